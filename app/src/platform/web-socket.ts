@@ -1,0 +1,29 @@
+/**
+ * The slice of a WebSocket the realtime clients use. The browser's WebSocket fits it; tests
+ * hand in the `ws` package's client, which fits it as well.
+ */
+export interface WebSocketLike {
+  readonly readyState: number;
+  readonly protocol: string;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+/**
+ * Opens a socket. `token` is the access token: browsers cannot set an "authorization" header
+ * on a WebSocket, so the web factory offers it as the `bearer.<token>` subprotocol next to
+ * `nerova.v1`; a native factory may send the header instead.
+ */
+export type WebSocketFactory = (url: string, token: string | null) => WebSocketLike;
+
+export const WS_PROTOCOL = 'nerova.v1';
+export const WS_BEARER_PREFIX = 'bearer.';
+
+/** The subprotocol list every client offers. */
+export function wsProtocols(token: string | null): string[] {
+  return token ? [WS_PROTOCOL, WS_BEARER_PREFIX + token] : [WS_PROTOCOL];
+}
