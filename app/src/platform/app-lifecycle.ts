@@ -1,0 +1,9 @@
+/** The application's lifecycle as the screens need it. */
+export interface AppLifecycle {
+  /** Called each time the application returns to the foreground. Returns the unsubscribe function. */
+  onResume(listener: () => void): () => void;
+  /** Called each time the application goes to the background. Returns the unsubscribe function. */
+  onPause(listener: () => void): () => void;
+  /** Whether the application is in the foreground now. */
+  isActive(): boolean;
+}
