@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError } from './http-transport';
-import { FetchHttpTransport } from './http-transport.web';
+import { classifyFetchFailure, FetchHttpTransport } from './http-transport.web';
 
 let server: Server;
 let base = '';
@@ -53,30 +53,69 @@ describe('FetchHttpTransport', () => {
   });
 
   it.each([
-    ['a refused connection', () => `http://127.0.0.1:${closedPort}/x`, 'offline', /SocketException/],
-    ['a failed name lookup', () => 'http://nerova-does-not-exist.invalid/x', 'offline', /SocketException/],
-    ['a TLS handshake with a plain HTTP server', () => base.replace('http:', 'https:') + '/x', 'tls', /HandshakeException/],
+    [
+      'a refused connection',
+      () => `http://127.0.0.1:${closedPort}/x`,
+      'offline',
+      /SocketException/,
+    ],
+    [
+      'a TLS handshake with a plain HTTP server',
+      () => base.replace('http:', 'https:') + '/x',
+      'tls',
+      /HandshakeException/,
+    ],
   ])('maps %s to its kind and platform-style text', async (_name, url, kind, text) => {
     const err = await failure(new FetchHttpTransport().send({ method: 'GET', url: url() }));
     expect(err.kind).toBe(kind);
     expect(err.message).toMatch(text);
   });
 
+  const wrapped = (code: string, message = code) =>
+    Object.assign(new TypeError('fetch failed'), {
+      cause: Object.assign(new Error(message), { code }),
+    });
+  it.each([
+    [new TypeError('Failed to fetch'), 'offline'],
+    [new TypeError('NetworkError when attempting to fetch resource.'), 'offline'],
+    [wrapped('ENOTFOUND', 'getaddrinfo ENOTFOUND example.invalid'), 'offline'],
+    [wrapped('EAI_AGAIN'), 'offline'],
+    [wrapped('ENETUNREACH'), 'offline'],
+    [wrapped('ETIMEDOUT'), 'timeout'],
+    [wrapped('UND_ERR_CONNECT_TIMEOUT'), 'timeout'],
+    [wrapped('CERT_HAS_EXPIRED', 'certificate has expired'), 'tls'],
+    [wrapped('DEPTH_ZERO_SELF_SIGNED_CERT', 'self-signed certificate'), 'tls'],
+    [wrapped('ERR_TLS_CERT_ALTNAME_INVALID'), 'tls'],
+  ])('classifies the fetch failure %s as %s', (error, kind) => {
+    expect(classifyFetchFailure(error)).toBe(kind);
+  });
+
   it('fails with timeout when the server does not answer within the limit', async () => {
-    const err = await failure(new FetchHttpTransport({ defaultTimeoutMs: 100 }).send({ method: 'GET', url: `${base}/hang` }));
+    const err = await failure(
+      new FetchHttpTransport({ defaultTimeoutMs: 100 }).send({
+        method: 'GET',
+        url: `${base}/hang`,
+      }),
+    );
     expect(err.kind).toBe('timeout');
     expect(err.message).toMatch(/TimeoutException/);
   });
 
   it('lets a request override the default time-out', async () => {
     const transport = new FetchHttpTransport({ defaultTimeoutMs: 60_000 });
-    const err = await failure(transport.send({ method: 'GET', url: `${base}/hang`, timeoutMs: 50 }));
+    const err = await failure(
+      transport.send({ method: 'GET', url: `${base}/hang`, timeoutMs: 50 }),
+    );
     expect(err.kind).toBe('timeout');
   });
 
   it('fails with aborted when the caller cancels', async () => {
     const controller = new AbortController();
-    const pending = new FetchHttpTransport().send({ method: 'GET', url: `${base}/hang`, signal: controller.signal });
+    const pending = new FetchHttpTransport().send({
+      method: 'GET',
+      url: `${base}/hang`,
+      signal: controller.signal,
+    });
     controller.abort();
     expect((await failure(pending)).kind).toBe('aborted');
   });
