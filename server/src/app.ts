@@ -1,0 +1,161 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import type { ServerConfig } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { registerRoutes } from './http/index.js';
+import { ApiError } from './lib/errors.js';
+import { MediaStore } from './media/store.js';
+import { createPushNotifier } from './push/service.js';
+import { SocketRegistry } from './ws/registry.js';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+/** Paths that are never written to the log with their query (tokens must not reach logs). */
+function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : `${url.slice(0, q)}?…`;
+}
+
+export function contentSecurityPolicy(): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // Ionic's web components insert their own style elements and style attributes.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", 'ws:', 'wss:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Builds the whole server (routes, sockets, static client) without listening. */
+export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'],
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: 512 },
+  });
+
+  const { db, sqlite } = await openDatabase(config.dataDir);
+  const registry = new SocketRegistry();
+  const media = new MediaStore(config.dataDir, db, config.uploadLimitBytes);
+  await media.init();
+  const push = await createPushNotifier({ config, db, registry, log: app.log });
+  const ctx: AppContext = { config, db, media, registry, push, log: app.log };
+
+  app.decorateRequest('userId', '');
+
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).send({ error: err.code, message: err.message });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const code =
+        status === 413
+          ? 'payload_too_large'
+          : status === 429
+            ? 'rate_limited'
+            : status === 415
+              ? 'unsupported_media_type'
+              : err.validation
+                ? 'validation_failed'
+                : 'bad_request';
+      return reply.code(status).send({ error: code, message: err.message });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'internal_error', message: 'internal server error' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply
+      .code(404)
+      .send({
+        error: 'not_found',
+        message: `no route for ${request.method} ${redactUrl(request.url)}`,
+      });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    hsts: false,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
+  });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  const hasClient = existsSync(join(config.clientDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      wildcard: false,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        if (
+          path.endsWith('index.html') ||
+          path.endsWith('sw.js') ||
+          path.endsWith('.webmanifest')
+        ) {
+          res.setHeader('cache-control', 'no-cache');
+        } else if (path.includes('/assets/')) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+  // Community links open the app; the client reads the address itself.
+  app.get('/c/*', async (_request, reply) => {
+    if (!hasClient)
+      return reply
+        .code(404)
+        .send({ error: 'client_not_built', message: 'the client is not built' });
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+  if (!hasClient) {
+    app.get('/', async (_request, reply) =>
+      reply.code(404).send({ error: 'client_not_built', message: 'run npm run build -w app' }),
+    );
+  }
+
+  await registerRoutes(app, ctx);
+
+  return {
+    app,
+    ctx,
+    async close() {
+      registry.closeAll();
+      await app.close();
+      await db.destroy().catch(() => {});
+      if (sqlite.open) sqlite.close();
+    },
+  };
+}

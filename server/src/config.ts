@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Every setting of the server, read once at start from the environment. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Where links and invitation addresses point, without a trailing "/". */
+  publicBaseUrl: string;
+  /** Built client to serve at "/"; absent when not built. */
+  clientDir: string;
+  jwtSecret: Uint8Array;
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  /** SMTP connection URL for reset codes; empty: the mail is written to the log. */
+  smtpUrl: string;
+  mailFrom: string;
+  uploadLimitBytes: number;
+  /** argon2id cost; tests lower it. */
+  argon2MemoryKib: number;
+  argon2TimeCost: number;
+  rateLimitMax: number;
+  logLevel: string;
+  /** Extra CSP connect-src entries (e.g. a TURN or API host on another origin). */
+  fcmServiceAccountFile: string;
+  trustProxy: boolean;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+/** Reads the JWT secret from the data directory, making one on first start. */
+function loadOrCreateSecret(dataDir: string): Uint8Array {
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    if (text.length >= 43) return new Uint8Array(Buffer.from(text, 'base64url'));
+  }
+  const secret = randomBytes(48);
+  writeFileSync(file, secret.toString('base64url'), { mode: 0o600 });
+  return new Uint8Array(secret);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  mkdirSync(dataDir, { recursive: true });
+  const port = int(env, 'PORT', 8080);
+  const host = env.HOST || '0.0.0.0';
+  const publicBaseUrl = (env.PUBLIC_BASE_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const secretText = env.JWT_SECRET;
+  return {
+    host,
+    port,
+    dataDir,
+    publicBaseUrl,
+    clientDir: resolve(env.CLIENT_DIR || join(here, '..', '..', 'app', 'dist')),
+    jwtSecret: secretText ? new TextEncoder().encode(secretText) : loadOrCreateSecret(dataDir),
+    accessTokenTtlSec: int(env, 'ACCESS_TOKEN_TTL_SEC', 15 * 60),
+    refreshTokenTtlSec: int(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600),
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || 'Nerova <no-reply@nerova.local>',
+    uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 50 * 1024 * 1024),
+    argon2MemoryKib: int(env, 'ARGON2_MEMORY_KIB', 19456),
+    argon2TimeCost: int(env, 'ARGON2_TIME_COST', 2),
+    rateLimitMax: int(env, 'RATE_LIMIT_MAX', 20),
+    logLevel: env.LOG_LEVEL || 'info',
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+  };
+}

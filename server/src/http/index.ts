@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { socketRoutes } from '../ws/hub.js';
+import { authRoutes } from './auth.js';
+import { communitiesRoutes } from './communities.js';
+import { conversationsRoutes } from './conversations.js';
+import { mediaRoutes } from './media.js';
+import { membersRoutes } from './members.js';
+import { messagesRoutes } from './messages.js';
+import { pushRoutes } from './push.js';
+import { storiesRoutes } from './stories.js';
+import { usersRoutes } from './users.js';
+
+/** Every API area; each module registers its own routes. */
+export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await authRoutes(app, ctx);
+  await usersRoutes(app, ctx);
+  await storiesRoutes(app, ctx);
+  await pushRoutes(app, ctx);
+  await conversationsRoutes(app, ctx);
+  await membersRoutes(app, ctx);
+  await communitiesRoutes(app, ctx);
+  await messagesRoutes(app, ctx);
+  await mediaRoutes(app, ctx);
+  await socketRoutes(app, ctx);
+}

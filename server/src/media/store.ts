@@ -1,0 +1,152 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.js';
+import { badRequest, tooLarge } from '../lib/errors.js';
+import { newToken, nowIso } from '../lib/ids.js';
+
+export interface StoredMedia {
+  /** The random name; the file lives at <media dir>/<id>. */
+  id: string;
+  /** Absolute path on this server, "/media/<id>". */
+  url: string;
+  contentType: string;
+  size: number;
+  originalName: string | null;
+}
+
+export interface MultipartUpload {
+  file: StoredMedia | null;
+  fields: Record<string, string>;
+}
+
+const MIME_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+
+/** The part's declared type when it is a plain "type/subtype", else "application/octet-stream". */
+export function normaliseContentType(declared: string | undefined): string {
+  const t = (declared ?? '').split(';')[0]!.trim().toLowerCase();
+  return MIME_RE.test(t) ? t : 'application/octet-stream';
+}
+
+/** File names are kept only for display and download suggestions: no paths, no control characters. */
+export function cleanFileName(name: string | undefined): string | null {
+  if (!name) return null;
+  // eslint-disable-next-line no-control-regex
+  const base = name
+    .split(/[\\/]/)
+    .pop()!
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
+  return base ? base.slice(0, 255) : null;
+}
+
+/**
+ * Media files on disk under server-made names; nothing a client sends becomes part of a path.
+ */
+export class MediaStore {
+  readonly dir: string;
+
+  constructor(
+    dataDir: string,
+    private readonly db: Db,
+    private readonly limitBytes: number,
+  ) {
+    this.dir = join(dataDir, 'media');
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+  }
+
+  pathOf(id: string): string | null {
+    return /^[A-Za-z0-9_-]{20,100}$/.test(id) ? join(this.dir, id) : null;
+  }
+
+  /**
+   * Reads a multipart request: text fields plus at most one file part named "file".
+   * A file over the upload limit gets 413 and leaves nothing behind.
+   */
+  async receive(request: FastifyRequest, ownerId: string): Promise<MultipartUpload> {
+    if (!request.isMultipart())
+      throw badRequest('multipart_required', 'expected multipart/form-data');
+    const fields: Record<string, string> = {};
+    let file: StoredMedia | null = null;
+    const parts = request.parts({
+      limits: { fileSize: this.limitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+    });
+    try {
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'file' || file) {
+          part.file.resume();
+          continue;
+        }
+        const id = newToken();
+        const tmp = join(this.dir, `.upload-${id}`);
+        try {
+          await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
+          if (part.file.truncated)
+            throw tooLarge('file_too_large', 'the file is over the upload limit');
+          const { size } = await stat(tmp);
+          await rename(tmp, join(this.dir, id));
+          file = {
+            id,
+            url: `/media/${id}`,
+            contentType: normaliseContentType(part.mimetype),
+            size,
+            originalName: cleanFileName(part.filename),
+          };
+        } finally {
+          await rm(tmp, { force: true });
+        }
+      }
+    } catch (err) {
+      if (file) await rm(join(this.dir, file.id), { force: true });
+      throw mapMultipartError(err);
+    }
+    if (file) {
+      await this.db
+        .insertInto('media_files')
+        .values({
+          id: file.id,
+          owner_id: ownerId,
+          content_type: file.contentType,
+          size: file.size,
+          original_name: file.originalName,
+          created_at: nowIso(),
+        })
+        .execute();
+    }
+    return { file, fields };
+  }
+
+  /** Removes a stored file (e.g. a replaced avatar); missing files are fine. */
+  async remove(url: string | null | undefined): Promise<void> {
+    const id = url?.startsWith('/media/') ? url.slice('/media/'.length) : null;
+    const path = id ? this.pathOf(id) : null;
+    if (!path || !id) return;
+    await rm(path, { force: true });
+    await this.db.deleteFrom('media_files').where('id', '=', id).execute();
+  }
+}
+
+function mapMultipartError(err: unknown): unknown {
+  const code = (err as { code?: string } | null)?.code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE')
+    return tooLarge('file_too_large', 'the file is over the upload limit');
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    return badRequest('too_many_parts', 'too many parts in the form');
+  }
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION') {
+    return badRequest('invalid_multipart', 'malformed multipart body');
+  }
+  if (err instanceof Error && /multipart|boundary|unexpected end of form/i.test(err.message)) {
+    return badRequest('invalid_multipart', 'malformed multipart body');
+  }
+  return err;
+}

@@ -1,0 +1,29 @@
+/** What the rest of the server asks of push delivery; the push module implements it. */
+export interface NewMessagePush {
+  conversationId: string;
+  conversationTitle: string;
+  messageId: string;
+  senderId: string;
+  senderName: string;
+  /** Preview text (caption or a placeholder for media). */
+  preview: string;
+}
+
+export interface CallOfferPush {
+  callId: string;
+  fromUserId: string;
+  fromName: string;
+  isVideo: boolean;
+}
+
+export interface PushNotifier {
+  /** Pushes a new message to those of `recipientIds` who have no open socket. Never throws. */
+  notifyNewMessage(recipientIds: string[], push: NewMessagePush): Promise<void>;
+  /** Pushes an incoming call to a user who has no open socket. Never throws. */
+  notifyCallOffer(toUserId: string, push: CallOfferPush): Promise<void>;
+}
+
+export const noPush: PushNotifier = {
+  async notifyNewMessage() {},
+  async notifyCallOffer() {},
+};

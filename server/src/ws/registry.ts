@@ -1,0 +1,73 @@
+/** One open client socket of a signed-in user. */
+export interface ClientSocket {
+  readonly userId: string;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+/**
+ * Who is connected, and delivery of events to all sockets of a user. This is the seam where a
+ * pub/sub bus takes over when the server runs as several processes.
+ */
+export class SocketRegistry {
+  private readonly byUser = new Map<string, Set<ClientSocket>>();
+  private readonly disconnectListeners = new Set<(userId: string) => void>();
+
+  add(socket: ClientSocket): void {
+    let set = this.byUser.get(socket.userId);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(socket.userId, set);
+    }
+    set.add(socket);
+  }
+
+  remove(socket: ClientSocket): void {
+    const set = this.byUser.get(socket.userId);
+    if (!set) return;
+    set.delete(socket);
+    if (set.size === 0) {
+      this.byUser.delete(socket.userId);
+      for (const l of this.disconnectListeners) l(socket.userId);
+    }
+  }
+
+  /** Called when a user's last socket closes (presence becomes "recently"). */
+  onUserOffline(listener: (userId: string) => void): () => void {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  isOnline(userId: string): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  socketsOf(userId: string): ClientSocket[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  /** Sends an event to every socket of the user; returns how many sockets got it. */
+  sendToUser(userId: string, event: unknown): number {
+    const sockets = this.byUser.get(userId);
+    if (!sockets || sockets.size === 0) return 0;
+    const text = JSON.stringify(event);
+    let n = 0;
+    for (const s of sockets) {
+      try {
+        s.send(text);
+        n += 1;
+      } catch {
+        // a socket that is closing; its close handler removes it
+      }
+    }
+    return n;
+  }
+
+  sendToUsers(userIds: Iterable<string>, event: unknown): void {
+    for (const id of new Set(userIds)) this.sendToUser(id, event);
+  }
+
+  closeAll(code = 1001, reason = 'server shutting down'): void {
+    for (const set of this.byUser.values()) for (const s of set) s.close(code, reason);
+  }
+}

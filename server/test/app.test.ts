@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness.js';
+
+describe('server shell', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('answers unknown routes with 404 and an error code, and sends a strict CSP', async () => {
+    const res = await fetch(`${server.baseUrl}/no/such/route`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ error: 'not_found' });
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain("script-src 'self' 'unsafe-inline'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['malformed JSON', '{"a":', 'application/json', 400],
+    [
+      'a body over the JSON limit',
+      JSON.stringify({ a: 'x'.repeat(1_100_000) }),
+      'application/json',
+      413,
+    ],
+  ])('answers %s with a 4xx and an error code', async (_name, body, type, status) => {
+    const res = await fetch(`${server.baseUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(typeof (await res.json()).error).toBe('string');
+  });
+
+  it('keeps unguessable media names out of reach of path tricks', async () => {
+    for (const path of ['/media/..%2Fnerova.sqlite', '/media/jwt-secret', '/media/%2e%2e']) {
+      const res = await fetch(server.baseUrl + path);
+      expect(res.status).toBe(404);
+    }
+  });
+});

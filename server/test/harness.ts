@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type BuiltApp } from '../src/app.js';
+import { loadConfig, type ServerConfig } from '../src/config.js';
+
+export interface TestServer {
+  baseUrl: string;
+  wsUrl: string;
+  dataDir: string;
+  config: ServerConfig;
+  built: BuiltApp;
+  close(): Promise<void>;
+}
+
+/**
+ * A real server on a free loopback port with a fresh data directory and cheap password hashing.
+ * `env` overrides settings (e.g. SMTP_URL, UPLOAD_LIMIT_BYTES).
+ */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nerova-test-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    ARGON2_MEMORY_KIB: '1024',
+    ARGON2_TIME_COST: '1',
+    RATE_LIMIT_MAX: '10000',
+    CLIENT_DIR: join(dataDir, 'no-client'),
+    ...env,
+  });
+  const built = await buildApp(config);
+  const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const port = new URL(address).port;
+  config.publicBaseUrl = env.PUBLIC_BASE_URL ?? `http://127.0.0.1:${port}`;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    dataDir,
+    config,
+    built,
+    async close() {
+      await built.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
