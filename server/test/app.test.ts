@@ -35,7 +35,7 @@ describe('server shell', () => {
       body,
     });
     expect(res.status).toBe(status);
-    expect(typeof (await res.json()).error).toBe('string');
+    expect(typeof ((await res.json()) as { error?: unknown }).error).toBe('string');
   });
 
   it('keeps unguessable media names out of reach of path tricks', async () => {

@@ -33,11 +33,10 @@ export function normaliseContentType(declared: string | undefined): string {
 /** File names are kept only for display and download suggestions: no paths, no control characters. */
 export function cleanFileName(name: string | undefined): string | null {
   if (!name) return null;
-  // eslint-disable-next-line no-control-regex
-  const base = name
-    .split(/[\\/]/)
-    .pop()!
-    .replace(/[\u0000-\u001f\u007f]/g, '')
+  const last = name.split(/[\\/]/).pop() ?? '';
+  const base = [...last]
+    .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch !== '\u007f')
+    .join('')
     .trim();
   return base ? base.slice(0, 255) : null;
 }
