@@ -18,7 +18,11 @@ const failures = [];
 function run(name, cmd, args, opts = {}) {
   if (only.length && !only.includes(name)) return null;
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
-  const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: opts.cwd ?? root, env: { ...process.env, ...opts.env } });
+  const res = spawnSync(cmd, args, {
+    stdio: 'inherit',
+    cwd: opts.cwd ?? root,
+    env: { ...process.env, ...opts.env },
+  });
   return res.status ?? 1;
 }
 
@@ -34,7 +38,12 @@ function check(name, cmd, args, opts) {
 
 function vitest(name, cwd) {
   const out = join(reports, `${name}.json`);
-  const status = run(name, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], { cwd });
+  const status = run(
+    name,
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    { cwd },
+  );
   if (status === null) return;
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, 'utf8'));
@@ -51,7 +60,10 @@ function vitest(name, cwd) {
 
 function playwright(name, cwd) {
   const out = join(reports, `${name}.json`);
-  const status = run(name, 'node', ['run-e2e.mjs'], { cwd, env: { PLAYWRIGHT_JSON_OUTPUT_NAME: out } });
+  const status = run(name, 'node', ['run-e2e.mjs'], {
+    cwd,
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+  });
   if (status === null) return;
   if (existsSync(out)) {
     const s = JSON.parse(readFileSync(out, 'utf8')).stats ?? {};
