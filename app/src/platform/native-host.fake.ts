@@ -1,3 +1,4 @@
+import type { LocalFile } from './local-file';
 import type { HostValue, NativeHost, RequestChannel, StreamChannel } from './native-host';
 
 type Handler = (argument: HostValue | undefined) => unknown;
@@ -63,6 +64,13 @@ export class FakeNativeHost implements NativeHost {
     return () => {
       set.delete(entry);
     };
+  }
+
+  /** Files the host can open, by path. */
+  readonly files = new Map<string, LocalFile>();
+
+  async openSharedFile(path: string): Promise<LocalFile | null> {
+    return this.files.get(path) ?? null;
   }
 
   /** Delivers one event to the listeners of a stream channel. */

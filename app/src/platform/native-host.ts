@@ -1,3 +1,5 @@
+import type { LocalFile } from './local-file';
+
 /**
  * The application's own host part on the device, reached over named channels. Request channels
  * take a method and one argument and answer one value; stream channels deliver events.
@@ -57,4 +59,9 @@ export interface NativeHost {
    * stops listening. Never throws: without a host the listener simply never fires.
    */
   listen(channel: StreamChannel, listener: (event: unknown) => void): () => void;
+  /**
+   * Opens a file the host handed over by path (the "filePath" of shared content). Resolves
+   * with null when there is no such file; never rejects.
+   */
+  openSharedFile(path: string): Promise<LocalFile | null>;
 }

@@ -1,0 +1,81 @@
+import { createStore, get, promisifyRequest, type UseStore } from 'idb-keyval';
+import type { HostValue } from '../platform/native-host';
+
+/**
+ * The pending items of the web host, shared by the service worker (which writes them when a
+ * notification tap or a share opens the app) and the page (which takes each once).
+ */
+export type PendingSlot = 'nav' | 'call_nav' | 'share';
+
+/** Paths of shared files on the web: the file lives in this store under its id. */
+export const SHARED_FILE_SCHEME = 'web-share:';
+
+const PENDING_PREFIX = 'pending:';
+const FILE_PREFIX = 'file:';
+
+export interface StoredSharedFile {
+  blob: Blob;
+  name: string;
+  type: string;
+}
+
+export function openHostStore(dbName = 'nerova-host', storeName = 'host'): UseStore {
+  return createStore(dbName, storeName);
+}
+
+/** Keeps `value` as the pending item of a slot, replacing what was there. */
+export async function putPending(
+  store: UseStore,
+  slot: PendingSlot,
+  value: HostValue,
+): Promise<void> {
+  await store('readwrite', (s) => {
+    s.put(value, PENDING_PREFIX + slot);
+    return promisifyRequest(s.transaction);
+  });
+}
+
+/** Reads and clears a slot in one transaction, so that two pages never both get the item. */
+export async function takePending(store: UseStore, slot: PendingSlot): Promise<unknown> {
+  return store('readwrite', async (s) => {
+    const key = PENDING_PREFIX + slot;
+    const value = await promisifyRequest(s.get(key) as IDBRequest<unknown>);
+    if (value !== undefined) s.delete(key);
+    await promisifyRequest(s.transaction);
+    return value === undefined ? null : value;
+  });
+}
+
+/**
+ * Keeps a shared file and answers its path. Only the latest shared file is kept: earlier ones
+ * were either sent already or dropped with their share.
+ */
+export async function putSharedFile(store: UseStore, file: StoredSharedFile): Promise<string> {
+  const id = randomId();
+  await store('readwrite', async (s) => {
+    const keys = await promisifyRequest(s.getAllKeys());
+    for (const key of keys)
+      if (typeof key === 'string' && key.startsWith(FILE_PREFIX)) s.delete(key);
+    s.put(file, FILE_PREFIX + id);
+    return promisifyRequest(s.transaction);
+  });
+  return SHARED_FILE_SCHEME + id;
+}
+
+/** The shared file behind a path made by `putSharedFile`, or null. */
+export async function getSharedFile(
+  store: UseStore,
+  path: string,
+): Promise<StoredSharedFile | null> {
+  if (!path.startsWith(SHARED_FILE_SCHEME)) return null;
+  const stored = await get<StoredSharedFile>(
+    FILE_PREFIX + path.slice(SHARED_FILE_SCHEME.length),
+    store,
+  );
+  return stored && typeof stored.blob?.arrayBuffer === 'function' ? stored : null;
+}
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
