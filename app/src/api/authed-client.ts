@@ -103,6 +103,7 @@ export class AuthedClient {
   /** The absolute URL of an API path with an optional query. */
   url(path: string, query?: Query): string {
     const p = path.startsWith('/') ? path : `/${path}`;
+    // Path parameters are encoded by the facades (see `pathOf`).
     let url = this.origin + p;
     if (query) {
       const entries = Object.entries(query);
@@ -172,7 +173,8 @@ export class AuthedClient {
   }
 }
 
-async function multipartBody(
+/** Form data with the text fields and one part "file" of the given type. */
+export async function multipartBody(
   contentType: string,
   fields: Readonly<Record<string, string>>,
   file: LocalFile,

@@ -105,3 +105,16 @@ export function trimBase(base: string): string {
   const t = base.trim();
   return t.endsWith('/') ? t.slice(0, -1) : t;
 }
+
+/**
+ * A path with its parameters percent-encoded as single segments. A parameter that would climb
+ * out of its place ("." or "..", which URL parsing removes even when encoded) is refused.
+ */
+export function pathOf(strings: TemplateStringsArray, ...params: string[]): string {
+  let out = strings[0] ?? '';
+  params.forEach((param, i) => {
+    if (param === '.' || param === '..') throw new TypeError(`invalid path parameter: ${param}`);
+    out += encodeURIComponent(param) + (strings[i + 1] ?? '');
+  });
+  return out;
+}

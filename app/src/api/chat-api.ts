@@ -1,0 +1,231 @@
+import type { LocalFile } from '../platform/local-file';
+import type { AuthedClient } from './authed-client';
+import { fileNameOf } from './authed-client';
+import {
+  DecodeError,
+  expectStatus,
+  itemsOf,
+  jsonObjectOf,
+  pathOf,
+  RequestFailedError,
+  decodeBody,
+} from './http-body';
+import { uploadContentType } from './media-type';
+import { ConversationItem, GroupMember, MessageItem } from './models';
+
+/** An invitation link of a community and its token. */
+export interface InviteLink {
+  readonly inviteLink: string;
+  readonly token: string;
+}
+
+/**
+ * Conversations, communities, members and messages. Each operation accepts exactly one success
+ * status; any other fails with "<code>_failed_<status>: <body>".
+ */
+export class ChatApi {
+  constructor(private readonly client: AuthedClient) {}
+
+  /** GET "/conversations": the list in the server's order. */
+  async listConversations(): Promise<ConversationItem[]> {
+    const res = await this.client.get('/conversations');
+    expectStatus(res, 200, 'conversations');
+    return itemsOf(res, ConversationItem.fromJson);
+  }
+
+  /** GET "/conversations/<id>"; its failure text carries the status only. */
+  async getConversation(conversationId: string): Promise<ConversationItem> {
+    const res = await this.client.get(pathOf`/conversations/${conversationId}`);
+    if (res.status !== 200) {
+      throw new RequestFailedError('get_conversation', res.status, decodeBody(res), false);
+    }
+    return ConversationItem.fromJson(jsonObjectOf(res));
+  }
+
+  /** POST "/conversations" for the direct chat with a user (found or made by the server). */
+  async createDmConversation(peerUserId: string): Promise<ConversationItem> {
+    const res = await this.client.post('/conversations', { type: 'dm', peer_user_id: peerUserId });
+    expectStatus(res, 201, 'create_dm');
+    return ConversationItem.fromJson(jsonObjectOf(res));
+  }
+
+  /** POST "/conversations" for a new group; empty description and slug are passed as null. */
+  createGroup(
+    title: string,
+    description: string | null,
+    isPublic: boolean,
+    slug: string | null,
+  ): Promise<ConversationItem> {
+    return this.createCommunity('group', 'create_group', title, description, isPublic, slug);
+  }
+
+  /** POST "/conversations" for a new channel. */
+  createChannel(
+    title: string,
+    description: string | null,
+    isPublic: boolean,
+    slug: string | null,
+  ): Promise<ConversationItem> {
+    return this.createCommunity('channel', 'create_channel', title, description, isPublic, slug);
+  }
+
+  /** DELETE "/conversations/<id>" for everybody or only for the user. */
+  async deleteConversation(conversationId: string, forAll: boolean): Promise<void> {
+    const res = await this.client.delete(pathOf`/conversations/${conversationId}`, {
+      delete_for_all: forAll ? 'true' : 'false',
+    });
+    expectStatus(res, 204, 'delete_conversation');
+  }
+
+  /** POST "/conversations/<id>/join" (groups). */
+  async joinConversation(conversationId: string): Promise<void> {
+    const res = await this.client.post(pathOf`/conversations/${conversationId}/join`);
+    expectStatus(res, 204, 'join');
+  }
+
+  /** POST "/conversations/<id>/subscribe" (channels). */
+  async subscribeChannel(conversationId: string): Promise<void> {
+    const res = await this.client.post(pathOf`/conversations/${conversationId}/subscribe`);
+    expectStatus(res, 204, 'subscribe');
+  }
+
+  /** GET "/communities/search?q=". */
+  async searchCommunities(query: string): Promise<ConversationItem[]> {
+    const res = await this.client.get('/communities/search', { q: query });
+    expectStatus(res, 200, 'search_communities');
+    return itemsOf(res, ConversationItem.fromJson);
+  }
+
+  /** GET "/communities/resolve/<slug or invite token>". */
+  async resolveCommunityLink(value: string): Promise<ConversationItem> {
+    const res = await this.client.get(pathOf`/communities/resolve/${value}`);
+    expectStatus(res, 200, 'resolve_community');
+    return ConversationItem.fromJson(jsonObjectOf(res));
+  }
+
+  /** GET "/conversations/<id>/members". */
+  async listGroupMembers(conversationId: string): Promise<GroupMember[]> {
+    const res = await this.client.get(pathOf`/conversations/${conversationId}/members`);
+    expectStatus(res, 200, 'list_members');
+    return itemsOf(res, GroupMember.fromJson);
+  }
+
+  /** POST "/conversations/<id>/members". */
+  async addGroupMember(conversationId: string, userId: string): Promise<void> {
+    const res = await this.client.post(pathOf`/conversations/${conversationId}/members`, {
+      user_id: userId,
+    });
+    expectStatus(res, 204, 'add_member');
+  }
+
+  /** DELETE "/conversations/<id>/members/<user id>". */
+  async removeGroupMember(conversationId: string, userId: string): Promise<void> {
+    const res = await this.client.delete(
+      pathOf`/conversations/${conversationId}/members/${userId}`,
+    );
+    expectStatus(res, 204, 'remove_member');
+  }
+
+  /** POST "/conversations/<id>/invite-link": the ready-made link and its token. */
+  async getInviteLink(conversationId: string): Promise<InviteLink> {
+    const res = await this.client.post(pathOf`/conversations/${conversationId}/invite-link`);
+    expectStatus(res, 200, 'invite_link');
+    const json = jsonObjectOf(res);
+    const inviteLink = json['invite_link'];
+    const token = json['token'];
+    if (typeof inviteLink !== 'string')
+      throw new DecodeError('type error: "invite_link" is not a text');
+    if (typeof token !== 'string') throw new DecodeError('type error: "token" is not a text');
+    return Object.freeze({ inviteLink, token });
+  }
+
+  /** GET "/conversations/<id>/messages": all of them, in the server's order. */
+  async listMessages(conversationId: string): Promise<MessageItem[]> {
+    const res = await this.client.get(pathOf`/conversations/${conversationId}/messages`);
+    expectStatus(res, 200, 'messages');
+    return itemsOf(res, MessageItem.fromJson);
+  }
+
+  /** POST "/conversations/<id>/messages"; "reply_to_id" only for a non-empty `replyToId`. */
+  async sendMessage(
+    conversationId: string,
+    text: string,
+    options: { replyToId?: string | null } = {},
+  ): Promise<MessageItem> {
+    const body: Record<string, string> = { body: text };
+    if (options.replyToId) body['reply_to_id'] = options.replyToId;
+    const res = await this.client.post(pathOf`/conversations/${conversationId}/messages`, body);
+    expectStatus(res, 201, 'send');
+    return MessageItem.fromJson(jsonObjectOf(res));
+  }
+
+  /** POST "/conversations/<id>/messages/media" as multipart: "caption" and the file. */
+  async sendMediaMessage(
+    conversationId: string,
+    file: LocalFile,
+    caption: string,
+    options: { contentType?: string | null } = {},
+  ): Promise<MessageItem> {
+    const type = uploadContentType(fileNameOf(file), options.contentType);
+    const res = await this.client.multipartPost(
+      pathOf`/conversations/${conversationId}/messages/media`,
+      type,
+      { caption },
+      file,
+    );
+    expectStatus(res, 201, 'send_media');
+    return MessageItem.fromJson(jsonObjectOf(res));
+  }
+
+  /** PATCH "/messages/<id>" with the new text. */
+  async editMessage(messageId: string, text: string): Promise<MessageItem> {
+    const res = await this.client.patch(pathOf`/messages/${messageId}`, { body: text });
+    expectStatus(res, 200, 'edit');
+    return MessageItem.fromJson(jsonObjectOf(res));
+  }
+
+  /** DELETE "/messages/<id>" for everybody. */
+  async deleteMessage(messageId: string): Promise<void> {
+    const res = await this.client.delete(pathOf`/messages/${messageId}`);
+    expectStatus(res, 204, 'delete');
+  }
+
+  /** DELETE "/messages/<id>/for-me". */
+  async hideMessageForMe(messageId: string): Promise<void> {
+    const res = await this.client.delete(pathOf`/messages/${messageId}/for-me`);
+    expectStatus(res, 204, 'hide');
+  }
+
+  /** DELETE "/conversations/<id>/messages". */
+  async clearHistory(conversationId: string): Promise<void> {
+    const res = await this.client.delete(pathOf`/conversations/${conversationId}/messages`);
+    expectStatus(res, 204, 'clear_history');
+  }
+
+  /** POST "/conversations/<id>/read"; an empty up-to id sends the empty object. */
+  async markConversationRead(conversationId: string, upToMessageId: string): Promise<void> {
+    const body = upToMessageId ? { up_to_message_id: upToMessageId } : {};
+    const res = await this.client.post(pathOf`/conversations/${conversationId}/read`, body);
+    expectStatus(res, 204, 'mark_read');
+  }
+
+  private async createCommunity(
+    type: 'group' | 'channel',
+    code: string,
+    title: string,
+    description: string | null,
+    isPublic: boolean,
+    slug: string | null,
+  ): Promise<ConversationItem> {
+    const res = await this.client.post('/conversations', {
+      type,
+      title,
+      member_ids: [],
+      description: description ?? null,
+      is_public: isPublic,
+      slug: slug ?? null,
+    });
+    expectStatus(res, 201, code);
+    return ConversationItem.fromJson(jsonObjectOf(res));
+  }
+}

@@ -1,0 +1,17 @@
+import type { ClientPlatform } from './auth-api';
+import type { AuthedClient } from './authed-client';
+import { expectStatus } from './http-body';
+
+/** Registration of the device's push token with the server. */
+export class PushApi {
+  constructor(
+    private readonly client: AuthedClient,
+    private readonly platform: ClientPlatform = 'android',
+  ) {}
+
+  /** POST "/push/fcm/register"; 204 means registered. */
+  async registerFcm(token: string): Promise<void> {
+    const res = await this.client.post('/push/fcm/register', { token, platform: this.platform });
+    expectStatus(res, 204, 'fcm_register');
+  }
+}
