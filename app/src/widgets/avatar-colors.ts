@@ -17,7 +17,7 @@ export const AvatarColors = {
     if (key.length === 0) return AvatarColors.palette[0];
     let sum = 0;
     for (let i = 0; i < key.length; i++) sum += key.charCodeAt(i);
-    return AvatarColors.palette[sum % AvatarColors.palette.length];
+    return AvatarColors.palette[sum % AvatarColors.palette.length] ?? AvatarColors.palette[0];
   },
 };
 
