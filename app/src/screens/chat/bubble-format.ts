@@ -1,0 +1,172 @@
+import {
+  archiveOutline,
+  documentOutline,
+  documentTextOutline,
+  easelOutline,
+  gridOutline,
+  imageOutline,
+  musicalNotesOutline,
+  newspaperOutline,
+  videocamOutline,
+} from 'ionicons/icons';
+import type { MessageItem } from '../../api/models';
+
+const MONTHS_GENITIVE = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+] as const;
+
+/** The author as shown above a message in a group: name, else "@login", else the id's start. */
+export function _senderTitle(message: MessageItem): string {
+  const name = (message.senderName ?? '').trim();
+  if (name) return name;
+  const login = (message.senderLogin ?? '').trim();
+  if (login) return `@${login}`;
+  return message.senderId.slice(0, 8);
+}
+
+/** Whether two points in time fall on the same local calendar day. */
+export function _isSameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+// Whole local calendar days from b's day to a's day. Counted on the calendar, not by dividing
+// elapsed hours, so that a day of 23 or 25 hours (a clock change) still counts as one day.
+function calendarDaysBetween(a: Date, b: Date): number {
+  const dayA = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
+  const dayB = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
+  return Math.trunc((dayA - dayB) / 86_400_000);
+}
+
+/** "Сегодня", "Вчера", "5 марта", or "5 марта 2023" for another year. */
+export function _daySeparatorLabel(t: Date, now: Date = new Date()): string {
+  const diff = calendarDaysBetween(now, t);
+  if (diff === 0) return 'Сегодня';
+  if (diff === 1) return 'Вчера';
+  const label = `${t.getDate()} ${MONTHS_GENITIVE[t.getMonth()]}`;
+  return t.getFullYear() === now.getFullYear() ? label : `${label} ${t.getFullYear()}`;
+}
+
+function pad2(n: number): string {
+  return n.toString().padStart(2, '0');
+}
+
+/** Local "HH:MM", 24-hour clock. */
+export function _bubbleTime(t: Date): string {
+  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+}
+
+/** "512 Б", "1.5 КБ", "3.2 МБ", "2.25 ГБ"; empty for an absent or zero size. */
+export function _formatFileSize(n: number | null | undefined): string {
+  if (n === null || n === undefined || n === 0) return '';
+  if (n < 1024) return `${n} Б`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)} КБ`;
+  if (n < 1073741824) return `${(n / 1048576).toFixed(1)} МБ`;
+  return `${(n / 1073741824).toFixed(2)} ГБ`;
+}
+
+export type FileIconKind =
+  | 'file'
+  | 'image'
+  | 'video'
+  | 'audio'
+  | 'pdf'
+  | 'document'
+  | 'table'
+  | 'slides'
+  | 'archive'
+  | 'article';
+
+const containsAny = (type: string, words: readonly string[]): boolean =>
+  words.some((w) => type.includes(w));
+
+const WORD = ['word', 'document', 'msword'] as const;
+const SHEET = ['sheet', 'excel'] as const;
+const SLIDES = ['presentation', 'powerpoint'] as const;
+const ARCHIVE = ['zip', 'rar', '7z', 'tar', 'gzip'] as const;
+
+/** Which picture stands for a file of this (lower-cased) MIME type. */
+export function fileIconKind(type: string | null | undefined): FileIconKind {
+  if (!type) return 'file';
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('video/')) return 'video';
+  if (type.startsWith('audio/')) return 'audio';
+  if (type === 'application/pdf') return 'pdf';
+  if (containsAny(type, WORD)) return 'document';
+  if (containsAny(type, SHEET)) return 'table';
+  if (containsAny(type, SLIDES)) return 'slides';
+  if (containsAny(type, ARCHIVE)) return 'archive';
+  if (type.startsWith('text/')) return 'article';
+  return 'file';
+}
+
+export const FILE_ICONS: Readonly<Record<FileIconKind, string>> = {
+  file: documentOutline,
+  image: imageOutline,
+  video: videocamOutline,
+  audio: musicalNotesOutline,
+  pdf: documentTextOutline,
+  document: documentTextOutline,
+  table: gridOutline,
+  slides: easelOutline,
+  archive: archiveOutline,
+  article: newspaperOutline,
+};
+
+/** The icon of a file tile for this (lower-cased) MIME type. */
+export function _fileIcon(type: string | null | undefined): string {
+  return FILE_ICONS[fileIconKind(type)];
+}
+
+/** The tint of a file tile for this (lower-cased) MIME type. */
+export function _fileIconColor(type: string | null | undefined): string {
+  if (!type) return '#7C7F9A';
+  if (type === 'application/pdf') return '#E03131';
+  if (containsAny(type, WORD)) return '#1971C2';
+  if (containsAny(type, SHEET)) return '#2F9E44';
+  if (containsAny(type, SLIDES)) return '#E67700';
+  if (containsAny(type, ARCHIVE)) return '#AE3EC9';
+  if (type.startsWith('text/')) return '#0C8599';
+  return '#4C6EF5';
+}
+
+export type BubbleContentKind = 'text' | 'image' | 'voice' | 'video' | 'file';
+
+/** What the body of a bubble shows. */
+export function bubbleContentKind(message: MessageItem): BubbleContentKind {
+  if (message.kind !== 'media' || message.mediaUrl === null) return 'text';
+  const type = (message.mediaContentType ?? '').toLowerCase();
+  const hasAddress = message.fullMediaUri() !== null;
+  if (hasAddress && type.startsWith('image/')) return 'image';
+  if (hasAddress && type.startsWith('audio/')) return 'voice';
+  if (hasAddress && type.startsWith('video/')) return 'video';
+  return 'file';
+}
+
+export type DeliveryState = 'read' | 'delivered' | 'sent';
+
+export function deliveryState(message: MessageItem): DeliveryState {
+  if (message.readAt) return 'read';
+  if (message.deliveredAt) return 'delivered';
+  return 'sent';
+}
+
+export const DELIVERY_LABELS: Readonly<Record<DeliveryState, string>> = {
+  read: 'Прочитано',
+  delivered: 'Доставлено',
+  sent: 'Отправлено',
+};
