@@ -1,3 +1,58 @@
 import { createRoot } from 'react-dom/client';
+import { iosTransitionAnimation, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import './theme/theme.css';
+import { AuthApi } from './api/auth-api';
+import { applyAppTheme, buildAppTheme } from './app-theme';
+import { NerovaApp } from './NerovaApp';
+import { createPlatform } from './platform';
+import type { Platform } from './platform/platform';
+import { CallNav } from './push/call-nav';
+import { PushNav } from './push/push-nav';
+import { PushNotificationService } from './push/push-notification-service';
+import { ShareReceiver } from './share/share-receiver';
+import { _bootstrapServices, type StartupBridge } from './start-bridges';
+import { TokenStore } from './storage/token-store';
 
-createRoot(document.getElementById('root')!).render(<p>Nerova</p>);
+export { _bootstrapServices };
+
+/** The four device bridges in the order start-up starts them. */
+export function startupBridges(platform: Platform): StartupBridge[] {
+  return [
+    {
+      name: 'PushNotificationService',
+      timeoutMs: 10_000,
+      start: () => PushNotificationService.init(platform.localNotifications),
+    },
+    { name: 'PushNav', timeoutMs: 5_000, start: () => PushNav.init(platform.nativeHost) },
+    { name: 'CallNav', timeoutMs: 5_000, start: () => CallNav.init(platform.nativeHost) },
+    {
+      name: 'ShareReceiver',
+      timeoutMs: 5_000,
+      start: () => ShareReceiver.init(platform.nativeHost),
+    },
+  ];
+}
+
+/** The process entry: the process-wide objects, the root view, then the bridges (not awaited). */
+export function main(): void {
+  // The same horizontal slide on Android as on iOS; the rest of the look is Material.
+  setupIonicReact({ mode: 'md', navAnimation: iosTransitionAnimation });
+  applyAppTheme(buildAppTheme());
+  const platform = createPlatform();
+  const tokenStore = new TokenStore(platform.secureStore);
+  const authApi = new AuthApi(platform.createHttpTransport(), undefined, platform.kind);
+  createRoot(document.getElementById('root')!).render(
+    <NerovaApp tokenStore={tokenStore} authApi={authApi} platform={platform} />,
+  );
+  void _bootstrapServices(startupBridges(platform));
+}
+
+main();

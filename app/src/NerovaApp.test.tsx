@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import { NerovaApp } from './NerovaApp';
+import { FakeSecureStore } from './platform/secure-store.fake';
+import { TokenStore } from './storage/token-store';
+import { fakeAuthApi } from './test/fake-auth-api';
+import { renderView } from './test/render';
+
+function storeWith(token: string | null, failRead = false) {
+  const secure = new FakeSecureStore();
+  if (token !== null) secure.values.set('access_token', token);
+  if (failRead) secure.failures.get = new Error('keystore broken');
+  return new TokenStore(secure);
+}
+
+describe('session gate', () => {
+  it.each([
+    ['no token', storeWith(null)],
+    ['an empty token', storeWith('')],
+    ['a failed read', storeWith('tok', true)],
+  ])('with %s shows the sign-in screen', async (_case, tokenStore) => {
+    renderView(<NerovaApp tokenStore={tokenStore} authApi={fakeAuthApi()} />);
+    expect(await screen.findByLabelText('Логин')).toBeTruthy();
+    expect(screen.queryByRole('tab', { name: 'Чаты' })).toBeNull();
+  });
+
+  it('with a stored token shows the home screen with its three tabs', async () => {
+    renderView(<NerovaApp tokenStore={storeWith('stored-access')} authApi={fakeAuthApi()} />);
+    const tabs = await screen.findAllByRole('tab');
+    expect(tabs.map((t) => t.textContent)).toEqual(['Чаты', 'Истории', 'Профиль']);
+    expect(screen.queryByLabelText('Логин')).toBeNull();
+  });
+
+  it('shows a progress indicator until the token read completes', async () => {
+    let release: ((v: string | null) => void) | undefined;
+    const slow = {
+      getAccessToken: () => new Promise<string | null>((r) => (release = r)),
+    } as unknown as TokenStore;
+    renderView(<NerovaApp tokenStore={slow} authApi={fakeAuthApi()} />);
+    await waitFor(() => expect(release).toBeDefined());
+    expect(await screen.findByLabelText('Загрузка')).toBeTruthy();
+    expect(screen.queryByLabelText('Логин')).toBeNull();
+    release!(null);
+    expect(await screen.findByLabelText('Логин')).toBeTruthy();
+  });
+});

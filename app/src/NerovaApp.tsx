@@ -1,0 +1,80 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import type { AuthApi } from './api/auth-api';
+import { PlatformContext } from './app-platform';
+import type { Platform } from './platform/platform';
+import { RootNavigator } from './navigation';
+import { LazyHomeScreen, preloadHomeScreen } from './screens/home/lazy';
+import { LazyLoginScreen, preloadLoginScreen } from './screens/login/lazy';
+import type { TokenStore } from './storage/token-store';
+
+export interface NerovaAppProps {
+  tokenStore: TokenStore;
+  authApi: AuthApi;
+}
+
+export interface NerovaAppRootProps extends NerovaAppProps {
+  /** The device capabilities, for the screens that build on them (the home screen). */
+  platform?: Platform | null;
+}
+
+/** The root view: the application navigator whose first screen is the session gate. */
+export function NerovaApp({
+  tokenStore,
+  authApi,
+  platform = null,
+}: NerovaAppRootProps): ReactElement {
+  const [gate] = useState(() => () => <SessionGate tokenStore={tokenStore} authApi={authApi} />);
+  return (
+    <PlatformContext.Provider value={platform}>
+      <IonApp>
+        <RootNavigator root={gate} />
+      </IonApp>
+    </PlatformContext.Provider>
+  );
+}
+
+type GateState = 'reading' | 'signedIn' | 'signedOut';
+
+/**
+ * Reads the access token once per build: a progress indicator until the read completes, then the
+ * home screen for a non-empty token, else the sign-in screen. The token is not checked with the
+ * server here; the first refused request starts the refresh.
+ */
+export function SessionGate({ tokenStore, authApi }: NerovaAppProps): ReactElement {
+  const [state, setState] = useState<GateState>('reading');
+
+  useEffect(() => {
+    let active = true;
+    tokenStore
+      .getAccessToken()
+      .then(
+        (token) => (token ? 'signedIn' : 'signedOut') as GateState,
+        () => 'signedOut' as GateState,
+      )
+      .then((next) => {
+        if (next === 'signedIn') preloadHomeScreen();
+        else preloadLoginScreen();
+        if (active) setState(next);
+      });
+    return () => {
+      active = false;
+    };
+  }, [tokenStore]);
+
+  if (state === 'signedIn') return <LazyHomeScreen authApi={authApi} tokenStore={tokenStore} />;
+  if (state === 'signedOut') return <LazyLoginScreen authApi={authApi} tokenStore={tokenStore} />;
+  return <ProgressPage />;
+}
+
+function ProgressPage(): ReactElement {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="nerova-center">
+          <IonSpinner name="circular" aria-label="Загрузка" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

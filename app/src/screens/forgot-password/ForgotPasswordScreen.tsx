@@ -1,0 +1,259 @@
+import { useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  eyeOffOutline,
+  eyeOutline,
+  keyOutline,
+  lockClosedOutline,
+  mailOutline,
+  personOutline,
+} from 'ionicons/icons';
+import type { AuthApi } from '../../api/auth-api';
+import { friendlyError } from '../../api/app-error';
+import { useMounted } from '../../lib/use-mounted';
+import { showSnackBar, useNav } from '../../navigation';
+import { ErrorBox } from '../login/ErrorBox';
+import { normalizeLogin } from '../login/login-checks';
+import { resetFailureText, resetProblem } from './reset-checks';
+import './forgot-password.css';
+
+export interface ForgotPasswordScreenProps {
+  authApi: AuthApi;
+}
+
+/** Two steps: request a code for a login, then set a new password with that code. */
+export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): ReactElement {
+  const nav = useNav();
+  const isShown = useMounted();
+  const [login, setLogin] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [step2, setStep2] = useState(false);
+  const [maskedEmail, setMaskedEmail] = useState('');
+  const busyRef = useRef(false);
+  const passwordField = useRef<HTMLIonInputElement>(null);
+
+  const begin = () => {
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+  };
+  const end = () => {
+    busyRef.current = false;
+    if (isShown()) setBusy(false);
+  };
+
+  async function _sendCode(): Promise<void> {
+    if (busyRef.current) return;
+    const normalized = normalizeLogin(login);
+    if (!normalized) {
+      setError('Введите логин');
+      return;
+    }
+    begin();
+    try {
+      const masked = await authApi.forgotPassword(normalized);
+      if (isShown()) {
+        setMaskedEmail(masked);
+        setStep2(true);
+      }
+    } catch (err) {
+      if (isShown()) setError(friendlyError(err));
+    } finally {
+      end();
+    }
+  }
+
+  async function _resetPassword(): Promise<void> {
+    if (busyRef.current) return;
+    const problem = resetProblem(code, newPassword);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    begin();
+    try {
+      await authApi.resetPassword(normalizeLogin(login), code.trim(), newPassword);
+      if (isShown()) {
+        showSnackBar('Пароль изменён. Войдите с новым паролем.', { durationMs: 4000 });
+        await nav.pop();
+      }
+    } catch (err) {
+      if (isShown()) setError(resetFailureText(friendlyError(err)));
+    } finally {
+      end();
+    }
+  }
+
+  const backToStep1 = () => {
+    setStep2(false);
+    setError(null);
+    setCode('');
+    setNewPassword('');
+  };
+
+  const onAppBarBack = () => {
+    if (step2) backToStep1();
+    else void nav.pop();
+  };
+
+  const onEnter = (action: () => void) => (ev: KeyboardEvent) => {
+    if (ev.key !== 'Enter') return;
+    ev.preventDefault();
+    action();
+  };
+
+  const spinnerOr = (label: string) =>
+    busy ? (
+      <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
+    ) : (
+      label
+    );
+
+  function _buildError(): ReactElement {
+    return <ErrorBox text={error} />;
+  }
+
+  function _buildStep1(): ReactElement {
+    return (
+      <>
+        <IonIcon className="nerova-reset-icon" icon={keyOutline} aria-hidden="true" />
+        <h2>Забыли пароль?</h2>
+        <p className="nerova-reset-text">Введите логин — мы отправим код на привязанный email.</p>
+        <IonInput
+          className="nerova-field"
+          label="Логин"
+          labelPlacement="floating"
+          value={login}
+          disabled={busy}
+          autocomplete="username"
+          autocorrect={false}
+          autocapitalize="off"
+          spellcheck={false}
+          enterkeyhint="done"
+          onIonInput={(ev) => setLogin(String(ev.detail.value ?? ''))}
+          onKeyDown={onEnter(() => void _sendCode())}
+        >
+          <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+        </IonInput>
+        {_buildError()}
+        <IonButton
+          className="nerova-filled"
+          aria-label="Отправить код"
+          disabled={busy}
+          onClick={() => void _sendCode()}
+        >
+          {spinnerOr('Отправить код')}
+        </IonButton>
+      </>
+    );
+  }
+
+  function _buildStep2(): ReactElement {
+    const eyeLabel = passwordHidden ? 'Показать пароль' : 'Скрыть пароль';
+    return (
+      <>
+        <IonIcon className="nerova-reset-icon" icon={mailOutline} aria-hidden="true" />
+        <h2>Введите код</h2>
+        <p className="nerova-reset-text">
+          {`Код отправлен на ${maskedEmail}\nКод действителен 15 минут.`}
+        </p>
+        <IonInput
+          className="nerova-field"
+          label="Код из письма"
+          labelPlacement="floating"
+          value={code}
+          disabled={busy}
+          inputmode="numeric"
+          maxlength={6}
+          counter
+          autocomplete="one-time-code"
+          enterkeyhint="next"
+          onIonInput={(ev) => setCode(String(ev.detail.value ?? ''))}
+          onKeyDown={onEnter(() => void passwordField.current?.setFocus())}
+        />
+        <IonInput
+          ref={passwordField}
+          className="nerova-field"
+          label="Новый пароль"
+          labelPlacement="floating"
+          type={passwordHidden ? 'password' : 'text'}
+          value={newPassword}
+          disabled={busy}
+          autocomplete="new-password"
+          autocorrect={false}
+          autocapitalize="off"
+          spellcheck={false}
+          enterkeyhint="done"
+          onIonInput={(ev) => setNewPassword(String(ev.detail.value ?? ''))}
+          onKeyDown={onEnter(() => void _resetPassword())}
+        >
+          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label={eyeLabel}
+            title={eyeLabel}
+            disabled={busy}
+            onClick={() => setPasswordHidden((h) => !h)}
+          >
+            <IonIcon slot="icon-only" icon={passwordHidden ? eyeOffOutline : eyeOutline} />
+          </IonButton>
+        </IonInput>
+        {_buildError()}
+        <IonButton
+          className="nerova-filled"
+          aria-label="Сменить пароль"
+          disabled={busy}
+          onClick={() => void _resetPassword()}
+        >
+          {spinnerOr('Сменить пароль')}
+        </IonButton>
+        <IonButton className="nerova-text" fill="clear" disabled={busy} onClick={backToStep1}>
+          Запросить код повторно
+        </IonButton>
+      </>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Назад" title="Назад" onClick={onAppBarBack}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Восстановление</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <form
+          className="nerova-reset-form"
+          onSubmit={(ev) => {
+            ev.preventDefault();
+            void (step2 ? _resetPassword() : _sendCode());
+          }}
+        >
+          {step2 ? _buildStep2() : _buildStep1()}
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}

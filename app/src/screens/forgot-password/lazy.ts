@@ -1,0 +1,5 @@
+import { lazy } from 'react';
+
+export const LazyForgotPasswordScreen = lazy(() =>
+  import('./ForgotPasswordScreen').then((m) => ({ default: m.ForgotPasswordScreen })),
+);

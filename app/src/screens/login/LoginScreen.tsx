@@ -1,0 +1,205 @@
+import { useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import {
+  chatbubblesOutline,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  personOutline,
+} from 'ionicons/icons';
+import type { AuthApi, TokenPair } from '../../api/auth-api';
+import { friendlyError } from '../../api/app-error';
+import { usePlatform } from '../../app-platform';
+import { PushToken } from '../../push/push-token';
+import { useMounted } from '../../lib/use-mounted';
+import { useNav } from '../../navigation';
+import type { TokenStore } from '../../storage/token-store';
+import { LazyForgotPasswordScreen } from '../forgot-password/lazy';
+import { LazyHomeScreen } from '../home/lazy';
+import { ErrorBox } from './ErrorBox';
+import { normalizeLogin, registrationProblem, signInProblem } from './login-checks';
+import './login.css';
+
+export interface LoginScreenProps {
+  authApi: AuthApi;
+  tokenStore: TokenStore;
+  /** The device's push token, or null; never rejects. */
+  getPushToken?: () => Promise<string | null>;
+}
+
+/** Sign-in and registration on one form; both lead to the home screen. */
+export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenProps): ReactElement {
+  const platform = usePlatform();
+  const readPushToken =
+    getPushToken ?? (() => (platform ? PushToken.get(platform.nativeHost) : Promise.resolve(null)));
+  const nav = useNav();
+  const isShown = useMounted();
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // State updates land on the next render; the ref closes the gap for a double submit.
+  const busyRef = useRef(false);
+  const passwordField = useRef<HTMLIonInputElement>(null);
+
+  async function _run(action: 'login' | 'register'): Promise<void> {
+    const normalized = normalizeLogin(login);
+    const problem =
+      action === 'login'
+        ? signInProblem(normalized, password)
+        : registrationProblem(normalized, password);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const pushToken = await safePushToken(readPushToken);
+      const pair: TokenPair =
+        action === 'login'
+          ? await authApi.login(normalized, password, pushToken)
+          : await authApi.register(normalized, password, pushToken);
+      await tokenStore.saveTokens(pair.accessToken, pair.refreshToken);
+      if (isShown()) {
+        await nav.replace(() => <LazyHomeScreen authApi={authApi} tokenStore={tokenStore} />);
+      }
+    } catch (err) {
+      if (isShown()) setError(friendlyError(err));
+    } finally {
+      busyRef.current = false;
+      if (isShown()) setBusy(false);
+    }
+  }
+
+  const start = (action: 'login' | 'register') => {
+    if (busyRef.current) return;
+    void _run(action);
+  };
+
+  const onLoginKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Enter') return;
+    ev.preventDefault();
+    void passwordField.current?.setFocus();
+  };
+
+  const onPasswordKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Enter') return;
+    ev.preventDefault();
+    start('login');
+  };
+
+  const openForgotPassword = () => {
+    void nav.push(() => <LazyForgotPasswordScreen authApi={authApi} />);
+  };
+
+  const eyeLabel = passwordHidden ? 'Показать пароль' : 'Скрыть пароль';
+
+  return (
+    <IonPage>
+      <IonContent scrollY>
+        <header className="nerova-login-header">
+          <div className="nerova-login-badge">
+            <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+          </div>
+          <h1>Nerova</h1>
+          <p>Общайся без границ</p>
+        </header>
+        <form
+          className="nerova-login-form"
+          onSubmit={(ev) => {
+            ev.preventDefault();
+            start('login');
+          }}
+        >
+          <IonInput
+            className="nerova-field"
+            label="Логин"
+            labelPlacement="floating"
+            placeholder="ivan.petrov"
+            value={login}
+            disabled={busy}
+            autocomplete="username"
+            autocorrect={false}
+            autocapitalize="off"
+            spellcheck={false}
+            enterkeyhint="next"
+            name="username"
+            onIonInput={(ev) => setLogin(String(ev.detail.value ?? ''))}
+            onKeyDown={onLoginKey}
+          >
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            ref={passwordField}
+            className="nerova-field"
+            label="Пароль"
+            labelPlacement="floating"
+            type={passwordHidden ? 'password' : 'text'}
+            value={password}
+            disabled={busy}
+            autocomplete="current-password"
+            autocorrect={false}
+            autocapitalize="off"
+            spellcheck={false}
+            enterkeyhint="go"
+            name="password"
+            onIonInput={(ev) => setPassword(String(ev.detail.value ?? ''))}
+            onKeyDown={onPasswordKey}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label={eyeLabel}
+              title={eyeLabel}
+              onClick={() => setPasswordHidden((h) => !h)}
+            >
+              <IonIcon slot="icon-only" icon={passwordHidden ? eyeOffOutline : eyeOutline} />
+            </IonButton>
+          </IonInput>
+          <ErrorBox text={error} />
+          <IonButton
+            className="nerova-filled"
+            aria-label="Войти"
+            disabled={busy}
+            onClick={() => start('login')}
+          >
+            {busy ? (
+              <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
+            ) : (
+              'Войти'
+            )}
+          </IonButton>
+          <IonButton
+            className="nerova-outlined"
+            fill="outline"
+            disabled={busy}
+            onClick={() => start('register')}
+          >
+            Зарегистрироваться
+          </IonButton>
+          <IonButton
+            className="nerova-text"
+            fill="clear"
+            disabled={busy}
+            onClick={openForgotPassword}
+          >
+            Забыли пароль?
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+async function safePushToken(get: () => Promise<string | null>): Promise<string | null> {
+  try {
+    const token = await get();
+    return token ? token : null;
+  } catch {
+    return null;
+  }
+}

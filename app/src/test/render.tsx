@@ -1,0 +1,121 @@
+import type { ReactElement } from 'react';
+import { expect } from 'vitest';
+import { IonApp } from '@ionic/react';
+import { act, fireEvent, render, screen, waitFor, type RenderResult } from '@testing-library/react';
+import { AppNav } from '../app-nav';
+import { dismissAllOverlays, RootNavigator, type ScreenFactory } from '../navigation';
+
+/**
+ * Renders a screen as the first screen of the application navigator inside `IonApp`, so that it
+ * has `useNav()`, `AppNav`, the overlay host (snack bars, dialogs) and the back handling.
+ * Returns when the screen's first render is in the document.
+ */
+export async function renderScreen(
+  screenOrFactory: ReactElement | ScreenFactory,
+): Promise<RenderResult> {
+  dismissAllOverlays();
+  const factory = typeof screenOrFactory === 'function' ? screenOrFactory : () => screenOrFactory;
+  const result = render(
+    <IonApp>
+      <RootNavigator root={factory} />
+    </IonApp>,
+  );
+  await waitFor(() => expect(AppNav.key.depth).toBeGreaterThan(0));
+  return result;
+}
+
+/** Renders a whole view (for example `<NerovaApp …/>`) as it is, without adding a navigator. */
+export function renderView(ui: ReactElement): RenderResult {
+  dismissAllOverlays();
+  return render(ui);
+}
+
+type Named = HTMLElement;
+
+/** The accessible name of an Ionic button host: its inner button's label, its title, its text. */
+export function ionButtonName(el: Element): string {
+  const inner = el.shadowRoot?.querySelector('button, a');
+  return (
+    inner?.getAttribute('aria-label') ??
+    el.getAttribute('aria-label') ??
+    el.getAttribute('title') ??
+    el.textContent?.trim() ??
+    ''
+  );
+}
+
+const IONIC_BUTTONS = 'ion-button, ion-back-button, ion-fab-button, ion-tab-button';
+
+/**
+ * Ionic buttons keep their native button in a shadow root, out of reach of role queries under
+ * jsdom; these helpers find them by the same accessible name a screen reader announces.
+ */
+export function queryIonButton(name: string | RegExp): Named | null {
+  const all = [...document.querySelectorAll<HTMLElement>(IONIC_BUTTONS)];
+  return (
+    all.find((el) => {
+      const n = ionButtonName(el);
+      return typeof name === 'string' ? n === name : name.test(n);
+    }) ?? null
+  );
+}
+
+export function getIonButton(name: string | RegExp): Named {
+  const el = queryIonButton(name);
+  if (!el) throw new Error(`No Ionic button named ${String(name)}`);
+  return el;
+}
+
+export async function findIonButton(name: string | RegExp): Promise<Named> {
+  let found: Named | null = null;
+  await waitFor(() => {
+    found = getIonButton(name);
+  });
+  return found!;
+}
+
+/** Whether an Ionic control (button or input host) is disabled. */
+export function isIonDisabled(el: Element): boolean {
+  return (
+    (el as HTMLElement & { disabled?: boolean }).disabled === true || el.hasAttribute('disabled')
+  );
+}
+
+/** Clicks an Ionic button found by name (waiting for it to appear). */
+export async function clickIonButton(name: string | RegExp): Promise<void> {
+  const el = await findIonButton(name);
+  await act(async () => {
+    fireEvent.click(el);
+  });
+}
+
+/** Types into the text field whose label is `label`, as one input event (like a paste). */
+export async function fillField(label: string, text: string): Promise<void> {
+  const input = (await screen.findByLabelText(label)) as HTMLInputElement;
+  await act(async () => {
+    fireEvent.input(input, { target: { value: text } });
+  });
+}
+
+/** Presses Enter in the field whose label is `label`. */
+export async function pressEnter(label: string): Promise<void> {
+  const input = await screen.findByLabelText(label);
+  await act(async () => {
+    fireEvent.keyDown(input, { key: 'Enter', code: 'Enter' });
+  });
+}
+
+/** A promise with its resolve and reject, for holding a fake request open. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (err: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
