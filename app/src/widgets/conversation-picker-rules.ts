@@ -1,0 +1,44 @@
+import type { ConversationItem } from '../api/models';
+
+/**
+ * The row title of the picker. Unlike the conversation list, a dm's login is shown as it is
+ * (not trimmed) when the peer has no name.
+ */
+export function _titleFor(c: ConversationItem): string {
+  if (c.type === 'dm' && c.peerUser) {
+    const name = (c.peerUser.name ?? '').trim();
+    return name !== '' ? name : c.peerUser.login;
+  }
+  const title = (c.title ?? '').trim();
+  if (title !== '') return title;
+  if (c.type === 'group') return 'Группа';
+  if (c.type === 'channel') return 'Канал';
+  return 'Чат';
+}
+
+/** The subtitle of a picker row: none for a dm. */
+export function pickerSubtitle(c: ConversationItem): string | null {
+  if (c.type === 'dm') return null;
+  return c.type === 'channel' ? 'Канал' : 'Группа';
+}
+
+/**
+ * The conversations of `all` that match the query, in the given order. Matches the raw title and
+ * the peer's login and name (not the displayed title), so a dm is found by its peer.
+ */
+export function filterConversations(
+  all: readonly ConversationItem[],
+  query: string,
+): readonly ConversationItem[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return all;
+  return all.filter((c) => {
+    const fields = [c.title ?? '', c.peerUser?.login ?? '', c.peerUser?.name ?? ''];
+    return fields.some((f) => f.toLowerCase().includes(q));
+  });
+}
+
+/** The grey line shown when no row is left. */
+export function pickerEmptyText(query: string): string {
+  return query.trim() !== '' ? 'Ничего не найдено по этому запросу' : 'Пока нет чатов для выбора';
+}
