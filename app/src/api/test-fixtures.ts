@@ -66,16 +66,21 @@ export const storyJson = {
   expires_at: '2026-01-03T03:04:05.000Z',
 };
 
-/** A signed-in session against a test server: tokens "acc"/"ref". */
+/**
+ * A signed-in session against a test server with the tokens "acc" and "ref". Tests hand in the
+ * transport and the secure store (implementations are theirs to pick).
+ */
 export async function testSession(
   baseUrl: string,
+  createTransport: () => HttpTransport,
+  secure: SecureStore,
 ): Promise<{ client: AuthedClient; tokens: TokenStore }> {
-  const tokens = new TokenStore(new FakeSecureStore());
+  const tokens = new TokenStore(secure);
   await tokens.saveTokens('acc', 'ref');
   const client = new AuthedClient(
-    new FetchHttpTransport(),
+    createTransport(),
     tokens,
-    new AuthApi(new FetchHttpTransport(), baseUrl),
+    new AuthApi(createTransport(), baseUrl),
     baseUrl,
   );
   return { client, tokens };
