@@ -1,0 +1,55 @@
+import { WebAppLifecycle } from './app-lifecycle.web';
+import { WebAudioRecorder } from './audio-recorder.web';
+import { WebAudioRoute } from './audio-route.web';
+import { WebClipboard } from './clipboard.web';
+import { WebFilePicker } from './file-picker.web';
+import { createFetchHttpTransport } from './http-transport.web';
+import { WebImagePicker } from './image-picker.web';
+import { WebKeyValueStore } from './key-value-store.web';
+import { WebLinkListener } from './link-listener.web';
+import { WebLocalNotifications } from './local-notifications.web';
+import { createNativePlatform, isNativePlatform } from './platform.native';
+import { WebNativeHost } from './native-host.web';
+import type { Platform } from './platform';
+import { WebPermissions } from './permissions.web';
+import { WebPushMessaging } from './push-messaging.web';
+import { WebSaveFileDialog } from './save-file.web';
+import { WebSecureStore } from './secure-store.web';
+import { WebShareSheet } from './share-sheet.web';
+import { WebUrlLauncher } from './url-launcher.web';
+import { webSocketFactory } from './web-socket.web';
+
+/** The browser's capabilities; the service worker plays the host part. */
+export function createWebPlatform(): Platform {
+  const clipboard = new WebClipboard();
+  return {
+    kind: 'web',
+    secureStore: new WebSecureStore(),
+    keyValueStore: new WebKeyValueStore(),
+    createHttpTransport: () => createFetchHttpTransport(),
+    webSocketFactory,
+    clipboard,
+    urlLauncher: new WebUrlLauncher(),
+    nativeHost: new WebNativeHost(),
+    shareSheet: new WebShareSheet(clipboard),
+    saveFile: new WebSaveFileDialog(),
+    imagePicker: new WebImagePicker(),
+    filePicker: new WebFilePicker(),
+    audioRecorder: new WebAudioRecorder(),
+    permissions: new WebPermissions(),
+    audioRoute: new WebAudioRoute(),
+    localNotifications: new WebLocalNotifications(),
+    pushMessaging: new WebPushMessaging(),
+    linkListener: new WebLinkListener(),
+    appLifecycle: new WebAppLifecycle(),
+  };
+}
+
+/**
+ * The platform of this run: Capacitor's Android WebView gets the native capabilities, every
+ * browser the web ones. Call once, early in start-up (the web host starts listening to the
+ * service worker here, before the page's first messages are delivered).
+ */
+export function createPlatform(): Platform {
+  return isNativePlatform() ? createNativePlatform() : createWebPlatform();
+}
