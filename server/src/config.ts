@@ -27,6 +27,23 @@ export interface ServerConfig {
   /** Extra CSP connect-src entries (e.g. a TURN or API host on another origin). */
   fcmServiceAccountFile: string;
   trustProxy: boolean;
+  /** How long a published story stays visible. */
+  storyTtlSec: number;
+  /**
+   * A refresh token presented again within this many seconds of its rotation is refused without
+   * revoking its family: two sockets of one device refreshing at once must not end the session.
+   */
+  refreshReuseGraceSec: number;
+  /** VAPID contact ("mailto:" or "https:" address) sent to Web Push services. */
+  vapidSubject: string;
+  /** VAPID key pair (base64url); both empty: made and kept in the data directory. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /**
+   * Web Push endpoints on loopback or private addresses are refused unless this is set (a
+   * subscription is client input and must not make the server call into its own network).
+   */
+  pushAllowPrivateEndpoints: boolean;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -37,6 +54,15 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
   return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+function defaultVapidSubject(publicBaseUrl: string): string {
+  return publicBaseUrl.startsWith('https://') ? publicBaseUrl : 'mailto:push@nerova.local';
 }
 
 /** Reads the JWT secret from the data directory, making one on first start. */
@@ -75,6 +101,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitMax: int(env, 'RATE_LIMIT_MAX', 20),
     logLevel: env.LOG_LEVEL || 'info',
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    storyTtlSec: int(env, 'STORY_TTL_SEC', 24 * 3600),
+    refreshReuseGraceSec: int(env, 'REFRESH_REUSE_GRACE_SEC', 10),
+    vapidSubject: env.VAPID_SUBJECT || defaultVapidSubject(publicBaseUrl),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    pushAllowPrivateEndpoints: flag(env, 'PUSH_ALLOW_PRIVATE_ENDPOINTS'),
   };
 }

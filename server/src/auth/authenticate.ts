@@ -10,6 +10,26 @@ declare module 'fastify' {
   }
 }
 
+/** Activity is written at most this often per user (one write per request would be waste). */
+export const LAST_SEEN_WRITE_MS = 60_000;
+
+async function touchLastSeen(
+  ctx: AppContext,
+  user: { id: string; last_seen_at: string | null },
+): Promise<void> {
+  const now = Date.now();
+  if (user.last_seen_at && now - Date.parse(user.last_seen_at) < LAST_SEEN_WRITE_MS) return;
+  try {
+    await ctx.db
+      .updateTable('users')
+      .set({ last_seen_at: new Date(now).toISOString() })
+      .where('id', '=', user.id)
+      .execute();
+  } catch (err) {
+    ctx.log.warn({ err }, 'last seen not recorded');
+  }
+}
+
 /**
  * A preHandler for routes that need a signed-in user: a valid bearer access token of a user that
  * still exists. Answers 401 with "token_expired" or "unauthorized" otherwise.
@@ -29,10 +49,11 @@ export function authenticate(ctx: AppContext) {
     }
     const user = await ctx.db
       .selectFrom('users')
-      .select('id')
+      .select(['id', 'last_seen_at'])
       .where('id', '=', userId)
       .executeTakeFirst();
     if (!user) throw unauthorized('unauthorized', 'unknown user');
     request.userId = userId;
+    await touchLastSeen(ctx, user);
   };
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import type { UsersTable } from '../db/schema.js';
 import { conflict, invalid } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
+import { normaliseEmail, normaliseName, normalisePhone } from '../users/profile.js';
 import { hashPassword } from './passwords.js';
 
 export const LOGIN_RE = /^[a-z0-9._]{3,32}$/;
@@ -51,6 +52,9 @@ export async function createUser(
 ): Promise<UsersTable> {
   const login = normaliseLogin(input.login);
   checkPassword(input.password);
+  const name = input.name ? normaliseName(input.name) : null;
+  const email = input.email ? normaliseEmail(input.email) : null;
+  const phone = input.phone ? normalisePhone(input.phone) : null;
   const taken = await ctx.db
     .selectFrom('users')
     .select('id')
@@ -61,9 +65,9 @@ export async function createUser(
     id: newId(),
     login,
     password_hash: await hashPassword(input.password, ctx.config),
-    name: input.name?.trim() || null,
-    email: input.email?.trim() || null,
-    phone: input.phone?.trim() || null,
+    name,
+    email,
+    phone,
     avatar_url: null,
     created_at: nowIso(),
     last_seen_at: null,

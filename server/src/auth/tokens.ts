@@ -1,0 +1,110 @@
+import { createHash } from 'node:crypto';
+import type { AppContext } from '../context.js';
+import { unauthorized } from '../lib/errors.js';
+import { newId, newToken, nowIso } from '../lib/ids.js';
+import { signAccessToken } from './access-token.js';
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
+type TokenCtx = Pick<AppContext, 'db' | 'config'>;
+
+/** Refresh tokens are looked up by this digest; the token itself is never stored. */
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * Issues an access token and a new refresh token. A sign-in starts a new family; a refresh
+ * continues the family of the token it replaces.
+ */
+export async function issueTokenPair(
+  ctx: TokenCtx,
+  userId: string,
+  options: { familyId?: string; platform?: string | null } = {},
+): Promise<TokenPair> {
+  const refresh = newToken();
+  const now = Date.now();
+  await ctx.db
+    .insertInto('refresh_tokens')
+    .values({
+      id: newId(),
+      user_id: userId,
+      family_id: options.familyId ?? newId(),
+      token_hash: hashRefreshToken(refresh),
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + ctx.config.refreshTokenTtlSec * 1000).toISOString(),
+      rotated_at: null,
+      revoked_at: null,
+      platform: options.platform ?? null,
+    })
+    .execute();
+  const access = await signAccessToken(userId, ctx.config.jwtSecret, ctx.config.accessTokenTtlSec);
+  return { access_token: access, refresh_token: refresh };
+}
+
+async function revokeFamily(ctx: TokenCtx, familyId: string): Promise<void> {
+  await ctx.db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: nowIso() })
+    .where('family_id', '=', familyId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends every session of a user (after a password reset). */
+export async function revokeAllRefreshTokens(ctx: TokenCtx, userId: string): Promise<void> {
+  await ctx.db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: nowIso() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/**
+ * Exchanges a refresh token for a new pair; the old token is spent. Refusals (all 401):
+ * unknown "invalid_refresh_token"; revoked or presented a second time "refresh_token_revoked"
+ * (a second use after the grace period revokes the whole family, since one of the two holders
+ * is not the user); past its time "refresh_token_expired".
+ */
+export async function rotateRefreshToken(ctx: TokenCtx, token: string): Promise<TokenPair> {
+  const row = await ctx.db
+    .selectFrom('refresh_tokens')
+    .selectAll()
+    .where('token_hash', '=', hashRefreshToken(token))
+    .executeTakeFirst();
+  if (!row) throw unauthorized('invalid_refresh_token', 'unknown refresh token');
+  if (row.revoked_at) throw unauthorized('refresh_token_revoked', 'the session has ended');
+  if (row.rotated_at) {
+    const sinceRotation = Date.now() - Date.parse(row.rotated_at);
+    if (sinceRotation >= ctx.config.refreshReuseGraceSec * 1000) {
+      await revokeFamily(ctx, row.family_id);
+    }
+    throw unauthorized('refresh_token_revoked', 'the refresh token was already used');
+  }
+  if (Date.parse(row.expires_at) <= Date.now()) {
+    throw unauthorized('refresh_token_expired', 'the refresh token has expired');
+  }
+  // The conditional update decides a race between two requests with the same token: only one
+  // of them spends it.
+  const spent = await ctx.db
+    .updateTable('refresh_tokens')
+    .set({ rotated_at: nowIso() })
+    .where('id', '=', row.id)
+    .where('rotated_at', 'is', null)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) !== 1) {
+    throw unauthorized('refresh_token_revoked', 'the refresh token was already used');
+  }
+  const user = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', row.user_id)
+    .executeTakeFirst();
+  if (!user) throw unauthorized('invalid_refresh_token', 'unknown refresh token');
+  return issueTokenPair(ctx, row.user_id, { familyId: row.family_id, platform: row.platform });
+}
