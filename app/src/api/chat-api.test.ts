@@ -4,7 +4,14 @@ import { localFileFromBytes } from '../platform/local-file';
 import { FakeSecureStore } from '../platform/secure-store.fake';
 import { ChatApi } from './chat-api';
 import { ConversationItem, GroupMember, MessageItem } from './models';
-import { conversationJson, memberJson, messageJson, testSession } from './test-fixtures';
+import {
+  conversationJson,
+  describeOperations,
+  memberJson,
+  messageJson,
+  testSession,
+  type FacadeOp,
+} from './test-fixtures';
 import { multipartOf, TestHttpServer } from './test-http-server';
 
 const server = new TestHttpServer();
@@ -19,25 +26,11 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
 
-interface Op {
-  name: string;
-  call: () => Promise<unknown>;
-  method: string;
-  url: string;
-  /** Exact JSON text, or undefined for a request without a body. */
-  body?: string;
-  success: number;
-  answer?: unknown;
-  check: (result: unknown) => void;
-  code: string;
-  withBody?: boolean;
-}
-
 const conv = (r: unknown) => expect(r).toEqual(ConversationItem.fromJson(conversationJson));
 const msg = (r: unknown) => expect(r).toEqual(MessageItem.fromJson(messageJson));
 const none = (r: unknown) => expect(r).toBeUndefined();
 
-const ops: Op[] = [
+const ops: FacadeOp[] = [
   {
     name: 'listConversations',
     call: () => api.listConversations(),
@@ -291,41 +284,7 @@ const ops: Op[] = [
 ];
 
 describe('ChatApi', () => {
-  it.each(ops)('$name sends exactly its request and reads its answer', async (op) => {
-    server.reset(() => ({ status: op.success, body: op.answer }));
-    op.check(await op.call());
-    expect(server.requests).toHaveLength(1);
-    const [req] = server.requests;
-    expect(req!.method).toBe(op.method);
-    expect(req!.url).toBe(op.url);
-    expect(req!.headers.authorization).toBe('Bearer acc');
-    if (op.body === undefined) {
-      expect(req!.body.length).toBe(0);
-      expect(req!.headers['content-type']).toBeUndefined();
-    } else {
-      expect(req!.headers['content-type']).toBe('application/json');
-      expect(req!.text).toBe(op.body);
-    }
-  });
-
-  const failures = ops.flatMap((op) =>
-    [200, 201, 204, 400, 403, 404, 409, 500]
-      .filter((s) => s !== op.success)
-      .map((status) => [op.name, status, op] as const),
-  );
-  it.each(failures)(
-    '%s answered with %i fails with the error text of its code',
-    async (_n, status, op) => {
-      const body = `{"error":"e${status}"}`;
-      server.reset(() => ({ status, body, headers: { 'content-type': 'application/json' } }));
-      const wire = status === 204 ? '' : body;
-      const expected =
-        op.withBody === false
-          ? `${op.code}_failed_${status}`
-          : `${op.code}_failed_${status}: ${wire}`;
-      await expect(op.call()).rejects.toThrow(expect.objectContaining({ message: expected }));
-    },
-  );
+  describeOperations(server, ops);
 
   it.each([
     ['a bare array instead of "items"', [conversationJson]],

@@ -1,3 +1,5 @@
+import { expect, it } from 'vitest';
+import type { TestHttpServer } from './test-http-server';
 import type { HttpTransport } from '../platform/http-transport';
 import type { SecureStore } from '../platform/secure-store';
 import { TokenStore } from '../storage/token-store';
@@ -84,4 +86,64 @@ export async function testSession(
     baseUrl,
   );
   return { client, tokens };
+}
+
+/** One facade operation with the request it must send and the answer that counts as success. */
+export interface FacadeOp {
+  name: string;
+  call: () => Promise<unknown>;
+  method: string;
+  /** Path and query exactly as sent. */
+  url: string;
+  /** Exact JSON text, or undefined for a request without a body. */
+  body?: string;
+  success: number;
+  answer?: unknown;
+  check: (result: unknown) => void;
+  code: string;
+  /** False for the one operation whose failure text stops after the status. */
+  withBody?: boolean;
+}
+
+/**
+ * Two tables over the operations: each sends exactly its request and reads its answer, and
+ * every other status (other 2xx included) fails with "<code>_failed_<status>: <body>".
+ */
+export function describeOperations(server: TestHttpServer, ops: FacadeOp[]): void {
+  it.each(ops)('$name sends exactly its request and reads its answer', async (op) => {
+    server.reset(() => ({ status: op.success, body: op.answer }));
+    op.check(await op.call());
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect(req!.method).toBe(op.method);
+    expect(req!.url).toBe(op.url);
+    expect(req!.headers.authorization).toBe('Bearer acc');
+    if (op.body === undefined) {
+      expect(req!.body.length).toBe(0);
+      expect(req!.headers['content-type']).toBeUndefined();
+    } else {
+      expect(req!.headers['content-type']).toBe('application/json');
+      expect(req!.text).toBe(op.body);
+    }
+  });
+
+  const failures = ops.flatMap((op) =>
+    [200, 201, 204, 400, 401, 403, 404, 409, 413, 422, 500]
+      .filter((s) => s !== op.success && s !== 401)
+      .map((status) => [op.name, status, op] as const),
+  );
+  it.each(failures)(
+    '%s answered with %i fails with the error text of its code',
+    async (_n, status, op) => {
+      const body = `{"error":"e${status}"}`;
+      server.reset(() => ({ status, body, headers: { 'content-type': 'application/json' } }));
+      // A 204 carries no body on the wire.
+      const wire = status === 204 ? '' : body;
+      const expected =
+        op.withBody === false
+          ? `${op.code}_failed_${status}`
+          : `${op.code}_failed_${status}: ${wire}`;
+      await expect(op.call()).rejects.toThrow(expect.objectContaining({ message: expected }));
+    },
+  );
 }
