@@ -43,8 +43,12 @@ export interface CallEvent {
 
 type Json = Record<string, unknown>;
 
+// Own keys only: "constructor" and kin must never be read from the prototype.
+const field = (json: Json, key: string): unknown =>
+  Object.hasOwn(json, key) ? json[key] : undefined;
+
 function requiredText(json: Json, key: string): string {
-  const value = json[key];
+  const value = field(json, key);
   if (typeof value !== 'string') throw new TypeError(`type error: "${key}" is not a text`);
   return value;
 }
@@ -56,7 +60,7 @@ function optional<T>(
   check: (v: unknown) => v is T,
   what: string,
 ): T | null {
-  const value = json[key];
+  const value = field(json, key);
   if (value === undefined || value === null) return null;
   if (!check(value)) throw new TypeError(`type error: "${key}" is not ${what}`);
   return value;
@@ -309,7 +313,7 @@ export class WsCallClient {
     this.authFailures = 0;
     const json = parseJsonObject(data);
     if (!json) return;
-    const type = json['type'];
+    const type = field(json, 'type');
     if (typeof type !== 'string' || !type.startsWith('call.')) return;
     let event: CallEvent;
     try {
