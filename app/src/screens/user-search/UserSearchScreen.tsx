@@ -1,0 +1,203 @@
+import { useRef, useState, type ReactElement } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircle,
+  arrowBack,
+  chevronForward,
+  personCircleOutline,
+  searchOutline,
+} from 'ionicons/icons';
+import { friendlyError } from '../../api/app-error';
+import type { UserPublic } from '../../api/models';
+import type { UserApi } from '../../api/user-api';
+import { useMounted } from '../../lib/use-mounted';
+import { useNav, type Navigator } from '../../navigation';
+import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { pushForResult, type CompleteScreen } from './screen-result';
+import { emptyResultTexts, userSubtitle, withoutExcluded } from './user-search-rules';
+import './user-search.css';
+
+export interface UserSearchScreenProps {
+  userApi: UserApi;
+  /** A chooser ("Выбрать пользователя") when set; the people search with "Написать" otherwise. */
+  pickMode: boolean;
+  /** Users never listed (the current members when adding a member). */
+  excludeIds: ReadonlySet<string>;
+  /** Completes the screen with the chosen user, or with nothing. */
+  onDone: CompleteScreen<UserPublic>;
+}
+
+/** Finds other users by login or phone number and hands the chosen one back to the caller. */
+export function UserSearchScreen({
+  userApi,
+  pickMode,
+  excludeIds,
+  onDone,
+}: UserSearchScreenProps): ReactElement {
+  const nav = useNav();
+  const isShown = useMounted();
+  const [query, setQuery] = useState('');
+  const [searching, setSearching] = useState(false);
+  const searchingRef = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+  const [results, setResults] = useState<readonly UserPublic[]>([]);
+  const [searched, setSearched] = useState(false);
+
+  async function _search(): Promise<void> {
+    if (searchingRef.current) return;
+    const q = query.trim();
+    if (q === '') return;
+    searchingRef.current = true;
+    setSearching(true);
+    setError(null);
+    setSearched(true);
+    try {
+      const found = await userApi.search(q);
+      if (isShown()) setResults(withoutExcluded(found, excludeIds));
+    } catch (err) {
+      if (isShown()) setError(friendlyError(err));
+    } finally {
+      searchingRef.current = false;
+      if (isShown()) setSearching(false);
+    }
+  }
+
+  const empty = emptyResultTexts(searching, searched);
+
+  return (
+    <IonPage className="nerova-user-search">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Назад" title="Назад" onClick={() => void nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{pickMode ? 'Выбрать пользователя' : 'Поиск пользователей'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="nerova-user-search-content">
+        <div className="nerova-user-search-band">
+          <div className="nerova-user-search-field">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <IonInput
+              aria-label="Логин или телефон..."
+              placeholder="Логин или телефон..."
+              enterkeyhint="search"
+              value={query}
+              disabled={searching}
+              onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void _search();
+              }}
+            />
+          </div>
+          <IonButton
+            className="nerova-user-search-go"
+            aria-label="Найти"
+            title="Найти"
+            disabled={searching}
+            onClick={() => void _search()}
+          >
+            {searching ? (
+              <IonSpinner name="crescent" className="nerova-button-spinner" />
+            ) : (
+              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+            )}
+          </IonButton>
+        </div>
+        <hr className="nerova-divider" />
+        {error && (
+          <div className="nerova-user-search-error" role="alert">
+            <IonIcon icon={alertCircle} aria-hidden="true" />
+            <span>{error}</span>
+          </div>
+        )}
+        {results.length === 0 ? (
+          <div className="nerova-user-search-empty">
+            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+            <p className="nerova-user-search-empty-title">{empty.title}</p>
+            <p className="nerova-user-search-empty-hint">{empty.hint}</p>
+          </div>
+        ) : (
+          <ul className="nerova-user-search-list" aria-label="Результаты поиска">
+            {results.map((user) => (
+              <UserRow key={user.id} user={user} pickMode={pickMode} onPick={onDone} />
+            ))}
+          </ul>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function UserRow({
+  user,
+  pickMode,
+  onPick,
+}: {
+  user: UserPublic;
+  pickMode: boolean;
+  onPick: (u: UserPublic) => void;
+}): ReactElement {
+  const subtitle = userSubtitle(user);
+  return (
+    <li className="nerova-user-row">
+      <button type="button" className="nerova-user-row-main" onClick={() => onPick(user)}>
+        <span className="nerova-avatar-with-dot">
+          <AvatarCircle
+            radius={24}
+            imageUrl={user.fullAvatarUri()?.href ?? null}
+            name={user.name}
+            login={user.login}
+          />
+          {user.presenceStatus === 'online' && (
+            <span className="nerova-online-dot nerova-online-dot-12" aria-hidden />
+          )}
+        </span>
+        <span className="nerova-user-row-text">
+          <span className="nerova-user-row-login">{user.login}</span>
+          {subtitle && <span className="nerova-user-row-subtitle">{subtitle}</span>}
+        </span>
+        {pickMode && (
+          <IonIcon className="nerova-user-row-arrow" icon={chevronForward} aria-hidden="true" />
+        )}
+      </button>
+      {!pickMode && (
+        <IonButton className="nerova-tonal" size="small" onClick={() => onPick(user)}>
+          Написать
+        </IonButton>
+      )}
+    </li>
+  );
+}
+
+/**
+ * Opens the user search on `nav` and resolves with the chosen user, or with nothing when the
+ * user goes back.
+ */
+export function openUserSearch(
+  nav: Navigator,
+  options: { userApi: UserApi; pickMode: boolean; excludeIds?: ReadonlySet<string> },
+): Promise<UserPublic | undefined> {
+  const excludeIds = options.excludeIds ?? new Set<string>();
+  return pushForResult<UserPublic>(nav, (complete) => (
+    <UserSearchScreen
+      userApi={options.userApi}
+      pickMode={options.pickMode}
+      excludeIds={excludeIds}
+      onDone={complete}
+    />
+  ));
+}
