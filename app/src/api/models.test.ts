@@ -1,0 +1,346 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  ConversationItem,
+  GroupMember,
+  Me,
+  MessageItem,
+  StoryFeedUserItem,
+  StoryItem,
+  UserPublic,
+} from './models';
+import {
+  conversationJson,
+  meJson,
+  memberJson,
+  messageJson,
+  storyJson,
+  userJson,
+} from './test-fixtures';
+
+const BASE = 'https://api.nerova.test:8443';
+
+describe('MessageItem.fromJson', () => {
+  it('reads a message without "kind" and "body" as a text message with an empty body', () => {
+    const m = MessageItem.fromJson({
+      id: 'm',
+      conversation_id: 'c',
+      sender_id: 'u',
+      created_at: '2026-01-01T00:00:00Z',
+    });
+    expect([m.kind, m.body, m.readCount, m.mediaSize, m.editedAt]).toEqual([
+      'text',
+      '',
+      0,
+      null,
+      null,
+    ]);
+  });
+
+  it.each([
+    ['a string of digits', '2048', 2048],
+    ['a number', 2048, 2048],
+    ['a string of letters', 'big', null],
+    ['a fraction', 20.5, null],
+    ['a boolean', true, null],
+    ['null', null, null],
+  ])('"media_size" given as %s reads as %s', (_n, value, expected) => {
+    expect(MessageItem.fromJson({ ...messageJson, media_size: value }).mediaSize).toBe(expected);
+  });
+
+  it('reads "read_count" null as 0', () => {
+    expect(MessageItem.fromJson({ ...messageJson, read_count: null }).readCount).toBe(0);
+  });
+
+  it.each([
+    ['"created_at" missing', { created_at: undefined }],
+    ['"created_at" null', { created_at: null }],
+    ['"created_at" not a date', { created_at: 'yesterday' }],
+    ['"created_at" an impossible day', { created_at: '2026-02-30T00:00:00Z' }],
+    ['"id" a number', { id: 1 }],
+    ['"body" a number', { body: 5 }],
+    ['"read_count" a string', { read_count: '3' }],
+    ['"edited_at" a number', { edited_at: 1700000000 }],
+  ])('refuses a message with %s as a type error', (_n, patch) => {
+    expect(() => MessageItem.fromJson({ ...messageJson, ...patch })).toThrow(TypeError);
+  });
+
+  it('parses dates with an offset or fraction into the same point in time', () => {
+    const m = MessageItem.fromJson({
+      ...messageJson,
+      created_at: '2026-01-02T06:04:05.123456+03:00',
+    });
+    expect(m.createdAt.toISOString()).toBe('2026-01-02T03:04:05.123Z');
+  });
+
+  it('gives the media address behind the base URL text, or none without one', () => {
+    const media = MessageItem.fromJson({ ...messageJson, media_url: '/media/x.jpg' });
+    expect(media.fullMediaUri(BASE)?.href).toBe(`${BASE}/media/x.jpg`);
+    expect(MessageItem.fromJson({ ...messageJson, media_url: '' }).fullMediaUri(BASE)).toBeNull();
+    expect(MessageItem.fromJson(messageJson).fullMediaUri(BASE)).toBeNull();
+  });
+
+  it('is immutable', () => {
+    const m = MessageItem.fromJson(messageJson);
+    expect(() => {
+      (m as { body: string }).body = 'changed';
+    }).toThrow(TypeError);
+  });
+});
+
+describe('other records', () => {
+  it('reads a conversation without "is_public" as not public, with its peer', () => {
+    const c = ConversationItem.fromJson({ id: 'c', type: 'group' });
+    expect([c.isPublic, c.peerUser, c.title]).toEqual([false, null, null]);
+    expect(ConversationItem.fromJson(conversationJson).peerUser?.login).toBe('anna');
+  });
+
+  it.each([
+    [
+      'a conversation whose "is_public" is a text',
+      () => ConversationItem.fromJson({ ...conversationJson, is_public: 'yes' }),
+    ],
+    [
+      'a conversation whose peer is a list',
+      () => ConversationItem.fromJson({ ...conversationJson, peer_user: [] }),
+    ],
+    ['a user without a login', () => UserPublic.fromJson({ id: 'u' })],
+    [
+      'a member without "joined_at"',
+      () => GroupMember.fromJson({ ...memberJson, joined_at: undefined }),
+    ],
+    ['a member without "user"', () => GroupMember.fromJson({ ...memberJson, user: null })],
+    [
+      'a story whose "expires_at" is not a date',
+      () => StoryItem.fromJson({ ...storyJson, expires_at: 'soon' }),
+    ],
+    ['a story without "media_url"', () => StoryItem.fromJson({ ...storyJson, media_url: null })],
+    [
+      'a feed entry whose "stories" is not a list',
+      () => StoryFeedUserItem.fromJson({ user: userJson, stories: {} }),
+    ],
+    [
+      'a feed entry with one bad story',
+      () => StoryFeedUserItem.fromJson({ user: userJson, stories: [storyJson, {}] }),
+    ],
+    ['a list instead of an object', () => Me.fromJson([meJson])],
+  ])('refuses %s as a type error', (_n, read) => {
+    expect(read).toThrow(TypeError);
+  });
+
+  it.each([
+    ['an https address unchanged', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['an http address unchanged', 'http://cdn.example/a.png', 'http://cdn.example/a.png'],
+    ['a relative address behind the base URL', '/media/a.png', `${BASE}/media/a.png`],
+    ['an empty address as none', '', null],
+  ])('fullAvatarUri uses %s', (_n, avatar, expected) => {
+    expect(
+      UserPublic.fromJson({ ...userJson, avatar_url: avatar }).fullAvatarUri(BASE)?.href ?? null,
+    ).toBe(expected);
+    expect(
+      Me.fromJson({ ...meJson, avatar_url: avatar }).fullAvatarUri(`${BASE}/`)?.href ?? null,
+    ).toBe(expected);
+  });
+
+  it('StoryItem.fullMediaUri puts the base URL text in front', () => {
+    expect(StoryItem.fromJson(storyJson).fullMediaUri(BASE)?.href).toBe(`${BASE}/media/s.jpg`);
+  });
+});
+
+describe('cached forms', () => {
+  it.each([
+    [
+      'message',
+      MessageItem.fromJson(messageJson).toCacheJson(),
+      'id conversation_id sender_id kind body edited_at media_url media_content_type media_size delivered_at read_at read_count created_at reply_to_id reply_to_body reply_to_sender_login',
+    ],
+    [
+      'conversation',
+      ConversationItem.fromJson(conversationJson).toCacheJson(),
+      'id type title description is_public slug peer_user last_message last_message_at',
+    ],
+    [
+      'user',
+      UserPublic.fromJson(userJson).toCacheJson(),
+      'id login phone name avatar_url last_seen_at presence_status',
+    ],
+    [
+      'profile',
+      Me.fromJson(meJson).toCacheJson(),
+      'id login phone email name avatar_url last_seen_at presence_status',
+    ],
+  ])('the %s is written with every key in its order', (_n, json, keys) => {
+    expect(Object.keys(json).join(' ')).toBe(keys);
+  });
+
+  it('writes absent values as null and dates in ISO form with milliseconds and Z', () => {
+    const json = MessageItem.fromJson({
+      id: 'm',
+      conversation_id: 'c',
+      sender_id: 'u',
+      created_at: '2026-01-01T05:00:00+05:00',
+    }).toCacheJson();
+    expect(json).toMatchObject({
+      created_at: '2026-01-01T00:00:00.000Z',
+      edited_at: null,
+      media_size: null,
+      read_count: 0,
+    });
+  });
+});
+
+// Generators: values of the right type for each key, mixed with any JSON at all, so that both
+// the happy path and every kind of type error are reached.
+const text = fc.string({ maxLength: 12 });
+const isoDate = fc
+  .date({ min: new Date(-8.64e15), max: new Date(8.64e15), noInvalidDate: true })
+  .map((d) => d.toISOString());
+const anyJson = fc.jsonValue({ maxDepth: 2 });
+const maybe = <T>(arb: fc.Arbitrary<T>) => fc.oneof(arb, fc.constant(null), anyJson);
+
+const userArb = fc.record(
+  {
+    id: text,
+    login: text,
+    phone: text,
+    name: text,
+    avatar_url: text,
+    last_seen_at: isoDate,
+    presence_status: text,
+  },
+  { requiredKeys: ['id', 'login'] },
+);
+const messageArb = fc.record(
+  {
+    id: text,
+    conversation_id: text,
+    sender_id: text,
+    sender_login: text,
+    sender_name: text,
+    kind: text,
+    body: text,
+    edited_at: isoDate,
+    media_url: text,
+    media_content_type: text,
+    media_size: fc.oneof(fc.integer(), fc.integer().map(String)),
+    delivered_at: isoDate,
+    read_at: isoDate,
+    read_count: fc.nat(),
+    created_at: isoDate,
+    reply_to_id: text,
+    reply_to_body: text,
+    reply_to_sender_login: text,
+  },
+  { requiredKeys: ['id', 'conversation_id', 'sender_id', 'created_at'] },
+);
+const conversationArb = fc.record(
+  {
+    id: text,
+    type: fc.constantFrom('dm', 'group', 'channel'),
+    title: text,
+    description: text,
+    is_public: fc.boolean(),
+    slug: text,
+    peer_user: userArb,
+    last_message: text,
+    last_message_at: isoDate,
+  },
+  { requiredKeys: ['id', 'type'] },
+);
+const meArb = fc.record(
+  {
+    ...{ id: text, login: text },
+    phone: text,
+    email: text,
+    name: text,
+    avatar_url: text,
+    last_seen_at: isoDate,
+    presence_status: text,
+  },
+  { requiredKeys: ['id', 'login'] },
+);
+
+/** Breaks a valid object: some keys get any JSON value (or vanish). */
+function mangled(arb: fc.Arbitrary<Record<string, unknown>>) {
+  return fc
+    .tuple(
+      arb,
+      fc.dictionary(
+        fc.constantFrom(
+          'id',
+          'login',
+          'created_at',
+          'type',
+          'peer_user',
+          'media_size',
+          'read_count',
+          'is_public',
+          'last_seen_at',
+          'user',
+          'stories',
+          'joined_at',
+          'media_url',
+          'expires_at',
+        ),
+        maybe(anyJson),
+      ),
+    )
+    .map(([o, patch]) => ({ ...o, ...patch }));
+}
+
+const readers: Array<[string, (json: unknown) => unknown, fc.Arbitrary<unknown>]> = [
+  ['MessageItem', MessageItem.fromJson, mangled(messageArb)],
+  ['ConversationItem', ConversationItem.fromJson, mangled(conversationArb)],
+  ['UserPublic', UserPublic.fromJson, mangled(userArb)],
+  ['Me', Me.fromJson, mangled(meArb)],
+  ['GroupMember', GroupMember.fromJson, mangled(fc.constant(memberJson))],
+  ['StoryItem', StoryItem.fromJson, mangled(fc.constant(storyJson))],
+  [
+    'StoryFeedUserItem',
+    StoryFeedUserItem.fromJson,
+    mangled(fc.constant({ user: userJson, stories: [storyJson] })),
+  ],
+];
+
+describe('record decoders on any JSON', () => {
+  it.each(readers)(
+    '%s either decodes or fails with a type error, nothing else',
+    (_n, fromJson, arb) => {
+      fc.assert(
+        fc.property(fc.oneof(arb, anyJson), (json) => {
+          try {
+            fromJson(json);
+          } catch (err) {
+            expect(err).toBeInstanceOf(TypeError);
+          }
+        }),
+        { numRuns: 400 },
+      );
+    },
+  );
+
+  const roundTrip = (json: unknown, read: (j: unknown) => { toCacheJson(): unknown }) =>
+    read(JSON.parse(JSON.stringify(read(json).toCacheJson())));
+
+  it("a cached message reads back equal, without the author's login and name", () => {
+    fc.assert(
+      fc.property(messageArb, (json) => {
+        const original = MessageItem.fromJson(json);
+        const back = roundTrip(json, MessageItem.fromJson);
+        expect(back).toEqual(new MessageItem({ ...original, senderLogin: null, senderName: null }));
+      }),
+    );
+  });
+
+  it.each([
+    ['conversation', conversationArb, ConversationItem.fromJson],
+    ['user', userArb, UserPublic.fromJson],
+    ['profile', meArb, Me.fromJson],
+  ] as const)('a cached %s reads back equal', (_n, arb, read) => {
+    fc.assert(
+      fc.property(arb, (json) => {
+        expect(roundTrip(json, read)).toEqual(read(json));
+      }),
+    );
+  });
+});
