@@ -1,10 +1,68 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const backend = 'http://localhost:8080';
 
 // The client is one bundle served by the reference server at "/" (and inside Capacitor's WebView).
 // Build settings come from VITE_* variables; see README "Settings".
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Our own worker: it is the web's host part (notification taps, share target), not only a cache.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'service-worker.ts',
+      // The web platform registers the worker itself; the Android WebView must not get one.
+      injectRegister: false,
+      includeAssets: ['icon.svg', 'sounds/messenger_ping.mp3'],
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,mp3,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+      manifest: {
+        id: '/',
+        name: 'Nerova',
+        short_name: 'Nerova',
+        description: 'Nerova — мессенджер',
+        lang: 'ru',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#3B5BDB',
+        background_color: '#F0F4FF',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            title: 'title',
+            text: 'text',
+            url: 'url',
+            files: [{ name: 'file', accept: ['*/*'] }],
+          },
+        },
+        // A link to "/c/…" opened while the installed app runs goes to the running window.
+        launch_handler: { client_mode: ['focus-existing', 'auto'] },
+      } as Record<string, unknown>,
+      devOptions: { enabled: false },
+    }),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,
@@ -13,9 +71,16 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      '/auth': 'http://localhost:8080',
-      '/api': 'http://localhost:8080',
-      '/media': 'http://localhost:8080',
+      '/auth': backend,
+      '/api': backend,
+      '/media': backend,
+      '/conversations': backend,
+      '/me': backend,
+      '/users': backend,
+      '/stories': backend,
+      '/push': backend,
+      '/communities': backend,
+      '/messages': backend,
       '/ws': { target: 'ws://localhost:8080', ws: true },
     },
   },

@@ -15,12 +15,14 @@ import { WebPermissions } from './permissions.web';
 import { WebPushMessaging } from './push-messaging.web';
 import { WebSaveFileDialog } from './save-file.web';
 import { WebSecureStore } from './secure-store.web';
+import { registerServiceWorker } from './service-worker.web';
 import { WebShareSheet } from './share-sheet.web';
 import { WebUrlLauncher } from './url-launcher.web';
 import { webSocketFactory } from './web-socket.web';
 
 /** The browser's capabilities; the service worker plays the host part. */
 export function createWebPlatform(): Platform {
+  registerServiceWorker();
   const clipboard = new WebClipboard();
   return {
     kind: 'web',
