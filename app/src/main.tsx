@@ -13,33 +13,8 @@ import { AuthApi } from './api/auth-api';
 import { applyAppTheme, buildAppTheme } from './app-theme';
 import { NerovaApp } from './NerovaApp';
 import { createPlatform } from './platform';
-import type { Platform } from './platform/platform';
-import { CallNav } from './push/call-nav';
-import { PushNav } from './push/push-nav';
-import { PushNotificationService } from './push/push-notification-service';
-import { ShareReceiver } from './share/share-receiver';
-import { _bootstrapServices, type StartupBridge } from './start-bridges';
+import { _bootstrapServices, startupBridges } from './start-bridges';
 import { TokenStore } from './storage/token-store';
-
-export { _bootstrapServices };
-
-/** The four device bridges in the order start-up starts them. */
-export function startupBridges(platform: Platform): StartupBridge[] {
-  return [
-    {
-      name: 'PushNotificationService',
-      timeoutMs: 10_000,
-      start: () => PushNotificationService.init(platform.localNotifications),
-    },
-    { name: 'PushNav', timeoutMs: 5_000, start: () => PushNav.init(platform.nativeHost) },
-    { name: 'CallNav', timeoutMs: 5_000, start: () => CallNav.init(platform.nativeHost) },
-    {
-      name: 'ShareReceiver',
-      timeoutMs: 5_000,
-      start: () => ShareReceiver.init(platform.nativeHost),
-    },
-  ];
-}
 
 /** The process entry: the process-wide objects, the root view, then the bridges (not awaited). */
 export function main(): void {

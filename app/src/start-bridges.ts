@@ -1,3 +1,9 @@
+import type { Platform } from './platform/platform';
+import { CallNav } from './push/call-nav';
+import { PushNav } from './push/push-nav';
+import { PushNotificationService } from './push/push-notification-service';
+import { ShareReceiver } from './share/share-receiver';
+
 /** One device bridge that start-up starts, with its time-out and the name its log line uses. */
 export interface StartupBridge {
   name: string;
@@ -56,4 +62,22 @@ export async function _bootstrapServices(
       }
     }
   }
+}
+
+/** The four device bridges in the order start-up starts them. */
+export function startupBridges(platform: Platform): StartupBridge[] {
+  return [
+    {
+      name: 'PushNotificationService',
+      timeoutMs: 10_000,
+      start: () => PushNotificationService.init(platform.localNotifications),
+    },
+    { name: 'PushNav', timeoutMs: 5_000, start: () => PushNav.init(platform.nativeHost) },
+    { name: 'CallNav', timeoutMs: 5_000, start: () => CallNav.init(platform.nativeHost) },
+    {
+      name: 'ShareReceiver',
+      timeoutMs: 5_000,
+      start: () => ShareReceiver.init(platform.nativeHost),
+    },
+  ];
 }

@@ -119,3 +119,13 @@ export function deferred<T>(): {
   });
   return { promise, resolve, reject };
 }
+
+/** Texts of the snack bars now in the document (their text lives in the toast's shadow root). */
+export function snackBarTexts(): string[] {
+  return [...document.querySelectorAll('ion-toast')].map((t) => String(t.message ?? ''));
+}
+
+/** Waits until a snack bar with `text` is shown. */
+export async function findSnackBar(text: string): Promise<void> {
+  await waitFor(() => expect(snackBarTexts()).toContain(text));
+}

@@ -1,0 +1,28 @@
+import { expect, it, vi } from 'vitest';
+import { screen } from '@testing-library/react';
+
+const bridgeStarts: string[] = [];
+
+vi.mock('./platform', async () => {
+  const { createFakePlatform } = await import('./platform/platform.fake');
+  return { createPlatform: () => createFakePlatform() };
+});
+vi.mock('./push/push-notification-service', () => ({
+  PushNotificationService: {
+    init: () => {
+      bridgeStarts.push('PushNotificationService');
+      return new Promise(() => undefined);
+    },
+  },
+}));
+vi.mock('./push/push-nav', () => ({
+  PushNav: { init: async () => void bridgeStarts.push('PushNav') },
+}));
+
+it('shows the sign-in screen at once while the first bridge has not finished starting', async () => {
+  document.body.innerHTML = '<div id="root"></div>';
+  await import('./main');
+  expect(await screen.findByLabelText('Логин')).toBeTruthy();
+  expect(bridgeStarts).toEqual(['PushNotificationService']);
+  expect(document.documentElement.style.getPropertyValue('--ion-color-primary')).toBe('#4C6EF5');
+});
