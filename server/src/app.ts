@@ -13,6 +13,7 @@ import { registerRoutes } from './http/index.js';
 import { ApiError } from './lib/errors.js';
 import { MediaStore } from './media/store.js';
 import { createPushNotifier } from './push/service.js';
+import { handleProtocols } from './ws/protocols.js';
 import { SocketRegistry } from './ws/registry.js';
 
 export interface BuiltApp {
@@ -111,7 +112,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols } });
 
   const hasClient = existsSync(join(config.clientDir, 'index.html'));
   if (hasClient) {

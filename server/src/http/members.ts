@@ -1,4 +1,130 @@
 import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth/authenticate.js';
+import {
+  isCommunity,
+  isPlausibleId,
+  joinRole,
+  requireMember,
+  rights,
+} from '../conversations/access.js';
 import type { AppContext } from '../context.js';
+import { forbidden, invalid, notFound } from '../lib/errors.js';
+import { newToken, nowIso } from '../lib/ids.js';
+import { asObject, reqString } from '../lib/validate.js';
+import { publicUser } from '../users/public-user.js';
 
-export async function membersRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+type IdParams = { Params: { id: string } };
+
+const ROLE_ORDER: Record<string, number> = { owner: 0, admin: 1, member: 2, subscriber: 3 };
+
+export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const auth = { preHandler: authenticate(ctx) };
+
+  app.get<IdParams>('/conversations/:id/members', auth, async (request) => {
+    const { conversation } = await requireMember(ctx.db, request.params.id, request.userId);
+    const rows = await ctx.db
+      .selectFrom('members')
+      .innerJoin('users', 'users.id', 'members.user_id')
+      .selectAll('users')
+      .select(['members.role', 'members.joined_at'])
+      .where('members.conversation_id', '=', conversation.id)
+      .execute();
+    rows.sort(
+      (a, b) =>
+        (ROLE_ORDER[a.role] ?? 9) - (ROLE_ORDER[b.role] ?? 9) ||
+        a.joined_at.localeCompare(b.joined_at) ||
+        a.login.localeCompare(b.login),
+    );
+    return {
+      items: rows.map(({ role, joined_at, ...user }) => ({
+        user_id: user.id,
+        role,
+        joined_at,
+        user: publicUser(user, ctx.registry),
+      })),
+    };
+  });
+
+  app.post<IdParams>('/conversations/:id/members', auth, async (request, reply) => {
+    const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    if (!isCommunity(conversation))
+      throw invalid('not_a_community', 'members are added to groups and channels');
+    if (!rights.manageMembers(conversation, member))
+      throw forbidden('not_admin', 'only the owner and admins add members');
+    const userId = reqString(asObject(request.body), 'user_id', 128);
+    const user = isPlausibleId(userId)
+      ? await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+      : undefined;
+    if (!user) throw notFound('user_not_found', 'no such user');
+    await ctx.db
+      .insertInto('members')
+      .values({
+        conversation_id: conversation.id,
+        user_id: user.id,
+        role: joinRole(conversation),
+        joined_at: nowIso(),
+        hidden_at: null,
+        cleared_at: null,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return reply.code(204).send();
+  });
+
+  app.delete<{ Params: { id: string; userId: string } }>(
+    '/conversations/:id/members/:userId',
+    auth,
+    async (request, reply) => {
+      const { conversation, member } = await requireMember(
+        ctx.db,
+        request.params.id,
+        request.userId,
+      );
+      if (!isCommunity(conversation))
+        throw invalid('not_a_community', 'members are removed from groups and channels');
+      if (!rights.manageMembers(conversation, member))
+        throw forbidden('not_admin', 'only the owner and admins remove members');
+      const target = await ctx.db
+        .selectFrom('members')
+        .select(['user_id', 'role'])
+        .where('conversation_id', '=', conversation.id)
+        .where('user_id', '=', request.params.userId)
+        .executeTakeFirst();
+      if (!target) throw notFound('member_not_found', 'this user is not a member');
+      if (target.role === 'owner')
+        throw forbidden('cannot_remove_owner', 'the owner cannot be removed');
+      await ctx.db
+        .deleteFrom('members')
+        .where('conversation_id', '=', conversation.id)
+        .where('user_id', '=', target.user_id)
+        .execute();
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<IdParams>('/conversations/:id/invite-link', auth, async (request) => {
+    const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    if (!isCommunity(conversation))
+      throw invalid('not_a_community', 'invitations are for groups and channels');
+    if (!rights.manageMembers(conversation, member))
+      throw forbidden('not_admin', 'only the owner and admins invite');
+    let token = conversation.invite_token;
+    if (!token) {
+      token = newToken();
+      await ctx.db
+        .updateTable('conversations')
+        .set({ invite_token: token })
+        .where('id', '=', conversation.id)
+        .where('invite_token', 'is', null)
+        .execute();
+      // Two admins asking at once: the first token written is the one everybody gets.
+      const row = await ctx.db
+        .selectFrom('conversations')
+        .select('invite_token')
+        .where('id', '=', conversation.id)
+        .executeTakeFirst();
+      token = row?.invite_token ?? token;
+    }
+    return { invite_link: `${ctx.config.publicBaseUrl}/c/${token}`, token };
+  });
+}

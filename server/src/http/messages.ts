@@ -1,4 +1,178 @@
 import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth/authenticate.js';
+import { findMembership, isPlausibleId, requireMember, rights } from '../conversations/access.js';
+import { markRead, sendToMembers } from '../conversations/events.js';
+import { MAX_BODY, checkReplyTarget, postMessage, wipeMessages } from '../conversations/posting.js';
+import { loadMessageJson, messageJson, messageQuery } from '../conversations/serialize.js';
 import type { AppContext } from '../context.js';
+import { forbidden, invalid, notFound } from '../lib/errors.js';
+import { nowIso } from '../lib/ids.js';
+import { asObject, reqString } from '../lib/validate.js';
 
-export async function messagesRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+type IdParams = { Params: { id: string } };
+
+function readBody(body: Record<string, unknown>): string {
+  const text = reqString(body, 'body', MAX_BODY);
+  if (!text.trim()) throw invalid('empty_body', 'the message text is empty');
+  return text;
+}
+
+/** A message that exists and is not deleted, with the caller's membership of its conversation. */
+async function requireMessage(ctx: AppContext, messageId: string, userId: string) {
+  const message = isPlausibleId(messageId)
+    ? await ctx.db
+        .selectFrom('messages')
+        .selectAll()
+        .where('id', '=', messageId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+    : undefined;
+  if (!message) throw notFound('message_not_found', 'no such message');
+  const { conversation, member } = await requireMember(ctx.db, message.conversation_id, userId);
+  return { message, conversation, member };
+}
+
+export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const auth = { preHandler: authenticate(ctx) };
+
+  app.get<IdParams>('/conversations/:id/messages', auth, async (request) => {
+    const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    let q = messageQuery(ctx.db)
+      .where('m.conversation_id', '=', conversation.id)
+      .where('m.deleted_at', 'is', null)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('message_hidden as h')
+              .select('h.user_id')
+              .whereRef('h.message_id', '=', 'm.id')
+              .where('h.user_id', '=', request.userId),
+          ),
+        ),
+      );
+    if (member.cleared_at) q = q.where('m.created_at', '>', member.cleared_at);
+    const rows = await q.orderBy('m.seq').execute();
+    return { items: rows.map(messageJson) };
+  });
+
+  app.post<IdParams>('/conversations/:id/messages', auth, async (request, reply) => {
+    const body = asObject(request.body);
+    const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    if (!rights.post(conversation, member))
+      throw forbidden('channel_read_only', 'only the owner and admins post in a channel');
+    const text = readBody(body);
+    const replyToId = await checkReplyTarget(ctx, conversation.id, body.reply_to_id);
+    const message = await postMessage(ctx, conversation, request.userId, {
+      kind: 'text',
+      body: text,
+      replyToId,
+    });
+    return reply.code(201).send(message);
+  });
+
+  app.post<IdParams>('/conversations/:id/messages/media', auth, async (request, reply) => {
+    // Rights first, so that a refused upload is never stored.
+    const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    if (!rights.post(conversation, member))
+      throw forbidden('channel_read_only', 'only the owner and admins post in a channel');
+    const { file, fields } = await ctx.media.receive(request, request.userId);
+    if (!file) throw invalid('file_required', 'the form has no "file" part');
+    try {
+      const caption = (fields.caption ?? '').slice(0, MAX_BODY);
+      const replyToId = await checkReplyTarget(ctx, conversation.id, fields.reply_to_id);
+      // The member may have been removed while the file was uploading.
+      if (!(await findMembership(ctx.db, conversation.id, request.userId)))
+        throw forbidden('not_a_member', 'you are not a member of this conversation');
+      const message = await postMessage(ctx, conversation, request.userId, {
+        kind: 'media',
+        body: caption,
+        replyToId,
+        media: {
+          url: file.url,
+          contentType: file.contentType,
+          size: file.size,
+          name: file.originalName,
+        },
+      });
+      return reply.code(201).send(message);
+    } catch (err) {
+      await ctx.media.remove(file.url).catch(() => {});
+      throw err;
+    }
+  });
+
+  app.patch<IdParams>('/messages/:id', auth, async (request) => {
+    const body = asObject(request.body);
+    const { message } = await requireMessage(ctx, request.params.id, request.userId);
+    if (!rights.edit(message.sender_id, request.userId))
+      throw forbidden('not_own_message', 'only the author edits a message');
+    const text = readBody(body);
+    await ctx.db
+      .updateTable('messages')
+      .set({ body: text, edited_at: nowIso() })
+      .where('id', '=', message.id)
+      .where('deleted_at', 'is', null)
+      .execute();
+    const json = await loadMessageJson(ctx.db, message.id);
+    if (!json) throw notFound('message_not_found', 'no such message');
+    await sendToMembers(ctx, message.conversation_id, { type: 'message.updated', message: json });
+    return json;
+  });
+
+  app.delete<IdParams>('/messages/:id', auth, async (request, reply) => {
+    const { message, conversation, member } = await requireMessage(
+      ctx,
+      request.params.id,
+      request.userId,
+    );
+    if (!rights.deleteForAll(conversation, member, message.sender_id))
+      throw forbidden('forbidden', 'you may not delete this message for everybody');
+    const deleted = await wipeMessages(ctx, {
+      conversationId: conversation.id,
+      messageId: message.id,
+    });
+    if (deleted.length > 0) {
+      await sendToMembers(ctx, conversation.id, {
+        type: 'message.deleted',
+        message_id: message.id,
+        conversation_id: conversation.id,
+      });
+    }
+    return reply.code(204).send();
+  });
+
+  app.delete<IdParams>('/messages/:id/for-me', auth, async (request, reply) => {
+    const { message } = await requireMessage(ctx, request.params.id, request.userId);
+    await ctx.db
+      .insertInto('message_hidden')
+      .values({ message_id: message.id, user_id: request.userId })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    // The user's other devices drop it too.
+    ctx.registry.sendToUser(request.userId, {
+      type: 'message.deleted',
+      message_id: message.id,
+      conversation_id: message.conversation_id,
+    });
+    return reply.code(204).send();
+  });
+
+  app.delete<IdParams>('/conversations/:id/messages', auth, async (request, reply) => {
+    const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    if (!rights.clearHistory(conversation, member))
+      throw forbidden('forbidden', 'only the owner and admins clear the history');
+    await wipeMessages(ctx, { conversationId: conversation.id });
+    await sendToMembers(ctx, conversation.id, {
+      type: 'conversation.cleared',
+      conversation_id: conversation.id,
+    });
+    return reply.code(204).send();
+  });
+
+  app.post<IdParams>('/conversations/:id/read', auth, async (request, reply) => {
+    const body = asObject(request.body);
+    await markRead(ctx, request.userId, request.params.id, body.up_to_message_id);
+    return reply.code(204).send();
+  });
+}

@@ -1,5 +1,214 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket, RawData } from 'ws';
+import { AccessTokenError, verifyAccessToken } from '../auth/access-token.js';
+import { markDeliveredOnConnect, markRead } from '../conversations/events.js';
 import type { AppContext } from '../context.js';
+import { nowIso } from '../lib/ids.js';
+import { CALL_TYPES, relayCall } from './calls.js';
+import { socketToken } from './protocols.js';
+import type { ClientSocket } from './registry.js';
+
+/** Close codes the clients read as "the access token was not accepted". */
+export const CLOSE_UNAUTHORIZED = 4001;
+export const CLOSE_TOKEN_EXPIRED = 4003;
+
+const OPEN = 1;
+/** Dead peers (a phone that lost its network) are found by a ping every interval. */
+const HEARTBEAT_MS = 30_000;
+/** Frames waiting for their turn on one socket; a client that floods beyond it loses frames. */
+const MAX_QUEUED_FRAMES = 256;
+
+interface Connection {
+  socket: WebSocket;
+  alive: boolean;
+}
+
+/**
+ * One socket endpoint for the chat events and the call signaling: what arrives is routed by
+ * "type", and every event of a user goes to all of their sockets.
+ */
+class SocketHub {
+  private readonly connections = new Set<Connection>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly ctx: AppContext) {
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.heartbeat);
+  }
+
+  private beat(): void {
+    for (const c of this.connections) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        // closing already
+      }
+    }
+  }
+
+  accept(socket: WebSocket, request: FastifyRequest): void {
+    const conn: Connection = { socket, alive: true };
+    this.connections.add(conn);
+    // Frames that come before the token is checked wait for it; a listener attached later would
+    // miss them.
+    const early: string[] = [];
+    let handle: ((text: string) => void) | null = null;
+    let client: ClientSocket | null = null;
+    let closed = false;
+
+    socket.on('error', () => {});
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      conn.alive = true;
+      if (isBinary) return;
+      const text = rawText(data);
+      if (handle) handle(text);
+      else if (early.length < MAX_QUEUED_FRAMES) early.push(text);
+    });
+    socket.on('close', () => {
+      closed = true;
+      this.connections.delete(conn);
+      if (client) {
+        this.ctx.registry.remove(client);
+        const userId = client.userId;
+        if (!this.ctx.registry.isOnline(userId)) void this.touchLastSeen(userId);
+      }
+    });
+
+    void this.authenticate(request)
+      .then(async (userId) => {
+        if (closed) return;
+        if (!userId.ok) {
+          socket.close(userId.code, userId.reason);
+          return;
+        }
+        const id = userId.id;
+        client = {
+          userId: id,
+          send(data: string) {
+            if (socket.readyState === OPEN) socket.send(data);
+          },
+          close(code?: number, reason?: string) {
+            socket.close(code, reason);
+          },
+        };
+        this.ctx.registry.add(client);
+        await this.touchLastSeen(id);
+        const queue = new FrameQueue((text) => this.onFrame(id, text));
+        handle = (text) => queue.push(text);
+        for (const text of early.splice(0)) queue.push(text);
+        await markDeliveredOnConnect(this.ctx, id);
+      })
+      .catch((err: unknown) => {
+        this.ctx.log.warn({ err }, 'socket set-up failed');
+        if (!closed) socket.close(1011, 'server error');
+      });
+  }
+
+  private async authenticate(
+    request: FastifyRequest,
+  ): Promise<{ ok: true; id: string } | { ok: false; code: number; reason: string }> {
+    const token = socketToken(request.raw);
+    if (!token) return { ok: false, code: CLOSE_UNAUTHORIZED, reason: 'missing token' };
+    let userId: string;
+    try {
+      userId = await verifyAccessToken(token, this.ctx.config.jwtSecret);
+    } catch (err) {
+      if (err instanceof AccessTokenError && err.reason === 'expired') {
+        return { ok: false, code: CLOSE_TOKEN_EXPIRED, reason: 'token expired' };
+      }
+      return { ok: false, code: CLOSE_UNAUTHORIZED, reason: 'invalid token' };
+    }
+    const user = await this.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user) return { ok: false, code: CLOSE_UNAUTHORIZED, reason: 'unknown user' };
+    return { ok: true, id: user.id };
+  }
+
+  private async touchLastSeen(userId: string): Promise<void> {
+    await this.ctx.db
+      .updateTable('users')
+      .set({ last_seen_at: nowIso() })
+      .where('id', '=', userId)
+      .execute()
+      .catch(() => {});
+  }
+
+  /** One frame from a client; whatever it holds, nothing escapes to the socket or the process. */
+  private async onFrame(userId: string, text: string): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
+    const f = frame as Record<string, unknown>;
+    const type = f.type;
+    if (typeof type !== 'string' || type === 'ping') return;
+    try {
+      if (type === 'message.read') {
+        await markRead(this.ctx, userId, f.conversation_id, f.up_to_message_id);
+      } else if (CALL_TYPES.has(type)) {
+        await relayCall(this.ctx, userId, f);
+      }
+    } catch {
+      // A receipt for a conversation the user cannot read, or a message that is gone: dropped.
+    }
+  }
+}
+
+/**
+ * Runs one socket's frames one after the other: the order of a call's offer, answer and ICE
+ * candidates matters to the peer.
+ */
+class FrameQueue {
+  private readonly frames: string[] = [];
+  private running = false;
+
+  constructor(private readonly run: (text: string) => Promise<void>) {}
+
+  push(text: string): void {
+    if (this.frames.length >= MAX_QUEUED_FRAMES) return;
+    this.frames.push(text);
+    if (!this.running) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      for (let text = this.frames.shift(); text !== undefined; text = this.frames.shift()) {
+        await this.run(text).catch(() => {});
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
 
 /** The "/ws" endpoint shared by the chat event socket and the call signaling socket. */
-export async function socketRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export async function socketRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const hub = new SocketHub(ctx);
+  app.addHook('onClose', async () => hub.stop());
+  app.get('/ws', { websocket: true }, (socket, request) => hub.accept(socket, request));
+}

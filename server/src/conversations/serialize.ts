@@ -1,0 +1,200 @@
+import type { Db } from '../db/database.js';
+import type { UsersTable } from '../db/schema.js';
+import { publicUser } from '../users/public-user.js';
+import type { SocketRegistry } from '../ws/registry.js';
+import type { ConversationRow, MemberRow } from './access.js';
+
+/** Messages with their author, the quoted message and the read marks, ready to serialise. */
+export function messageQuery(db: Db) {
+  return db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .leftJoin('messages as r', 'r.id', 'm.reply_to_id')
+    .leftJoin('users as ru', 'ru.id', 'r.sender_id')
+    .select([
+      'm.seq',
+      'm.id',
+      'm.conversation_id',
+      'm.sender_id',
+      'm.kind',
+      'm.body',
+      'm.media_url',
+      'm.media_content_type',
+      'm.media_size',
+      'm.reply_to_id',
+      'm.created_at',
+      'm.edited_at',
+      'm.delivered_at',
+      'm.deleted_at',
+      'u.login as sender_login',
+      'u.name as sender_name',
+      'r.body as reply_body',
+      'r.deleted_at as reply_deleted_at',
+      'ru.login as reply_login',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('message_reads as mr')
+        .select((e) => e.fn.min('mr.read_at').as('v'))
+        .whereRef('mr.message_id', '=', 'm.id')
+        .as('read_at'),
+      eb
+        .selectFrom('message_reads as mc')
+        .select((e) => e.fn.countAll().as('v'))
+        .whereRef('mc.message_id', '=', 'm.id')
+        .as('read_count'),
+    ]);
+}
+
+export type MessageRecord = Awaited<ReturnType<ReturnType<typeof messageQuery>['execute']>>[number];
+
+/** The message JSON the client reads; the same for every viewer, so one event fits all members. */
+export function messageJson(r: MessageRecord) {
+  const replyGone =
+    r.reply_to_id !== null && (r.reply_body === null || r.reply_deleted_at !== null);
+  return {
+    id: r.id,
+    conversation_id: r.conversation_id,
+    sender_id: r.sender_id,
+    sender_login: r.sender_login,
+    sender_name: r.sender_name,
+    kind: r.kind,
+    body: r.body,
+    edited_at: r.edited_at,
+    media_url: r.media_url,
+    media_content_type: r.media_content_type,
+    media_size: r.media_size === null ? null : Number(r.media_size),
+    delivered_at: r.delivered_at,
+    read_at: r.read_at ?? null,
+    read_count: Number(r.read_count ?? 0),
+    created_at: r.created_at,
+    reply_to_id: r.reply_to_id,
+    reply_to_body: replyGone ? null : r.reply_body,
+    reply_to_sender_login: replyGone ? null : r.reply_login,
+  };
+}
+
+export type MessageJson = ReturnType<typeof messageJson>;
+
+export async function loadMessageJson(db: Db, messageId: string): Promise<MessageJson | null> {
+  const row = await messageQuery(db).where('m.id', '=', messageId).executeTakeFirst();
+  return row ? messageJson(row) : null;
+}
+
+export async function loadMessagesJson(db: Db, messageIds: string[]): Promise<MessageJson[]> {
+  if (messageIds.length === 0) return [];
+  const out: MessageJson[] = [];
+  // SQLite caps bound parameters; chunks keep large read receipts within it.
+  for (let i = 0; i < messageIds.length; i += 500) {
+    const rows = await messageQuery(db)
+      .where('m.id', 'in', messageIds.slice(i, i + 500))
+      .orderBy('m.seq')
+      .execute();
+    out.push(...rows.map(messageJson));
+  }
+  return out;
+}
+
+/** The one-line preview of a message in the conversation list and in push notifications. */
+export function previewOf(m: {
+  kind: string;
+  body: string;
+  media_content_type: string | null;
+}): string {
+  const body = m.body.trim();
+  if (m.kind !== 'media') return body.slice(0, 500);
+  if (body) return body.slice(0, 500);
+  const type = (m.media_content_type ?? '').toLowerCase();
+  if (type.startsWith('audio/')) return 'Голосовое сообщение';
+  if (type.startsWith('image/')) return 'Фото';
+  if (type.startsWith('video/')) return 'Видео';
+  return 'Файл';
+}
+
+/**
+ * The latest message this member still sees: not deleted, not hidden for them, not before the
+ * point where they cleared or deleted the chat for themselves.
+ */
+export async function lastVisibleMessage(db: Db, member: MemberRow) {
+  let q = db
+    .selectFrom('messages')
+    .select(['seq', 'kind', 'body', 'media_content_type', 'created_at'])
+    .where('conversation_id', '=', member.conversation_id)
+    .where('deleted_at', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('message_hidden as h')
+            .select('h.user_id')
+            .whereRef('h.message_id', '=', 'messages.id')
+            .where('h.user_id', '=', member.user_id),
+        ),
+      ),
+    );
+  if (member.cleared_at) q = q.where('created_at', '>', member.cleared_at);
+  return q.orderBy('seq', 'desc').limit(1).executeTakeFirst();
+}
+
+async function peerOf(db: Db, conversation: ConversationRow, viewerId: string) {
+  if (conversation.type !== 'dm') return null;
+  return (
+    (await db
+      .selectFrom('members')
+      .innerJoin('users', 'users.id', 'members.user_id')
+      .selectAll('users')
+      .where('members.conversation_id', '=', conversation.id)
+      .where('members.user_id', '!=', viewerId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export interface ConversationJson {
+  id: string;
+  type: string;
+  title: string | null;
+  description: string | null;
+  is_public: boolean;
+  slug: string | null;
+  peer_user: ReturnType<typeof publicUser> | null;
+  last_message: string | null;
+  last_message_at: string | null;
+  /** The viewer's role; absent for someone who is not a member (a search result, a link). */
+  role: string | null;
+}
+
+/** A conversation as this viewer sees it (their peer, their last visible message). */
+export async function conversationJson(
+  db: Db,
+  registry: SocketRegistry,
+  conversation: ConversationRow,
+  viewerId: string,
+  member: MemberRow | null,
+): Promise<ConversationJson> {
+  return (await conversationView(db, registry, conversation, viewerId, member)).json;
+}
+
+/** The JSON plus the position of its last message, which orders messages of the same instant. */
+export async function conversationView(
+  db: Db,
+  registry: SocketRegistry,
+  conversation: ConversationRow,
+  viewerId: string,
+  member: MemberRow | null,
+): Promise<{ json: ConversationJson; lastSeq: number }> {
+  const peer: UsersTable | null = await peerOf(db, conversation, viewerId);
+  const last = member ? await lastVisibleMessage(db, member) : null;
+  const json: ConversationJson = {
+    id: conversation.id,
+    type: conversation.type,
+    title: conversation.title,
+    description: conversation.description,
+    is_public: conversation.is_public === 1,
+    slug: conversation.slug,
+    peer_user: peer ? publicUser(peer, registry) : null,
+    last_message: last ? previewOf(last) : null,
+    last_message_at: last ? last.created_at : null,
+    role: member?.role ?? null,
+  };
+  return { json, lastSeq: last ? Number(last.seq) : 0 };
+}

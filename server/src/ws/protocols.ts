@@ -1,0 +1,30 @@
+import type { IncomingMessage } from 'node:http';
+import { bearerFromHeader } from '../auth/access-token.js';
+
+/** The subprotocol both client sockets offer and the server answers with. */
+export const WS_PROTOCOL = 'nerova.v1';
+/** Browsers cannot set headers on a socket, so the token travels as a subprotocol "bearer.<token>". */
+export const WS_BEARER_PREFIX = 'bearer.';
+
+/**
+ * Picks the answered subprotocol. Only "nerova.v1" is ever answered: the default of `ws` would
+ * answer the first offer, which may be the token itself.
+ */
+export function handleProtocols(protocols: Set<string>): string | false {
+  return protocols.has(WS_PROTOCOL) ? WS_PROTOCOL : false;
+}
+
+/** The access token of an upgrade request: the "authorization" header, else the subprotocol. */
+export function socketToken(request: Pick<IncomingMessage, 'headers'>): string | null {
+  const fromHeader = bearerFromHeader(request.headers.authorization);
+  if (fromHeader) return fromHeader;
+  const offered = request.headers['sec-websocket-protocol'];
+  if (typeof offered !== 'string') return null;
+  for (const p of offered.split(',')) {
+    const v = p.trim();
+    if (v.startsWith(WS_BEARER_PREFIX) && v.length > WS_BEARER_PREFIX.length) {
+      return v.slice(WS_BEARER_PREFIX.length);
+    }
+  }
+  return null;
+}
