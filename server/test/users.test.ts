@@ -167,13 +167,12 @@ describe('user search and presence', () => {
   let server: TestServer;
   let me: Account;
   let ivan: Account;
-  let ivanov: Account;
   let under: Account;
   let plain: Account;
   beforeAll(async () => {
     server = await startTestServer();
     me = await newAccount(server, 'searcher');
-    ivanov = await newAccount(server, 'ivanov');
+    await newAccount(server, 'ivanov');
     ivan = await newAccount(server, 'ivan');
     under = await newAccount(server, 'ab_cd');
     plain = await newAccount(server, 'abxcd');
