@@ -1,0 +1,5 @@
+package app.nerova.messenger;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
