@@ -19,6 +19,8 @@ export class NodeWebSocket implements WebSocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: { code: number; reason: string }) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
+  /** The close code this socket ended with, once it has ended. */
+  closeCode: number | null = null;
   private readonly ws: WebSocket;
 
   constructor(
@@ -32,7 +34,10 @@ export class NodeWebSocket implements WebSocketLike {
     );
     // Always listened to: an EventEmitter without an error listener would throw.
     this.ws.on('error', (err) => this.onerror?.(err));
-    this.ws.on('close', (code, reason) => this.onclose?.({ code, reason: reason.toString() }));
+    this.ws.on('close', (code, reason) => {
+      this.closeCode = code;
+      this.onclose?.({ code, reason: reason.toString() });
+    });
   }
 
   get readyState(): number {
