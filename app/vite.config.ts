@@ -57,8 +57,6 @@ export default defineConfig({
             files: [{ name: 'file', accept: ['*/*'] }],
           },
         },
-        // A link to "/c/…" opened while the installed app runs goes to the running window.
-        launch_handler: { client_mode: ['focus-existing', 'auto'] },
       } as Record<string, unknown>,
       devOptions: { enabled: false },
     }),
