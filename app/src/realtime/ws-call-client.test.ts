@@ -10,6 +10,7 @@ import {
   settle,
   TestWsServer,
   type ServerConnection,
+  eventually,
 } from './ws-test-kit';
 
 function refreshApi(result?: TokenPair | Error) {
@@ -65,7 +66,7 @@ async function teardown(s: Setup | undefined): Promise<void> {
 }
 
 async function waitForState(client: WsCallClient, state: ReturnType<WsCallClient['getSnapshot']>) {
-  await vi.waitFor(() => expect(client.getSnapshot()).toBe(state));
+  await eventually(() => expect(client.getSnapshot()).toBe(state));
 }
 
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
@@ -296,7 +297,7 @@ describe('WsCallClient incoming frames', () => {
     events.length = 0;
     send();
     conn.sendJson({ type: 'call.end', from_user_id: 'marker', call_id: 'marker' });
-    await vi.waitFor(() => expect(events.at(-1)?.callId).toBe('marker'));
+    await eventually(() => expect(events.at(-1)?.callId).toBe('marker'));
     return events.slice(0, -1);
   }
 
@@ -492,7 +493,7 @@ describe('WsCallClient close and reconnect', () => {
     await s.client.connect();
     const conn = await s.server.connection(1);
     conn.sendJson({ type: 'call.end', from_user_id: 'u2', call_id: 'after-close' });
-    await vi.waitFor(() => expect(calls).toEqual(['after-close']));
+    await eventually(() => expect(calls).toEqual(['after-close']));
   });
 
   it('reconnect closes the present socket and opens a new one', async () => {

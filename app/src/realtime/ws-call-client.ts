@@ -20,6 +20,8 @@ import {
   type WsTokenSource,
 } from './ws-support';
 
+export type { WsConnectionState } from './ws-support';
+
 /** The caller's public profile that the server adds to relayed call messages. */
 export interface CallUser {
   readonly id: string;

@@ -10,6 +10,7 @@ import {
   settle,
   TestWsServer,
   type ServerConnection,
+  eventually,
 } from './ws-test-kit';
 
 function refreshApi(result?: TokenPair | Error | Promise<TokenPair>) {
@@ -66,7 +67,7 @@ async function teardown(s: Setup | undefined): Promise<void> {
 
 type State = ReturnType<WsChatClient['getSnapshot']>;
 async function waitForState(client: { getSnapshot(): State }, state: State) {
-  await vi.waitFor(() => expect(client.getSnapshot()).toBe(state));
+  await eventually(() => expect(client.getSnapshot()).toBe(state));
 }
 
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
@@ -103,7 +104,7 @@ describe('WsChatClient connecting', () => {
     const conn = await s.server.connection(0);
     await waitForState(s.client, 'open');
     conn.sendJson({ type: 'message.new', message: message('m1') });
-    await vi.waitFor(() => expect(received).toEqual(['m1']));
+    await eventually(() => expect(received).toEqual(['m1']));
     await settle();
     expect(received).toEqual(['m1']);
     expect(s.sockets.created).toHaveLength(1);
@@ -291,7 +292,7 @@ describe('WsChatClient incoming frames', () => {
     published.length = 0;
     send();
     conn.sendJson({ type: 'conversation.cleared', conversation_id: 'marker' });
-    await vi.waitFor(() => expect(published.at(-1)).toEqual(['cleared', 'marker']));
+    await eventually(() => expect(published.at(-1)).toEqual(['cleared', 'marker']));
     return published.slice(0, -1);
   }
 

@@ -19,6 +19,8 @@ import {
   type WsTokenSource,
 } from './ws-support';
 
+export type { WsConnectionState } from './ws-support';
+
 export interface WsChatClientOptions {
   tokenStore: WsTokenSource;
   /** The client's own authentication API, used only for its refresh. */

@@ -14,6 +14,7 @@ import {
   memoryTokenStore,
   nodeSocketFactory,
   type NodeWebSocket,
+  eventually,
 } from './ws-test-kit';
 
 interface User {
@@ -65,29 +66,13 @@ async function register(login: string): Promise<User> {
   };
 }
 
-/** Until the server has registered `user`'s socket, as the other member of the dm sees it. */
-async function waitOnline(user: User, viewer: User): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      const conv = await request(viewer.accessToken, 'GET', `/conversations/${dmId}`);
-      expect((conv.json['peer_user'] as { presence_status?: string })?.presence_status).toBe(
-        'online',
-      );
-    },
-    { timeout: 5000, interval: 20 },
-  );
-}
-
-async function waitOffline(user: User, viewer: User): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      const conv = await request(viewer.accessToken, 'GET', `/conversations/${dmId}`);
-      expect((conv.json['peer_user'] as { presence_status?: string })?.presence_status).not.toBe(
-        'online',
-      );
-    },
-    { timeout: 5000, interval: 20 },
-  );
+/** Until the server has (or no longer has) a socket of the viewer's dm peer. */
+async function waitPeerOnline(viewer: User, online: boolean): Promise<void> {
+  await eventually(async () => {
+    const conv = await request(viewer.accessToken, 'GET', `/conversations/${dmId}`);
+    const presence = (conv.json['peer_user'] as { presence_status?: string })?.presence_status;
+    expect(presence === 'online').toBe(online);
+  });
 }
 
 function deps(user: User, tokens?: TokenStore) {
@@ -136,15 +121,15 @@ describe('chat event socket with the server', () => {
     bobChat.messages.subscribe((m) => bobNew.push(m));
     aliceChat.updatedMessages.subscribe((m) => aliceUpdated.push(m));
     await Promise.all([aliceChat.connect(), bobChat.connect()]);
-    await waitOnline(bob, alice);
-    await waitOnline(alice, bob);
+    await waitPeerOnline(alice, true);
+    await waitPeerOnline(bob, true);
 
     const sent = await request(alice.accessToken, 'POST', `/conversations/${dmId}/messages`, {
       body: 'Привет, Боб',
     });
     expect(sent.status).toBe(201);
     const id = sent.json['id'];
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(bobNew.map((m) => m.id)).toEqual([id]);
       expect(aliceNew.map((m) => m.id)).toEqual([id]);
     });
@@ -155,7 +140,7 @@ describe('chat event socket with the server', () => {
     });
 
     bobChat.sendRead(dmId, id as string);
-    await vi.waitFor(() => {
+    await eventually(() => {
       const read = aliceUpdated.find((m) => m.id === id);
       expect(read?.readAt ?? null).not.toBeNull();
     });
@@ -164,7 +149,8 @@ describe('chat event socket with the server', () => {
 
 describe('call signaling socket with the server', () => {
   it('an offer, answer, ICE candidate and end travel between the two users', async () => {
-    await waitOffline(bob, alice);
+    await waitPeerOnline(alice, false);
+    await waitPeerOnline(bob, false);
     const aliceCall = new WsCallClient(deps(alice));
     const bobCall = new WsCallClient(deps(bob));
     closers.push(
@@ -176,12 +162,12 @@ describe('call signaling socket with the server', () => {
     aliceCall.events.subscribe((e) => toAlice.push(e));
     bobCall.events.subscribe((e) => toBob.push(e));
     await Promise.all([aliceCall.connect(), bobCall.connect()]);
-    await waitOnline(bob, alice);
-    await waitOnline(alice, bob);
+    await waitPeerOnline(alice, true);
+    await waitPeerOnline(bob, true);
 
     const callId = `${Date.now()}000`;
     aliceCall.sendOffer(callId, 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\n', 'offer', true, bob.id);
-    await vi.waitFor(() => expect(toBob).toHaveLength(1));
+    await eventually(() => expect(toBob).toHaveLength(1));
     expect(toBob[0]).toMatchObject({
       type: 'call.offer',
       fromUserId: alice.id,
@@ -193,7 +179,7 @@ describe('call signaling socket with the server', () => {
     });
 
     bobCall.sendAnswer(callId, 'v=0 answer', 'answer', alice.id);
-    await vi.waitFor(() => expect(toAlice).toHaveLength(1));
+    await eventually(() => expect(toAlice).toHaveLength(1));
     expect(toAlice[0]).toMatchObject({
       type: 'call.answer',
       fromUserId: bob.id,
@@ -204,7 +190,7 @@ describe('call signaling socket with the server', () => {
 
     const candidate = 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host';
     aliceCall.sendIce(callId, { candidate, sdpMid: '0', sdpMLineIndex: 0 }, bob.id);
-    await vi.waitFor(() => expect(toBob).toHaveLength(2));
+    await eventually(() => expect(toBob).toHaveLength(2));
     expect(toBob[1]).toMatchObject({
       type: 'call.ice',
       callId,
@@ -213,8 +199,8 @@ describe('call signaling socket with the server', () => {
 
     bobCall.sendEndWithReason(callId, 'hangup', alice.id);
     aliceCall.sendEndWithReason(callId, '', bob.id);
-    await vi.waitFor(() => expect(toAlice).toHaveLength(2));
-    await vi.waitFor(() => expect(toBob).toHaveLength(3));
+    await eventually(() => expect(toAlice).toHaveLength(2));
+    await eventually(() => expect(toBob).toHaveLength(3));
     expect(toAlice[1]).toMatchObject({ type: 'call.end', callId, reason: 'hangup' });
     expect(toBob[2]).toMatchObject({ type: 'call.end', callId, reason: null });
   });
@@ -240,17 +226,17 @@ describe('refused tokens with the server', () => {
       closers.push(async () => off());
 
       await client.connect();
-      await vi.waitFor(() => expect(client.getSnapshot()).toBe('waiting'));
+      await eventually(() => expect(client.getSnapshot()).toBe('waiting'));
       expect((sockets.created[0] as NodeWebSocket).closeCode).toBe(4001);
       expect(refresh).not.toHaveBeenCalled();
 
       await clock.advance(delay);
-      await vi.waitFor(() => expect(sockets.created).toHaveLength(2));
+      await eventually(() => expect(sockets.created).toHaveLength(2));
       expect(refresh).toHaveBeenCalledExactlyOnceWith(user.refreshToken);
       const accessToken = await tokens.getAccessToken();
       expect(accessToken).not.toBe('not-a-valid-token');
       expect(await tokens.getRefreshToken()).not.toBe(user.refreshToken);
-      await vi.waitFor(() => expect(client.getSnapshot()).toBe('open'));
+      await eventually(() => expect(client.getSnapshot()).toBe('open'));
       // The server keeps the socket: it does not end with a refusal.
       const me = await request(accessToken, 'GET', '/me');
       expect(me.status).toBe(200);
@@ -278,14 +264,14 @@ describe('refused tokens with the server', () => {
     closers.push(async () => off());
 
     await client.connect();
-    await vi.waitFor(() => expect(client.getSnapshot()).toBe('waiting'));
+    await eventually(() => expect(client.getSnapshot()).toBe('waiting'));
     await clock.advance(2000);
-    await vi.waitFor(() => expect(sockets.created).toHaveLength(2));
+    await eventually(() => expect(sockets.created).toHaveLength(2));
     await expect(refresh.mock.results[0]!.value).rejects.toThrow(
       /^refresh_failed_\d+: .*refresh_token_revoked/,
     );
     expect(sockets.created[1]!.protocols).toEqual(['nerova.v1', 'bearer.not-a-valid-token']);
-    await vi.waitFor(() => expect(client.getSnapshot()).toBe('waiting'));
+    await eventually(() => expect(client.getSnapshot()).toBe('waiting'));
     expect(sockets.created[1]!.closeCode).toBe(4001);
     expect(await tokens.getAccessToken()).toBe('not-a-valid-token');
     expect(expired).not.toHaveBeenCalled();

@@ -2,6 +2,7 @@
 // as the app's WebSocketLike, and a clock the tests advance by hand.
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { vi } from 'vitest';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   WS_BEARER_PREFIX,
@@ -280,4 +281,12 @@ export function memoryTokenStore(access: string | null, refresh: string | null):
     },
   };
   return new TokenStore(store);
+}
+
+/**
+ * Waits until the check passes. The bound is generous because the whole suite shares the
+ * machine; nothing here measures how long it took.
+ */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 5 });
 }
