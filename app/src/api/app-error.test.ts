@@ -46,6 +46,16 @@ describe('friendlyError', () => {
       'missing_access_token',
       'Ошибка соединения — попробуйте ещё раз',
     ],
+    [
+      'push registration is not account registration',
+      'fcm_register_failed_422: {}',
+      'Не удалось настроить уведомления',
+    ],
+    [
+      'push registration refused with 409',
+      'Exception: fcm_register_failed_409: {}',
+      'Не удалось настроить уведомления',
+    ],
     ['case is ignored', 'SocketException: Failed host lookup', 'Нет подключения к интернету'],
     [
       'more than three digits after failed_ still reads three',

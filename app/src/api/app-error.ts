@@ -128,6 +128,18 @@ export function transportErrorKind(error: unknown): TransportErrorKind | null {
   return null;
 }
 
+const OPERATION_CODE = /^[a-z_]+_failed_/;
+
+// An operation's code must stand on its own: "fcm_register_failed_422" is the push
+// registration failing, not a refused registration of an account.
+function matches(text: string, pattern: string): boolean {
+  if (!OPERATION_CODE.test(pattern)) return text.includes(pattern);
+  for (let at = text.indexOf(pattern); at >= 0; at = text.indexOf(pattern, at + 1)) {
+    if (at === 0 || !/[a-z0-9_]/.test(text[at - 1]!)) return true;
+  }
+  return false;
+}
+
 /**
  * The Russian sentence to show for any failure; the empty text means "show nothing" (refresh
  * failures: either the sign-in screen follows or the session goes on). Never throws.
@@ -140,7 +152,7 @@ export function friendlyError(error: unknown): string {
 
     const text = errorText(error).toLowerCase();
     for (const [pattern, message] of FRIENDLY_PATTERNS) {
-      if (text.includes(pattern)) return message;
+      if (matches(text, pattern)) return message;
     }
     const status = /failed_(\d{3})/.exec(text)?.[1];
     return (status && FRIENDLY_STATUS[Number(status)]) || MSG_GENERIC;
