@@ -199,11 +199,19 @@ export async function connect(
 }
 
 /**
- * Waits until the server has registered a user's socket (the upgrade completes before the token
- * is checked).
+ * Opens a socket for the user and waits until the server has registered it (the upgrade
+ * completes before the token is checked).
  */
-export async function untilOnline(server: TestServer, userId: string): Promise<void> {
-  while (!server.built.ctx.registry.isOnline(userId)) {
+export async function connectUser(
+  server: TestServer,
+  user: TestUser,
+  how: 'subprotocol' | 'header' = 'subprotocol',
+): Promise<SocketProbe> {
+  const registry = server.built.ctx.registry;
+  const before = registry.socketsOf(user.id).length;
+  const probe = await connect(server, user.token, how);
+  while (registry.socketsOf(user.id).length <= before) {
     await new Promise((r) => setTimeout(r, 5));
   }
+  return probe;
 }
