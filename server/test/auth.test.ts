@@ -195,6 +195,9 @@ describe('refresh tokens', () => {
     });
     expect(newest.status).toBe(401);
     expect(newest.body.error).toBe('refresh_token_revoked');
+    // Access tokens of the revoked session stop working too.
+    const me = await call(server, 'GET', '/me', { token: second.body.access_token as string });
+    expect(me.status).toBe(401);
   });
 
   it('keeps other sessions of the user when one family is revoked', async () => {
@@ -309,6 +312,14 @@ describe('password reset by mailed code', () => {
 
   it('resets the password, ends every session and refuses the old password and a second use', async () => {
     const user = await accountWithEmail('ivan@example.com');
+    const closed: number[] = [];
+    server.built.ctx.registry.add({
+      userId: user.id,
+      send() {},
+      close(code) {
+        closed.push(code ?? 0);
+      },
+    });
     const forgot = await call(server, 'POST', '/auth/forgot-password', {
       body: { login: user.login.toUpperCase() },
     });
@@ -338,6 +349,9 @@ describe('password reset by mailed code', () => {
     });
     expect(oldRefresh.status).toBe(401);
     expect(oldRefresh.body.error).toBe('refresh_token_revoked');
+    const oldAccess = await call(server, 'GET', '/me', { token: user.access });
+    expect(oldAccess.status).toBe(401);
+    expect(closed).toEqual([4001]);
     const again = await call(server, 'POST', '/auth/reset-password', {
       body: { login: user.login, code, new_password: 'another-one' },
     });

@@ -10,13 +10,17 @@ export class AccessTokenError extends Error {
 
 const ISSUER = 'nerova';
 
-/** Signs a short-lived access token for a user (HS256). */
+/**
+ * Signs a short-lived access token for a user (HS256). `sessionId` names the refresh-token
+ * family the token was issued with, so that ending that session also refuses its access tokens.
+ */
 export async function signAccessToken(
   userId: string,
   secret: Uint8Array,
   ttlSec: number,
+  sessionId?: string,
 ): Promise<string> {
-  return new SignJWT({ typ: 'access' })
+  return new SignJWT(sessionId ? { typ: 'access', sid: sessionId } : { typ: 'access' })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(userId)
     .setIssuer(ISSUER)
@@ -27,13 +31,24 @@ export async function signAccessToken(
 
 /** The user id inside a valid access token; throws `AccessTokenError` otherwise. */
 export async function verifyAccessToken(token: string, secret: Uint8Array): Promise<string> {
+  return (await verifyAccessTokenClaims(token, secret)).userId;
+}
+
+/** The user and, when the token names one, the session of a valid access token. */
+export async function verifyAccessTokenClaims(
+  token: string,
+  secret: Uint8Array,
+): Promise<{ userId: string; sessionId: string | null }> {
   if (!token || token.length > 4096) throw new AccessTokenError('invalid');
   try {
     const { payload } = await jwtVerify(token, secret, { issuer: ISSUER, algorithms: ['HS256'] });
     if (payload.typ !== 'access' || typeof payload.sub !== 'string') {
       throw new AccessTokenError('invalid');
     }
-    return payload.sub;
+    if (payload.sid !== undefined && typeof payload.sid !== 'string') {
+      throw new AccessTokenError('invalid');
+    }
+    return { userId: payload.sub, sessionId: (payload.sid as string | undefined) ?? null };
   } catch (err) {
     if (err instanceof AccessTokenError) throw err;
     if (err instanceof errors.JWTExpired) throw new AccessTokenError('expired');

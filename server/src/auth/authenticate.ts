@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { unauthorized } from '../lib/errors.js';
-import { AccessTokenError, bearerFromHeader, verifyAccessToken } from './access-token.js';
+import { AccessTokenError, bearerFromHeader, verifyAccessTokenClaims } from './access-token.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,6 +30,18 @@ async function touchLastSeen(
   }
 }
 
+/** A session lives while its refresh-token family has a token that is not revoked. */
+export async function isSessionLive(ctx: AppContext, sessionId: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('refresh_tokens')
+    .select('id')
+    .where('family_id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * A preHandler for routes that need a signed-in user: a valid bearer access token of a user that
  * still exists. Answers 401 with "token_expired" or "unauthorized" otherwise.
@@ -39,8 +51,9 @@ export function authenticate(ctx: AppContext) {
     const token = bearerFromHeader(request.headers.authorization);
     if (!token) throw unauthorized('unauthorized', 'missing bearer token');
     let userId: string;
+    let sessionId: string | null;
     try {
-      userId = await verifyAccessToken(token, ctx.config.jwtSecret);
+      ({ userId, sessionId } = await verifyAccessTokenClaims(token, ctx.config.jwtSecret));
     } catch (err) {
       if (err instanceof AccessTokenError && err.reason === 'expired') {
         throw unauthorized('token_expired', 'the access token has expired');
@@ -53,6 +66,9 @@ export function authenticate(ctx: AppContext) {
       .where('id', '=', userId)
       .executeTakeFirst();
     if (!user) throw unauthorized('unauthorized', 'unknown user');
+    if (sessionId && !(await isSessionLive(ctx, sessionId))) {
+      throw unauthorized('unauthorized', 'the session has ended');
+    }
     request.userId = userId;
     await touchLastSeen(ctx, user);
   };

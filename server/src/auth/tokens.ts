@@ -26,13 +26,14 @@ export async function issueTokenPair(
   options: { familyId?: string; platform?: string | null } = {},
 ): Promise<TokenPair> {
   const refresh = newToken();
+  const familyId = options.familyId ?? newId();
   const now = Date.now();
   await ctx.db
     .insertInto('refresh_tokens')
     .values({
       id: newId(),
       user_id: userId,
-      family_id: options.familyId ?? newId(),
+      family_id: familyId,
       token_hash: hashRefreshToken(refresh),
       created_at: new Date(now).toISOString(),
       expires_at: new Date(now + ctx.config.refreshTokenTtlSec * 1000).toISOString(),
@@ -41,7 +42,12 @@ export async function issueTokenPair(
       platform: options.platform ?? null,
     })
     .execute();
-  const access = await signAccessToken(userId, ctx.config.jwtSecret, ctx.config.accessTokenTtlSec);
+  const access = await signAccessToken(
+    userId,
+    ctx.config.jwtSecret,
+    ctx.config.accessTokenTtlSec,
+    familyId,
+  );
   return { access_token: access, refresh_token: refresh };
 }
 

@@ -133,6 +133,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       .where('id', '=', user.id)
       .execute();
     await revokeAllRefreshTokens(ctx, user.id);
+    // Open sockets were opened with the old sessions; 4001 makes the clients sign in again.
+    for (const socket of ctx.registry.socketsOf(user.id)) socket.close(4001, 'session ended');
     return reply.code(204).send();
   });
 
