@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TokenPair } from '../api/auth-api';
 import type { TokenStore } from '../storage/token-store';
-import { WsCallClient, type CallEvent } from './ws-call-client';
+import fc from 'fast-check';
+import { CallEvent, WsCallClient } from './ws-call-client';
 import { localIsoTimestamp } from './ws-support';
 import {
   ManualClock,
@@ -525,5 +526,81 @@ describe('WsCallClient active call', () => {
     } finally {
       await teardown(s);
     }
+  });
+});
+
+describe('CallEvent.fromJson', () => {
+  const anyJson = fc.jsonValue();
+  const maybe = (arb: fc.Arbitrary<unknown>) => fc.oneof(arb, anyJson, fc.constant(null));
+  const user = fc.record(
+    {
+      id: maybe(fc.string()),
+      login: maybe(fc.string()),
+      name: maybe(fc.string()),
+      avatar_url: maybe(fc.string()),
+    },
+    { requiredKeys: [] },
+  );
+  const frame = fc.record(
+    {
+      type: maybe(fc.constantFrom('call.offer', 'call.answer', 'call.ice', 'call.end')),
+      from_user_id: maybe(fc.string()),
+      call_id: maybe(fc.string()),
+      sdp: maybe(fc.string()),
+      sdp_type: maybe(fc.string()),
+      start_with_video: maybe(fc.boolean()),
+      candidate: maybe(fc.dictionary(fc.string(), anyJson)),
+      reason: maybe(fc.string()),
+      from_user: maybe(user),
+    },
+    { requiredKeys: [] },
+  );
+
+  const isText = (v: unknown) => typeof v === 'string';
+  const absent = (v: unknown) => v === undefined || v === null;
+  const optionalOk = (v: unknown, ok: (v: unknown) => boolean) => absent(v) || ok(v);
+  const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+  const userOk = (u: unknown) => {
+    const o = u as Record<string, unknown>;
+    return (
+      isObject(u) &&
+      isText(o.id) &&
+      isText(o.login) &&
+      optionalOk(o.name, isText) &&
+      optionalOk(o.avatar_url, isText)
+    );
+  };
+  const valid = (f: Record<string, unknown>) =>
+    isText(f.type) &&
+    isText(f.from_user_id) &&
+    isText(f.call_id) &&
+    optionalOk(f.sdp, isText) &&
+    optionalOk(f.sdp_type, isText) &&
+    optionalOk(f.start_with_video, (v) => typeof v === 'boolean') &&
+    optionalOk(f.candidate, isObject) &&
+    optionalOk(f.reason, isText) &&
+    optionalOk(f.from_user, userOk);
+
+  it('accepts exactly the messages with the required texts and well-typed optional keys', () => {
+    fc.assert(
+      fc.property(frame, (f) => {
+        let event: CallEvent | null = null;
+        try {
+          event = CallEvent.fromJson(f);
+        } catch (err) {
+          expect(err).toBeInstanceOf(TypeError);
+        }
+        expect(event !== null).toBe(valid(f));
+        if (event) {
+          expect(event.fromUserId).toBe(f.from_user_id);
+          expect(event.callId).toBe(f.call_id);
+          expect(event.sdp).toBe(f.sdp ?? null);
+          expect(event.fromUser?.login ?? null).toBe(
+            (f.from_user as { login?: string } | null | undefined)?.login ?? null,
+          );
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 });
