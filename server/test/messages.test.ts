@@ -7,6 +7,7 @@ import {
   makeUser,
   send,
   setRole,
+  type Reply,
   type TestUser,
 } from './fixtures-conv.js';
 
@@ -74,7 +75,7 @@ async function upload(
     headers: { authorization: `Bearer ${user.token}` },
     body: form,
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as Reply['body'] };
 }
 
 describe('sending and listing', () => {

@@ -223,7 +223,7 @@ describe('call signaling', () => {
       (f) => f.type === 'call.ice' && (f.candidate as { candidate: string }).candidate === 'c4',
     );
     const order = sb.frames
-      .filter((f) => f.type.toString().startsWith('call.'))
+      .filter((f) => String(f.type).startsWith('call.'))
       .map((f) =>
         f.type === 'call.ice' ? (f.candidate as { candidate: string }).candidate : f.type,
       );
