@@ -57,6 +57,8 @@ describe('MessageItem.fromJson', () => {
     ['"created_at" null', { created_at: null }],
     ['"created_at" not a date', { created_at: 'yesterday' }],
     ['"created_at" an impossible day', { created_at: '2026-02-30T00:00:00Z' }],
+    ['"created_at" Feb 29 of a common year', { created_at: '2023-02-29T10:00:00.000Z' }],
+    ['"created_at" an hour out of range', { created_at: '2026-01-01T25:00:00.000Z' }],
     ['"id" a number', { id: 1 }],
     ['"body" a number', { body: 5 }],
     ['"read_count" a string', { read_count: '3' }],

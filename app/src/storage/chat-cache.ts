@@ -21,6 +21,23 @@ const defaultScheduler: Scheduler = (work) => {
   else setTimeout(work, 0);
 };
 
+// Records never change, so each one's JSON text is made once and reused by later saves: a
+// timeline saved again after one new message encodes only that message.
+const encodedRecords = new WeakMap<object, string>();
+
+function encoded(record: { toCacheJson(): unknown }): string {
+  let text = encodedRecords.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record.toCacheJson());
+    encodedRecords.set(record, text);
+  }
+  return text;
+}
+
+function encodeList(records: ReadonlyArray<{ toCacheJson(): unknown }>): string {
+  return `[${records.map(encoded).join(',')}]`;
+}
+
 interface PendingWrite {
   encode: () => string;
   done: Array<() => void>;
@@ -52,7 +69,7 @@ export class ChatCache {
   /** Replaces the cached conversation list. */
   saveConversations(items: readonly ConversationItem[]): Promise<void> {
     const snapshot = [...items];
-    return this.save(CONVERSATIONS_KEY, () => JSON.stringify(snapshot.map((c) => c.toCacheJson())));
+    return this.save(CONVERSATIONS_KEY, () => encodeList(snapshot));
   }
 
   /** The cached messages of a conversation; empty when there are none or they cannot be read. */
@@ -63,9 +80,7 @@ export class ChatCache {
   /** Replaces the cached messages of a conversation (the author's login and name are not kept). */
   saveMessages(conversationId: string, items: readonly MessageItem[]): Promise<void> {
     const snapshot = [...items];
-    return this.save(messagesKey(conversationId), () =>
-      JSON.stringify(snapshot.map((m) => m.toCacheJson())),
-    );
+    return this.save(messagesKey(conversationId), () => encodeList(snapshot));
   }
 
   /** The cached own profile, or null. */
