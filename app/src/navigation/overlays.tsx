@@ -147,6 +147,21 @@ export function dismissAllOverlays(): void {
   changes.emit();
 }
 
+/**
+ * Runs `then` once Ionic has finished dismissing an inline overlay. Ionic removes the overlay's
+ * host from the document right after "didDismiss"; React, which rendered that host into a portal,
+ * removes it again when the entry goes, and a host that is no longer there tears down the whole
+ * tree. So the host is put back (hidden, as Ionic left it) before React takes it out.
+ */
+function afterDismissed(event: Event, then: () => void): void {
+  const host = event.target instanceof HTMLElement ? event.target : null;
+  const parent = host?.parentNode ?? null;
+  queueMicrotask(() => {
+    if (host && parent && !host.isConnected) parent.appendChild(host);
+    then();
+  });
+}
+
 const subscribe = (listener: () => void) => changes.subscribe(listener);
 const snapshot = () => entries;
 
@@ -172,7 +187,7 @@ export function OverlayHost(): ReactElement {
           duration={toast.durationMs}
           position="bottom"
           cssClass="nerova-snack-bar"
-          onDidDismiss={() => remove(toast.id)}
+          onDidDismiss={(e) => afterDismissed(e, () => remove(toast.id))}
         />
       )}
     </>
@@ -197,9 +212,9 @@ function AlertView({ entry }: { entry: Extract<Entry, { kind: 'alert' }> }): Rea
         role: b.role,
         handler: () => answer(b.value),
       }))}
-      onDidDismiss={() => {
+      onDidDismiss={(e) => {
         answer(undefined);
-        remove(entry.id);
+        afterDismissed(e, () => remove(entry.id));
       }}
     />
   );
@@ -230,7 +245,7 @@ function ModalView({ entry }: { entry: Extract<Entry, { kind: 'modal' }> }): Rea
       breakpoints={sheet ? (sheet.breakpoints ?? [0, 0.5, 1]) : undefined}
       initialBreakpoint={sheet ? (sheet.initialBreakpoint ?? 0.5) : undefined}
       handle={sheet ? true : undefined}
-      onDidDismiss={finish}
+      onDidDismiss={(e) => afterDismissed(e, finish)}
     >
       {entry.render(close)}
     </IonModal>
