@@ -208,9 +208,9 @@ export async function connectUser(
   how: 'subprotocol' | 'header' = 'subprotocol',
 ): Promise<SocketProbe> {
   const registry = server.built.ctx.registry;
-  const before = registry.socketsOf(user.id).length;
+  const before = new Set(registry.socketsOf(user.id));
   const probe = await connect(server, user.token, how);
-  while (registry.socketsOf(user.id).length <= before) {
+  while (!registry.socketsOf(user.id).some((s) => !before.has(s))) {
     await new Promise((r) => setTimeout(r, 5));
   }
   return probe;
