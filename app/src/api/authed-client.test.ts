@@ -7,7 +7,7 @@ import { FakeSecureStore } from '../platform/secure-store.fake';
 import { resetTokenStoreFallbackForTests, TokenStore } from '../storage/token-store';
 import { AuthApi } from './auth-api';
 import { AuthEvents } from './auth-events';
-import { AuthedClient, classifyRefreshError } from './authed-client';
+import { AuthedClient, classifyRefreshError, UPLOAD_TIMEOUT_MS } from './authed-client';
 import { friendlyError } from './app-error';
 import { multipartOf, TestHttpServer, type Reply, type SeenRequest } from './test-http-server';
 
@@ -114,6 +114,23 @@ describe('AuthedClient request building', () => {
     expect(part.type).toBe('image/jpeg');
     expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([...bytes]);
     expect([...form.keys()]).toEqual(['caption', 'file']);
+  });
+
+  it('gives uploads the long time limit and leaves other requests to the transport default', async () => {
+    const transport = new FakeHttpTransport(() => ({
+      status: 200,
+      headers: {},
+      body: new Uint8Array(),
+    }));
+    const c = new AuthedClient(
+      transport,
+      tokens,
+      new AuthApi(new FakeHttpTransport(), server.baseUrl),
+      server.baseUrl,
+    );
+    await c.multipartPost('/up', 'image/png', {}, localFileFromBytes(new Uint8Array([1]), 'a.png'));
+    await c.get('/x');
+    expect(transport.requests.map((r) => r.timeoutMs)).toEqual([UPLOAD_TIMEOUT_MS, undefined]);
   });
 
   it('fails with "missing_access_token" without sending anything or ending the session', async () => {

@@ -10,6 +10,9 @@ import { jsonBytes } from './http-body';
 export const MISSING_ACCESS_TOKEN = 'missing_access_token';
 export const MISSING_REFRESH_TOKEN = 'missing_refresh_token';
 
+/** Uploads may take long on a slow network; the transport's default limit is for small requests. */
+export const UPLOAD_TIMEOUT_MS = 10 * 60_000;
+
 /** What a refused or failed refresh means for the session. */
 export type RefreshOutcome = 'kept' | 'ended';
 
@@ -97,6 +100,7 @@ export class AuthedClient {
       url: this.url(path),
       headers: { authorization: `Bearer ${token}` },
       body: await multipartBody(contentType, fields, file),
+      timeoutMs: UPLOAD_TIMEOUT_MS,
     }));
   }
 

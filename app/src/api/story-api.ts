@@ -6,6 +6,7 @@ import {
   fileNameOf,
   MISSING_ACCESS_TOKEN,
   multipartBody,
+  UPLOAD_TIMEOUT_MS,
   type AuthedClient,
 } from './authed-client';
 import { expectStatus, itemsOf, jsonObjectOf, pathOf, trimBase } from './http-body';
@@ -52,6 +53,7 @@ export class StoryApi {
       url: `${this.base}/stories`,
       headers: { authorization: `Bearer ${token}` },
       body: await multipartBody(uploadContentType(fileNameOf(file)), {}, file),
+      timeoutMs: UPLOAD_TIMEOUT_MS,
     });
     expectStatus(res, 201, 'upload_story');
     return StoryItem.fromJson(jsonObjectOf(res));
