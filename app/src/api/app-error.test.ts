@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { transportError, TransportError } from '../platform/http-transport';
 import { FRIENDLY_PATTERNS, FRIENDLY_STATUS, friendlyError } from './app-error';
@@ -96,5 +97,28 @@ describe('friendlyError', () => {
     ],
   ])('never fails: %s', (_name, value, message) => {
     expect(friendlyError(value)).toBe(message);
+  });
+});
+
+describe('friendlyError on anything', () => {
+  it('always gives one of its sentences or the empty text', () => {
+    const sentences = new Set([
+      '',
+      ...FRIENDLY_PATTERNS.map(([, m]) => m),
+      ...Object.values(FRIENDLY_STATUS),
+      'Ошибка соединения — попробуйте ещё раз',
+      'Ошибка соединения с сервером',
+    ]);
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.anything(),
+          fc.string().map((s) => new Error(s)),
+        ),
+        (value) => {
+          expect(sentences.has(friendlyError(value))).toBe(true);
+        },
+      ),
+    );
   });
 });
