@@ -76,6 +76,12 @@ describe('ChatCache', () => {
     expect(store.calls.filter((c) => c.op === 'setString')).toHaveLength(1);
   });
 
+  it('a cache made by another screen over the same store sees a save that is still queued', async () => {
+    const other = new ChatCache(store, () => {});
+    void other.saveMessages('c1', [message('m1')]);
+    expect((await cache.loadMessages('c1')).map((m) => m.id)).toEqual(['m1']);
+  });
+
   it("the caller's save does no JSON work before it returns", async () => {
     let encoded = false;
     const spy = { toCacheJson: () => ((encoded = true), {}) } as unknown as MessageItem;

@@ -43,6 +43,11 @@ interface PendingWrite {
   done: Array<() => void>;
 }
 
+const queuesByStore = new WeakMap<
+  KeyValueStore,
+  { pending: Map<string, PendingWrite>; writing: Map<string, Promise<void>> }
+>();
+
 /**
  * The last known conversation list, messages per conversation and own profile, kept as JSON
  * texts in the preferences store. Never fails towards callers: a bad or missing value reads as
@@ -53,13 +58,23 @@ interface PendingWrite {
  * waits for a pending save of its key, so it reads what was saved last.
  */
 export class ChatCache {
-  private readonly pending = new Map<string, PendingWrite>();
-  private readonly writing = new Map<string, Promise<void>>();
+  private readonly pending: Map<string, PendingWrite>;
+  private readonly writing: Map<string, Promise<void>>;
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly schedule: Scheduler = defaultScheduler,
-  ) {}
+  ) {
+    // Screens make caches of their own over the one store; they share its queued writes, so a
+    // screen that loads sees what another has just saved.
+    let queues = queuesByStore.get(store);
+    if (!queues) {
+      queues = { pending: new Map(), writing: new Map() };
+      queuesByStore.set(store, queues);
+    }
+    this.pending = queues.pending;
+    this.writing = queues.writing;
+  }
 
   /** The cached conversation list; empty when there is none or it cannot be read. */
   loadConversations(): Promise<ConversationItem[]> {
