@@ -52,8 +52,10 @@ export class StackNavigator implements Navigator {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly changes = new Emitter<void>();
   private _depth = 0;
+  /** Operations of ours under way; while one runs, it alone decides the depth. */
+  private running = 0;
   private readonly onNavChange = () => {
-    void this.refreshDepth();
+    if (this.running === 0) void this.refreshDepth(false);
   };
 
   get depth(): number {
@@ -67,7 +69,7 @@ export class StackNavigator implements Navigator {
     this.el = el;
     // The toolbar's back button and the swipe-back gesture change the stack without us.
     el.addEventListener('ionNavDidChange', this.onNavChange);
-    void this.refreshDepth();
+    void this.refreshDepth(false);
   }
 
   detach(): void {
@@ -79,15 +81,20 @@ export class StackNavigator implements Navigator {
     return this._depth > 1;
   }
 
+  // The depth changes as soon as a transition starts, not when it ends, so that the browser's
+  // history gets its entry at once and a back press during the animation is not lost.
   push(screen: ScreenFactory): Promise<void> {
     return this.run(async (el) => {
+      this.setDepth((await el.getLength()) + 1);
       await el.push(withSuspense(screen));
     });
   }
 
   pop(): Promise<boolean> {
     return this.run(async (el) => {
-      if ((await el.getLength()) <= 1) return false;
+      const length = await el.getLength();
+      if (length <= 1) return false;
+      this.setDepth(length - 1);
       await el.pop();
       return true;
     }, false);
@@ -95,7 +102,9 @@ export class StackNavigator implements Navigator {
 
   popToRoot(): Promise<void> {
     return this.run(async (el) => {
-      if ((await el.getLength()) > 1) await el.popToRoot();
+      if ((await el.getLength()) <= 1) return;
+      this.setDepth(1);
+      await el.popToRoot();
     });
   }
 
@@ -113,6 +122,7 @@ export class StackNavigator implements Navigator {
 
   setRoot(screen: ScreenFactory): Promise<void> {
     return this.run(async (el) => {
+      this.setDepth(1);
       await el.setRoot(withSuspense(screen));
     });
   }
@@ -125,26 +135,32 @@ export class StackNavigator implements Navigator {
     const next = this.queue.then(async () => {
       const el = this.el;
       if (!el) return idle as T;
-      await ready(el);
+      this.running += 1;
       try {
+        await ready(el);
         return await op(el);
       } finally {
-        await this.refreshDepth();
+        this.running -= 1;
+        await this.refreshDepth(true);
       }
     });
     this.queue = next.catch(() => undefined);
     return next;
   }
 
-  private async refreshDepth(): Promise<void> {
+  private async refreshDepth(ownOperation: boolean): Promise<void> {
     const el = this.el;
     if (!el) return;
     await ready(el);
-    const depth = await el.getLength();
-    if (depth !== this._depth) {
-      this._depth = depth;
-      this.changes.emit();
-    }
+    const length = await el.getLength();
+    // A read that an operation overtook would undo that operation's early depth change.
+    if (ownOperation || this.running === 0) this.setDepth(length);
+  }
+
+  private setDepth(depth: number): void {
+    if (depth === this._depth) return;
+    this._depth = depth;
+    this.changes.emit();
   }
 }
 
