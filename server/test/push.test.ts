@@ -45,6 +45,7 @@ async function startPushService(dir: string) {
   );
   const cert = readFileSync(join(dir, 'cert.pem'));
   const received: PushRequest[] = [];
+  const waiters: (() => void)[] = [];
   const gone = new Set<string>();
   const server: Server = createServer(
     { key: readFileSync(join(dir, 'key.pem')), cert },
@@ -56,6 +57,7 @@ async function startPushService(dir: string) {
         received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
         res.statusCode = gone.has(path) ? 410 : 201;
         res.end();
+        for (const wake of waiters.splice(0)) wake();
       });
     },
   );
@@ -66,6 +68,10 @@ async function startPushService(dir: string) {
     agent: new Agent({ ca: cert }),
     received,
     gone,
+    /** Resolves once `count` requests have arrived (delivery from routes is not awaited). */
+    async waitFor(count: number) {
+      while (received.length < count) await new Promise<void>((r) => waiters.push(r));
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -287,6 +293,28 @@ describe('Web Push delivery', () => {
     };
     await jwtVerify(m![1]!, await importJWK(jwk, 'ES256'));
     expect(decodeJwt(m![1]!).aud).toBe(push.origin);
+  });
+
+  it('pushes a message sent through the API in a direct chat to the offline member', async () => {
+    const dm = await call(server, 'POST', '/conversations', {
+      token: sender.access,
+      body: { type: 'dm', peer_user_id: recipient.id },
+    });
+    expect(dm.status).toBe(201);
+    const sent = await call(server, 'POST', `/conversations/${dm.body.id as string}/messages`, {
+      token: sender.access,
+      body: { body: 'Привет через API' },
+    });
+    expect(sent.status).toBe(201);
+    await push.waitFor(1);
+    expect(push.received).toHaveLength(1);
+    const payload = decryptAes128gcm(push.received[0]!.body, subscription.ecdh, subscription.auth);
+    expect(payload).toMatchObject({
+      type: 'message',
+      conversation_id: dm.body.id,
+      message_id: sent.body.id,
+      sender_id: sender.id,
+    });
   });
 
   it('sends an "incoming_call" push with the call id for a call offer', async () => {
