@@ -479,3 +479,23 @@ describe('rate limits', () => {
     expect(statuses).toEqual([201, 201, 201, 429]);
   });
 });
+
+describe('password reset without a working mail server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ SMTP_URL: 'smtp://127.0.0.1:1' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('answers 503 mail_unavailable instead of pretending the code was sent', async () => {
+    const user = await newAccount(server);
+    await call(server, 'PATCH', '/me', { token: user.access, body: { email: 'x@example.com' } });
+    const res = await call(server, 'POST', '/auth/forgot-password', {
+      body: { login: user.login },
+    });
+    expect(res.status).toBe(503);
+    expect(res.body.error).toBe('mail_unavailable');
+  });
+});

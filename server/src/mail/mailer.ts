@@ -32,7 +32,13 @@ export function createMailer(
       },
     };
   }
-  const transport = nodemailer.createTransport(config.smtpUrl);
+  // The defaults wait minutes for a dead server; the user is waiting for the answer.
+  const transport = nodemailer.createTransport({
+    url: config.smtpUrl,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 20_000,
+  });
   return {
     async send(mail) {
       await transport.sendMail({ from: config.mailFrom, ...mail });
