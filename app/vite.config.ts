@@ -65,6 +65,14 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      // Ionic's and ionicons' modules only define components when imported; marking them free of
+      // side effects drops every component the app never renders (about a third of the bundle).
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          /\.css$/.test(id) || !/node_modules\/(@ionic\/(core|react)|ionicons|@stencil)\//.test(id),
+      },
+    },
   },
   server: {
     port: 5173,
