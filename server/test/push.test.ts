@@ -183,6 +183,20 @@ describe('push registration', () => {
       { token: web('https://127.0.0.1:9/s'), platform: 'web' },
       'invalid_push_token',
     ],
+    ...[
+      'https://localhost/s',
+      'https://[::1]/s',
+      'https://[::ffff:127.0.0.1]/s',
+      'https://10.1.2.3/s',
+      'https://172.20.0.1/s',
+      'https://169.254.169.254/latest',
+      'https://[fd00::1]/s',
+      'https://0.0.0.0/s',
+    ].map((endpoint): [string, Record<string, unknown>, string] => [
+      `an endpoint at ${endpoint}`,
+      { token: web(endpoint), platform: 'web' },
+      'invalid_push_token',
+    ]),
     [
       'a private-network endpoint',
       { token: web('https://192.168.1.5/s'), platform: 'web' },

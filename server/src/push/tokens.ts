@@ -42,7 +42,13 @@ export function isPrivateHost(hostname: string): boolean {
   }
   if (kind === 6) {
     if (host === '::' || host === '::1') return true;
-    if (host.startsWith('::ffff:')) return isPrivateHost(host.slice(7));
+    if (host.startsWith('::ffff:')) {
+      // URL parsing writes a mapped IPv4 address in hex ("::ffff:7f00:1").
+      const rest = host.slice(7);
+      if (isIP(rest) === 4) return isPrivateHost(rest);
+      const [hi = 0, lo = 0] = rest.split(':').map((g) => parseInt(g, 16));
+      return isPrivateHost(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
+    }
     return /^f[cd]/.test(host) || /^fe[89ab]/.test(host);
   }
   return false;
