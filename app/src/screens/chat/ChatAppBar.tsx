@@ -1,0 +1,119 @@
+import { useState, type ReactElement } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  callOutline,
+  ellipsisVertical,
+  megaphoneOutline,
+  peopleOutline,
+  settingsOutline,
+  videocamOutline,
+} from 'ionicons/icons';
+import type { ConversationItem } from '../../api/models';
+import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { conversationTitle, menuItems, presenceSubtitle, type MenuItem } from './message-actions';
+
+export interface ChatAppBarProps {
+  conversation: ConversationItem;
+  onBack: () => void;
+  onMenu: (item: MenuItem) => void;
+  /** Calls start here once they are available; until then the buttons are disabled. */
+  onCall?: (withVideo: boolean) => void;
+}
+
+/** Avatar, title, presence, call buttons and the conversation menu. */
+export function ChatAppBar({
+  conversation,
+  onBack,
+  onMenu,
+  onCall,
+}: ChatAppBarProps): ReactElement {
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const peer = conversation.type === 'dm' ? conversation.peerUser : null;
+  const title = conversationTitle(conversation);
+  const subtitle = presenceSubtitle(conversation);
+  const choose = (item: MenuItem) => {
+    setMenuEvent(null);
+    onMenu(item);
+  };
+  return (
+    <IonHeader className="chat-header">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="Назад" title="Назад" onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <div className="chat-title-row">
+          {peer ? (
+            <AvatarCircle
+              imageUrl={peer.fullAvatarUri()?.href ?? null}
+              name={peer.name}
+              login={peer.login}
+              radius={18}
+            />
+          ) : conversation.type !== 'dm' ? (
+            <span className="chat-badge" aria-hidden="true">
+              <IonIcon icon={conversation.type === 'channel' ? megaphoneOutline : peopleOutline} />
+            </span>
+          ) : null}
+          <div className="chat-title-text">
+            <h1 className="chat-title">{title}</h1>
+            {subtitle && <div className="chat-subtitle">{subtitle}</div>}
+          </div>
+        </div>
+        <IonButtons slot="end">
+          {peer && (
+            <>
+              <IonButton
+                aria-label="Аудиозвонок"
+                title="Аудиозвонок"
+                disabled={!onCall}
+                onClick={() => onCall?.(false)}
+              >
+                <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
+              </IonButton>
+              <IonButton
+                aria-label="Видеозвонок"
+                title="Видеозвонок"
+                disabled={!onCall}
+                onClick={() => onCall?.(true)}
+              >
+                <IonIcon slot="icon-only" icon={videocamOutline} aria-hidden="true" />
+              </IonButton>
+            </>
+          )}
+          <IonButton
+            aria-label="Меню"
+            title="Меню"
+            aria-haspopup="menu"
+            onClick={(e) => setMenuEvent(e.nativeEvent)}
+          >
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent ?? undefined}
+        onDidDismiss={() => setMenuEvent(null)}
+        alignment="end"
+      >
+        <div className="chat-menu" role="menu" aria-label="Меню чата">
+          {menuItems(conversation.type).map(({ item, text }) => (
+            <button
+              key={item}
+              type="button"
+              role="menuitem"
+              className="chat-menu-item"
+              onClick={() => choose(item)}
+            >
+              {item === 'settings' && <IonIcon icon={settingsOutline} aria-hidden="true" />}
+              <span>{text}</span>
+            </button>
+          ))}
+        </div>
+      </IonPopover>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,294 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { ChatApi } from '../../api/chat-api';
+import type { MessageItem } from '../../api/models';
+import type { UserApi } from '../../api/user-api';
+import { Emitter } from '../../lib/emitter';
+import { FakeAppLifecycle } from '../../platform/app-lifecycle.fake';
+import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
+import { createFakePlatform } from '../../platform/platform.fake';
+import type { WsCallClient } from '../../realtime/ws-call-client';
+import { ChatCache } from '../../storage/chat-cache';
+import { deferred, renderScreen } from '../../test/render';
+import type { ChatSocket } from './chat-socket';
+import { ChatScreen, type ChatScreenProps } from './ChatScreen';
+import { conv, msg, peer } from './test-messages';
+
+const ME = 'u-me';
+
+setupIonicReact({ mode: 'md', animated: false });
+afterEach(() => cleanup());
+
+class FakeSocket implements ChatSocket {
+  readonly messages = new Emitter<MessageItem>();
+  readonly updatedMessages = new Emitter<MessageItem>();
+  readonly deletedMessageIds = new Emitter<string>();
+  readonly clearedConversationIds = new Emitter<string>();
+  readonly reads: Array<[string, string]> = [];
+  readonly log: string[];
+  connects = 0;
+  state = 'open';
+  constructor(log: string[]) {
+    this.log = log;
+  }
+  connect = vi.fn(async () => {
+    this.connects += 1;
+  });
+  sendRead(conversationId: string, upToMessageId: string): void {
+    this.log.push(`socket read ${upToMessageId}`);
+    this.reads.push([conversationId, upToMessageId]);
+  }
+  getSnapshot = () => this.state;
+  get listeners(): number {
+    return (
+      this.messages.listenerCount +
+      this.updatedMessages.listenerCount +
+      this.deletedMessageIds.listenerCount +
+      this.clearedConversationIds.listenerCount
+    );
+  }
+}
+
+function fakeApi(log: string[], list: () => Promise<MessageItem[]>) {
+  return {
+    listMessages: vi.fn(list),
+    markConversationRead: vi.fn(async (_c: string, id: string) => {
+      log.push(`server read ${id}`);
+    }),
+    sendMessage: vi.fn(),
+    editMessage: vi.fn(),
+    sendMediaMessage: vi.fn(),
+    deleteMessage: vi.fn(),
+    hideMessageForMe: vi.fn(),
+    clearHistory: vi.fn(),
+    listConversations: vi.fn(async () => []),
+  };
+}
+
+async function open(options: {
+  list?: () => Promise<MessageItem[]>;
+  cached?: MessageItem[];
+  props?: Partial<ChatScreenProps>;
+}) {
+  const log: string[] = [];
+  const api = fakeApi(log, options.list ?? (async () => []));
+  const socket = new FakeSocket(log);
+  const lifecycle = new FakeAppLifecycle();
+  const platform = createFakePlatform({ appLifecycle: lifecycle });
+  const cache = new ChatCache(new FakeKeyValueStore(), (work) => work());
+  if (options.cached) await cache.saveMessages('c1', options.cached);
+  const ui = (): ReactElement => (
+    <ChatScreen
+      chatApi={api as unknown as ChatApi}
+      userApi={{} as UserApi}
+      wsClient={socket}
+      callWs={{} as WsCallClient}
+      conversation={conv({ type: 'dm', peerUser: peer() })}
+      currentUserId={ME}
+      platform={platform}
+      chatCache={cache}
+      {...options.props}
+    />
+  );
+  const result = await renderScreen(ui);
+  return { api, socket, lifecycle, platform, cache, log, result };
+}
+
+const bubbles = () => screen.queryAllByRole('article');
+
+/** Long-presses a bubble and picks a row of its action sheet, waiting for the sheet to close. */
+async function chooseAction(bubble: HTMLElement, row: string): Promise<void> {
+  await act(async () => fireEvent.contextMenu(bubble));
+  const item = await screen.findByRole('menuitem', { name: row, hidden: true }, { timeout: 3000 });
+  await act(async () => fireEvent.click(item));
+  await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull(), { timeout: 3000 });
+}
+const bubbleTexts = () => bubbles().map((b) => b.querySelector('.chat-text')?.textContent ?? '');
+
+describe('ChatScreen timeline', () => {
+  it('paints cached messages before the server answers, then shows the server list once per id', async () => {
+    const answer = deferred<MessageItem[]>();
+    const { api, cache } = await open({
+      cached: [msg({ id: 'a', body: 'из кэша' })],
+      list: () => answer.promise,
+    });
+    await waitFor(() => expect(bubbleTexts()).toEqual(['из кэша']));
+    expect(api.listMessages).toHaveBeenCalledWith('c1');
+    await act(async () => {
+      answer.resolve([
+        msg({ id: 'a', body: 'первое' }),
+        msg({ id: 'b', body: 'второе' }),
+        msg({ id: 'a', body: 'первое, исправлено' }),
+      ]);
+    });
+    await waitFor(() => expect(bubbleTexts()).toEqual(['первое, исправлено', 'второе']));
+    await waitFor(async () =>
+      expect((await cache.loadMessages('c1')).map((m) => m.id)).toEqual(['a', 'b']),
+    );
+  });
+
+  it('marks read up to the newest message of the other side, through the server first', async () => {
+    const { log } = await open({
+      list: async () => [
+        msg({ id: 'x1', senderId: 'u-peer' }),
+        msg({ id: 'x2', senderId: 'u-peer' }),
+        msg({ id: 'mine', senderId: ME }),
+      ],
+    });
+    await waitFor(() => expect(log).toEqual(['server read x2', 'socket read x2']));
+  });
+
+  it('shows the empty state and marks nothing for an empty conversation', async () => {
+    const { log } = await open({});
+    expect(await screen.findByText('Нет сообщений')).toBeTruthy();
+    expect(log).toEqual([]);
+  });
+
+  it('follows the socket only while shown: adds, replaces, removes and clears by id', async () => {
+    const { socket, log, result } = await open({
+      list: async () => [msg({ id: 'a', body: 'A', senderId: ME })],
+    });
+    await waitFor(() => expect(bubbleTexts()).toEqual(['A']));
+    await waitFor(() => expect(socket.listeners).toBe(4));
+    log.length = 0;
+
+    await act(async () => {
+      socket.messages.emit(msg({ id: 'z', conversationId: 'other', body: 'чужой' }));
+      socket.messages.emit(msg({ id: 'b', body: 'B', senderId: 'u-peer' }));
+    });
+    await waitFor(() => expect(bubbleTexts()).toEqual(['A', 'B']));
+    await waitFor(() => expect(log).toEqual(['server read b', 'socket read b']));
+
+    await act(async () => {
+      socket.messages.emit(msg({ id: 'b', body: 'B again', senderId: 'u-peer' }));
+      socket.updatedMessages.emit(msg({ id: 'a', body: 'A edited', senderId: ME }));
+    });
+    await waitFor(() => expect(bubbleTexts()).toEqual(['A edited', 'B again']));
+
+    await act(async () => {
+      socket.deletedMessageIds.emit('a');
+    });
+    await waitFor(() => expect(bubbleTexts()).toEqual(['B again']));
+
+    await act(async () => {
+      socket.clearedConversationIds.emit('other');
+    });
+    expect(bubbleTexts()).toEqual(['B again']);
+    await act(async () => {
+      socket.clearedConversationIds.emit('c1');
+    });
+    expect(await screen.findByText('Нет сообщений')).toBeTruthy();
+
+    result.unmount();
+    expect(socket.listeners).toBe(0);
+  });
+
+  it('replaces cached messages by the error view when the list fails, and retries', async () => {
+    let fail = true;
+    const { api } = await open({
+      cached: [msg({ id: 'a', body: 'из кэша' })],
+      list: async () => {
+        if (fail) throw new Error('messages_failed_403: {}');
+        return [msg({ id: 'a', body: 'с сервера' })];
+      },
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Повторить');
+    expect(screen.queryByRole('textbox', { name: 'Сообщение' })).toBeNull();
+    fail = false;
+    await act(async () => {
+      fireEvent.click(within(alert).getByText('Повторить'));
+    });
+    await waitFor(() => expect(bubbleTexts()).toEqual(['с сервера']));
+    expect(api.listMessages).toHaveBeenCalledTimes(2);
+  });
+
+  it('reconnects a closed socket on return to the foreground without fetching', async () => {
+    const { socket, lifecycle, api } = await open({ list: async () => [msg()] });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    socket.state = 'waiting';
+    await act(async () => lifecycle.resume());
+    expect(socket.connects).toBe(2);
+    expect(api.listMessages).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ChatScreen composer', () => {
+  const field = () => screen.getByRole('textbox', { name: 'Сообщение' }) as HTMLTextAreaElement;
+  const type = async (text: string) =>
+    act(async () => {
+      fireEvent.change(field(), { target: { value: text } });
+    });
+
+  it('offers the microphone for text of only spaces and sends nothing', async () => {
+    const { api } = await open({});
+    await screen.findByText('Нет сообщений');
+    await type('   \n  ');
+    const button = screen.getByRole('button', { name: 'Голосовое' });
+    await act(async () => fireEvent.click(button));
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    await type(' привет ');
+    expect(screen.getByRole('button', { name: 'Отправить' })).toBeTruthy();
+  });
+
+  it('sends a trimmed reply, and keeps the text and the banner after a failure', async () => {
+    const target = msg({ id: 'q', body: 'вопрос', senderId: 'u-peer' });
+    const { api } = await open({ list: async () => [target] });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    api.sendMessage.mockRejectedValueOnce(new Error('send_failed_500: {}'));
+    // Choose "Ответить" from the action sheet that a long press opens.
+    await chooseAction(bubbles()[0]!, 'Ответить');
+    expect(await screen.findByText('Ответ на сообщение')).toBeTruthy();
+
+    await type('  ответ\nвторая строка  ');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отправить' })));
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
+    expect(api.sendMessage).toHaveBeenLastCalledWith('c1', 'ответ\nвторая строка', {
+      replyToId: 'q',
+    });
+    await waitFor(() => expect(field().disabled).toBe(false));
+    expect(field().value).toBe('  ответ\nвторая строка  ');
+    expect(screen.getByText('Ответ на сообщение')).toBeTruthy();
+
+    api.sendMessage.mockResolvedValueOnce(
+      msg({
+        id: 'r',
+        body: 'ответ\nвторая строка',
+        senderId: ME,
+        replyToId: 'q',
+        replyToBody: 'вопрос',
+      }),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отправить' })));
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    expect(field().value).toBe('');
+    expect(screen.queryByText('Ответ на сообщение')).toBeNull();
+  });
+
+  it('edits an own text in place and never saves an empty edit', async () => {
+    const own = msg({ id: 'e', body: 'старый', senderId: ME });
+    const { api } = await open({ list: async () => [own] });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    await chooseAction(bubbles()[0]!, 'Изменить');
+    expect(await screen.findByText('Редактирование сообщения')).toBeTruthy();
+    expect(field().value).toBe('старый');
+
+    await type('   ');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
+    expect(api.editMessage).not.toHaveBeenCalled();
+
+    api.editMessage.mockResolvedValueOnce(
+      msg({ id: 'e', body: 'новый', senderId: ME, editedAt: new Date() }),
+    );
+    await type('новый');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
+    await waitFor(() => expect(bubbleTexts()).toEqual(['новый']));
+    expect(api.editMessage).toHaveBeenCalledWith('e', 'новый');
+    expect(screen.getByText('изм.')).toBeTruthy();
+    expect(screen.queryByText('Редактирование сообщения')).toBeNull();
+  });
+});

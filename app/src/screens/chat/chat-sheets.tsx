@@ -1,0 +1,170 @@
+import type { ReactElement } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  arrowRedoOutline,
+  arrowUndoOutline,
+  copyOutline,
+  createOutline,
+  documentOutline,
+  documentTextOutline,
+  downloadOutline,
+  imageOutline,
+  micOutline,
+  openOutline,
+  shareSocialOutline,
+  trashBinOutline,
+  trashOutline,
+  videocamOutline,
+  chatboxEllipsesOutline,
+} from 'ionicons/icons';
+import type { ChatApi } from '../../api/chat-api';
+import type { ConversationItem, MessageItem } from '../../api/models';
+import { showBottomSheet } from '../../navigation';
+import type { ChatCache } from '../../storage/chat-cache';
+import { showConversationPicker } from '../../widgets/ConversationPickerSheet';
+import {
+  forwardPreview,
+  MESSAGE_ACTION_TITLES,
+  messageActions,
+  type ForwardPreviewIcon,
+  type MessageAction,
+} from './message-actions';
+
+interface SheetRow<T> {
+  choice: T;
+  title: string;
+  subtitle?: string;
+  icon: string;
+  color: string;
+  tint: string;
+}
+
+function SheetRows<T>({
+  rows,
+  onChoose,
+  label,
+}: {
+  rows: SheetRow<T>[];
+  onChoose: (choice: T) => void;
+  label: string;
+}): ReactElement {
+  return (
+    <div className="chat-sheet" role="menu" aria-label={label}>
+      {rows.map((row) => (
+        <button
+          key={String(row.choice)}
+          type="button"
+          role="menuitem"
+          className="chat-sheet-row"
+          onClick={() => onChoose(row.choice)}
+        >
+          <span className="chat-sheet-icon" style={{ color: row.color, background: row.tint }}>
+            <IonIcon icon={row.icon} aria-hidden="true" />
+          </span>
+          <span className="chat-sheet-text">
+            <span className="chat-sheet-title">{row.title}</span>
+            {row.subtitle && <span className="chat-sheet-subtitle">{row.subtitle}</span>}
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+const SHEET = { breakpoints: [0, 1], initialBreakpoint: 1 };
+
+const BLUE = { color: '#2F6FE4', tint: '#E3ECFF' };
+const GREEN = { color: '#2F9E44', tint: '#E2F5E6' };
+const ORANGE = { color: '#E67700', tint: '#FFF0DB' };
+const RED = { color: '#E03131', tint: '#FDE4E4' };
+
+export function showAttachSheet(): Promise<'photo' | 'video' | 'file' | undefined> {
+  const rows: SheetRow<'photo' | 'video' | 'file'>[] = [
+    { choice: 'photo', title: 'Фото из галереи', icon: imageOutline, ...BLUE },
+    { choice: 'video', title: 'Видео из галереи', icon: videocamOutline, ...ORANGE },
+    {
+      choice: 'file',
+      title: 'Файл (документ, архив...)',
+      subtitle: 'PDF, DOC, ZIP, и другие',
+      icon: documentOutline,
+      ...GREEN,
+    },
+  ];
+  return showBottomSheet(
+    (close) => <SheetRows rows={rows} onChoose={close} label="Отправить вложение" />,
+    { ...SHEET, label: 'Отправить вложение' },
+  );
+}
+
+const ACTION_LOOK: Readonly<Record<MessageAction, { icon: string; color: string; tint: string }>> =
+  {
+    reply: { icon: arrowUndoOutline, ...GREEN },
+    forward: { icon: arrowRedoOutline, ...BLUE },
+    copy: { icon: copyOutline, ...BLUE },
+    download: { icon: downloadOutline, ...BLUE },
+    edit: { icon: createOutline, ...BLUE },
+    delete_for_me: { icon: trashBinOutline, ...ORANGE },
+    delete: { icon: trashOutline, ...RED },
+  };
+
+export function showMessageActionSheet(
+  message: MessageItem,
+  isOwn: boolean,
+  conversationType: string,
+): Promise<MessageAction | undefined> {
+  const rows = messageActions(message, isOwn, conversationType).map((choice) => ({
+    choice,
+    title: MESSAGE_ACTION_TITLES[choice],
+    ...ACTION_LOOK[choice],
+  }));
+  return showBottomSheet(
+    (close) => <SheetRows rows={rows} onChoose={close} label="Действия с сообщением" />,
+    { ...SHEET, label: 'Действия с сообщением' },
+  );
+}
+
+export function showDocumentSheet(): Promise<'open' | 'download' | 'share' | undefined> {
+  const rows: SheetRow<'open' | 'download' | 'share'>[] = [
+    { choice: 'open', title: 'Открыть', icon: openOutline, ...BLUE },
+    { choice: 'download', title: 'Скачать', icon: downloadOutline, ...BLUE },
+    { choice: 'share', title: 'Поделиться', icon: shareSocialOutline, ...BLUE },
+  ];
+  return showBottomSheet((close) => <SheetRows rows={rows} onChoose={close} label="Файл" />, {
+    ...SHEET,
+    label: 'Файл',
+  });
+}
+
+const PREVIEW_ICONS: Readonly<Record<ForwardPreviewIcon, string>> = {
+  image: imageOutline,
+  video: videocamOutline,
+  audio: micOutline,
+  document: documentTextOutline,
+  quote: chatboxEllipsesOutline,
+};
+
+/** What is being forwarded, inside the picker sheet. */
+export function _ForwardPreview({ message }: { message: MessageItem }): ReactElement {
+  const { icon, text } = forwardPreview(message);
+  return (
+    <div className="chat-forward-preview">
+      <IonIcon icon={PREVIEW_ICONS[icon]} aria-hidden="true" />
+      <span className="chat-forward-text">{text}</span>
+    </div>
+  );
+}
+
+export function showForwardPicker(
+  message: MessageItem,
+  initialConversations: readonly ConversationItem[],
+  chatApi: ChatApi,
+  chatCache: ChatCache,
+): Promise<ConversationItem | undefined> {
+  return showConversationPicker({
+    title: 'Переслать в...',
+    header: <_ForwardPreview message={message} />,
+    initialConversations,
+    chatApi,
+    chatCache,
+  });
+}

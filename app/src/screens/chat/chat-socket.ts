@@ -1,0 +1,27 @@
+import type { MessageItem } from '../../api/models';
+import { errorText, transportErrorKind } from '../../api/app-error';
+
+interface Stream<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/** What the chat screen uses of the session's chat event socket. */
+export interface ChatSocket {
+  connect(): Promise<void>;
+  sendRead(conversationId: string, upToMessageId: string): void;
+  readonly messages: Stream<MessageItem>;
+  readonly updatedMessages: Stream<MessageItem>;
+  readonly deletedMessageIds: Stream<string>;
+  readonly clearedConversationIds: Stream<string>;
+  /** The connection state, when the socket reports one ("open" while connected). */
+  getSnapshot?: () => string;
+}
+
+/**
+ * A failure as shown "unchanged" after a flow's own prefix: platform errors keep their own
+ * text, everything else reads as an exception with its message.
+ */
+export function rawErrorText(error: unknown): string {
+  const text = errorText(error);
+  return transportErrorKind(error) ? text : `Exception: ${text}`;
+}
