@@ -371,6 +371,7 @@ describe('community search and links', () => {
       slug: 'secret.club',
       is_public: false,
     });
+    const dm = await dmBetween(server, owner, bob);
     const cases: [TestUser, string, number, string | null][] = [
       [carol, 'open.club', 200, pub],
       [carol, pub, 200, pub],
@@ -378,6 +379,8 @@ describe('community search and links', () => {
       [carol, priv, 403, null],
       [owner, 'secret.club', 200, priv],
       [carol, 'no.such.club', 404, null],
+      [bob, dm, 200, dm],
+      [carol, dm, 404, null],
     ];
     for (const [user, ref, status, id] of cases) {
       const r = await call(server, user, 'GET', `/communities/resolve/${ref}`);
