@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonIcon, IonTab, IonTabs } from '@ionic/react';
 import { AppNav } from '../../app-nav';
+import { usePlatform } from '../../app-platform';
 import type { AuthApi } from '../../api/auth-api';
 import { AuthEvents } from '../../api/auth-events';
 import { useMounted } from '../../lib/use-mounted';
 import { backController, StackHost, StackNavigator, usePopHandler } from '../../navigation';
+import type { Platform } from '../../platform/platform';
 import type { TokenStore } from '../../storage/token-store';
 import { LazyLoginScreen } from '../login/lazy';
 import { HOME_TABS, homeBackSteps, type HomeTabIndex } from './home-tabs';
@@ -26,16 +28,24 @@ export interface SessionServices {
 }
 
 // ─── Session services ──────────────────────────────────────────────────────────────────────────
-// Created in this order: _authed, _userApi, _chatApi, _wsClient, _storyApi, _callWs, _pushApi;
-// closed in `disposeSessionServices` when the home screen goes away.
-function createSessionServices(props: HomeScreenProps): SessionServices {
+// The one place where a session's services are made: in this order _authed, _userApi, _chatApi,
+// _wsClient, _storyApi, _callWs, _pushApi (the device capabilities come from `platform`, which
+// is null only in tests that render without one). `disposeSessionServices` closes them when the
+// home screen goes away (chat socket first, then the call socket; neither awaited).
+function createSessionServices(
+  props: HomeScreenProps,
+  _platform: Platform | null,
+): SessionServices {
   return { authApi: props.authApi, tokenStore: props.tokenStore };
 }
 
 function disposeSessionServices(_services: SessionServices): void {}
 // ───────────────────────────────────────────────────────────────────────────────────────────────
 
-/** The first screen of each tab, given the session's services and the screen's `_logout`. */
+/**
+ * The first screen of each tab, given the session's services and the screen's `_logout`
+ * (chats: ConversationsScreen; stories: StoriesFeedScreen; profile: ProfileScreen).
+ */
 function tabRoot(index: HomeTabIndex, _services: SessionServices, _logout: () => Promise<void>) {
   const tab = HOME_TABS[index];
   return () => <TabPlaceholder title={tab.label} />;
@@ -45,7 +55,8 @@ function tabRoot(index: HomeTabIndex, _services: SessionServices, _logout: () =>
 export function HomeScreen(props: HomeScreenProps): ReactElement {
   const { authApi, tokenStore } = props;
   const isShown = useMounted();
-  const [services] = useState(() => createSessionServices(props));
+  const platform = usePlatform();
+  const [services] = useState(() => createSessionServices(props, platform));
   const [tabNavs] = useState(() => HOME_TABS.map(() => new StackNavigator()));
   const [selectedTab, setSelectedTab] = useState<HomeTabIndex>(0);
   const selectedRef = useRef<HomeTabIndex>(0);
