@@ -1,0 +1,80 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, newAccount, type Account } from './auth-helpers.js';
+import { startTestServer, type TestServer } from './harness.js';
+
+/** JSON values a careless or hostile client may send, biased towards the keys the routes read. */
+const KEYS = [
+  'login',
+  'password',
+  'platform',
+  'push_token',
+  'refresh_token',
+  'code',
+  'new_password',
+  'phone',
+  'email',
+  'name',
+  'token',
+];
+const jsonValue = fc.jsonValue({ maxDepth: 2 });
+const body = fc.oneof(
+  jsonValue,
+  fc.dictionary(
+    fc.constantFrom(...KEYS),
+    fc.oneof(jsonValue, fc.string({ unit: 'grapheme' }), fc.constant('')),
+    {
+      maxKeys: 5,
+    },
+  ),
+);
+
+describe('any JSON body', () => {
+  let server: TestServer;
+  let user: Account;
+  beforeAll(async () => {
+    server = await startTestServer();
+    user = await newAccount(server);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['POST', '/auth/register', false],
+    ['POST', '/auth/login', false],
+    ['POST', '/auth/refresh', false],
+    ['POST', '/auth/forgot-password', false],
+    ['POST', '/auth/reset-password', false],
+    ['PATCH', '/me', true],
+    ['POST', '/push/fcm/register', true],
+    ['POST', '/stories/x/view', true],
+  ])(
+    '%s %s never gets a 5xx, and every refusal names an error code',
+    async (method, path, authed) => {
+      await fc.assert(
+        fc.asyncProperty(body, async (value) => {
+          const res = await call(server, method, path, {
+            rawBody: JSON.stringify(value),
+            token: authed ? user.access : undefined,
+          });
+          expect(res.status).toBeLessThan(500);
+          if (res.status >= 400) expect(typeof res.body.error).toBe('string');
+        }),
+        { numRuns: 60 },
+      );
+    },
+  );
+
+  it('"/users/search" never gets a 5xx for any query text', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'grapheme', maxLength: 80 }), async (q) => {
+        const res = await call(server, 'GET', `/users/search?q=${encodeURIComponent(q)}`, {
+          token: user.access,
+        });
+        expect([200, 422]).toContain(res.status);
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
