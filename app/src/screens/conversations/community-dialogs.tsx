@@ -1,0 +1,264 @@
+import { useRef, useState, type ReactElement } from 'react';
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonToggle,
+} from '@ionic/react';
+import {
+  earthOutline,
+  megaphoneOutline,
+  peopleOutline,
+  personAddOutline,
+  searchOutline,
+} from 'ionicons/icons';
+import { friendlyError } from '../../api/app-error';
+import type { ChatApi } from '../../api/chat-api';
+import type { ConversationItem } from '../../api/models';
+import { useMounted } from '../../lib/use-mounted';
+import { showSnackBar, type CloseOverlay } from '../../navigation';
+import { communityDraftError, type CommunityDraft } from './conversation-rules';
+
+export type CommunityKind = 'group' | 'channel';
+export type CreateMenuChoice = 'dm' | 'group' | 'channel' | 'discover';
+
+/** The create menu: each row closes the sheet with its choice. */
+export function CreateMenuSheet({
+  onPick,
+}: {
+  onPick: CloseOverlay<CreateMenuChoice>;
+}): ReactElement {
+  const rows: Array<{ text: string; icon: string; value: CreateMenuChoice }> = [
+    { text: 'Новый диалог', icon: personAddOutline, value: 'dm' },
+    { text: 'Новая группа', icon: peopleOutline, value: 'group' },
+    { text: 'Новый канал', icon: megaphoneOutline, value: 'channel' },
+    { text: 'Найти сообщества', icon: earthOutline, value: 'discover' },
+  ];
+  return (
+    <div className="nerova-create-menu">
+      <div className="nerova-picker-handle" aria-hidden />
+      <IonList lines="none">
+        {rows.map((row) => (
+          <IonItem key={row.value} button detail={false} onClick={() => onPick(row.value)}>
+            <IonIcon slot="start" icon={row.icon} aria-hidden="true" />
+            <IonLabel>{row.text}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+      <div className="nerova-picker-bottom" />
+    </div>
+  );
+}
+
+/** The creation dialog of a group or channel; closes with the typed draft once it is valid. */
+export function CreateCommunityDialog({
+  kind,
+  onDone,
+}: {
+  kind: CommunityKind;
+  onDone: CloseOverlay<CommunityDraft>;
+}): ReactElement {
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [slug, setSlug] = useState('');
+  const [isPublic, setIsPublic] = useState(true);
+  // Changes only with the next press of "Создать", not while typing.
+  const [error, setError] = useState<string | null>(null);
+  const descriptionField = useRef<HTMLIonInputElement>(null);
+  const heading = kind === 'channel' ? 'Новый канал' : 'Новая группа';
+
+  function create(): void {
+    const problem = communityDraftError(title, slug);
+    setError(problem);
+    if (problem) return;
+    onDone({ title, description, slug, isPublic });
+  }
+
+  return (
+    <div className="nerova-dialog-body" role="document">
+      <h2 className="nerova-dialog-title">{heading}</h2>
+      <IonInput
+        label="Название"
+        labelPlacement="stacked"
+        enterkeyhint="next"
+        value={title}
+        onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void descriptionField.current?.setFocus();
+        }}
+      />
+      {error !== null && error.includes('название') && (
+        <p className="nerova-field-error" role="alert">
+          {error}
+        </p>
+      )}
+      <IonInput
+        ref={descriptionField}
+        label="Описание"
+        labelPlacement="stacked"
+        value={description}
+        onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
+      />
+      <IonInput
+        label="Slug (опционально)"
+        labelPlacement="stacked"
+        placeholder="my-community"
+        helperText={'Только латиница, цифры, ".", "_" и "-"'}
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        value={slug}
+        onIonInput={(e) => setSlug(String(e.detail.value ?? ''))}
+      />
+      {error !== null && error.includes('Slug') && (
+        <p className="nerova-field-error" role="alert">
+          {error}
+        </p>
+      )}
+      <IonToggle
+        className="nerova-dialog-switch"
+        checked={isPublic}
+        onIonChange={(e) => setIsPublic(e.detail.checked)}
+      >
+        Публичный
+      </IonToggle>
+      <div className="nerova-dialog-actions">
+        <IonButton fill="clear" onClick={() => onDone(undefined)}>
+          Отмена
+        </IonButton>
+        <IonButton onClick={create}>Создать</IonButton>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Finds communities by name and joins a group or subscribes to a channel; closes with true after
+ * a successful join, so that the list reloads.
+ */
+export function CommunitySearchDialog({
+  chatApi,
+  onDone,
+}: {
+  chatApi: ChatApi;
+  onDone: CloseOverlay<boolean>;
+}): ReactElement {
+  const isShown = useMounted();
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<readonly ConversationItem[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [searching, setSearching] = useState(false);
+  const [searched, setSearched] = useState(false);
+  const [joiningId, setJoiningId] = useState<string | null>(null);
+
+  // Overlapping searches (the keyboard action is not blocked) each write their own result.
+  async function runSearch(): Promise<void> {
+    const q = query.trim();
+    if (q === '') return;
+    setSearching(true);
+    setSearched(true);
+    setError(null);
+    try {
+      const found = await chatApi.searchCommunities(q);
+      if (isShown()) setResults(found);
+    } catch (err) {
+      if (isShown()) setError(friendlyError(err));
+    } finally {
+      if (isShown()) setSearching(false);
+    }
+  }
+
+  async function join(c: ConversationItem): Promise<void> {
+    if (joiningId !== null) return;
+    setJoiningId(c.id);
+    try {
+      if (c.type === 'channel') await chatApi.subscribeChannel(c.id);
+      else await chatApi.joinConversation(c.id);
+      // A join that lands after the dialog closed shows nothing and reloads nothing.
+      if (isShown()) onDone(true);
+    } catch (err) {
+      if (isShown()) {
+        const text = friendlyError(err);
+        if (text) showSnackBar(text);
+      }
+    } finally {
+      if (isShown()) setJoiningId(null);
+    }
+  }
+
+  return (
+    <div className="nerova-dialog-body" role="document">
+      <h2 className="nerova-dialog-title">Поиск сообществ</h2>
+      <div className="nerova-dialog-search-field">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <IonInput
+          label="Название группы или канала"
+          labelPlacement="stacked"
+          enterkeyhint="search"
+          value={query}
+          onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void runSearch();
+          }}
+        />
+      </div>
+      <IonButton expand="block" disabled={searching} onClick={() => void runSearch()}>
+        {searching ? (
+          <IonSpinner slot="start" name="crescent" className="nerova-button-spinner" />
+        ) : (
+          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+        )}
+        Найти
+      </IonButton>
+      {error && (
+        <p className="nerova-field-error" role="alert">
+          {error}
+        </p>
+      )}
+      {results.length === 0 ? (
+        <p className="nerova-dialog-empty">
+          {searched ? 'По вашему запросу ничего не найдено' : 'Введите название и нажмите «Найти»'}
+        </p>
+      ) : (
+        <ul className="nerova-community-results" aria-label="Найденные сообщества">
+          {results.map((c) => {
+            const isChannel = c.type === 'channel';
+            return (
+              <li key={c.id} className="nerova-community-result">
+                <span
+                  className={`nerova-community-badge ${isChannel ? 'is-channel' : 'is-group'}`}
+                  aria-hidden="true"
+                >
+                  <IonIcon icon={isChannel ? megaphoneOutline : peopleOutline} />
+                </span>
+                <span className="nerova-community-text">
+                  <span className="nerova-community-title">
+                    {c.title ?? (isChannel ? 'Канал' : 'Группа')}
+                  </span>
+                  <span className="nerova-community-kind">{isChannel ? 'Канал' : 'Группа'}</span>
+                </span>
+                <IonButton
+                  className="nerova-tonal"
+                  size="small"
+                  disabled={joiningId !== null}
+                  onClick={() => void join(c)}
+                >
+                  {isChannel ? 'Подписаться' : 'Вступить'}
+                </IonButton>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <div className="nerova-dialog-actions">
+        <IonButton fill="clear" onClick={() => onDone(undefined)}>
+          Закрыть
+        </IonButton>
+      </div>
+    </div>
+  );
+}
