@@ -178,6 +178,19 @@ describe('chat events', () => {
     expect((upd.message as { delivered_at: string | null }).delivered_at).not.toBeNull();
   });
 
+  it('empties both screens when a dm is deleted for both, and hides "for me" on my devices only', async () => {
+    const { a, b, dm, sa, sb } = await pair();
+    const second = await online(a);
+    const m = await send(server, b, dm, 'скрыть у себя');
+    await call(server, a, 'DELETE', `/messages/${m.body.id}/for-me`);
+    await sa.nextOfType('message.deleted');
+    expect(await second.nextOfType('message.deleted')).toMatchObject({ message_id: m.body.id });
+    await call(server, a, 'DELETE', `/conversations/${dm}?delete_for_all=true`);
+    await sb.nextOfType('conversation.cleared');
+    // b saw the deletion for all only, never a's private hiding.
+    expect(sb.frames.filter((f) => f.type === 'message.deleted')).toEqual([]);
+  });
+
   it('sends message.new of a channel post to subscribers', async () => {
     const owner = await makeUser(server);
     const sub = await makeUser(server);

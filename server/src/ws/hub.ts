@@ -3,7 +3,6 @@ import type { WebSocket, RawData } from 'ws';
 import { AccessTokenError, verifyAccessToken } from '../auth/access-token.js';
 import { markDeliveredOnConnect, markRead } from '../conversations/events.js';
 import type { AppContext } from '../context.js';
-import { nowIso } from '../lib/ids.js';
 import { CALL_TYPES, relayCall } from './calls.js';
 import { socketToken } from './protocols.js';
 import type { ClientSocket } from './registry.js';
@@ -79,11 +78,8 @@ class SocketHub {
     socket.on('close', () => {
       closed = true;
       this.connections.delete(conn);
-      if (client) {
-        this.ctx.registry.remove(client);
-        const userId = client.userId;
-        if (!this.ctx.registry.isOnline(userId)) void this.touchLastSeen(userId);
-      }
+      // The registry tells presence when the last socket of a user goes.
+      if (client) this.ctx.registry.remove(client);
     });
 
     void this.authenticate(request)
@@ -104,7 +100,6 @@ class SocketHub {
           },
         };
         this.ctx.registry.add(client);
-        await this.touchLastSeen(id);
         const queue = new FrameQueue((text) => this.onFrame(id, text));
         handle = (text) => queue.push(text);
         for (const text of early.splice(0)) queue.push(text);
@@ -137,15 +132,6 @@ class SocketHub {
       .executeTakeFirst();
     if (!user) return { ok: false, code: CLOSE_UNAUTHORIZED, reason: 'unknown user' };
     return { ok: true, id: user.id };
-  }
-
-  private async touchLastSeen(userId: string): Promise<void> {
-    await this.ctx.db
-      .updateTable('users')
-      .set({ last_seen_at: nowIso() })
-      .where('id', '=', userId)
-      .execute()
-      .catch(() => {});
   }
 
   /** One frame from a client; whatever it holds, nothing escapes to the socket or the process. */
