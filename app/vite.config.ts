@@ -16,9 +16,8 @@ export default defineConfig({
       filename: 'service-worker.ts',
       // The web platform registers the worker itself; the Android WebView must not get one.
       injectRegister: false,
-      includeAssets: ['icon.svg', 'sounds/messenger_ping.mp3'],
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,mp3,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,mp3}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         rollupFormat: 'iife',
       },

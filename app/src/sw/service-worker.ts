@@ -13,7 +13,8 @@ declare const self: ServiceWorkerGlobalScope & {
 
 const manifest = self.__WB_MANIFEST;
 const SHELL_CACHE = `nerova-shell-${hashOf(manifest.map((e) => `${e.url}@${e.revision ?? ''}`).join('|'))}`;
-const SHELL_URLS = manifest.map((e) => new URL(e.url, self.registration.scope).href);
+// Each address once: the cache refuses a list with repeats, and the whole install with it.
+const SHELL_URLS = [...new Set(manifest.map((e) => new URL(e.url, self.registration.scope).href))];
 const INDEX_URL = new URL('index.html', self.registration.scope).href;
 /** Pages of the app itself; anything else (API, media, files) never falls back to the shell. */
 const APP_PATHS = /^\/(?:index\.html)?$|^\/c(?:\/|$)/;
