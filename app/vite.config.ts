@@ -57,6 +57,7 @@ export default defineConfig({
           },
         },
       } as Record<string, unknown>,
+      includeManifestIcons: false,
       devOptions: { enabled: false },
     }),
   ],
