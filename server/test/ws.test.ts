@@ -191,6 +191,20 @@ describe('chat events', () => {
     expect(sb.frames.filter((f) => f.type === 'message.deleted')).toEqual([]);
   });
 
+  it('shows a peer with an open socket as online in the conversation list, and not after', async () => {
+    const a = await makeUser(server);
+    const b = await makeUser(server);
+    await dmBetween(server, a, b);
+    const sb = await online(b);
+    const peer = async () =>
+      (await call(server, a, 'GET', '/conversations')).body.items[0].peer_user;
+    expect((await peer()).presence_status).toBe('online');
+    sb.close();
+    await sb.waitClose();
+    while (server.built.ctx.registry.isOnline(b.id)) await new Promise((r) => setTimeout(r, 5));
+    expect((await peer()).presence_status).not.toBe('online');
+  });
+
   it('sends message.new of a channel post to subscribers', async () => {
     const owner = await makeUser(server);
     const sub = await makeUser(server);
