@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import { createMailer } from '../src/mail/mailer.js';
 import { call } from './auth-helpers.js';
 import { codeOf, startMailbox } from './auth-smtp.js';
 import type { TestServer } from './harness.js';
@@ -106,5 +108,18 @@ describe('server log', () => {
     }
     // Six digits can occur inside a time stamp; the code would stand alone as a value.
     expect(output).not.toMatch(new RegExp(`(?<![\\d.])${code}(?![\\d.])`));
+  });
+});
+
+describe('mail without SMTP', () => {
+  it('goes to the log, marked as for local use only', async () => {
+    const lines: { obj: unknown; msg: string }[] = [];
+    const log = {
+      warn: (obj: unknown, msg?: string) => lines.push({ obj, msg: msg ?? String(obj) }),
+    } as unknown as FastifyBaseLogger;
+    const mailer = createMailer({ smtpUrl: '', mailFrom: 'Nerova <a@b.c>' }, log);
+    await mailer.send({ to: 'ivan@example.com', subject: 'Код', text: 'Ваш код: 424242' });
+    expect(lines.map((l) => l.msg).join('\n')).toContain('for local use only');
+    expect(JSON.stringify(lines.at(-1)!.obj)).toContain('424242');
   });
 });
