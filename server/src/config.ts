@@ -84,6 +84,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env.HOST || '0.0.0.0';
   const publicBaseUrl = (env.PUBLIC_BASE_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   const secretText = env.JWT_SECRET;
+  // argon2 refuses these outright; better to say so at start than on the first registration.
+  if (int(env, 'ARGON2_MEMORY_KIB', 19456) < 8)
+    throw new Error('ARGON2_MEMORY_KIB must be at least 8');
+  if (int(env, 'ARGON2_TIME_COST', 2) < 1) throw new Error('ARGON2_TIME_COST must be at least 1');
   return {
     host,
     port,
