@@ -85,11 +85,14 @@ export class WebAudioRecorder implements AudioRecorder {
   async stop(): Promise<LocalFile | null> {
     const recorder = this.recorder;
     if (!recorder) return null;
-    const stopped = new Promise<void>((resolve) => {
-      recorder.onstop = () => resolve();
-    });
-    if (recorder.state !== 'inactive') recorder.stop();
-    await stopped;
+    if (recorder.state !== 'inactive') {
+      // The last chunk arrives before "stop"; a recorder that ended by itself has it already.
+      const stopped = new Promise<void>((resolve) => {
+        recorder.onstop = () => resolve();
+      });
+      recorder.stop();
+      await stopped;
+    }
     this.releaseMicrophone();
     this.recorder = null;
     const type = recorder.mimeType || this.chunks[0]?.type || 'audio/webm';
