@@ -17,7 +17,7 @@ function Blank() {
 
 const alertButton = async (text: string) =>
   waitFor(() => {
-    const el = [...document.querySelectorAll('ion-alert button')].find(
+    const el = [...document.querySelectorAll('ion-alert:not(.overlay-hidden) button')].find(
       (b) => b.textContent?.trim() === text,
     );
     if (!el) throw new Error(`no alert button ${text}`);

@@ -75,6 +75,8 @@ export class StackNavigator implements Navigator {
   detach(): void {
     this.el?.removeEventListener('ionNavDidChange', this.onNavChange);
     this.el = null;
+    // A later element starts from nothing; an old depth would claim screens it does not have.
+    this._depth = 0;
   }
 
   canGoBack(): boolean {
