@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonIcon, IonTab, IonTabs } from '@ionic/react';
 import { AppNav } from '../../app-nav';
 import { usePlatform } from '../../app-platform';
@@ -9,6 +9,18 @@ import { backController, StackHost, StackNavigator, usePopHandler } from '../../
 import type { Platform } from '../../platform/platform';
 import type { TokenStore } from '../../storage/token-store';
 import { LazyLoginScreen } from '../login/lazy';
+import { AuthedClient } from '../../api/authed-client';
+import { ChatApi } from '../../api/chat-api';
+import { PushApi } from '../../api/push-api';
+import { StoryApi } from '../../api/story-api';
+import { UserApi } from '../../api/user-api';
+import { PushNav } from '../../push/push-nav';
+import { CallNav, type IncomingCallNavEvent } from '../../push/call-nav';
+import { PushToken } from '../../push/push-token';
+import { WsCallClient } from '../../realtime/ws-call-client';
+import { WsChatClient } from '../../realtime/ws-chat-client';
+import { ShareReceiver, type SharePayload } from '../../share/share-receiver';
+import { ChatCache } from '../../storage/chat-cache';
 import { HOME_TABS, homeBackSteps, type HomeTabIndex } from './home-tabs';
 import { TabPlaceholder } from './TabPlaceholder';
 import './home.css';
@@ -25,6 +37,21 @@ export interface HomeScreenProps {
 export interface SessionServices {
   authApi: AuthApi;
   tokenStore: TokenStore;
+  /** Null only without a platform (tests of the frame alone). */
+  session: Session | null;
+}
+
+/** What a signed-in session runs on; owned by the home screen for as long as it lives. */
+export interface Session {
+  platform: Platform;
+  _authed: AuthedClient;
+  _userApi: UserApi;
+  _chatApi: ChatApi;
+  _wsClient: WsChatClient;
+  _storyApi: StoryApi;
+  _callWs: WsCallClient;
+  _pushApi: PushApi;
+  chatCache: ChatCache;
 }
 
 // ─── Session services ──────────────────────────────────────────────────────────────────────────
@@ -32,22 +59,83 @@ export interface SessionServices {
 // _wsClient, _storyApi, _callWs, _pushApi (the device capabilities come from `platform`, which
 // is null only in tests that render without one). `disposeSessionServices` closes them when the
 // home screen goes away (chat socket first, then the call socket; neither awaited).
-function createSessionServices(
-  props: HomeScreenProps,
-  _platform: Platform | null,
-): SessionServices {
-  return { authApi: props.authApi, tokenStore: props.tokenStore };
+function createSessionServices(props: HomeScreenProps, platform: Platform | null): SessionServices {
+  const { authApi, tokenStore } = props;
+  if (!platform) return { authApi, tokenStore, session: null };
+  void loadConversationsScreen().catch(() => undefined);
+  const _authed = new AuthedClient(platform.createHttpTransport(), tokenStore, authApi);
+  const _userApi = new UserApi(_authed);
+  const _chatApi = new ChatApi(_authed);
+  const _wsClient = new WsChatClient({
+    tokenStore,
+    authApi,
+    webSocketFactory: platform.webSocketFactory,
+  });
+  const _storyApi = new StoryApi(_authed, tokenStore, platform.createHttpTransport);
+  const _callWs = new WsCallClient({
+    tokenStore,
+    authApi,
+    webSocketFactory: platform.webSocketFactory,
+  });
+  const _pushApi = new PushApi(_authed, platform.kind);
+  const session: Session = {
+    platform,
+    _authed,
+    _userApi,
+    _chatApi,
+    _wsClient,
+    _storyApi,
+    _callWs,
+    _pushApi,
+    // One cache for the session, handed to every screen that reads or writes it.
+    chatCache: new ChatCache(platform.keyValueStore),
+  };
+  return { authApi, tokenStore, session };
 }
 
-function disposeSessionServices(_services: SessionServices): void {}
+function disposeSessionServices(services: SessionServices): void {
+  const session = services.session;
+  if (!session) return;
+  void session._wsClient.close().catch(() => undefined);
+  void session._callWs.close().catch(() => undefined);
+}
+
+/**
+ * Starts the incoming-call handling of the session with its call socket (which opens the
+ * socket); a failure is ignored. Until the calls' handler exists this only opens the socket.
+ */
+function startIncomingCallHandler(callWs: WsCallClient): void {
+  void callWs.connect().catch(() => undefined);
+}
+
+/** Stops the incoming-call handling of the session; not awaited. */
+function stopIncomingCallHandler(_callWs: WsCallClient): void {}
 // ───────────────────────────────────────────────────────────────────────────────────────────────
+
+// The chats tab's screen comes in its own chunk, fetched as soon as this module runs.
+const loadConversationsScreen = () => import('../conversations/ConversationsScreen');
+const LazyConversationsScreen = lazy(() =>
+  loadConversationsScreen().then((m) => ({ default: m.ConversationsScreen })),
+);
 
 /**
  * The first screen of each tab, given the session's services and the screen's `_logout`
  * (chats: ConversationsScreen; stories: StoriesFeedScreen; profile: ProfileScreen).
  */
-function tabRoot(index: HomeTabIndex, _services: SessionServices, _logout: () => Promise<void>) {
+function tabRoot(index: HomeTabIndex, services: SessionServices, _logout: () => Promise<void>) {
   const tab = HOME_TABS[index];
+  const session = services.session;
+  if (index === 0 && session) {
+    return () => (
+      <LazyConversationsScreen
+        chatApi={session._chatApi}
+        userApi={session._userApi}
+        wsClient={session._wsClient}
+        callWs={session._callWs}
+        chatCache={session.chatCache}
+      />
+    );
+  }
   return () => <TabPlaceholder title={tab.label} />;
 }
 
@@ -64,6 +152,82 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
   const leaving = useRef(false);
 
   useEffect(() => () => disposeSessionServices(services), [services]);
+
+  // Filled by push registration from the server's profile; handed to chats opened from here.
+  const ownUserId = useRef('');
+
+  async function _initPushRegistration(session: Session): Promise<void> {
+    try {
+      const token = await PushToken.get(session.platform.nativeHost);
+      if (token !== null && token.trim() !== '') await session._pushApi.registerFcm(token);
+    } catch {
+      // Push is optional: the session works without it.
+    }
+    try {
+      const me = await session._userApi.getMe();
+      if (isShown()) ownUserId.current = me.id;
+    } catch {
+      // The id stays empty.
+    }
+  }
+
+  // Deep links, opening a conversation by id, call intents and shares are wired here; their
+  // handling lives with those features and does nothing until they arrive.
+  async function _initDeepLinks(): Promise<void> {}
+  function _openConversationById(_conversationId: string): void {}
+  function _handleIncomingCallIntent(_event: IncomingCallNavEvent): void {}
+  function _handleSharePayload(_payload: SharePayload): void {}
+
+  const handlers = useRef({
+    _initPushRegistration,
+    _initDeepLinks,
+    _openConversationById,
+    _handleIncomingCallIntent,
+    _handleSharePayload,
+  });
+  handlers.current = {
+    _initPushRegistration,
+    _initDeepLinks,
+    _openConversationById,
+    _handleIncomingCallIntent,
+    _handleSharePayload,
+  };
+
+  useEffect(() => {
+    const session = services.session;
+    if (!session) return;
+    const h = () => handlers.current;
+    // Back in the foreground: the call socket first, then the chat socket; each a no-op when
+    // open, and a failure of one does not stop the other.
+    const stopResume = session.platform.appLifecycle.onResume(() => {
+      void (async () => {
+        await session._callWs.connect().catch(() => undefined);
+        await session._wsClient.connect().catch(() => undefined);
+      })();
+    });
+    startIncomingCallHandler(session._callWs);
+    let disposed = false;
+    const afterFirstFrame = requestAnimationFrame(() => {
+      void (async () => {
+        await h()._initPushRegistration(session);
+        await h()._initDeepLinks();
+        const pending = ShareReceiver.takePendingShare();
+        if (pending && !disposed) h()._handleSharePayload(pending);
+      })().catch(() => undefined);
+    });
+    const unsubscribers = [
+      PushNav.conversationTaps.subscribe((id) => h()._openConversationById(id)),
+      CallNav.incomingCalls.subscribe((event) => h()._handleIncomingCallIntent(event)),
+      ShareReceiver.payloads.subscribe((payload) => h()._handleSharePayload(payload)),
+    ];
+    return () => {
+      disposed = true;
+      cancelAnimationFrame(afterFirstFrame);
+      stopResume();
+      stopIncomingCallHandler(session._callWs);
+      unsubscribers.forEach((unsubscribe) => unsubscribe());
+    };
+  }, [services]);
 
   async function _logout(): Promise<void> {
     await tokenStore.clear();
