@@ -83,13 +83,13 @@ class SocketHub {
     });
 
     void this.authenticate(request)
-      .then(async (userId) => {
+      .then(async (result) => {
         if (closed) return;
-        if (!userId.ok) {
-          socket.close(userId.code, userId.reason);
+        if (!result.ok) {
+          socket.close(result.code, result.reason);
           return;
         }
-        const id = userId.id;
+        const id = result.id;
         client = {
           userId: id,
           send(data: string) {
@@ -103,7 +103,10 @@ class SocketHub {
         const queue = new FrameQueue((text) => this.onFrame(id, text));
         handle = (text) => queue.push(text);
         for (const text of early.splice(0)) queue.push(text);
-        await markDeliveredOnConnect(this.ctx, id);
+        // A failure here costs only delivery marks; the socket stays.
+        await markDeliveredOnConnect(this.ctx, id).catch((err: unknown) =>
+          this.ctx.log.warn({ err }, 'delivery marks not updated'),
+        );
       })
       .catch((err: unknown) => {
         this.ctx.log.warn({ err }, 'socket set-up failed');
