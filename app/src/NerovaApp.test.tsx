@@ -5,6 +5,8 @@ import { FakeSecureStore } from './platform/secure-store.fake';
 import { TokenStore } from './storage/token-store';
 import { fakeAuthApi } from './test/fake-auth-api';
 import { renderView } from './test/render';
+import './screens/home/HomeScreen';
+import './screens/login/LoginScreen';
 
 function storeWith(token: string | null, failRead = false) {
   const secure = new FakeSecureStore();

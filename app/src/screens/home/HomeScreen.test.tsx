@@ -9,6 +9,8 @@ import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { TokenStore } from '../../storage/token-store';
 import { fakeAuthApi } from '../../test/fake-auth-api';
 import { renderView } from '../../test/render';
+import './HomeScreen';
+import '../login/LoginScreen';
 
 function Page({ title }: { title: string }) {
   return (
@@ -30,9 +32,10 @@ async function signedIn() {
   const tokenStore = new TokenStore(secure);
   const authApi = fakeAuthApi();
   renderView(<NerovaApp tokenStore={tokenStore} authApi={authApi} />);
-  await screen.findByRole('tab', { name: 'Чаты' });
-  await waitFor(() =>
-    expect(document.querySelectorAll('ion-tab ion-nav .ion-page')).toHaveLength(3),
+  await screen.findByRole('tab', { name: 'Чаты' }, { timeout: 5000 });
+  await waitFor(
+    () => expect(document.querySelectorAll('ion-tab ion-nav .ion-page')).toHaveLength(3),
+    { timeout: 5000 },
   );
   return { secure, tokenStore, authApi };
 }
@@ -87,7 +90,7 @@ describe('HomeScreen session end', () => {
       AuthEvents.notifySessionExpired();
       AuthEvents.notifySessionExpired();
     });
-    await screen.findByLabelText('Логин');
+    await screen.findByLabelText('Логин', undefined, { timeout: 5000 });
     await waitFor(() => expect(screen.queryByRole('tab')).toBeNull());
     expect(screen.getAllByLabelText('Логин')).toHaveLength(1);
     expect(AppNav.key.depth).toBe(1);

@@ -14,6 +14,8 @@ import {
 } from '../../test/render';
 import type { TokenPair } from '../../api/auth-api';
 import { LoginScreen } from './LoginScreen';
+import '../home/HomeScreen';
+import '../forgot-password/ForgotPasswordScreen';
 
 function setup(options: { pushToken?: string | null; api?: ReturnType<typeof fakeAuthApi> } = {}) {
   const secure = new FakeSecureStore();
