@@ -246,7 +246,6 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
   const empty = p.messages.length === 0;
   return (
     <IonContent ref={contentRef} className="chat-content" scrollY={!empty}>
-      <div slot="fixed" className="chat-pattern" aria-hidden="true" />
       {!empty && (
         <IonRefresher
           slot="fixed"
