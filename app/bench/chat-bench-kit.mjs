@@ -1,3 +1,4 @@
+/* global window -- used only inside page.evaluate callbacks, which run in the browser */
 // Shared by the chat benchmarks: the harness page served by Vite and the system Chromium.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

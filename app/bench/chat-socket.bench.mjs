@@ -1,3 +1,4 @@
+/* global window -- used only inside page.evaluate callbacks, which run in the browser */
 // 500 new messages through the socket into an open chat of 10,000 messages: the main-thread
 // time of each event (handler, render, commit and layout), next to the same in a chat of 100.
 import { median, percentile, startChatBench } from './chat-bench-kit.mjs';
