@@ -65,14 +65,11 @@ export class WebAudioRecorder implements AudioRecorder {
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) this.chunks.push(event.data);
       };
-      await new Promise<void>((resolve, reject) => {
-        recorder.onstart = () => resolve();
-        recorder.onerror = (event) =>
-          reject(
-            new Error(`AudioRecorder: ${String((event as ErrorEvent).message ?? 'start failed')}`),
-          );
-        recorder.start();
-      });
+      // start() fails at once or the recorder is recording: its "start" event can come late
+      // (Chromium sends it with the first audio), so it is not waited for.
+      recorder.start();
+      if (recorder.state !== 'recording')
+        throw new Error('AudioRecorder: the recording did not start');
       this.recorder = recorder;
       this.stream = stream;
       this.baseName = baseName;
