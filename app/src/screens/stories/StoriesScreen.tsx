@@ -1,0 +1,297 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, bookOutline, cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
+import { friendlyError } from '../../api/app-error';
+import type { StoryFeedUserItem, StoryItem } from '../../api/models';
+import type { StoryApi } from '../../api/story-api';
+import { useMounted } from '../../lib/use-mounted';
+import { showAlert, useNav } from '../../navigation';
+import type { ImagePicker } from '../../platform/image-picker';
+import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { LazyStoryViewerScreen } from '../story-viewer/lazy';
+import { feedBodyFor, feedDisplayName, lastOwnStory, storyCountLine } from './story-rules';
+import { StoryBubble } from './StoryBubble';
+import './stories.css';
+
+/** Quality (of 100) at which a picked picture is re-encoded before it is published. */
+const STORY_IMAGE_QUALITY = 85;
+
+/**
+ * Props of the stories tab's first screen.
+ * - `storyApi`: the session's `StoryApi` (`feed`, `myStories`, `uploadStory`, `deleteStory`;
+ *   handed on to the viewer for `viewStory`).
+ * - `imagePicker`: the platform's image picker (`platform.imagePicker`), used to publish.
+ */
+export interface StoriesFeedScreenProps {
+  storyApi: Pick<StoryApi, 'feed' | 'myStories' | 'uploadStory' | 'deleteStory' | 'viewStory'>;
+  imagePicker: ImagePicker;
+}
+
+/**
+ * The stories tab: a strip of bubbles (publish, the own stories, one per person with stories)
+ * over a list of the same people. Reloads only on the refresh button, "Повторить", and after a
+ * successful publish or delete; viewed and unviewed people look the same.
+ */
+export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenProps): ReactElement {
+  const nav = useNav();
+  const isShown = useMounted();
+  const [loading, setLoading] = useState(true);
+  const [uploading, setUploading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [feed, setFeed] = useState<readonly StoryFeedUserItem[]>([]);
+  const [own, setOwn] = useState<readonly StoryItem[]>([]);
+  const uploadingRef = useRef(false);
+  const deleting = useRef(false);
+
+  // Loads are not serialised: each writes its own result, so the last to complete wins.
+  const _load = useCallback(async (): Promise<void> => {
+    setLoading(true);
+    setError(null);
+    try {
+      const nextFeed = await storyApi.feed();
+      const nextOwn = await storyApi.myStories();
+      if (isShown()) {
+        setFeed(nextFeed);
+        setOwn(nextOwn);
+      }
+    } catch (err) {
+      const text = friendlyError(err);
+      if (text !== '' && isShown()) setError(text);
+    } finally {
+      if (isShown()) setLoading(false);
+    }
+  }, [storyApi, isShown]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _load();
+  }, [_load]);
+
+  async function _createStory(): Promise<void> {
+    // A second tap before the first one's render has disabled the bubble starts nothing.
+    if (uploadingRef.current) return;
+    uploadingRef.current = true;
+    setUploading(true);
+    setError(null);
+    try {
+      const file = await imagePicker.pickImage({ quality: STORY_IMAGE_QUALITY });
+      if (file) {
+        await storyApi.uploadStory(file);
+        if (isShown()) await _load();
+      }
+    } catch (err) {
+      const text = friendlyError(err);
+      if (text !== '' && isShown()) setError(text);
+    } finally {
+      uploadingRef.current = false;
+      if (isShown()) setUploading(false);
+    }
+  }
+
+  async function _deleteStory(storyId: string): Promise<void> {
+    // A long press and the context menu it raises must not open two dialogs.
+    if (deleting.current) return;
+    deleting.current = true;
+    try {
+      const answer = await showAlert<boolean>({
+        header: 'Удалить сторис?',
+        buttons: [
+          { text: 'Отмена', value: false, role: 'cancel' },
+          { text: 'Удалить', value: true, role: 'destructive' },
+        ],
+      });
+      if (answer !== true || !isShown()) return;
+      try {
+        await storyApi.deleteStory(storyId);
+        if (isShown()) void _load();
+      } catch (err) {
+        if (isShown()) setError(friendlyError(err));
+      }
+    } finally {
+      deleting.current = false;
+    }
+  }
+
+  function _openStory(entry: StoryFeedUserItem): void {
+    void nav.push(() => (
+      <LazyStoryViewerScreen
+        storyApi={storyApi}
+        user={entry.user}
+        stories={entry.stories}
+        initialIndex={0}
+      />
+    ));
+  }
+
+  const body = feedBodyFor({ loading, error, feedCount: feed.length, ownCount: own.length });
+  const lastOwn = lastOwnStory(own);
+
+  let content: ReactElement;
+  if (body === 'loading') {
+    content = (
+      <div className="nerova-center">
+        <IonSpinner name="circular" aria-label="Загрузка" />
+      </div>
+    );
+  } else if (body === 'error') {
+    content = (
+      <div className="nerova-center nerova-stories-error">
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+        <p className="nerova-stories-error-text">{error}</p>
+        <p className="nerova-stories-error-hint">Проверьте подключение к сети</p>
+        <IonButton onClick={() => void _load()}>
+          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+          Повторить
+        </IonButton>
+      </div>
+    );
+  } else {
+    content = (
+      <div className="nerova-stories-body">
+        <div className="nerova-stories-strip" role="list" aria-label="Лента историй">
+          <div role="listitem">
+            <StoryBubble
+              className="is-add"
+              label={uploading ? '...' : 'Добавить'}
+              accessibleName="Добавить"
+              busy={uploading}
+              disabled={uploading}
+              hasRing={false}
+              isMine={false}
+              picture={
+                <span className="nerova-story-add-circle">
+                  {uploading ? (
+                    <IonSpinner name="circular" aria-hidden="true" />
+                  ) : (
+                    <IonIcon icon={add} aria-hidden="true" />
+                  )}
+                </span>
+              }
+              onTap={uploading ? undefined : () => void _createStory()}
+            />
+          </div>
+          {lastOwn && (
+            <div role="listitem">
+              <StoryBubble
+                label="Мои"
+                hasRing
+                isMine
+                picture={<OwnStoryPicture key={lastOwn.id} story={lastOwn} />}
+                onLongPress={() => void _deleteStory(lastOwn.id)}
+              />
+            </div>
+          )}
+          {feed.map((entry) => (
+            <div role="listitem" key={entry.user.id}>
+              <StoryBubble
+                label={feedDisplayName(entry.user)}
+                hasRing
+                isMine={false}
+                picture={
+                  <AvatarCircle
+                    radius={28}
+                    imageUrl={entry.user.fullAvatarUri()?.href ?? null}
+                    name={entry.user.name}
+                    login={entry.user.login}
+                  />
+                }
+                onTap={() => _openStory(entry)}
+              />
+            </div>
+          ))}
+        </div>
+        <div className="nerova-stories-divider" role="separator" />
+        {body === 'empty' ? (
+          <div className="nerova-stories-empty">
+            <IonIcon icon={bookOutline} aria-hidden="true" />
+            <p className="nerova-stories-empty-title">Нет историй</p>
+            <p className="nerova-stories-empty-hint">
+              {'Добавьте свою историю\nили подождите публикаций'}
+            </p>
+          </div>
+        ) : (
+          <IonList className="nerova-stories-list" lines="none" aria-label="Авторы историй">
+            {feed.map((entry) => (
+              <IonItem
+                key={entry.user.id}
+                button
+                detail
+                className="nerova-stories-row"
+                onClick={() => _openStory(entry)}
+              >
+                <span slot="start" className="nerova-stories-row-avatar">
+                  <AvatarCircle
+                    radius={24}
+                    showRing
+                    imageUrl={entry.user.fullAvatarUri()?.href ?? null}
+                    name={entry.user.name}
+                    login={entry.user.login}
+                  />
+                </span>
+                <IonLabel>
+                  <h2 className="nerova-stories-row-title">{feedDisplayName(entry.user)}</h2>
+                  <p className="nerova-stories-row-count">{storyCountLine(entry.stories.length)}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage className="nerova-stories">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Истории</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Обновить"
+              title="Обновить"
+              disabled={loading || uploading}
+              onClick={() => void _load()}
+            >
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="nerova-stories-content">{content}</IonContent>
+    </IonPage>
+  );
+}
+
+/** The stories feed screen under its shorter name. */
+export const StoriesScreen = StoriesFeedScreen;
+
+function OwnStoryPicture({ story }: { story: StoryItem }): ReactElement {
+  const src = story.fullMediaUri()?.href ?? '';
+  const [failed, setFailed] = useState(false);
+  if (src === '' || failed) return <span className="nerova-story-own-fill" />;
+  return (
+    <img
+      key={src}
+      className="nerova-story-own-picture"
+      src={src}
+      alt=""
+      decoding="async"
+      onError={() => setFailed(true)}
+    />
+  );
+}
