@@ -94,12 +94,27 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply
-      .code(404)
-      .send({
-        error: 'not_found',
-        message: `no route for ${request.method} ${redactUrl(request.url)}`,
-      });
+    reply.code(404).send({
+      error: 'not_found',
+      message: `no route for ${request.method} ${redactUrl(request.url)}`,
+    });
+  });
+
+  // The Android app's WebView runs on its own origin and calls the API cross-origin with bearer
+  // tokens (no cookies), so only those origins are allowed and credentials are never.
+  const corsOrigins = new Set(config.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !corsOrigins.has(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
   });
 
   await app.register(helmet, {
@@ -133,6 +148,20 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       },
     });
   }
+  // The manifest's share target posts here; the service worker answers it when it is installed.
+  // Without one (first visit, private window) the post lands on the server: open the app.
+  await app.register(async (scope) => {
+    // The body is not wanted here: drain it, whatever its type, and open the app.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => {
+      payload.on('error', () => done(null));
+      payload.on('end', () => done(null));
+      payload.resume();
+    });
+    scope.post('/share-target', { bodyLimit: config.uploadLimitBytes }, async (_request, reply) =>
+      reply.code(303).header('location', '/').send(),
+    );
+  });
   // Community links open the app; the client reads the address itself.
   app.get('/c/*', async (_request, reply) => {
     if (!hasClient)

@@ -27,6 +27,8 @@ export interface ServerConfig {
   /** Extra CSP connect-src entries (e.g. a TURN or API host on another origin). */
   fcmServiceAccountFile: string;
   trustProxy: boolean;
+  /** Origins allowed to call the API cross-origin (the Android WebView). */
+  corsOrigins: string[];
   /** How long a published story stays visible. */
   storyTtlSec: number;
   /**
@@ -106,6 +108,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
     trustProxy: flag(env, 'TRUST_PROXY'),
+    corsOrigins: (env.CORS_ORIGINS ?? 'https://localhost,capacitor://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     storyTtlSec: int(env, 'STORY_TTL_SEC', 24 * 3600),
     refreshReuseGraceSec: int(env, 'REFRESH_REUSE_GRACE_SEC', 10),
     vapidSubject: env.VAPID_SUBJECT || defaultVapidSubject(publicBaseUrl),

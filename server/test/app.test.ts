@@ -45,3 +45,37 @@ describe('server shell', () => {
     }
   });
 });
+
+describe('cross-origin calls and the share target', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('allows the Android WebView origin and no other', async () => {
+    const pre = await fetch(`${server.baseUrl}/me`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'GET' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+    const other = await fetch(`${server.baseUrl}/me`, {
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('sends a share posted without a service worker to the app', async () => {
+    const res = await fetch(`${server.baseUrl}/share-target`, {
+      method: 'POST',
+      body: new URLSearchParams({ text: 'hi' }),
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/');
+  });
+});
