@@ -1,0 +1,287 @@
+import type { ReactElement } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  cameraOutline,
+  idCardOutline,
+  logOutOutline,
+  micOutline,
+  notificationsOutline,
+  refreshOutline,
+  settingsOutline,
+  trashOutline,
+  videocamOutline,
+} from 'ionicons/icons';
+import type { PushApi } from '../../api/push-api';
+import type { UserApi } from '../../api/user-api';
+import { usePlatform } from '../../app-platform';
+import type { PermissionKind } from '../../platform/permissions';
+import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { ErrorBox } from '../login/ErrorBox';
+import { needsOpenSettings, permissionStatusLabel } from './profile-rules';
+import {
+  useProfileScreen,
+  type ProfilePlatform,
+  type ProfileScreenModel,
+} from './use-profile-screen';
+import './profile.css';
+
+/**
+ * Mounted by the home screen as the first screen of the "Профиль" tab:
+ *
+ *   <ProfileScreen userApi={session._userApi} pushApi={session._pushApi}
+ *                  onLogout={_logout} platform={session.platform} />
+ */
+export interface ProfileScreenProps {
+  /** The session's user API: the own profile and its avatar. */
+  userApi: UserApi;
+  /** The session's push API: registers the push token when the user turns notifications on. */
+  pushApi: PushApi;
+  /** The home screen's `_logout`; "Выйти" runs it at once, without asking. */
+  onLogout: () => void | Promise<void>;
+  /**
+   * The image picker, the permission service and the native host (for the push token); the
+   * run's platform (from the root view) when absent.
+   */
+  platform?: ProfilePlatform;
+}
+
+/** The signed-in user's profile, avatar, device permissions and sign-out. */
+export function ProfileScreen(props: ProfileScreenProps): ReactElement {
+  const fromRoot = usePlatform();
+  const platform = props.platform ?? fromRoot;
+  if (!platform) throw new Error('ProfileScreen needs the platform of the run');
+  const model = useProfileScreen({ userApi: props.userApi, pushApi: props.pushApi, platform });
+
+  return (
+    <IonPage className="nerova-profile">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Профиль</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Выйти" title="Выйти" onClick={() => void props.onLogout()}>
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="nerova-profile-content">
+        {model.loading ? (
+          <div className="nerova-center">
+            <IonSpinner name="circular" aria-label="Загрузка" />
+          </div>
+        ) : (
+          <div className="nerova-profile-column">
+            <ProfileCard model={model} />
+            <PersonalDataCard model={model} />
+            <ErrorBox text={model.error} />
+            {model.profile === null && (
+              // Without a loaded profile the fields are empty; saving them would wipe it.
+              <IonButton
+                className="nerova-outlined"
+                fill="outline"
+                expand="block"
+                onClick={() => void model._load()}
+              >
+                <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                Повторить
+              </IonButton>
+            )}
+            <IonButton
+              className="nerova-filled"
+              expand="block"
+              aria-label="Сохранить"
+              disabled={model.busy || model.profile === null}
+              onClick={() => void model._save()}
+            >
+              {model.busy ? (
+                <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
+              ) : (
+                'Сохранить'
+              )}
+            </IonButton>
+            <PermissionsCard model={model} />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ProfileCard({ model }: { model: ProfileScreenModel }): ReactElement {
+  const { profile, busy } = model;
+  return (
+    <section className="nerova-profile-card nerova-profile-identity" aria-label="Профиль">
+      <button
+        type="button"
+        className="nerova-profile-avatar"
+        aria-label="Сменить фото"
+        title="Сменить фото"
+        disabled={busy}
+        onClick={() => void model._changeAvatar()}
+      >
+        <AvatarCircle
+          radius={44}
+          imageUrl={profile?.fullAvatarUri()?.href ?? null}
+          name={profile?.name ?? null}
+          login={profile?.login ?? null}
+        />
+        <span className="nerova-profile-camera" aria-hidden="true">
+          <IonIcon icon={cameraOutline} />
+        </span>
+      </button>
+      {profile && <h1 className="nerova-profile-login">{profile.login}</h1>}
+      {profile?.presenceStatus === 'online' && (
+        <p className="nerova-profile-presence">
+          <span className="nerova-profile-online-dot" aria-hidden="true" />
+          онлайн
+        </p>
+      )}
+      {profile !== null && profile.avatarUrl !== null && (
+        <IonButton
+          fill="clear"
+          color="danger"
+          className="nerova-profile-delete-photo"
+          disabled={busy}
+          onClick={() => void model._deleteAvatar()}
+        >
+          <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+          Удалить фото
+        </IonButton>
+      )}
+    </section>
+  );
+}
+
+function PersonalDataCard({ model }: { model: ProfileScreenModel }): ReactElement {
+  const { fields, busy, setField } = model;
+  return (
+    <section className="nerova-profile-card" aria-labelledby="nerova-profile-personal">
+      <h2 id="nerova-profile-personal" className="nerova-profile-card-title">
+        Личные данные
+      </h2>
+      <IonInput
+        className="nerova-field"
+        label="Имя"
+        labelPlacement="floating"
+        value={fields.name}
+        disabled={busy}
+        autocomplete="name"
+        name="name"
+        onIonInput={(ev) => setField('name', String(ev.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+      </IonInput>
+      <IonInput
+        className="nerova-field"
+        label="Телефон (опционально)"
+        labelPlacement="floating"
+        placeholder="+79991234567"
+        type="tel"
+        inputmode="tel"
+        value={fields.phone}
+        disabled={busy}
+        autocomplete="tel"
+        name="phone"
+        onIonInput={(ev) => setField('phone', String(ev.detail.value ?? ''))}
+      />
+      <IonInput
+        className="nerova-field"
+        label="Email (для восстановления)"
+        labelPlacement="floating"
+        placeholder="ivan.petrov@example.com"
+        type="email"
+        inputmode="email"
+        value={fields.email}
+        disabled={busy}
+        autocomplete="email"
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        name="email"
+        onIonInput={(ev) => setField('email', String(ev.detail.value ?? ''))}
+      />
+    </section>
+  );
+}
+
+const PERMISSION_ROWS: ReadonlyArray<{
+  kind: PermissionKind;
+  label: string;
+  icon: string;
+  action: string;
+}> = [
+  { kind: 'microphone', label: 'Микрофон', icon: micOutline, action: 'Разрешить' },
+  { kind: 'camera', label: 'Камера', icon: videocamOutline, action: 'Разрешить' },
+  { kind: 'notifications', label: 'Уведомления', icon: notificationsOutline, action: 'Включить' },
+];
+
+function PermissionsCard({ model }: { model: ProfileScreenModel }): ReactElement {
+  const { statuses } = model;
+  return (
+    <section className="nerova-profile-card" aria-labelledby="nerova-profile-access">
+      <h2 id="nerova-profile-access" className="nerova-profile-card-title">
+        Доступы
+      </h2>
+      <ul className="nerova-profile-permissions">
+        {PERMISSION_ROWS.map((row) => {
+          const status = statuses[row.kind];
+          const label = permissionStatusLabel(status);
+          const disabled =
+            row.kind === 'notifications' ? model.notificationRequestRunning : model.busy;
+          const onAction = () =>
+            void (row.kind === 'notifications'
+              ? model._enableNotifications()
+              : model._requestPermission(row.kind));
+          return (
+            <li key={row.kind} className="nerova-profile-permission" aria-label={row.label}>
+              <IonIcon
+                icon={row.icon}
+                aria-hidden="true"
+                className="nerova-profile-permission-icon"
+              />
+              <span className="nerova-profile-permission-text">
+                <span className="nerova-profile-permission-label">{row.label}</span>
+                <span className="nerova-profile-permission-status" style={{ color: label.colour }}>
+                  {label.text}
+                </span>
+              </span>
+              {status !== 'granted' && (
+                <IonButton
+                  fill="outline"
+                  size="small"
+                  className="nerova-profile-permission-action"
+                  disabled={disabled}
+                  onClick={onAction}
+                >
+                  {row.action}
+                </IonButton>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      {needsOpenSettings(statuses) && (
+        <IonButton
+          className="nerova-outlined"
+          fill="outline"
+          expand="block"
+          onClick={() => void model._openSettings()}
+        >
+          <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+          Открыть Настройки
+        </IonButton>
+      )}
+    </section>
+  );
+}

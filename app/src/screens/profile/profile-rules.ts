@@ -1,0 +1,103 @@
+import type { Me } from '../../api/models';
+import type { PermissionKind, PermissionStatus } from '../../platform/permissions';
+
+/** The shapes the server accepts; checked here first so that the user sees why at once. */
+export const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+export const PHONE_RE = /^\+?[0-9]{7,15}$/;
+
+export const INVALID_EMAIL = 'Введите корректный email';
+export const INVALID_PHONE = 'Введите корректный номер телефона';
+
+/**
+ * Why the profile cannot be saved as typed, or null when it can. Both texts are checked with
+ * their surrounding white space removed; the e-mail is checked first, so with both wrong only
+ * its message is shown.
+ */
+export function profileInputProblem(email: string, phone: string): string | null {
+  const e = email.trim();
+  const p = phone.trim();
+  if (e !== '' && !EMAIL_RE.test(e)) return INVALID_EMAIL;
+  if (p !== '' && !PHONE_RE.test(p)) return INVALID_PHONE;
+  return null;
+}
+
+/** The three editable texts of a profile; an absent value is an empty field. */
+export interface ProfileFields {
+  name: string;
+  phone: string;
+  email: string;
+}
+
+export function fieldsOf(me: Me): ProfileFields {
+  return { name: me.name ?? '', phone: me.phone ?? '', email: me.email ?? '' };
+}
+
+export const STATUS_GREEN = '#2E7D32';
+export const STATUS_RED = '#E03131';
+export const STATUS_ORANGE = '#E88C00';
+export const STATUS_GREY = '#7C7F9A';
+
+/** How a permission row shows a status; null is a status not read yet. */
+export function permissionStatusLabel(status: PermissionStatus | null): {
+  text: string;
+  colour: string;
+} {
+  switch (status) {
+    case 'granted':
+      return { text: 'Разрешено', colour: STATUS_GREEN };
+    case 'denied':
+      return { text: 'Запрещено', colour: STATUS_RED };
+    case 'permanentlyDenied':
+      return { text: 'Заблокировано', colour: STATUS_RED };
+    case 'restricted':
+      return { text: 'Ограничено', colour: STATUS_ORANGE };
+    case 'limited':
+      // A different word from the one above, on purpose.
+      return { text: 'Ограниченно', colour: STATUS_ORANGE };
+    default:
+      return { text: 'Неизвестно', colour: STATUS_GREY };
+  }
+}
+
+export type PermissionStatuses = Readonly<Record<PermissionKind, PermissionStatus | null>>;
+
+export const UNREAD_STATUSES: PermissionStatuses = {
+  microphone: null,
+  camera: null,
+  notifications: null,
+};
+
+/**
+ * Whether only the system settings can help now: anything blocked for good, or the microphone
+ * or camera refused (calls cannot work without them).
+ */
+export function needsOpenSettings(s: PermissionStatuses): boolean {
+  return (
+    s.microphone === 'permanentlyDenied' ||
+    s.camera === 'permanentlyDenied' ||
+    s.notifications === 'permanentlyDenied' ||
+    s.microphone === 'denied' ||
+    s.camera === 'denied'
+  );
+}
+
+const REFUSAL_TEXT: Record<'microphone' | 'camera', string> = {
+  microphone: 'Нет доступа к микрофону. Разрешите его в Настройках.',
+  camera: 'Нет доступа к камере. Разрешите его в Настройках.',
+};
+
+/**
+ * The notice after asking for the microphone or camera: thanks when granted; otherwise the
+ * refusal, with the way to the settings when asking again can no longer help.
+ */
+export function permissionRequestNotice(
+  kind: 'microphone' | 'camera',
+  result: PermissionStatus,
+): { text: string; offersSettings: boolean } {
+  if (result === 'granted') return { text: 'Доступ разрешён', offersSettings: false };
+  return { text: REFUSAL_TEXT[kind], offersSettings: result === 'permanentlyDenied' };
+}
+
+export const NOTIFICATIONS_ON = 'Уведомления включены';
+export const NOTIFICATIONS_ASK = 'Разрешите уведомления в системном окне или Настройках';
+export const PROFILE_SAVED = 'Профиль сохранён';
