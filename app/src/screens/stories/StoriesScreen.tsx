@@ -120,7 +120,9 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         await storyApi.deleteStory(storyId);
         if (isShown()) void _load();
       } catch (err) {
-        if (isShown()) setError(friendlyError(err));
+        // Like load and upload: a failure with nothing to say leaves the body as it was.
+        const text = friendlyError(err);
+        if (text !== '' && isShown()) setError(text);
       }
     } finally {
       deleting.current = false;
