@@ -49,6 +49,7 @@ export function withSuspense(screen: ScreenFactory): ScreenFactory {
  */
 export class StackNavigator implements Navigator {
   private el: HTMLIonNavElement | null = null;
+  private lastEl: HTMLIonNavElement | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly changes = new Emitter<void>();
   private _depth = 0;
@@ -65,8 +66,12 @@ export class StackNavigator implements Navigator {
   /** Binds the navigator to its element; called by the stack host when the element mounts. */
   attach(el: HTMLIonNavElement): void {
     if (this.el === el) return;
-    this.detach();
+    this.el?.removeEventListener('ionNavDidChange', this.onNavChange);
+    // A new element starts from nothing (an old depth would claim screens it does not have);
+    // the same element bound again (React re-binding its ref) keeps its stack.
+    if (el !== this.lastEl) this._depth = 0;
     this.el = el;
+    this.lastEl = el;
     // The toolbar's back button and the swipe-back gesture change the stack without us.
     el.addEventListener('ionNavDidChange', this.onNavChange);
     void this.refreshDepth(false);
@@ -75,8 +80,6 @@ export class StackNavigator implements Navigator {
   detach(): void {
     this.el?.removeEventListener('ionNavDidChange', this.onNavChange);
     this.el = null;
-    // A later element starts from nothing; an old depth would claim screens it does not have.
-    this._depth = 0;
   }
 
   canGoBack(): boolean {
