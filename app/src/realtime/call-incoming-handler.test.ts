@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CallIncomingHandler } from './call-incoming-handler';
+import { FakeCallSignaling } from './call-test-kit';
+import type { CallEvent } from './ws-call-client';
+
+function offer(callId: string, from = 'u-anna', extra: Record<string, unknown> = {}) {
+  return {
+    type: 'call.offer',
+    from_user_id: from,
+    call_id: callId,
+    sdp: 'sdp',
+    sdp_type: 'offer',
+    from_user: { id: from, login: 'anna', name: 'Аня' },
+    ...extra,
+  };
+}
+
+async function started() {
+  const handler = CallIncomingHandler.instance;
+  const shown: CallEvent[] = [];
+  handler.setPresenter((_ws, event) => shown.push(event));
+  const callWs = new FakeCallSignaling();
+  await handler.start(callWs);
+  return { handler, callWs, shown };
+}
+
+afterEach(async () => {
+  await CallIncomingHandler.instance.stop();
+  CallIncomingHandler.instance.setPresenter(null);
+});
+
+describe('CallIncomingHandler', () => {
+  it('is one instance that subscribes once and connects the socket', async () => {
+    expect(CallIncomingHandler.instance).toBe(CallIncomingHandler.instance);
+    const { handler, callWs, shown } = await started();
+    await handler.start(callWs);
+    expect(callWs.events.listenerCount).toBe(1);
+    expect(callWs.connects).toBe(1);
+    callWs.receive(offer('c1'));
+    expect(shown.map((e) => e.callId)).toEqual(['c1']);
+  });
+
+  it('a failed connect is ignored', async () => {
+    const callWs = new FakeCallSignaling();
+    callWs.connectFailure = new Error('missing_access_token');
+    await expect(CallIncomingHandler.instance.start(callWs)).resolves.toBeUndefined();
+  });
+
+  it('shows an offer once even when the socket repeats it', async () => {
+    const { callWs, shown } = await started();
+    callWs.receive(offer('c1'));
+    callWs.receive(offer('c1'));
+    expect(shown).toHaveLength(1);
+  });
+
+  it('answers "busy" to a third caller during a call and shows nothing; the active call is left alone', async () => {
+    const { callWs, shown } = await started();
+    callWs.activeCallId = 'c-active';
+    callWs.receive(offer('c2', 'u-third'));
+    callWs.receive(offer('c-active', 'u-peer'));
+    expect(shown).toEqual([]);
+    expect(callWs.sent).toEqual([
+      { type: 'call.end', to_user_id: 'u-third', call_id: 'c2', reason: 'busy' },
+    ]);
+  });
+
+  it('never shows an offer without SDP', async () => {
+    const { callWs, shown } = await started();
+    callWs.receive(offer('c1', 'u-anna', { sdp: null }));
+    expect(shown).toEqual([]);
+  });
+
+  it('presentPending shows the pending offer again, but not after its answer or end, nor during another call', async () => {
+    const { handler, callWs, shown } = await started();
+    callWs.receive(offer('c1'));
+    handler.presentPending(callWs, 'c1');
+    handler.presentPending(callWs, 'other');
+    expect(shown.map((e) => e.callId)).toEqual(['c1', 'c1']);
+
+    callWs.activeCallId = 'c9';
+    handler.presentPending(callWs, 'c1');
+    callWs.activeCallId = 'c1';
+    handler.presentPending(callWs, 'c1');
+    expect(shown).toHaveLength(3);
+
+    callWs.activeCallId = null;
+    callWs.receive({ type: 'call.end', from_user_id: 'u-anna', call_id: 'c1' });
+    handler.presentPending(callWs, 'c1');
+    expect(shown).toHaveLength(3);
+  });
+
+  it('stop forgets the subscription and the presented calls', async () => {
+    const { handler, callWs, shown } = await started();
+    callWs.receive(offer('c1'));
+    await handler.stop();
+    expect(callWs.events.listenerCount).toBe(0);
+    callWs.receive(offer('c1'));
+    expect(shown).toHaveLength(1);
+    const present = vi.fn();
+    handler.setPresenter(present);
+    await handler.start(callWs);
+    callWs.receive(offer('c1'));
+    expect(present).toHaveBeenCalledTimes(1);
+  });
+});

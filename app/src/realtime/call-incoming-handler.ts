@@ -1,0 +1,109 @@
+import type { CallEvent } from './ws-call-client';
+
+/** The part of `WsCallClient` the handler needs. */
+export interface IncomingCallSignaling {
+  readonly events: { subscribe(listener: (event: CallEvent) => void): () => void };
+  readonly activeCallId: string | null;
+  connect(): Promise<void>;
+  sendEndWithReason(callId: string, reason: string, peerUserId: string): void;
+}
+
+/**
+ * Shows the incoming-call screen for an offer that has its SDP. Set by the view layer; it shows
+ * nothing while the application navigator is not there yet.
+ */
+export type IncomingCallPresenter<C extends IncomingCallSignaling = IncomingCallSignaling> = (
+  callWs: C,
+  offer: CallEvent,
+) => void;
+
+/**
+ * Watches the call socket for the whole signed-in session: answers "busy" to an offer while
+ * another call is in progress, and otherwise shows each offer once on the incoming-call screen.
+ * One instance per process (`CallIncomingHandler.instance`).
+ */
+export class CallIncomingHandler {
+  private static _instance: CallIncomingHandler | null = null;
+
+  /** The process-wide handler, created on first use. */
+  static get instance(): CallIncomingHandler {
+    if (!CallIncomingHandler._instance) CallIncomingHandler._instance = new CallIncomingHandler();
+    return CallIncomingHandler._instance;
+  }
+
+  private subscription: (() => void) | null = null;
+  private starting = false;
+  private presented = new Set<string>();
+  private pendingOffer: CallEvent | null = null;
+  private presenter: IncomingCallPresenter | null = null;
+
+  /** Who shows the incoming-call screen; the view layer sets it before `start`. */
+  setPresenter(presenter: IncomingCallPresenter | null): void {
+    this.presenter = presenter;
+  }
+
+  /** Subscribes to the socket's events (once) and connects it; a failed connect is ignored. */
+  async start(callWs: IncomingCallSignaling): Promise<void> {
+    if (this.subscription || this.starting) return;
+    this.starting = true;
+    try {
+      this.subscription = callWs.events.subscribe((event) => this._onEvent(callWs, event));
+    } catch (err) {
+      this.starting = false;
+      throw err;
+    }
+    try {
+      await callWs.connect();
+    } catch {
+      // The socket reconnects by itself.
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Unsubscribes and forgets every offer. */
+  async stop(): Promise<void> {
+    const unsubscribe = this.subscription;
+    this.subscription = null;
+    unsubscribe?.();
+    this.presented = new Set();
+    this.pendingOffer = null;
+    this.starting = false;
+  }
+
+  /**
+   * Shows the pending offer of `callId` (a tapped call notification), even if the socket showed
+   * it already, unless another call is in progress.
+   */
+  presentPending(callWs: IncomingCallSignaling, callId: string): void {
+    const offer = this.pendingOffer;
+    if (!offer || offer.callId !== callId) return;
+    const active = callWs.activeCallId;
+    if (active !== null && active !== callId) return;
+    this._presentOffer(callWs, offer);
+  }
+
+  _presentOffer(callWs: IncomingCallSignaling, offer: CallEvent): void {
+    if (offer.sdp === null || offer.sdpType === null) return;
+    this.presenter?.(callWs, offer);
+  }
+
+  private _onEvent(callWs: IncomingCallSignaling, event: CallEvent): void {
+    if (event.type === 'call.offer') {
+      this.pendingOffer = event;
+      const active = callWs.activeCallId;
+      if (active === null) {
+        if (this.presented.has(event.callId)) return;
+        this.presented.add(event.callId);
+        this._presentOffer(callWs, event);
+      } else if (active !== event.callId) {
+        callWs.sendEndWithReason(event.callId, 'busy', event.fromUserId);
+      }
+      // An offer of the active call renegotiates it; its call screen answers.
+      return;
+    }
+    if (event.type === 'call.answer' || event.type === 'call.end') {
+      if (this.pendingOffer?.callId === event.callId) this.pendingOffer = null;
+    }
+  }
+}

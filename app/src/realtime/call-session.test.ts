@@ -1,0 +1,462 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudioRoute } from '../platform/audio-route.fake';
+import { FakeNativeHost } from '../platform/native-host.fake';
+import { FakePermissions } from '../platform/permissions.fake';
+import {
+  buildIceServers,
+  CallSession,
+  NO_ANSWER_TIMEOUT_MS,
+  type CallSessionOptions,
+} from './call-session';
+import { FakeCallMedia, FakeCallSignaling, FakeRingtone } from './call-test-kit';
+
+const PEER = 'u-peer';
+const CALL = '1766190000000000';
+const config = {
+  stunHost: 'stun.example.org',
+  turnHost: '127.0.0.1',
+  turnPort: 3478,
+  turnUsername: 'nerova',
+  turnCredential: 'secret',
+};
+
+function setup(over: Partial<CallSessionOptions> = {}) {
+  const callWs = new FakeCallSignaling();
+  const media = new FakeCallMedia();
+  const permissions = new FakePermissions();
+  const ringtone = new FakeRingtone();
+  const audioRoute = new FakeAudioRoute();
+  const nativeHost = new FakeNativeHost();
+  const onEnded = vi.fn(() => callWs.clearActive(CALL));
+  const showPermissionDialog = vi.fn(async () => undefined);
+  const options: CallSessionOptions = {
+    callWs,
+    peerUserId: PEER,
+    peerName: 'Борис',
+    peerLogin: 'boris',
+    startWithVideo: false,
+    isOutgoing: true,
+    callId: CALL,
+    media,
+    permissions,
+    audioRoute,
+    nativeHost,
+    ringtone,
+    config,
+    onEnded,
+    showPermissionDialog,
+    ...over,
+  };
+  const session = new CallSession({ ...options, callWs: over.callWs ?? callWs });
+  return {
+    session,
+    callWs,
+    media,
+    permissions,
+    ringtone,
+    audioRoute,
+    nativeHost,
+    onEnded,
+    showPermissionDialog,
+  };
+}
+
+const incoming = {
+  isOutgoing: false,
+  offerSdp: 'remote-offer',
+  offerSdpType: 'offer',
+} satisfies Partial<CallSessionOptions>;
+
+function fromPeer(type: string, extra: Record<string, unknown> = {}) {
+  return { type, from_user_id: PEER, call_id: CALL, ...extra };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('placing a call', () => {
+  it('sends the offer as soon as the local description is set, with STUN and TURN servers, and rings back', async () => {
+    const t = setup({ startWithVideo: true });
+    await t.session.start();
+
+    expect(t.permissions.requests).toEqual([['microphone', 'camera']]);
+    expect(t.media.requests[0]).toEqual({ audio: true, video: { facingMode: 'user' } });
+    expect(t.media.pc.config).toEqual({
+      iceServers: [
+        { urls: 'stun:stun.example.org:19302' },
+        {
+          urls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
+          username: 'nerova',
+          credential: 'secret',
+        },
+      ],
+    });
+    expect(t.media.pc.log).toEqual(['addTrack:audio', 'addTrack:video', 'local:offer']);
+    expect(t.callWs.sent).toEqual([
+      {
+        type: 'call.offer',
+        to_user_id: PEER,
+        call_id: CALL,
+        sdp: 'offer-sdp-1',
+        sdp_type: 'offer',
+        start_with_video: true,
+      },
+    ]);
+    expect(t.callWs.activeCallId).toBe(CALL);
+    expect(t.ringtone.playing).toBe(true);
+    expect(t.session.getSnapshot()).toMatchObject({
+      ready: true,
+      progress: 'ringing',
+      cameraOn: true,
+      speakerOn: true,
+      videoLayout: true,
+    });
+    expect(t.nativeHost.invocations[0]).toEqual({
+      channel: 'nerova_m/call_service',
+      method: 'start',
+      argument: { title: 'Исходящий звонок', text: 'Борис' },
+    });
+  });
+
+  it('sends each local ICE candidate as it is gathered, also before the offer went out', async () => {
+    const t = setup();
+    t.media.onCreate = (pc) => {
+      pc.onSetLocal = () =>
+        pc.handlers.onIceCandidate({ candidate: 'c0', sdpMid: '0', sdpMLineIndex: 0 });
+    };
+    await t.session.start();
+    t.media.pc.handlers.onIceCandidate({ candidate: 'c1', sdpMid: null, sdpMLineIndex: null });
+    expect(t.callWs.sent.map((f) => f.type)).toEqual(['call.ice', 'call.offer', 'call.ice']);
+    expect(t.callWs.sentOfType('call.ice')[1]).toEqual({
+      type: 'call.ice',
+      to_user_id: PEER,
+      call_id: CALL,
+      candidate: { candidate: 'c1', sdpMid: null, sdpMLineIndex: null },
+    });
+  });
+
+  it('ends with "timeout" 30 s after the offer when nobody answers, and says "Нет ответа"', async () => {
+    const t = setup();
+    await t.session.start();
+    vi.advanceTimersByTime(NO_ANSWER_TIMEOUT_MS - 1);
+    expect(t.callWs.sentOfType('call.end')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.callWs.sentOfType('call.end')).toEqual([
+      { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'timeout' },
+    ]);
+    expect(t.session.getSnapshot().outcome).toEqual({
+      result: 'timeout',
+      notice: 'Нет ответа',
+      noticeMs: 4000,
+    });
+    expect(t.onEnded).toHaveBeenCalledTimes(1);
+    expect(t.ringtone.playing).toBe(false);
+    expect(t.callWs.activeCallId).toBeNull();
+
+    t.session._hangup();
+    t.session.dispose();
+    expect(t.callWs.sentOfType('call.end')).toHaveLength(1);
+    expect(t.onEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer at 29 s connects, stops the ringback and cancels the no-answer timer', async () => {
+    const t = setup();
+    await t.session.start();
+    vi.advanceTimersByTime(29_000);
+    t.callWs.receive(fromPeer('call.answer', { sdp: 'remote-answer', sdp_type: 'answer' }));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.media.pc.remoteDescription).toEqual({ type: 'answer', sdp: 'remote-answer' });
+    expect(t.session.getSnapshot().progress).toBe('connected');
+    expect(t.ringtone.playing).toBe(false);
+    expect(t.callWs.sentOfType('call.end')).toEqual([]);
+    expect(t.session.getSnapshot().outcome).toBeNull();
+  });
+
+  it('a connection state of connected or a remote track with a stream connects; other states change nothing', async () => {
+    const t = setup();
+    await t.session.start();
+    t.media.pc.handlers.onConnectionState('disconnected');
+    t.media.pc.handlers.onTrack([]);
+    expect(t.session.getSnapshot().progress).toBe('ringing');
+    t.media.pc.handlers.onConnectionState('connected');
+    expect(t.session.getSnapshot().progress).toBe('connected');
+    expect(t.ringtone.playing).toBe(false);
+
+    const u = setup();
+    await u.session.start();
+    const remote = new (await import('./call-test-kit')).FakeStream();
+    u.media.pc.handlers.onTrack([remote]);
+    expect(u.session.getSnapshot()).toMatchObject({ progress: 'connected', remoteStream: remote });
+  });
+
+  it('hanging up before the set-up finished never marks the call active afterwards', async () => {
+    const t = setup();
+    const started = t.session.start();
+    t.session._hangup();
+    t.session.dispose();
+    await started;
+    expect(t.callWs.activeCallId).toBeNull();
+    expect(t.callWs.sentOfType('call.offer')).toEqual([]);
+    expect(t.callWs.sentOfType('call.end')).toEqual([
+      { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'hangup' },
+    ]);
+    for (const s of t.media.streams) {
+      for (const track of s.getTracks()) expect(track).toMatchObject({ stopped: true });
+    }
+  });
+});
+
+describe('ending', () => {
+  it.each([
+    ['busy', 'Пользователь занят'],
+    ['declined', 'Отклонено'],
+    ['missed', 'Не ответили'],
+    ['timeout', 'Нет ответа'],
+    ['permissions', 'Нет разрешений на микрофон/камеру'],
+    [undefined, 'Звонок завершён'],
+    ['strange', 'Звонок завершён'],
+  ])('the peer ending with reason %s closes with "%s"', async (reason, text) => {
+    const t = setup();
+    await t.session.start();
+    t.callWs.receive(fromPeer('call.end', reason ? { reason } : {}));
+    expect(t.session.getSnapshot().outcome).toEqual({ result: reason ?? null, notice: text });
+    expect(t.callWs.activeCallId).toBeNull();
+    expect(t.onEnded).toHaveBeenCalledTimes(1);
+    expect(t.ringtone.playing).toBe(false);
+    vi.advanceTimersByTime(NO_ANSWER_TIMEOUT_MS);
+    expect(t.callWs.sentOfType('call.end')).toEqual([]);
+  });
+
+  it('ignores an end of another call or from another user, and a second end', async () => {
+    const t = setup();
+    await t.session.start();
+    t.callWs.receive({ ...fromPeer('call.end'), call_id: 'other' });
+    t.callWs.receive({ ...fromPeer('call.end'), from_user_id: 'u-third' });
+    expect(t.session.getSnapshot().outcome).toBeNull();
+    t.callWs.receive(fromPeer('call.end', { reason: 'busy' }));
+    t.callWs.receive(fromPeer('call.end', { reason: 'declined' }));
+    t.session._hangup();
+    expect(t.session.getSnapshot().outcome?.notice).toBe('Пользователь занят');
+    expect(t.onEnded).toHaveBeenCalledTimes(1);
+    expect(t.callWs.sent.filter((f) => f.type === 'call.end')).toEqual([]);
+  });
+
+  it('hang-up sends "hangup" once, and closing the screen without an end hangs up', async () => {
+    const t = setup();
+    await t.session.start();
+    t.session._hangup();
+    t.session._hangup();
+    expect(t.session.getSnapshot().outcome).toEqual({ result: 'hangup', notice: null });
+    t.session.dispose();
+    expect(t.callWs.sentOfType('call.end')).toEqual([
+      { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'hangup' },
+    ]);
+
+    const u = setup();
+    await u.session.start();
+    u.session.dispose();
+    expect(u.callWs.sentOfType('call.end')).toHaveLength(1);
+    expect(u.onEnded).toHaveBeenCalledTimes(1);
+    expect(u.media.pc.closed).toBe(true);
+    expect(u.nativeHost.invocations.at(-1)).toMatchObject({
+      channel: 'nerova_m/call_service',
+      method: 'stop',
+    });
+  });
+});
+
+describe('taking a call', () => {
+  it('answers the offer it was given, after setting it as remote description', async () => {
+    const t = setup({ ...incoming, peerName: null, peerLogin: '  ' });
+    await t.session.start();
+    expect(t.ringtone.starts).toBe(0);
+    expect(t.media.pc.log).toEqual(['addTrack:audio', 'remote:offer', 'local:answer']);
+    expect(t.callWs.sent).toEqual([
+      {
+        type: 'call.answer',
+        to_user_id: PEER,
+        call_id: CALL,
+        sdp: 'answer-sdp',
+        sdp_type: 'answer',
+      },
+    ]);
+    expect(t.session.getSnapshot()).toMatchObject({ ready: true, progress: 'connecting' });
+    expect(t.session.title).toBe(PEER);
+    expect(t.nativeHost.invocations[0]?.argument).toEqual({ title: 'Звонок', text: '  ' });
+  });
+
+  it('keeps remote candidates that arrive before the remote description and applies them after it, in order', async () => {
+    let release!: () => void;
+    const t = setup({
+      ...incoming,
+      earlyCandidates: [{ candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 }],
+    });
+    t.media.onCreate = (pc) => {
+      pc.holdRemote = new Promise<void>((r) => (release = r));
+    };
+    const started = t.session.start();
+    await vi.waitFor(() => expect(t.media.pc.log).toContain('remote:offer'));
+    t.callWs.receive(
+      fromPeer('call.ice', { candidate: { candidate: 'late', sdpMid: '0', sdpMLineIndex: 0 } }),
+    );
+    expect(t.media.pc.remoteCandidates).toEqual([]);
+    release();
+    await started;
+    t.callWs.receive(
+      fromPeer('call.ice', {
+        candidate: { candidate: 'after', sdpMid: null, sdpMLineIndex: null },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.pc.remoteCandidates.map((c) => c.candidate)).toEqual(['early', 'late', 'after']);
+  });
+
+  it('answers a renegotiation offer of the same call and applies it', async () => {
+    const t = setup(incoming);
+    await t.session.start();
+    t.callWs.receive(
+      fromPeer('call.offer', { sdp: 'video-offer', sdp_type: 'offer', start_with_video: true }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.pc.remoteDescription).toEqual({ type: 'offer', sdp: 'video-offer' });
+    expect(t.callWs.sentOfType('call.answer')).toHaveLength(2);
+  });
+
+  it('without an offer to answer shows an error instead of hanging', async () => {
+    const t = setup({ ...incoming, offerSdp: null });
+    await t.session.start();
+    expect(t.session.getSnapshot().errorText).toBeTruthy();
+    expect(t.callWs.sent).toEqual([]);
+  });
+});
+
+describe('permissions and failures', () => {
+  it.each([
+    [false, 'Нет разрешений на микрофон'],
+    [true, 'Нет разрешений на микрофон / камеру'],
+  ])('video %s refused: tells the peer "permissions" and shows "%s"', async (video, text) => {
+    const t = setup({ startWithVideo: video });
+    t.permissions.onRequest[video ? 'camera' : 'microphone'] = 'denied';
+    await t.session.start();
+    expect(t.callWs.sent).toEqual([
+      { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'permissions' },
+    ]);
+    expect(t.session.getSnapshot()).toMatchObject({ errorText: text, ready: false });
+    expect(t.showPermissionDialog).not.toHaveBeenCalled();
+    expect(t.media.requests).toEqual([]);
+    t.session._hangup();
+    expect(t.callWs.sentOfType('call.end').map((f) => f.reason)).toEqual(['permissions', 'hangup']);
+  });
+
+  it('offers the settings dialog when a permission is refused for good', async () => {
+    const t = setup({ startWithVideo: true });
+    t.permissions.onRequest.camera = 'permanentlyDenied';
+    await t.session.start();
+    expect(t.showPermissionDialog).toHaveBeenCalledWith(true);
+    expect(t.session.getSnapshot().errorText).toBe('Нет разрешений на микрофон / камеру');
+  });
+
+  it('a failed capture shows the friendly text and tells the peer nothing', async () => {
+    const t = setup();
+    t.media.failure = new Error('NotReadableError');
+    await t.session.start();
+    expect(t.session.getSnapshot().errorText).toBe('Ошибка соединения — попробуйте ещё раз');
+    expect(t.callWs.sent).toEqual([]);
+  });
+
+  it('a failed loudspeaker routing is ignored', async () => {
+    const t = setup();
+    t.audioRoute.failure = new Error('no sink');
+    await t.session.start();
+    t.session._toggleSpeaker();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.audioRoute.calls).toEqual([false, true]);
+    expect(t.session.getSnapshot()).toMatchObject({
+      ready: true,
+      speakerOn: true,
+      errorText: null,
+    });
+  });
+});
+
+describe('in-call controls', () => {
+  it('the microphone toggles the audio tracks; a stream without audio changes nothing', async () => {
+    const t = setup();
+    await t.session.start();
+    t.session._toggleAudio();
+    expect(t.session.getSnapshot().micOn).toBe(false);
+    expect(t.media.streams[0]!.getAudioTracks()[0]!.enabled).toBe(false);
+
+    const u = setup({ startWithVideo: true });
+    await u.session.start();
+    const stream = u.media.streams[0]!;
+    stream.removeTrack(stream.getAudioTracks()[0]!);
+    u.session._toggleAudio();
+    expect(u.session.getSnapshot().micOn).toBe(true);
+  });
+
+  it('turning the camera off in a video call disables the track and shows the audio layout', async () => {
+    const t = setup({ startWithVideo: true });
+    await t.session.start();
+    t.session._toggleVideo();
+    const video = t.media.streams[0]!.getVideoTracks()[0]!;
+    expect(video.enabled).toBe(false);
+    expect(t.session.getSnapshot()).toMatchObject({ cameraOn: false, videoLayout: false });
+    expect(t.callWs.sentOfType('call.offer')).toHaveLength(1);
+  });
+
+  it('turning the camera on in a voice call sends exactly one new offer with video for the same call', async () => {
+    const t = setup({ isOutgoing: false, offerSdp: 'o', offerSdpType: 'offer' });
+    await t.session.start();
+    t.session._toggleVideo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.requests.at(-1)).toEqual({ audio: false, video: { facingMode: 'user' } });
+    expect(t.callWs.sentOfType('call.offer')).toEqual([
+      {
+        type: 'call.offer',
+        to_user_id: PEER,
+        call_id: CALL,
+        sdp: 'offer-sdp-1',
+        sdp_type: 'offer',
+        start_with_video: true,
+      },
+    ]);
+    expect(t.session.getSnapshot()).toMatchObject({ cameraOn: true, videoLayout: true });
+    t.callWs.receive(fromPeer('call.answer', { sdp: 'video-answer', sdp_type: 'answer' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.pc.remoteDescription).toEqual({ type: 'answer', sdp: 'video-answer' });
+  });
+
+  it('a camera that cannot be opened turns the camera control back off', async () => {
+    const t = setup();
+    await t.session.start();
+    t.media.videoFailure = new Error('NotAllowedError');
+    t.session._toggleVideo();
+    expect(t.session.getSnapshot().cameraOn).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().cameraOn).toBe(false);
+    expect(t.callWs.sentOfType('call.offer')).toHaveLength(1);
+  });
+
+  it('switching the camera replaces the sent track with the other camera', async () => {
+    const t = setup({ startWithVideo: true });
+    await t.session.start();
+    const front = t.media.streams[0]!.getVideoTracks()[0]!;
+    await t.session._switchCamera();
+    const back = t.media.streams[0]!.getVideoTracks()[0]!;
+    expect(back).not.toBe(front);
+    expect(front).toMatchObject({ stopped: true });
+    expect(t.media.pc.senders.map((s) => s.track)).toContain(back);
+    expect(t.media.requests.at(-1)).toEqual({ audio: false, video: { facingMode: 'environment' } });
+  });
+});
+
+it('a STUN setting with its own port keeps it', () => {
+  expect(buildIceServers({ ...config, stunHost: 'stun.l.google.com:19302' }).iceServers[0]).toEqual(
+    { urls: 'stun:stun.l.google.com:19302' },
+  );
+});
