@@ -125,11 +125,12 @@ export const ConversationRow = memo(function ConversationRow({
         <IonItemOption
           expandable
           className="nerova-conv-delete"
-          aria-label="Удалить"
           title="Удалить"
           onClick={deleteBySwipe}
         >
           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+          {/* The option's inner button takes its name from its content only. */}
+          <span className="nerova-visually-hidden">Удалить</span>
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -1,0 +1,201 @@
+import type { Page } from '@playwright/test';
+import type { Api } from '../fixtures/api.js';
+import { expect, test, type TestUser } from '../fixtures/index.js';
+import { ChatPage } from '../pages/chat-page.js';
+import { ConversationsPage } from '../pages/conversations-page.js';
+import { UserSearchPage } from '../pages/user-search-page.js';
+
+async function signedIn(
+  newDevice: () => Promise<{ page: Page }>,
+  user: TestUser,
+): Promise<{ page: Page; list: ConversationsPage }> {
+  const { page } = await newDevice();
+  const list = new ConversationsPage(page);
+  await list.signIn(user.login, user.password);
+  return { page, list };
+}
+
+// The system back button as Ionic reports it on Android.
+async function androidBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (_priority: number, handler: () => void) => handler() },
+      }),
+    );
+  });
+}
+
+async function dmBetween(api: Api, a: TestUser, b: TestUser) {
+  return api.request<{ id: string }>('POST', '/conversations', {
+    token: a.accessToken,
+    json: { type: 'dm', peer_user_id: b.id },
+    expect: 201,
+  });
+}
+
+test('A finds B with "Поиск пользователей" and "Написать"; the dm is listed on both sides by the other name', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Алиса' });
+  const b = await api.createUser({ name: 'Борис' });
+  const alice = await signedIn(newDevice, a);
+  const bob = await signedIn(newDevice, b);
+
+  await alice.list.searchUsersButton.click();
+  const search = new UserSearchPage(alice.page);
+  await expect(search.root.getByText('Поиск пользователей')).toBeVisible();
+  await search.search(b.login);
+  await search.write(b.login);
+  const chat = new ChatPage(alice.page);
+  await expect(chat.root).toBeVisible();
+  await chat.root.getByRole('button', { name: 'Назад' }).click();
+  await expect(alice.list.row('Борис')).toBeVisible();
+
+  await bob.list.refreshButton.click();
+  await expect(bob.list.row('Алиса')).toBeVisible();
+});
+
+test('deleting a dm "У меня" removes it from A\'s list only; "Отмена" after a swipe sends nothing', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Анна' });
+  const b = await api.createUser({ name: 'Вадим' });
+  await dmBetween(api, a, b);
+  const alice = await signedIn(newDevice, a);
+  const row = alice.list.row('Вадим');
+  await expect(row).toBeVisible();
+
+  const deletes: string[] = [];
+  alice.page.on('request', (r) => {
+    if (r.method() === 'DELETE') deletes.push(r.url());
+  });
+
+  // The row slid open from the end edge shows the delete action; cancelling leaves the row.
+  await row
+    .locator('ion-item-sliding')
+    .evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row.getByRole('button', { name: 'Удалить' }).click();
+  await expect(alice.page.locator('ion-alert')).toContainText('Удалить диалог?');
+  await expect(alice.page.locator('ion-alert')).toContainText('Выберите способ удаления.');
+  await alice.list.alertButton('Отмена');
+  await expect(alice.page.locator('ion-alert')).toHaveCount(0);
+  await expect(row).toBeVisible();
+  expect(deletes).toEqual([]);
+
+  // A long press (the context menu) offers the same dialog.
+  await alice.list.longPress('Вадим');
+  await alice.list.alertButton('У меня');
+  await expect(row).toHaveCount(0);
+  expect(deletes).toHaveLength(1);
+  expect(deletes[0]).toContain('delete_for_all=false');
+
+  const bob = await signedIn(newDevice, b);
+  await expect(bob.list.row('Анна')).toBeVisible();
+});
+
+test('the cached list shows at once on reload, and stays without an error view when the network is cut', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Кира' });
+  const b = await api.createUser({ name: 'Лев' });
+  await dmBetween(api, a, b);
+  const { page, list } = await signedIn(newDevice, a);
+  await expect(list.row('Лев')).toBeVisible();
+
+  // The server's answer is held back: whatever shows meanwhile comes from the cache.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/conversations', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(list.row('Лев')).toBeVisible();
+  await expect(list.progressBar).toBeVisible();
+  release();
+  await expect(list.progressBar).toHaveCount(0);
+  await page.unroute('**/conversations');
+
+  await page.context().setOffline(true);
+  await list.refreshButton.click();
+  await expect(list.progressBar).toHaveCount(0);
+  await expect(list.row('Лев')).toBeVisible();
+  await expect(list.errorView).toHaveCount(0);
+  await page.context().setOffline(false);
+});
+
+// The real server answers a revoked family with "refresh_token_revoked", which the client keeps
+// the session for; the refusal that ends a session ("invalid_refresh_token", an unknown token) is
+// answered here in the server's place.
+test('a refused refresh brings the user to exactly one sign-in screen with no stored tokens', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser();
+  const { page } = await newDevice();
+  const list = new ConversationsPage(page);
+  await list.signIn(a.login, a.password);
+  await expect(list.refreshButton).toBeEnabled();
+
+  await page.route('**/conversations', (route) => route.fulfill({ status: 401, body: '{}' }));
+  await page.route('**/auth/refresh', (route) =>
+    route.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'invalid_refresh_token', message: 'unknown refresh token' }),
+    }),
+  );
+  // Two loads at once each meet the refusal; one sign-in screen must come of it.
+  await Promise.all([list.refreshButton.click(), list.refreshButton.click().catch(() => {})]);
+  const signIn = page.getByRole('button', { name: 'Войти', exact: true });
+  await expect(signIn).toHaveCount(1);
+  await expect(page.getByLabel('Логин', { exact: true })).toHaveCount(1);
+  await expect(list.root).toHaveCount(0);
+  await expect(page.getByRole('tab')).toHaveCount(0);
+
+  await page.unroute('**/conversations');
+  await page.unroute('**/auth/refresh');
+  await page.reload();
+  await expect(signIn).toHaveCount(1);
+  await expect(page.getByRole('tab')).toHaveCount(0);
+});
+
+test('back and tab reselection: each tab keeps its stack, back closes the chat, back in tab 1 selects tab 0', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Ольга' });
+  const b = await api.createUser({ name: 'Пётр' });
+  await dmBetween(api, a, b);
+  const { page, list } = await signedIn(newDevice, a);
+  const chat = new ChatPage(page);
+  const tab = (name: string) => page.getByRole('tab', { name });
+
+  await list.open('Пётр');
+  await expect(chat.root).toBeVisible();
+  await tab('Профиль').click();
+  await expect(tab('Профиль')).toHaveAttribute('aria-selected', 'true');
+  await tab('Чаты').click();
+  await expect(tab('Чаты')).toHaveAttribute('aria-selected', 'true');
+  await expect(chat.root).toBeVisible();
+
+  // Reselecting the selected tab returns it to the list.
+  await tab('Чаты').click();
+  await expect(chat.root).toHaveCount(0);
+  await expect(list.row('Пётр')).toBeVisible();
+
+  await list.open('Пётр');
+  await expect(chat.root).toBeVisible();
+  await androidBack(page);
+  await expect(chat.root).toHaveCount(0);
+  await expect(list.row('Пётр')).toBeVisible();
+
+  await tab('Истории').click();
+  await expect(tab('Истории')).toHaveAttribute('aria-selected', 'true');
+  await androidBack(page);
+  await expect(tab('Чаты')).toHaveAttribute('aria-selected', 'true');
+});
