@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { NerovaApp } from './NerovaApp';
+import { FakeNativeHost } from './platform/native-host.fake';
+import { HostChannel, HostMethod } from './platform/native-host';
+import { createFakePlatform } from './platform/platform.fake';
 import { FakeSecureStore } from './platform/secure-store.fake';
+import { clickIonButton, fillField } from './test/render';
 import { TokenStore } from './storage/token-store';
 import { fakeAuthApi } from './test/fake-auth-api';
 import { renderView } from './test/render';
@@ -44,5 +48,22 @@ describe('session gate', () => {
     expect(screen.queryByLabelText('Логин')).toBeNull();
     release!(null);
     expect(await screen.findByLabelText('Логин')).toBeTruthy();
+  });
+});
+
+describe('sign-in through the root view', () => {
+  it.each([
+    [' fcm-token-1 ', 'fcm-token-1'],
+    ['', null],
+  ])('sends the device push token %j as %j', async (answer, sent) => {
+    const nativeHost = new FakeNativeHost().answer(HostChannel.fcm, HostMethod.getToken, answer);
+    const platform = createFakePlatform({ nativeHost });
+    const authApi = fakeAuthApi();
+    renderView(<NerovaApp tokenStore={storeWith(null)} authApi={authApi} platform={platform} />);
+    await fillField('Логин', 'ivan');
+    await fillField('Пароль', 'secret1');
+    await clickIonButton('Войти');
+    await screen.findByRole('tab', { name: 'Чаты' }, { timeout: 5000 });
+    expect(authApi.login).toHaveBeenCalledWith('ivan', 'secret1', sent);
   });
 });
