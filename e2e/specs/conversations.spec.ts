@@ -76,7 +76,7 @@ test('deleting a dm "У меня" removes it from A\'s list only; "Отмена"
   // The row slid open from the end edge shows the delete action; cancelling leaves the row.
   await row
     .locator('ion-item-sliding')
-    .evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    .evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
   await row.getByRole('button', { name: 'Удалить' }).click();
   await expect(alice.page.locator('ion-alert')).toContainText('Удалить диалог?');
   await expect(alice.page.locator('ion-alert')).toContainText('Выберите способ удаления.');
