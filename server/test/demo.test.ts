@@ -65,7 +65,11 @@ describe('demo data', () => {
   it('stores stories as PNG pictures that the media route serves', async () => {
     const stories = await server.built.ctx.db.selectFrom('stories').selectAll().execute();
     expect(stories).toHaveLength(3);
-    const res = await fetch(server.baseUrl + stories[0]!.media_url);
+    // Without keep-alive: a streamed response that finishes just as the server closes keeps a
+    // kept-alive connection open past the close (the idle sweep runs only once).
+    const res = await fetch(server.baseUrl + stories[0]!.media_url, {
+      headers: { connection: 'close' },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     const bytes = Buffer.from(await res.arrayBuffer());

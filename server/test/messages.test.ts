@@ -334,7 +334,9 @@ describe('media messages', () => {
       media_size: bytes.length,
     });
     expect(r.body.media_url).toMatch(/^\/media\/[A-Za-z0-9_-]{40,}$/);
-    const file = await fetch(server.baseUrl + r.body.media_url);
+    const file = await fetch(server.baseUrl + r.body.media_url, {
+      headers: { connection: 'close' },
+    });
     expect(file.status).toBe(200);
     expect(file.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
