@@ -212,7 +212,11 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
             disabled={busy}
             onClick={() => setPasswordHidden((h) => !h)}
           >
-            <IonIcon slot="icon-only" icon={passwordHidden ? eyeOffOutline : eyeOutline} />
+            <IonIcon
+              slot="icon-only"
+              icon={passwordHidden ? eyeOffOutline : eyeOutline}
+              aria-hidden="true"
+            />
           </IonButton>
         </IonInput>
         {_buildError()}
@@ -237,7 +241,7 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" title="Назад" onClick={onAppBarBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Восстановление</IonTitle>

@@ -157,7 +157,11 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
               title={eyeLabel}
               onClick={() => setPasswordHidden((h) => !h)}
             >
-              <IonIcon slot="icon-only" icon={passwordHidden ? eyeOffOutline : eyeOutline} />
+              <IonIcon
+                slot="icon-only"
+                icon={passwordHidden ? eyeOffOutline : eyeOutline}
+                aria-hidden="true"
+              />
             </IonButton>
           </IonInput>
           <ErrorBox text={error} />
