@@ -17,8 +17,10 @@
  *   `AppNav.push(factory)`, `AppNav.replace(factory)`, `AppNav.setRoot(factory)`,
  *   `AppNav.pop()`, `AppNav.key` (the `Navigator` itself).
  * - `StackHost` — one `<ion-nav>` bound to a `StackNavigator`; the home screen hosts one per tab.
+ * - "Still shown?" after a wait: `useMounted()` from `lib/use-mounted.ts`.
  *
- * Overlays (work from anywhere, also outside React; rendered by `OverlayHost` in the root)
+ * Overlays (work from anywhere, also outside React; rendered by `OverlayHost` in the root, so
+ * their content has no `useNav()`: give it callbacks, or use `AppNav`)
  * - `showSnackBar(text, { durationMs? })` — a notice at the bottom (4 s by default, queued).
  * - `confirm({ header?, message, confirmText, cancelText?, destructive? }): Promise<boolean>`.
  * - `showAlert({ header?, message?, buttons: [{ text, value, role? }] }): Promise<value | undefined>`.
