@@ -36,6 +36,10 @@
  *   runs (the home screen's `_onPopInvoked`), else the app closes.
  * - `usePopHandler({ steps, onBack })` — registers the root screen's pop handler for as long as
  *   the calling component is mounted; call `backController.sync()` when `steps()` changes.
+ * - `backController.setCloseApp(fn)` — what the last back step does (Android: finish the app).
+ *
+ * Tests: `test/render.tsx` renders a screen on a real root stack (`renderScreen`) and finds
+ * Ionic buttons by accessible name under jsdom (`clickIonButton`, `getIonButton`, …).
  */
 export { AppNav } from '../app-nav';
 export { backController, BackController, type PopHandler } from './back-handling';
