@@ -10,6 +10,7 @@ import {
   dmBetween,
   makeUser,
   send,
+  setRole,
   type SocketProbe,
   type TestUser,
 } from './fixtures-conv.js';
@@ -54,6 +55,8 @@ beforeAll(async () => {
   const dm = await dmBetween(server, a, b);
   const group = await community(server, a, 'group', { slug: 'fuzz.group' });
   const channel = await community(server, b, 'channel', { is_public: false });
+  await setRole(server, group, b, 'member');
+  await setRole(server, channel, a, 'subscriber');
   const msg = await send(server, a, dm, 'fuzz');
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array([1, 2, 3])]), `../../${MARK}.bin`);
@@ -74,49 +77,74 @@ afterAll(async () => {
 /** One of the fixture's real ids, picked when the value is drawn (after the fixture exists). */
 const knownId = () => fc.nat().map((i) => ids[i % ids.length]!);
 
+// Mostly real ids and signed-in users, so that requests get past the checks into the handlers.
 const idArb = () =>
   fc.oneof(
-    knownId(),
-    fc.string({ maxLength: 40 }),
-    fc.constantFrom('..', '%2e%2e', '..%2F..%2Fetc', '%00', 'a'.repeat(600), '🙂', ' '),
+    { arbitrary: knownId(), weight: 6 },
+    { arbitrary: fc.string({ maxLength: 40 }), weight: 1 },
+    {
+      arbitrary: fc.constantFrom(
+        '..',
+        '%2e%2e',
+        '..%2F..%2Fetc',
+        '%00',
+        'a'.repeat(600),
+        '🙂',
+        ' ',
+      ),
+      weight: 1,
+    },
   );
+
+const fieldArb = () =>
+  fc.oneof(
+    { arbitrary: knownId(), weight: 3 },
+    { arbitrary: fc.string({ maxLength: 30 }), weight: 2 },
+    { arbitrary: fc.constantFrom('dm', 'group', 'channel', 'web', 'android'), weight: 1 },
+    { arbitrary: fc.jsonValue({ maxDepth: 2 }), weight: 2 },
+  );
+
+const shapedArb = fc.record({
+  kind: fc.constant('shaped' as const),
+  value: fc.record(
+    {
+      type: fieldArb(),
+      peer_user_id: fieldArb(),
+      title: fieldArb(),
+      member_ids: fieldArb(),
+      description: fieldArb(),
+      is_public: fieldArb(),
+      slug: fieldArb(),
+      body: fieldArb(),
+      reply_to_id: fieldArb(),
+      up_to_message_id: fieldArb(),
+      user_id: fieldArb(),
+      login: fieldArb(),
+      password: fieldArb(),
+      name: fieldArb(),
+      email: fieldArb(),
+      phone: fieldArb(),
+      token: fieldArb(),
+      platform: fieldArb(),
+      refresh_token: fieldArb(),
+      code: fieldArb(),
+      new_password: fieldArb(),
+    },
+    { requiredKeys: [] },
+  ),
+});
 
 const bodyArb = fc.oneof(
   fc.record({ kind: fc.constant('none' as const) }),
   fc.record({ kind: fc.constant('json' as const), value: fc.jsonValue({ maxDepth: 3 }) }),
+  shapedArb,
+  shapedArb,
+  shapedArb,
   fc.record({
-    kind: fc.constant('shaped' as const),
-    value: fc.dictionary(
-      fc.constantFrom(
-        'type',
-        'peer_user_id',
-        'title',
-        'member_ids',
-        'description',
-        'is_public',
-        'slug',
-        'body',
-        'reply_to_id',
-        'up_to_message_id',
-        'user_id',
-        'login',
-        'password',
-        'name',
-        'email',
-        'phone',
-        'token',
-        'platform',
-        'refresh_token',
-        'code',
-        'new_password',
-        '__proto__',
-        'constructor',
-      ),
-      fc.oneof(
-        fc.jsonValue({ maxDepth: 2 }),
-        fc.constantFrom('dm', 'group', 'channel', 'web', 'android'),
-        knownId(),
-      ),
+    kind: fc.constant('proto' as const),
+    value: fc.constantFrom(
+      '{"__proto__":{"admin":true},"body":"x"}',
+      '{"constructor":{"prototype":{"x":1}},"title":"t","type":"group"}',
     ),
   }),
   fc.record({
@@ -159,7 +187,11 @@ const bodyArb = fc.oneof(
   }),
 );
 
-const authArb = fc.constantFrom('a', 'b', 'none', 'garbage');
+const authArb = fc.oneof(
+  { arbitrary: fc.constant('a'), weight: 4 },
+  { arbitrary: fc.constant('b'), weight: 2 },
+  { arbitrary: fc.constantFrom('none', 'garbage'), weight: 1 },
+);
 
 type BodyCase = typeof bodyArb extends fc.Arbitrary<infer T> ? T : never;
 
@@ -176,6 +208,8 @@ function requestBody(body: BodyCase): {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body.value),
       };
+    case 'proto':
+      return { headers: { 'content-type': 'application/json' }, body: body.value };
     case 'raw':
       return { headers: { 'content-type': body.type }, body: Buffer.from(body.bytes) };
     case 'multipart': {
@@ -248,7 +282,7 @@ describe('random input at every endpoint', () => {
             expect(res.status).toBeLessThan(500);
           },
         ),
-        { numRuns: 40 },
+        { numRuns: 60 },
       );
     }
     expect(seen).toEqual([]);
