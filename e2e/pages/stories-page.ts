@@ -1,0 +1,129 @@
+import { deflateSync } from 'node:zlib';
+import type { Locator, Page } from '@playwright/test';
+
+/** The stories tab: the strip of bubbles, the list of authors and the delete dialog. */
+export class StoriesPage {
+  readonly root: Locator;
+  readonly refreshButton: Locator;
+  readonly strip: Locator;
+  readonly addBubble: Locator;
+  readonly ownBubble: Locator;
+  readonly authors: Locator;
+  readonly emptyView: Locator;
+  readonly errorView: Locator;
+  readonly dialog: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.ion-page.nerova-stories');
+    this.refreshButton = this.root.getByRole('button', { name: 'Обновить' });
+    this.strip = this.root.getByRole('list', { name: 'Лента историй' });
+    this.addBubble = this.strip.getByRole('button', { name: 'Добавить', exact: true });
+    this.ownBubble = this.strip.getByRole('button', { name: 'Мои', exact: true });
+    this.authors = this.root.locator('ion-list.nerova-stories-list ion-item');
+    this.emptyView = this.root.getByText('Нет историй');
+    this.errorView = this.root.getByText('Проверьте подключение к сети');
+    this.dialog = page.locator('ion-alert');
+  }
+
+  /** Opens the stories tab; false when the tab does not show the stories feed. */
+  async open(): Promise<boolean> {
+    await this.page.getByRole('tab', { name: 'Истории' }).click();
+    return this.root
+      .waitFor({ state: 'visible', timeout: 10_000 })
+      .then(() => true)
+      .catch(() => false);
+  }
+
+  bubble(name: string): Locator {
+    return this.strip.getByRole('button', { name, exact: true });
+  }
+
+  author(name: string): Locator {
+    return this.authors.filter({
+      has: this.page.locator('.nerova-stories-row-title', { hasText: name }),
+    });
+  }
+
+  /** Publishes a picture through the gallery picker (the browser's file dialog). */
+  async publish(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.addBubble.click();
+    await (await chooser).setFiles(file);
+  }
+
+  /** A long press on the own bubble (the context menu), which asks to delete the last story. */
+  async longPressOwn(): Promise<void> {
+    await this.ownBubble.click({ button: 'right' });
+  }
+
+  async dialogButton(name: string): Promise<void> {
+    await this.dialog.getByRole('button', { name, exact: true }).click();
+  }
+}
+
+/** The viewer of one person's stories, pushed on the stories tab's stack. */
+export class StoryViewerPage {
+  readonly root: Locator;
+  readonly backButton: Locator;
+  readonly pager: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.ion-page.nerova-story-viewer');
+    this.backButton = this.root.getByRole('button', { name: 'Назад' });
+    this.pager = this.root.getByRole('region', { name: 'Истории' });
+  }
+
+  footer(text: string): Locator {
+    return this.root.locator('.nerova-story-footer', { hasText: text });
+  }
+
+  /** A horizontal swipe over the pager (a wheel or trackpad swipe), which snaps to the next page. */
+  async swipeToNext(): Promise<void> {
+    const box = (await this.pager.boundingBox())!;
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.wheel(box.width, 0);
+  }
+
+  picture(position: number): Locator {
+    return this.root.getByAltText(`История ${position}`);
+  }
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(crc32(body));
+  return Buffer.concat([head, body, tail]);
+}
+
+/** A small opaque PNG of one colour, made here so the test needs no picture file. */
+export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x += 1) row.set(rgb, 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
