@@ -15,24 +15,9 @@ function authRequests(page: Page): Request[] {
   return seen;
 }
 
-/**
- * The 6-digit code of the latest mail to `to`, with base64 and quoted-printable bodies decoded
- * (nodemailer sends Cyrillic text as base64).
- */
-async function mailedCode(mailbox: Mailbox, to: string): Promise<string> {
-  await expect
-    .poll(() => mailbox.mails.some((m) => m.to.includes(to)), { timeout: 15_000 })
-    .toBe(true);
-  const raw = [...mailbox.mails].reverse().find((m) => m.to.includes(to))!.raw;
-  const split = raw.search(/\r?\n\r?\n/);
-  const headers = raw.slice(0, split);
-  const body = raw.slice(split).trim();
-  const text = /content-transfer-encoding:\s*base64/i.test(headers)
-    ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
-    : body.replace(/=\r?\n/g, '');
-  const code = /(?<!\d)\d{6}(?!\d)/.exec(text)?.[0];
-  if (!code) throw new Error(`no code in the mail to ${to}`);
-  return code;
+/** The 6-digit code of the latest mail to `to`. */
+function mailedCode(mailbox: Mailbox, to: string): Promise<string> {
+  return mailbox.waitForCode(to);
 }
 
 async function expectHome(page: Page): Promise<void> {
