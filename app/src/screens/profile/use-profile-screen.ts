@@ -178,7 +178,7 @@ export function useProfileScreen({ userApi, pushApi, platform }: ProfileServices
       message: notice.text,
       duration: 4000,
       position: 'bottom',
-      cssClass: 'nerova-snack-bar',
+      cssClass: ['nerova-snack-bar', 'nerova-snack-bar-with-action'],
       buttons: [{ text: 'Настройки', handler: () => void _openSettings() }],
     });
   }
