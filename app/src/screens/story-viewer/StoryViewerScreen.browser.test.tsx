@@ -93,4 +93,29 @@ describe('StoryViewerScreen', () => {
     await waitFor(() => expect(viewStory.mock.calls).toEqual([['s1'], ['s2']]));
     expect(document.querySelector('ion-toast')).toBeNull();
   });
+
+  it('a trackpad pinch zooms the picture instead of the page, a double click returns it to fit', async () => {
+    const { render } = setup([story('s1'), story('s2')]);
+    await render();
+    const picture = await screen.findByAltText('История 1');
+    const zoomView = picture.closest<HTMLElement>('.nerova-zoom-pan')!;
+    const pinch = new WheelEvent('wheel', {
+      deltaY: -80,
+      ctrlKey: true,
+      bubbles: true,
+      cancelable: true,
+    });
+    act(() => {
+      zoomView.dispatchEvent(pinch);
+    });
+    expect(pinch.defaultPrevented).toBe(true);
+    await waitFor(() => expect(zoomView.dataset.zoomed).toBe('true'));
+    expect(zoomView.style.touchAction).toBe('none');
+
+    act(() => {
+      zoomView.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    });
+    await waitFor(() => expect(zoomView.dataset.zoomed).toBeUndefined());
+    expect(zoomView.style.touchAction).toBe('pan-x');
+  });
 });

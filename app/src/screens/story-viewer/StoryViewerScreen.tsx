@@ -113,6 +113,8 @@ export function StoryViewerScreen({
             role="region"
             aria-roledescription="карусель"
             aria-label="Истории"
+            // Focusable, so that the arrow keys page as a swipe does.
+            tabIndex={0}
             onScroll={onScroll}
           >
             {stories.map((story, i) => (

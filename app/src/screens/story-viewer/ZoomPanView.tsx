@@ -1,17 +1,14 @@
-import { useRef, useState, type PointerEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { clampTransform, type ZoomTransform } from './viewer-rules';
 
-const MIN_SCALE = 1;
-const MAX_SCALE = 4;
-
-interface Transform {
-  scale: number;
-  x: number;
-  y: number;
-}
-
-const IDENTITY: Transform = { scale: 1, x: 0, y: 0 };
-
-const clampScale = (s: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
+const IDENTITY: ZoomTransform = { scale: 1, x: 0, y: 0 };
 
 /**
  * Pinch (two pointers, or a trackpad pinch that reaches us as ctrl + wheel) zooms the content,
@@ -19,16 +16,35 @@ const clampScale = (s: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
  * swipes through, so the pager around it keeps paging.
  */
 export function ZoomPanView({ children }: { children: ReactNode }): ReactElement {
-  const [t, setT] = useState<Transform>(IDENTITY);
+  const [t, setT] = useState<ZoomTransform>(IDENTITY);
   const current = useRef(t);
+  const box = useRef<HTMLDivElement | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ distance: number; scale: number } | null>(null);
 
-  const apply = (next: Transform) => {
-    const fixed = next.scale <= MIN_SCALE ? IDENTITY : next;
+  const apply = (next: ZoomTransform) => {
+    const el = box.current;
+    const fixed = clampTransform(next, el?.clientWidth ?? 0, el?.clientHeight ?? 0);
     current.current = fixed;
     setT(fixed);
   };
+  const applyRef = useRef(apply);
+  applyRef.current = apply;
+
+  // React listens to wheel events passively; only a listener of our own may keep a trackpad
+  // pinch from zooming the whole page.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      const c = current.current;
+      applyRef.current({ ...c, scale: c.scale * Math.exp(-e.deltaY / 100) });
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, []);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
@@ -53,7 +69,7 @@ export function ZoomPanView({ children }: { children: ReactNode }): ReactElement
     if (g && pointers.current.size >= 2) {
       const [a, b] = [...pointers.current.values()];
       const distance = Math.hypot(a!.x - b!.x, a!.y - b!.y);
-      apply({ ...current.current, scale: clampScale((g.scale * distance) / g.distance) });
+      apply({ ...current.current, scale: (g.scale * distance) / g.distance });
       return;
     }
     const c = current.current;
@@ -68,18 +84,14 @@ export function ZoomPanView({ children }: { children: ReactNode }): ReactElement
   const isZoomed = t.scale > 1;
   return (
     <div
+      ref={box}
       className="nerova-zoom-pan"
       style={{ touchAction: isZoomed ? 'none' : 'pan-x' }}
+      data-zoomed={isZoomed || undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      onWheel={(e) => {
-        if (!e.ctrlKey) return;
-        e.preventDefault();
-        const c = current.current;
-        apply({ ...c, scale: clampScale(c.scale * Math.exp(-e.deltaY / 100)) });
-      }}
       onDoubleClick={() => apply(isZoomed ? IDENTITY : { scale: 2, x: 0, y: 0 })}
     >
       <div
