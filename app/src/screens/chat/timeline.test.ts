@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _dedupeById, _upsertById, readMarkTarget, removeById, replaceById } from './timeline';
+import { _dedupeById, _upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
 import { msg } from './test-messages';
 
 describe('_upsertById', () => {
@@ -43,10 +43,31 @@ describe('removal and replacement by id', () => {
     expect(removeById(list, 'a').map((m) => m.id)).toEqual(['b']);
     expect(removeById(list, 'zz')).toBe(list);
   });
+});
 
-  it('replaces every copy of the answer id', () => {
-    const list = [msg({ id: 'a' }), msg({ id: 'b' })];
-    expect(replaceById(list, msg({ id: 'b', body: 'edited' }))[1]!.body).toBe('edited');
+describe('mergeAnswer', () => {
+  const sentAt = new Date(2026, 0, 10, 12, 0);
+  const readAt = new Date(2026, 0, 10, 12, 1);
+
+  it('appends an answer the socket has not delivered yet', () => {
+    const answer = msg({ id: 'n' });
+    expect(mergeAnswer([msg({ id: 'a' })], answer).at(-1)).toBe(answer);
+  });
+
+  it('keeps the read mark the socket delivered before a late send answer', () => {
+    const fromSocket = msg({ id: 'n', deliveredAt: sentAt, readAt, readCount: 1 });
+    const lateAnswer = msg({ id: 'n', body: fromSocket.body, deliveredAt: sentAt });
+    const [merged] = mergeAnswer([fromSocket], lateAnswer);
+    expect(merged!.readAt).toEqual(readAt);
+    expect(merged!.readCount).toBe(1);
+  });
+
+  it('takes an edit answer in place, keeping marks the answer lacks', () => {
+    const list = [msg({ id: 'a' }), msg({ id: 'e', body: 'old', readAt }), msg({ id: 'z' })];
+    const merged = mergeAnswer(list, msg({ id: 'e', body: 'new', editedAt: readAt }));
+    expect(merged.map((m) => m.id)).toEqual(['a', 'e', 'z']);
+    expect(merged[1]!.body).toBe('new');
+    expect(merged[1]!.readAt).toEqual(readAt);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { MessageItem } from '../../api/models';
+import { MessageItem } from '../../api/models';
 
 /**
  * The list with `message` in place of the first message of the same id, or appended at the end
@@ -24,11 +24,6 @@ export function removeById(list: readonly MessageItem[], id: string): readonly M
   return list.some((m) => m.id === id) ? list.filter((m) => m.id !== id) : list;
 }
 
-/** Every message of the answer's id replaced by the answer, positions kept. */
-export function replaceById(list: readonly MessageItem[], message: MessageItem): MessageItem[] {
-  return list.map((m) => (m.id === message.id ? message : m));
-}
-
 /**
  * The message up to which the conversation is marked read: the newest one of the other side,
  * else the newest one at all; null for an empty timeline or an id-less message.
@@ -43,4 +38,28 @@ export function readMarkTarget(
   }
   const last = list.at(-1);
   return last && last.id ? last : null;
+}
+
+/** The answer with the delivery and read marks of `known` where the answer has none yet. */
+function keepMarks(answer: MessageItem, known: MessageItem): MessageItem {
+  const deliveredAt = answer.deliveredAt ?? known.deliveredAt;
+  const readAt = answer.readAt ?? known.readAt;
+  const readCount = Math.max(answer.readCount, known.readCount);
+  if (
+    deliveredAt === answer.deliveredAt &&
+    readAt === answer.readAt &&
+    readCount === answer.readCount
+  )
+    return answer;
+  return new MessageItem({ ...answer, deliveredAt, readAt, readCount });
+}
+
+/**
+ * Merges the server's answer to the user's own send or edit. The socket may have delivered a
+ * newer copy of the same message before the answer arrived (the other side read it at once):
+ * marks never go back, so the answer never takes away a delivery or read mark already shown.
+ */
+export function mergeAnswer(list: readonly MessageItem[], answer: MessageItem): MessageItem[] {
+  if (!list.some((m) => m.id === answer.id)) return [...list, answer];
+  return list.map((m) => (m.id === answer.id ? keepMarks(answer, m) : m));
 }

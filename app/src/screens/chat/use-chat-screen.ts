@@ -25,7 +25,7 @@ import {
   type MessageAction,
 } from './message-actions';
 import { TextController } from './text-controller';
-import { _dedupeById, _upsertById, readMarkTarget, removeById, replaceById } from './timeline';
+import { _dedupeById, _upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
 
 export interface ChatScreenProps {
   chatApi: ChatApi;
@@ -246,7 +246,7 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
           contentType: type,
         });
         if (!isShown()) return;
-        updateTimeline((list) => _upsertById(list, answer));
+        updateTimeline((list) => mergeAnswer(list, answer));
         _scrollToBottom();
       } catch (e) {
         if (isShown()) showSnackBar(`Ошибка отправки: ${rawErrorText(e)}`);
@@ -370,7 +370,7 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
         composer.clear();
         setSending(false);
         setReplyTarget(null);
-        updateTimeline((list) => _upsertById(list, answer));
+        updateTimeline((list) => mergeAnswer(list, answer));
         _scrollToBottom();
       } catch (e) {
         if (!isShown()) return;
@@ -386,7 +386,9 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
       composer.clear();
       setSending(false);
       setEditingId(null);
-      updateTimeline((list) => replaceById(list, answer));
+      updateTimeline((list) =>
+        list.some((m) => m.id === answer.id) ? mergeAnswer(list, answer) : list,
+      );
     } catch (e) {
       if (!isShown()) return;
       setSending(false);
@@ -399,7 +401,7 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
     try {
       const answer = await chatApi.sendMediaMessage(conversationId, file, caption);
       if (!isShown()) return;
-      updateTimeline((list) => _upsertById(list, answer));
+      updateTimeline((list) => mergeAnswer(list, answer));
       _scrollToBottom();
     } catch (e) {
       if (isShown()) showSnackBar(friendlyError(e));
