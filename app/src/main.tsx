@@ -13,6 +13,7 @@ import { AuthApi } from './api/auth-api';
 import { applyAppTheme, buildAppTheme } from './app-theme';
 import { NerovaApp } from './NerovaApp';
 import { createPlatform } from './platform';
+import { backController } from './navigation';
 import { _bootstrapServices, startupBridges } from './start-bridges';
 import { TokenStore } from './storage/token-store';
 
@@ -22,6 +23,7 @@ export function main(): void {
   setupIonicReact({ mode: 'md', navAnimation: iosTransitionAnimation });
   applyAppTheme(buildAppTheme());
   const platform = createPlatform();
+  backController.setCloseApp(() => platform.appLifecycle.exitApp());
   const tokenStore = new TokenStore(platform.secureStore);
   const authApi = new AuthApi(platform.createHttpTransport(), undefined, platform.kind);
   createRoot(document.getElementById('root')!).render(

@@ -19,6 +19,12 @@ export class FakeAppLifecycle implements AppLifecycle {
     return this.active;
   }
 
+  exitCount = 0;
+
+  exitApp(): void {
+    this.exitCount += 1;
+  }
+
   resume(): void {
     this.active = true;
     this.resumed.emit();

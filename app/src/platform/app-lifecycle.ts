@@ -6,4 +6,9 @@ export interface AppLifecycle {
   onPause(listener: () => void): () => void;
   /** Whether the application is in the foreground now. */
   isActive(): boolean;
+  /**
+   * Leaves the application, as the last back step does on Android. On the web a page cannot close
+   * itself, so nothing happens there.
+   */
+  exitApp(): void;
 }

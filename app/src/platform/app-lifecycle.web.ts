@@ -29,4 +29,6 @@ export class WebAppLifecycle implements AppLifecycle {
   isActive(): boolean {
     return this.visible;
   }
+
+  exitApp(): void {}
 }

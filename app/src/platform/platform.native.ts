@@ -449,6 +449,10 @@ class NativeAppLifecycle implements AppLifecycle {
   isActive(): boolean {
     return this.active;
   }
+
+  exitApp(): void {
+    void App.exitApp();
+  }
 }
 
 /**
