@@ -143,7 +143,7 @@ describe('ProfileScreen saving', () => {
     expect(userApi.updateMe).not.toHaveBeenCalled();
   });
 
-  it('while saving the fields and the button are disabled and a second tap sends nothing', async () => {
+  it('while saving the fields, the avatar and the button are disabled and a second tap sends nothing', async () => {
     const { render, userApi } = setup();
     await render();
     const answer = deferred<Me>();
@@ -153,6 +153,9 @@ describe('ProfileScreen saving', () => {
     expect(userApi.updateMe).toHaveBeenCalledTimes(1);
     expect(isIonDisabled(getIonButton('Сохранить'))).toBe(true);
     expect(field('Имя').closest('ion-input')?.disabled).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: 'Сменить фото' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
     await act(async () =>
       answer.reject(new Error('update_me_failed_422: {"error":"invalid_name"}')),
     );
@@ -275,8 +278,12 @@ describe('ProfileScreen permissions', () => {
     await waitFor(() => expect(rowButton('Уведомления')).toBeNull());
   });
 
-  it('a refused registration shows "Не удалось настроить уведомления"', async () => {
-    const { render, pushApi } = setup({ statuses: { notifications: 'denied' }, pushToken: 't' });
+  it('a refused registration shows "Не удалось настроить уведомления" and the answered prompt', async () => {
+    const { render, pushApi, permissions } = setup({
+      statuses: { notifications: 'denied' },
+      pushToken: 't',
+    });
+    permissions.onRequest.notifications = 'granted';
     pushApi.registerFcm.mockRejectedValueOnce(new Error('fcm_register_failed_500: {}'));
     await render();
     await waitFor(() => expect(rowButton('Уведомления')).not.toBeNull());
@@ -284,6 +291,8 @@ describe('ProfileScreen permissions', () => {
     await waitFor(() =>
       expect(screen.getByRole('alert').textContent).toBe('Не удалось настроить уведомления'),
     );
+    await waitFor(() => expect(rowButton('Уведомления')).toBeNull());
+    expect(within(row('Уведомления')).getByText('Разрешено')).toBeTruthy();
   });
 });
 

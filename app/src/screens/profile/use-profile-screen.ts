@@ -197,6 +197,8 @@ export function useProfileScreen({ userApi, pushApi, platform }: ProfileServices
       if (isShown()) showSnackBar(token !== null ? NOTIFICATIONS_ON : NOTIFICATIONS_ASK);
     } catch (err) {
       showError(err);
+      // The system prompt may have been answered even though the registration failed.
+      await _readPermissionStatuses();
     } finally {
       notifyingRef.current = false;
       if (isShown()) setNotificationRequestRunning(false);
