@@ -47,13 +47,15 @@ function routesOf(tree: string): Route[] {
   return routes;
 }
 
-beforeAll(async () => {
-  process.on('unhandledRejection', onRejection);
-  server = await startTestServer({ UPLOAD_LIMIT_BYTES: String(32 * 1024) });
-  a = await makeUser(server, 'Fuzz A');
-  b = await makeUser(server, 'Fuzz B');
+let fixtureRound = 0;
+
+/**
+ * Real conversations and messages for the fuzzer to aim at. Made anew before each route, since
+ * the random requests delete and leave what they find.
+ */
+async function freshFixture(): Promise<void> {
   const dm = await dmBetween(server, a, b);
-  const group = await community(server, a, 'group', { slug: 'fuzz.group' });
+  const group = await community(server, a, 'group', { slug: `fuzz.${++fixtureRound}` });
   const channel = await community(server, b, 'channel', { is_public: false });
   await setRole(server, group, b, 'member');
   await setRole(server, channel, a, 'subscriber');
@@ -65,8 +67,16 @@ beforeAll(async () => {
     headers: { authorization: `Bearer ${a.token}` },
     body: form,
   });
-  expect(upload.status).toBe(201);
-  ids = [a.id, b.id, dm, group, channel, msg.body.id, 'fuzz.group'];
+  const media = ((await upload.json()) as { media_url: string }).media_url.slice('/media/'.length);
+  ids = [a.id, b.id, dm, group, channel, msg.body.id, `fuzz.${fixtureRound}`, media];
+}
+
+beforeAll(async () => {
+  process.on('unhandledRejection', onRejection);
+  server = await startTestServer({ UPLOAD_LIMIT_BYTES: String(32 * 1024) });
+  a = await makeUser(server, 'Fuzz A');
+  b = await makeUser(server, 'Fuzz B');
+  await freshFixture();
 });
 
 afterAll(async () => {
@@ -104,34 +114,37 @@ const fieldArb = () =>
     { arbitrary: fc.jsonValue({ maxDepth: 2 }), weight: 2 },
   );
 
+const shapedFields = {
+  type: fieldArb(),
+  peer_user_id: fieldArb(),
+  title: fieldArb(),
+  member_ids: fieldArb(),
+  description: fieldArb(),
+  is_public: fieldArb(),
+  slug: fieldArb(),
+  body: fieldArb(),
+  reply_to_id: fieldArb(),
+  up_to_message_id: fieldArb(),
+  user_id: fieldArb(),
+  login: fieldArb(),
+  password: fieldArb(),
+  name: fieldArb(),
+  email: fieldArb(),
+  phone: fieldArb(),
+  token: fieldArb(),
+  platform: fieldArb(),
+  refresh_token: fieldArb(),
+  code: fieldArb(),
+  new_password: fieldArb(),
+};
+
+/** Bodies with the keys the handlers read: either all of them or any subset. */
 const shapedArb = fc.record({
   kind: fc.constant('shaped' as const),
-  value: fc.record(
-    {
-      type: fieldArb(),
-      peer_user_id: fieldArb(),
-      title: fieldArb(),
-      member_ids: fieldArb(),
-      description: fieldArb(),
-      is_public: fieldArb(),
-      slug: fieldArb(),
-      body: fieldArb(),
-      reply_to_id: fieldArb(),
-      up_to_message_id: fieldArb(),
-      user_id: fieldArb(),
-      login: fieldArb(),
-      password: fieldArb(),
-      name: fieldArb(),
-      email: fieldArb(),
-      phone: fieldArb(),
-      token: fieldArb(),
-      platform: fieldArb(),
-      refresh_token: fieldArb(),
-      code: fieldArb(),
-      new_password: fieldArb(),
-    },
-    { requiredKeys: [] },
-  ),
+  value: fc.oneof(
+    fc.record(shapedFields),
+    fc.record(shapedFields, { requiredKeys: [] }),
+  ) as fc.Arbitrary<Record<string, unknown>>,
 });
 
 const bodyArb = fc.oneof(
@@ -255,6 +268,7 @@ describe('random input at every endpoint', () => {
     const routes = routesOf(server.built.app.printRoutes({ commonPrefix: false }));
     const seen: string[] = [];
     for (const route of routes) {
+      await freshFixture();
       await fc.assert(
         fc.asyncProperty(
           fc.array(idArb(), { minLength: 1, maxLength: 3 }),
@@ -271,6 +285,8 @@ describe('random input at every endpoint', () => {
             if (auth === 'a') headers.authorization = `Bearer ${a.token}`;
             if (auth === 'b') headers.authorization = `Bearer ${b.token}`;
             if (auth === 'garbage') headers.authorization = 'Bearer x.y.z';
+            // A streamed file kept alive could outlast the server's close (see the demo test).
+            if (route.path.startsWith('/media')) headers.connection = 'close';
             const withBody = route.method !== 'GET' && route.method !== 'HEAD';
             const res = await fetch(url, {
               method: route.method,
@@ -282,12 +298,12 @@ describe('random input at every endpoint', () => {
             expect(res.status).toBeLessThan(500);
           },
         ),
-        { numRuns: 60 },
+        { numRuns: 100 },
       );
     }
     expect(seen).toEqual([]);
     expect(rejections).toEqual([]);
-  });
+  }, 180_000);
 
   it('writes nothing outside the data directory, and only server-made names inside it', () => {
     const stray: string[] = [];
