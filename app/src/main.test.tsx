@@ -1,5 +1,5 @@
 import { expect, it, vi } from 'vitest';
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 
 const bridgeStarts: string[] = [];
 
@@ -21,8 +21,10 @@ vi.mock('./push/push-nav', () => ({
 
 it('shows the sign-in screen at once while the first bridge has not finished starting', async () => {
   document.body.innerHTML = '<div id="root"></div>';
-  await import('./main');
+  const { appRoot } = await import('./main');
   expect(await screen.findByLabelText('Логин')).toBeTruthy();
   expect(bridgeStarts).toEqual(['PushNotificationService']);
   expect(document.documentElement.style.getPropertyValue('--ion-color-primary')).toBe('#4C6EF5');
+  // Nothing of the app may keep working after the test environment is gone.
+  act(() => appRoot.unmount());
 });

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { iosTransitionAnimation, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,7 +18,7 @@ import { _bootstrapServices, startupBridges } from './start-bridges';
 import { TokenStore } from './storage/token-store';
 
 /** The process entry: the process-wide objects, the root view, then the bridges (not awaited). */
-export function main(): void {
+export function main(): Root {
   // The same horizontal slide on Android as on iOS; the rest of the look is Material.
   setupIonicReact({ mode: 'md', navAnimation: iosTransitionAnimation });
   applyAppTheme(buildAppTheme());
@@ -26,10 +26,11 @@ export function main(): void {
   backController.setCloseApp(() => platform.appLifecycle.exitApp());
   const tokenStore = new TokenStore(platform.secureStore);
   const authApi = new AuthApi(platform.createHttpTransport(), undefined, platform.kind);
-  createRoot(document.getElementById('root')!).render(
-    <NerovaApp tokenStore={tokenStore} authApi={authApi} platform={platform} />,
-  );
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<NerovaApp tokenStore={tokenStore} authApi={authApi} platform={platform} />);
   void _bootstrapServices(startupBridges(platform));
+  return root;
 }
 
-main();
+/** The running application's root (tests unmount it). */
+export const appRoot = main();
