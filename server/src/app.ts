@@ -58,6 +58,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       },
     },
     bodyLimit: 1024 * 1024,
+    // A media download still streaming when the server stops must not hold the shutdown open.
+    forceCloseConnections: true,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 512 },
   });
