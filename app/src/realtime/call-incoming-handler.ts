@@ -1,21 +1,16 @@
+import type { CallSignaling } from './call-session';
 import type { CallEvent } from './ws-call-client';
 
-/** The part of `WsCallClient` the handler needs. */
-export interface IncomingCallSignaling {
-  readonly events: { subscribe(listener: (event: CallEvent) => void): () => void };
+/** The part of `WsCallClient` the handler and the screens it opens need. */
+export interface IncomingCallSignaling extends CallSignaling {
   readonly activeCallId: string | null;
-  connect(): Promise<void>;
-  sendEndWithReason(callId: string, reason: string, peerUserId: string): void;
 }
 
 /**
  * Shows the incoming-call screen for an offer that has its SDP. Set by the view layer; it shows
  * nothing while the application navigator is not there yet.
  */
-export type IncomingCallPresenter<C extends IncomingCallSignaling = IncomingCallSignaling> = (
-  callWs: C,
-  offer: CallEvent,
-) => void;
+export type IncomingCallPresenter = (callWs: IncomingCallSignaling, offer: CallEvent) => void;
 
 /**
  * Watches the call socket for the whole signed-in session: answers "busy" to an offer while

@@ -1,0 +1,48 @@
+import { AppNav } from '../../app-nav';
+import {
+  CallIncomingHandler,
+  type IncomingCallSignaling,
+} from '../../realtime/call-incoming-handler';
+import type { CallEvent } from '../../realtime/ws-call-client';
+import { LazyIncomingCallScreen } from './lazy';
+
+/** Pushes the incoming-call screen for `offer` on the root navigator, once that is there. */
+export function presentIncomingCall(callWs: IncomingCallSignaling, offer: CallEvent): void {
+  if (offer.sdp === null || offer.sdpType === null) return;
+  if (AppNav.key.depth === 0) return;
+  const { sdp, sdpType } = offer;
+  const from = offer.fromUser;
+  void AppNav.push(() => (
+    <LazyIncomingCallScreen
+      callWs={callWs}
+      peerUserId={offer.fromUserId}
+      peerLogin={from?.login ?? null}
+      peerName={from?.name ?? null}
+      peerAvatarUrl={from?.avatarUrl ?? null}
+      callId={offer.callId}
+      offerSdp={sdp}
+      offerSdpType={sdpType}
+      startWithVideo={offer.startWithVideo === true}
+    />
+  ));
+}
+
+/**
+ * Starts the session's incoming calls (the home screen, at sign-in): the handler watches
+ * `callWs` and connects it. A failure of the connect is ignored.
+ */
+export function startIncomingCallHandler(callWs: IncomingCallSignaling): Promise<void> {
+  CallIncomingHandler.instance.setPresenter(presentIncomingCall);
+  return CallIncomingHandler.instance.start(callWs);
+}
+
+/** Stops them again (the home screen going away). */
+export function stopIncomingCallHandler(): Promise<void> {
+  return CallIncomingHandler.instance.stop();
+}
+
+/** A tapped call notification: shows the pending offer of `callId` if allowed. */
+export function presentPendingIncomingCall(callWs: IncomingCallSignaling, callId: string): void {
+  CallIncomingHandler.instance.setPresenter(presentIncomingCall);
+  CallIncomingHandler.instance.presentPending(callWs, callId);
+}

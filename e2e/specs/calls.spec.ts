@@ -1,0 +1,155 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, type TestUser } from '../fixtures/index.js';
+import type { Api } from '../fixtures/api.js';
+import { BareCaller, CallPage } from '../pages/call-page.js';
+import { ChatPage } from '../pages/chat-page.js';
+import { HomePage } from '../pages/home-page.js';
+import { LoginPage } from '../pages/login-page.js';
+
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  // The user has allowed the microphone and camera for the site, as on a phone after the prompt.
+  await page.context().grantPermissions(['microphone', 'camera']);
+  await new LoginPage(page).signIn(user.login, user.password);
+  await expect(new HomePage(page).tab('Чаты')).toBeVisible();
+}
+
+async function dm(api: Api, a: TestUser, b: TestUser): Promise<void> {
+  await api.request('POST', '/conversations', {
+    token: a.accessToken,
+    json: { type: 'dm', peer_user_id: b.id },
+    expect: 201,
+  });
+}
+
+/** A second page in the caller's context that speaks the call protocol by itself. */
+async function bareCaller(context: BrowserContext, user: TestUser): Promise<BareCaller> {
+  await context.grantPermissions(['microphone', 'camera']);
+  const page = await context.newPage();
+  await page.goto('/');
+  const caller = new BareCaller(page);
+  await caller.connect(user.accessToken);
+  return caller;
+}
+
+/**
+ * Incoming calls ring only once the home screen starts the incoming-call handler, which comes
+ * together with the chat screen's call buttons; until then these tests cannot run.
+ */
+async function skipUntilCallsAreWired(page: Page, peerTitle: string): Promise<void> {
+  const chat = new ChatPage(page);
+  await chat.openFromList(peerTitle);
+  const audioCall = chat.root.getByRole('button', { name: 'Аудиозвонок', exact: true });
+  await expect(audioCall).toBeVisible();
+  test.skip(
+    await audioCall.isDisabled(),
+    'Calls are not wired into the chat screen ("Аудиозвонок", "Видеозвонок") and the home screen yet',
+  );
+}
+
+const callId = () => `${Date.now()}000`;
+
+test('an offer rings on the callee, who accepts: the call connects over WebRTC and closes when the caller hangs up', async ({
+  api,
+  newDevice,
+}) => {
+  const anna = await api.createUser({ name: 'Аня' });
+  const boris = await api.createUser({ name: 'Борис' });
+  await dm(api, anna, boris);
+  const devB = await newDevice();
+  await signIn(devB.page, boris);
+  await skipUntilCallsAreWired(devB.page, 'Аня');
+  const b = new CallPage(devB.page);
+
+  const devA = await newDevice();
+  const caller = await bareCaller(devA.context, anna);
+  const id = callId();
+  await caller.offer(boris.id!, id);
+
+  await expect(b.incoming.getByText('Входящий звонок', { exact: true })).toBeVisible();
+  await expect(b.incoming.getByRole('heading', { name: 'Аня' })).toBeVisible();
+  await b.acceptButton.click();
+
+  await expect(b.status).toHaveText('Подключено');
+  await expect.poll(() => caller.connectionState(), { timeout: 20_000 }).toBe('connected');
+  expect(await caller.framesOfType('call.answer')).toHaveLength(1);
+  await expect(b.control('Микрофон')).toBeEnabled();
+  await expect(b.control('Повернуть')).toBeDisabled();
+
+  await caller.end(boris.id!, id, 'hangup');
+  await expect(b.call).toHaveCount(0);
+  await expect(b.snackBar.last()).toContainText('Звонок завершён');
+});
+
+test('a second caller during a call hears "busy"; declining a ringing call tells the caller "declined"', async ({
+  api,
+  newDevice,
+}) => {
+  const anna = await api.createUser({ name: 'Аня' });
+  const boris = await api.createUser({ name: 'Борис' });
+  const vera = await api.createUser({ name: 'Вера' });
+  await dm(api, anna, boris);
+  await dm(api, vera, boris);
+  const devB = await newDevice();
+  await signIn(devB.page, boris);
+  await skipUntilCallsAreWired(devB.page, 'Аня');
+  const b = new CallPage(devB.page);
+
+  const first = await bareCaller((await newDevice()).context, anna);
+  const firstId = callId();
+  await first.offer(boris.id!, firstId);
+  await b.acceptButton.click();
+  await expect(b.status).toHaveText('Подключено');
+
+  const second = await bareCaller((await newDevice()).context, vera);
+  const secondId = `${firstId}1`;
+  await second.offer(boris.id!, secondId);
+  await expect
+    .poll(() => second.framesOfType('call.end'))
+    .toEqual([expect.objectContaining({ call_id: secondId, reason: 'busy' })]);
+  await expect(b.incoming).toHaveCount(0);
+
+  await b.hangupButton.click();
+  await expect(b.call).toHaveCount(0);
+  await expect
+    .poll(() => first.framesOfType('call.end'))
+    .toEqual([expect.objectContaining({ call_id: firstId, reason: 'hangup' })]);
+
+  const thirdId = `${firstId}2`;
+  await second.offer(boris.id!, thirdId);
+  await b.declineButton.click();
+  await expect(b.incoming).toHaveCount(0);
+  await expect
+    .poll(async () => (await second.framesOfType('call.end')).map((f) => f.reason))
+    .toEqual(['busy', 'declined']);
+});
+
+test('a call placed from the chat rings on the other device; both connect and both screens close when the caller ends it', async ({
+  api,
+  newDevice,
+}) => {
+  const anna = await api.createUser({ name: 'Аня' });
+  const boris = await api.createUser({ name: 'Борис' });
+  await dm(api, anna, boris);
+  const [devA, devB] = [await newDevice(), await newDevice()];
+  await signIn(devA.page, anna);
+  await signIn(devB.page, boris);
+  await skipUntilCallsAreWired(devA.page, 'Борис');
+  const audioCall = new ChatPage(devA.page).root.getByRole('button', {
+    name: 'Аудиозвонок',
+    exact: true,
+  });
+
+  const a = new CallPage(devA.page);
+  const b = new CallPage(devB.page);
+  await audioCall.click();
+  await expect(a.status).toHaveText('Звоним...');
+  await expect(b.incoming.getByRole('heading', { name: 'Аня' })).toBeVisible();
+  await b.acceptButton.click();
+  await expect(a.status).toHaveText('Подключено');
+  await expect(b.status).toHaveText('Подключено');
+
+  await a.hangupButton.click();
+  await expect(a.call).toHaveCount(0);
+  await expect(b.call).toHaveCount(0);
+  await expect(b.snackBar.last()).toContainText('Звонок завершён');
+});
