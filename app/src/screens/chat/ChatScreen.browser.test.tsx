@@ -16,6 +16,10 @@ import { ChatCache } from '../../storage/chat-cache';
 import { deferred, renderScreen } from '../../test/render';
 import type { ChatSocket } from './chat-socket';
 import { ChatScreen, type ChatScreenProps } from './ChatScreen';
+import { LinkifiedText, type LinkTapHandler } from './LinkifiedText';
+import { FakeNativeHost } from '../../platform/native-host.fake';
+import { localFileFromBytes } from '../../platform/local-file';
+import { render } from '@testing-library/react';
 import { conv, msg, peer } from './test-messages';
 
 const ME = 'u-me';
@@ -61,7 +65,9 @@ function fakeApi(log: string[], list: () => Promise<MessageItem[]>) {
     }),
     sendMessage: vi.fn(),
     editMessage: vi.fn(),
-    sendMediaMessage: vi.fn(),
+    sendMediaMessage: vi.fn(async (_c: string, _f: unknown, caption: string, _o?: unknown) =>
+      msg({ id: `media-${caption}`, kind: 'media', body: caption, mediaUrl: `/media/${caption}` }),
+    ),
     deleteMessage: vi.fn(),
     hideMessageForMe: vi.fn(),
     clearHistory: vi.fn(),
@@ -73,12 +79,13 @@ async function open(options: {
   list?: () => Promise<MessageItem[]>;
   cached?: MessageItem[];
   props?: Partial<ChatScreenProps>;
+  platform?: Partial<ReturnType<typeof createFakePlatform>>;
 }) {
   const log: string[] = [];
   const api = fakeApi(log, options.list ?? (async () => []));
   const socket = new FakeSocket(log);
   const lifecycle = new FakeAppLifecycle();
-  const platform = createFakePlatform({ appLifecycle: lifecycle });
+  const platform = createFakePlatform({ appLifecycle: lifecycle, ...options.platform });
   const cache = new ChatCache(new FakeKeyValueStore(), (work) => work());
   if (options.cached) await cache.saveMessages('c1', options.cached);
   const ui = (): ReactElement => (
@@ -99,6 +106,8 @@ async function open(options: {
 }
 
 const bubbles = () => screen.queryAllByRole('article');
+const snackBars = () =>
+  [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
 
 /** Long-presses a bubble and picks a row of its action sheet, waiting for the sheet to close. */
 async function chooseAction(bubble: HTMLElement, row: string): Promise<void> {
@@ -290,5 +299,63 @@ describe('ChatScreen composer', () => {
     expect(api.editMessage).toHaveBeenCalledWith('e', 'новый');
     expect(screen.getByText('изм.')).toBeTruthy();
     expect(screen.queryByText('Редактирование сообщения')).toBeNull();
+  });
+});
+
+describe('shared files given on opening', () => {
+  it('sends each file once, reports a missing one, and types a wildcard type by extension', async () => {
+    const host = new FakeNativeHost();
+    const present = localFileFromBytes(new Uint8Array([1, 2, 3]), 'a.pdf');
+    host.openSharedFile = vi.fn(async (path: string) => (path === '/gone.txt' ? null : present));
+    const { api } = await open({
+      platform: { nativeHost: host },
+      props: {
+        initialFilePaths: ['/gone.txt', '/tmp/a.pdf', '/tmp/b.bin'],
+        initialMimeTypes: ['text/plain', 'application/*'],
+        initialFileNames: ['Пропавший'],
+      },
+    });
+    await waitFor(() => expect(api.sendMediaMessage).toHaveBeenCalledTimes(2));
+    expect(api.sendMediaMessage.mock.calls.map((c) => [c[2], c[3]])).toEqual([
+      ['a.pdf', { contentType: 'application/pdf' }],
+      ['b.bin', { contentType: 'application/octet-stream' }],
+    ]);
+    await waitFor(() => expect(snackBars()).toContain('Файл недоступен: /gone.txt'));
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+  });
+});
+
+describe('LinkifiedText', () => {
+  it('keeps its handlers when only the style changes and releases them when the text changes', async () => {
+    const seen: Array<readonly LinkTapHandler[]> = [];
+    const opened: string[] = [];
+    const view = (text: string, size: number) => (
+      <LinkifiedText
+        text={text}
+        style={{ fontSize: size }}
+        linkColor="#1F4FBF"
+        onOpenLink={(url) => opened.push(url)}
+        onHandlersChanged={(h) => seen.push(h)}
+      />
+    );
+    const { rerender, unmount } = render(view('см. https://a.ru/x. и http://b.ru', 15));
+    await waitFor(() => expect(seen).toHaveLength(1));
+    const first = seen[0]!;
+    expect(first.map((h) => h.url)).toEqual(['https://a.ru/x', 'http://b.ru/']);
+    fireEvent.click(screen.getByRole('link', { name: 'https://a.ru/x' }));
+    expect(opened).toEqual(['https://a.ru/x']);
+
+    rerender(view('см. https://a.ru/x. и http://b.ru', 17));
+    expect(seen).toHaveLength(1);
+    expect(first.every((h) => !h.disposed)).toBe(true);
+
+    rerender(view('теперь https://c.ru', 17));
+    await waitFor(() => expect(seen).toHaveLength(2));
+    expect(first.every((h) => h.disposed)).toBe(true);
+    first[0]!.onTap();
+    expect(opened).toEqual(['https://a.ru/x']);
+
+    unmount();
+    expect(seen[1]!.every((h) => h.disposed)).toBe(true);
   });
 });
