@@ -3,7 +3,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { showSnackBar, useNav } from '../../navigation';
 import type { IncomingCallSignaling } from '../../realtime/call-incoming-handler';
-import { peerTitle, type CallRingtone } from '../../realtime/call-session';
+import { peerTitle, type CallMedia, type CallRingtone } from '../../realtime/call-session';
 import { RingtonePlayer } from '../../realtime/ringtone-player';
 import type { IceCandidateInit } from '../../realtime/ws-call-client';
 import { DarkBackground, PeerAvatar, RoundButton } from '../call/call-views';
@@ -26,6 +26,8 @@ export interface IncomingCallScreenProps {
   startWithVideo: boolean;
   /** The ring tone; the application's player by default. */
   ringtone?: CallRingtone;
+  /** The WebRTC engine handed to the call screen; the browser's by default. */
+  media?: CallMedia;
 }
 
 /** The text shown when the caller ends the call while it rings. */
@@ -97,6 +99,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
         earlyCandidates={candidates}
         isOutgoing={false}
         onEnded={() => callWs.clearActive(callId)}
+        media={p.media}
       />
     ));
   };

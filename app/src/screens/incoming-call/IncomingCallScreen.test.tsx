@@ -1,0 +1,146 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppNav } from '../../app-nav';
+import { createFakePlatform } from '../../platform/platform.fake';
+import { CallIncomingHandler } from '../../realtime/call-incoming-handler';
+import { FakeCallMedia, FakeCallSignaling, FakeRingtone } from '../../realtime/call-test-kit';
+import { findSnackBar } from '../../test/render';
+import { expectClosed, pushOnRoot } from '../call/call-test-render';
+import { IncomingCallScreen, RING_TIMEOUT_MS } from './IncomingCallScreen';
+import { startIncomingCallHandler, stopIncomingCallHandler } from './incoming-calls';
+
+const PEER = 'u-anna';
+const CALL = '1766190000000002';
+
+beforeAll(() => {
+  HTMLMediaElement.prototype.play = () => Promise.resolve();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await stopIncomingCallHandler();
+});
+
+async function ring(startWithVideo = false) {
+  const callWs = new FakeCallSignaling();
+  const ringtone = new FakeRingtone();
+  const media = new FakeCallMedia();
+  await pushOnRoot(createFakePlatform(), () => (
+    <IncomingCallScreen
+      callWs={callWs}
+      peerUserId={PEER}
+      peerLogin="anna"
+      peerName="  Аня "
+      callId={CALL}
+      offerSdp="remote-offer"
+      offerSdpType="offer"
+      startWithVideo={startWithVideo}
+      ringtone={ringtone}
+      media={media}
+    />
+  ));
+  return { callWs, ringtone, media };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+function fromCaller(callWs: FakeCallSignaling, type: string, extra: Record<string, unknown> = {}) {
+  act(() => callWs.receive({ type, from_user_id: PEER, call_id: CALL, ...extra }));
+}
+
+describe('IncomingCallScreen', () => {
+  it('rings and shows who calls; "Отклонить" tells the caller "declined" and closes', async () => {
+    const { callWs, ringtone } = await ring(true);
+    expect(await screen.findByText('Входящий видеозвонок')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Аня' })).toBeTruthy();
+    expect(screen.getByText('anna')).toBeTruthy();
+    expect(ringtone.playing).toBe(true);
+
+    fireEvent.click(button('Отклонить'));
+    fireEvent.click(button('Отклонить'));
+    await expectClosed();
+    expect(callWs.sent).toEqual([
+      { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'declined' },
+    ]);
+    expect(ringtone.playing).toBe(false);
+  });
+
+  it('the caller hanging up shows "Звонок отменён" and closes without sending anything', async () => {
+    const { callWs, ringtone } = await ring();
+    await screen.findByText('Входящий звонок');
+    fromCaller(callWs, 'call.end', { reason: 'busy', call_id: 'other' });
+    fromCaller(callWs, 'call.end', { reason: 'hangup' });
+    await findSnackBar('Звонок отменён');
+    await expectClosed();
+    expect(callWs.sent).toEqual([]);
+    expect(ringtone.playing).toBe(false);
+  });
+
+  it('nobody answering for 30 s sends "missed" and closes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const { callWs } = await ring();
+    await screen.findByText('Входящий звонок');
+    await act(async () => {
+      vi.advanceTimersByTime(RING_TIMEOUT_MS - 100);
+    });
+    expect(callWs.sent).toEqual([]);
+    await act(async () => {
+      vi.advanceTimersByTime(200);
+    });
+    await expectClosed();
+    expect(callWs.sent).toEqual([
+      { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'missed' },
+    ]);
+  });
+
+  it('back declines the call', async () => {
+    const { callWs } = await ring();
+    await screen.findByText('Входящий звонок');
+    await act(async () => {
+      await AppNav.pop();
+    });
+    await expectClosed();
+    expect(callWs.sent.map((f) => f.reason)).toEqual(['declined']);
+  });
+
+  it('accepting marks the call active and answers it from the call screen, with the candidates that came while it rang', async () => {
+    const { callWs, ringtone, media } = await ring();
+    await screen.findByText('Входящий звонок');
+    fromCaller(callWs, 'call.ice', {
+      candidate: { candidate: 'while-ringing', sdpMid: '0', sdpMLineIndex: 0 },
+    });
+    fireEvent.click(button('Принять'));
+    expect(callWs.activeCallId).toBe(CALL);
+    expect(ringtone.playing).toBe(false);
+    await waitFor(() => expect(callWs.sentOfType('call.answer')).toHaveLength(1));
+    expect(media.pc.remoteCandidates.map((c) => c.candidate)).toEqual(['while-ringing']);
+    expect(await screen.findByText('Соединяем...')).toBeTruthy();
+    expect(AppNav.key.depth).toBe(2);
+    expect(screen.queryByText('Входящий звонок')).toBeNull();
+
+    fromCaller(callWs, 'call.end', { reason: 'hangup' });
+    await expectClosed();
+    expect(callWs.activeCallId).toBeNull();
+  });
+});
+
+describe('incoming-call handler with the screen', () => {
+  it('an offer from the socket opens the ringing screen on the root navigator', async () => {
+    const callWs = new FakeCallSignaling();
+    await pushOnRoot(createFakePlatform(), () => <h1>—</h1>);
+    await startIncomingCallHandler(callWs);
+    expect(CallIncomingHandler.instance).toBeTruthy();
+    act(() =>
+      callWs.receive({
+        type: 'call.offer',
+        from_user_id: PEER,
+        call_id: CALL,
+        sdp: 'x',
+        sdp_type: 'offer',
+        from_user: { id: PEER, login: 'anna', name: null },
+      }),
+    );
+    await waitFor(() => expect(AppNav.key.depth).toBe(3));
+    expect(await screen.findByRole('heading', { name: 'anna' })).toBeTruthy();
+  });
+});
