@@ -77,11 +77,31 @@ export class StoryViewerPage {
     return this.root.locator('.nerova-story-footer', { hasText: text });
   }
 
-  /** A horizontal swipe over the pager (a wheel or trackpad swipe), which snaps to the next page. */
+  /** A finger swipe from right to left over the pager, which snaps to the next page. */
   async swipeToNext(): Promise<void> {
+    // Touches during the slide-in of the screen do not reach the pager; wait for it to end.
+    await this.page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
     const box = (await this.pager.boundingBox())!;
-    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await this.page.mouse.wheel(box.width, 0);
+    const y = Math.round(box.y + box.height / 2);
+    const startX = Math.round(box.x + box.width * 0.8);
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: startX, y }],
+      });
+      for (let step = 1; step <= 10; step += 1) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: startX - Math.round((box.width * 0.6 * step) / 10), y }],
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
   }
 
   picture(position: number): Locator {
