@@ -153,3 +153,46 @@ test('a call placed from the chat rings on the other device; both connect and bo
   await expect(b.call).toHaveCount(0);
   await expect(b.snackBar.last()).toContainText('Звонок завершён');
 });
+
+/** Video tracks of the stream the call screen plays for the peer. */
+function remoteVideoTracks(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLVideoElement>('.call-remote-video, .call-remote-hidden');
+    const stream = el?.srcObject as MediaStream | null | undefined;
+    return stream?.getVideoTracks().length ?? 0;
+  });
+}
+
+test('a voice call becomes a video call when one side turns the camera on; the other side gets the picture', async ({
+  api,
+  newDevice,
+}) => {
+  const anna = await api.createUser({ name: 'Аня' });
+  const boris = await api.createUser({ name: 'Борис' });
+  await dm(api, anna, boris);
+  const [devA, devB] = [await newDevice(), await newDevice()];
+  await signIn(devA.page, anna);
+  await signIn(devB.page, boris);
+  await skipUntilCallsAreWired(devA.page, 'Борис');
+  const a = new CallPage(devA.page);
+  const b = new CallPage(devB.page);
+
+  await new ChatPage(devA.page).root
+    .getByRole('button', { name: 'Аудиозвонок', exact: true })
+    .click();
+  await b.acceptButton.click();
+  await expect(b.status).toHaveText('Подключено');
+  await expect(a.status).toHaveText('Подключено');
+  expect(await remoteVideoTracks(devB.page)).toBe(0);
+
+  await a.control('Без видео').click();
+  await expect(a.call.getByLabel('Моя камера')).toBeVisible();
+  await expect(a.control('Повернуть')).toBeEnabled();
+  await expect.poll(() => remoteVideoTracks(devB.page)).toBe(1);
+  // Without its own camera the other side keeps the audio layout.
+  await expect(b.control('Повернуть')).toBeDisabled();
+
+  await b.hangupButton.click();
+  await expect(a.call).toHaveCount(0);
+  await expect(b.call).toHaveCount(0);
+});
