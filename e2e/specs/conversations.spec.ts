@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { Api } from '../fixtures/api.js';
 import { expect, test, type TestUser } from '../fixtures/index.js';
@@ -13,6 +14,26 @@ async function signedIn(
   const list = new ConversationsPage(page);
   await list.signIn(user.login, user.password);
   return { page, list };
+}
+
+async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
+  // A hover tint is not what the control looks like at rest.
+  await page.mouse.move(1, 1);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.waitForTimeout(300);
+  // The theme's title bar and tab bar colours are checked with the shell; here only what the
+  // list, its sheets and its dialogs draw.
+  const result = await new AxeBuilder({ page })
+    .exclude('ion-toolbar ion-title')
+    .exclude('.nerova-tab-bar')
+    .analyze();
+  const serious = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary ?? ''})`).join(', ')}`,
+    );
+  expect(serious, what).toEqual([]);
 }
 
 // The system back button as Ionic reports it on Android.
@@ -198,4 +219,47 @@ test('back and tab reselection: each tab keeps its stack, back closes the chat, 
   await expect(tab('Истории')).toHaveAttribute('aria-selected', 'true');
   await androidBack(page);
   await expect(tab('Чаты')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the list, the create sheet and the dialogs have no serious or critical accessibility violation', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Рита' });
+  const b = await api.createUser({ name: 'Семён' });
+  await dmBetween(api, a, b);
+  await api.request('POST', '/conversations', {
+    token: a.accessToken,
+    json: { type: 'channel', title: 'Вести', description: null, is_public: true, slug: null },
+    expect: 201,
+  });
+  const { page, list } = await signedIn(newDevice, a);
+  await expect(list.row('Семён')).toBeVisible();
+  await expect(list.row('Вести')).toBeVisible();
+  await expectNoSeriousViolations(page, 'list');
+
+  await list.createButton.click();
+  const sheet = page.locator('ion-modal.nerova-sheet');
+  await expect(sheet.getByText('Найти сообщества')).toBeVisible();
+  await expectNoSeriousViolations(page, 'create sheet');
+  await sheet.getByText('Новая группа', { exact: true }).click();
+  await expect(list.dialog.getByRole('button', { name: 'Создать' })).toBeVisible();
+  await list.dialog.getByRole('button', { name: 'Создать' }).click();
+  await expect(list.dialog.getByRole('alert')).toHaveText('Введите название');
+  await expectNoSeriousViolations(page, 'creation dialog');
+  await list.dialog.getByRole('button', { name: 'Отмена' }).click();
+  await expect(list.dialog).toHaveCount(0);
+
+  await list.chooseCreate('Найти сообщества');
+  await list.dialog.getByLabel('Название группы или канала').fill('Вести');
+  await list.dialog.getByRole('button', { name: 'Найти' }).click();
+  await expect(list.dialog.getByRole('listitem')).toHaveCount(1);
+  await expectNoSeriousViolations(page, 'search dialog');
+  await list.dialog.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(list.dialog).toHaveCount(0);
+
+  await list.longPress('Вести');
+  await expect(page.locator('ion-alert')).toContainText('Действие с каналом');
+  await expectNoSeriousViolations(page, 'delete dialog');
+  await list.alertButton('Отмена');
 });

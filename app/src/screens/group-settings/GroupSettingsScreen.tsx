@@ -47,6 +47,17 @@ import {
 import './group-settings.css';
 import '../user-search/user-search.css';
 
+// The role colours on their own 12 % tint fall short of a readable contrast for small text; the
+// label is drawn in a deeper shade of the same colour.
+function readableOnTint(colour: string): string {
+  const deeper: Record<string, string> = {
+    '#4C6EF5': '#3B5BDB',
+    '#37B24D': '#2B8A3E',
+    '#9EA3B8': '#5C6178',
+  };
+  return deeper[colour] ?? colour;
+}
+
 export interface GroupSettingsScreenProps {
   chatApi: ChatApi;
   /** Handed to the user search when adding a member. */
@@ -225,7 +236,7 @@ export function GroupSettingsScreen({
         <span className={`nerova-gs-member-trailing${removable ? ' has-button' : ''}`}>
           <span
             className="nerova-gs-role"
-            style={{ color: badge.colour, background: `${badge.colour}1F` }}
+            style={{ color: readableOnTint(badge.colour), background: `${badge.colour}1F` }}
           >
             {badge.label}
           </span>
