@@ -346,6 +346,7 @@ describe('permissions and failures', () => {
       { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'permissions' },
     ]);
     expect(t.session.getSnapshot()).toMatchObject({ errorText: text, ready: false });
+    expect(t.ringtone).toMatchObject({ starts: 1, playing: false });
     expect(t.showPermissionDialog).not.toHaveBeenCalled();
     expect(t.media.requests).toEqual([]);
     t.session._hangup();

@@ -444,6 +444,7 @@ export class CallSession {
         await this.o.showPermissionDialog?.(this.o.startWithVideo).catch(() => undefined);
       }
       if (this.disposed) return;
+      this._stopRingbackForError();
       this.errorText = `Нет разрешений на микрофон${this.o.startWithVideo ? ' / камеру' : ''}`;
       this._emit();
       return;
@@ -515,6 +516,7 @@ export class CallSession {
       this._emit();
     } catch (err) {
       if (this.disposed) return;
+      this._stopRingbackForError();
       this.errorText = friendlyError(err);
       this._emit();
     }
@@ -649,6 +651,11 @@ export class CallSession {
     } catch {
       // The service is a courtesy of the device; the call goes on without it.
     }
+  }
+
+  // Nobody is being rung while the error view is shown.
+  private _stopRingbackForError(): void {
+    if (this.o.isOutgoing) this.o.ringtone.stop();
   }
 
   private _cancelNoAnswerTimer(): void {
