@@ -79,23 +79,47 @@ export class StoryViewerPage {
 
   /** A finger swipe from right to left over the pager, which snaps to the next page. */
   async swipeToNext(): Promise<void> {
+    const box = await this.settledBox();
+    const y = Math.round(box.y + box.height / 2);
+    const startX = Math.round(box.x + box.width * 0.8);
+    await this.touch((step) => [{ x: startX - Math.round((box.width * 0.6 * step) / 10), y }]);
+  }
+
+  /** Two fingers moving apart over the middle of the pager. */
+  async pinchOut(): Promise<void> {
+    const box = await this.settledBox();
+    const x = Math.round(box.x + box.width / 2);
+    const y = Math.round(box.y + box.height / 2);
+    await this.touch((step) => [
+      { x: x - 20 - step * 6, y, id: 1 },
+      { x: x + 20 + step * 6, y, id: 2 },
+    ]);
+  }
+
+  /** The zoom view of the page at `position` (1-based). */
+  zoomView(position: number): Locator {
+    return this.root.locator('.nerova-zoom-pan').nth(position - 1);
+  }
+
+  private async settledBox() {
     // Touches during the slide-in of the screen do not reach the pager; wait for it to end.
     await this.page.waitForFunction(() =>
       document.getAnimations().every((a) => a.playState !== 'running'),
     );
-    const box = (await this.pager.boundingBox())!;
-    const y = Math.round(box.y + box.height / 2);
-    const startX = Math.round(box.x + box.width * 0.8);
+    return (await this.pager.boundingBox())!;
+  }
+
+  /** A touch gesture: the points at step 0 go down, move through steps 1–10, then lift. */
+  private async touch(
+    pointsAt: (step: number) => Array<{ x: number; y: number; id?: number }>,
+  ): Promise<void> {
     const cdp = await this.page.context().newCDPSession(this.page);
     try {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchStart',
-        touchPoints: [{ x: startX, y }],
-      });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: pointsAt(0) });
       for (let step = 1; step <= 10; step += 1) {
         await cdp.send('Input.dispatchTouchEvent', {
           type: 'touchMove',
-          touchPoints: [{ x: startX - Math.round((box.width * 0.6 * step) / 10), y }],
+          touchPoints: pointsAt(step),
         });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

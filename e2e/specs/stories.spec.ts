@@ -37,7 +37,7 @@ const deleteOf = (page: Page, storyId: string) =>
     (r) => r.request().method() === 'DELETE' && new URL(r.url()).pathname === `/stories/${storyId}`,
   );
 
-test('A publishes two stories, B sees A in the feed and the viewer reports each page, A deletes them last first', async ({
+test('A publishes two stories, B sees A in the feed and the viewer reports each page and zooms, A deletes them last first', async ({
   api,
   newDevice,
 }) => {
@@ -71,6 +71,13 @@ test('A publishes two stories, B sees A in the feed and the viewer reports each 
   await expect
     .poll(() => viewer.picture(1).evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBe(24);
+
+  // Pinching zooms the picture without leaving the page; a double tap returns it to fit.
+  await viewer.pinchOut();
+  await expect(viewer.zoomView(1)).toHaveAttribute('data-zoomed', 'true');
+  await expect(viewer.footer('1/2')).toBeVisible();
+  await viewer.zoomView(1).dblclick();
+  await expect(viewer.zoomView(1)).not.toHaveAttribute('data-zoomed');
 
   const secondViewed = viewOf(bob.page, second);
   await viewer.swipeToNext();
