@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -228,28 +228,32 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
           </div>
         ) : (
           <IonList className="nerova-stories-list" lines="none" aria-label="Авторы историй">
-            {feed.map((entry) => (
-              <IonItem
-                key={entry.user.id}
-                button
-                detail
-                className="nerova-stories-row"
-                onClick={() => _openStory(entry)}
-              >
-                <span slot="start" className="nerova-stories-row-avatar">
-                  <AvatarCircle
-                    radius={24}
-                    showRing
-                    imageUrl={entry.user.fullAvatarUri()?.href ?? null}
-                    name={entry.user.name}
-                    login={entry.user.login}
-                  />
-                </span>
-                <IonLabel>
-                  <h2 className="nerova-stories-row-title">{feedDisplayName(entry.user)}</h2>
-                  <p className="nerova-stories-row-count">{storyCountLine(entry.stories.length)}</p>
-                </IonLabel>
-              </IonItem>
+            {feed.map((entry, i) => (
+              <Fragment key={entry.user.id}>
+                {i > 0 && <div className="nerova-stories-row-divider" aria-hidden="true" />}
+                <IonItem
+                  button
+                  detail
+                  className="nerova-stories-row"
+                  onClick={() => _openStory(entry)}
+                >
+                  <span slot="start" className="nerova-stories-row-avatar">
+                    <AvatarCircle
+                      radius={24}
+                      showRing
+                      imageUrl={entry.user.fullAvatarUri()?.href ?? null}
+                      name={entry.user.name}
+                      login={entry.user.login}
+                    />
+                  </span>
+                  <IonLabel>
+                    <h2 className="nerova-stories-row-title">{feedDisplayName(entry.user)}</h2>
+                    <p className="nerova-stories-row-count">
+                      {storyCountLine(entry.stories.length)}
+                    </p>
+                  </IonLabel>
+                </IonItem>
+              </Fragment>
             ))}
           </IonList>
         )}
