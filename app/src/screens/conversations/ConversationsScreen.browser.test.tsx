@@ -1,0 +1,147 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ChatApi } from '../../api/chat-api';
+import { ConversationItem, Me, UserPublic } from '../../api/models';
+import type { UserApi } from '../../api/user-api';
+import { AppNav } from '../../app-nav';
+import { PlatformContext } from '../../app-platform';
+import { transportError } from '../../platform/http-transport';
+import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
+import { createFakePlatform } from '../../platform/platform.fake';
+import type { WsCallClient } from '../../realtime/ws-call-client';
+import type { WsChatClient } from '../../realtime/ws-chat-client';
+import { ChatCache } from '../../storage/chat-cache';
+import { deferred, renderScreen } from '../../test/render';
+import { ConversationsScreen } from './ConversationsScreen';
+
+setupIonicReact({ mode: 'md', animated: false });
+afterEach(cleanup);
+
+const me = new Me({ id: 'me', login: 'me' });
+const group = (i: number) =>
+  new ConversationItem({
+    id: `g${i}`,
+    type: 'group',
+    title: `Группа №${i}`,
+    lastMessage: `текст ${i}`,
+  });
+const dm = new ConversationItem({
+  id: 'd1',
+  type: 'dm',
+  peerUser: new UserPublic({ id: 'u2', login: '  vera ', name: '  ', presenceStatus: 'online' }),
+});
+
+const offline = () => transportError('offline', 'test');
+
+interface Setup {
+  cached?: ConversationItem[];
+  cachedMe?: Me | null;
+  getMe?: () => Promise<Me>;
+  list?: () => Promise<ConversationItem[]>;
+}
+
+async function setup(options: Setup = {}) {
+  const store = new FakeKeyValueStore();
+  const cache = new ChatCache(store, (work) => work());
+  if (options.cached) await cache.saveConversations(options.cached);
+  if (options.cachedMe) await cache.saveMe(options.cachedMe);
+  const chatApi = {
+    listConversations: vi.fn(options.list ?? (async () => [])),
+    createGroup: vi.fn(
+      async (title: string) => new ConversationItem({ id: 'new', type: 'group', title }),
+    ),
+    createChannel: vi.fn(),
+    searchCommunities: vi.fn(async () => []),
+  };
+  const userApi = { getMe: vi.fn(options.getMe ?? (async () => me)) };
+  await renderScreen(
+    <PlatformContext.Provider value={createFakePlatform({ keyValueStore: store })}>
+      <ConversationsScreen
+        chatApi={chatApi as unknown as ChatApi}
+        userApi={userApi as unknown as UserApi}
+        wsClient={{} as WsChatClient}
+        callWs={{} as WsCallClient}
+        chatCache={cache}
+      />
+    </PlatformContext.Provider>,
+  );
+  return { chatApi, userApi, cache };
+}
+
+const rows = () => document.querySelectorAll('[role="listitem"] .nerova-conv-title');
+
+describe('ConversationsScreen', () => {
+  it('without cache or network shows the spinner, then the error view; "Повторить" loads the list', async () => {
+    let fail = true;
+    const held = deferred<Me>();
+    const { userApi } = await setup({
+      getMe: () => (fail ? held.promise : Promise.resolve(me)),
+      list: async () => [group(1)],
+    });
+    expect(await screen.findByLabelText('Загрузка')).toBeTruthy();
+    await act(async () => held.reject(offline()));
+    expect(await screen.findByText('Нет подключения к интернету')).toBeTruthy();
+    expect(screen.getByText('Проверьте подключение к сети')).toBeTruthy();
+    fail = false;
+    fireEvent.click(screen.getByText('Повторить'));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(userApi.getMe).toHaveBeenCalledTimes(2);
+  });
+
+  it('with a cache and no network shows the cached rows, no error, and removes the progress bar', async () => {
+    const held = deferred<Me>();
+    await setup({ cached: [dm, group(2)], cachedMe: me, getMe: () => held.promise });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    // A dm whose peer has a blank name is titled by the login, trimmed.
+    expect([...rows()].map((r) => r.textContent)).toEqual(['vera', 'Группа №2']);
+    expect(document.querySelector('[data-testid="online-dot"]')).not.toBeNull();
+    expect(document.querySelector('ion-progress-bar')).not.toBeNull();
+    await act(async () => held.reject(offline()));
+    await waitFor(() => expect(document.querySelector('ion-progress-bar')).toBeNull());
+    expect(screen.queryByText('Проверьте подключение к сети')).toBeNull();
+    expect(rows()).toHaveLength(2);
+  });
+
+  it('a cached list without a cached profile and no network: tapping a row opens nothing', async () => {
+    await setup({ cached: [group(3)], getMe: async () => Promise.reject(offline()) });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await waitFor(() => expect(document.querySelector('ion-progress-bar')).toBeNull());
+    fireEvent.click(rows()[0]!);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(AppNav.key.depth).toBe(1);
+  });
+
+  it('builds only the rows on screen for a list of 1,000 conversations', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => group(i));
+    await setup({ list: async () => many });
+    await waitFor(() => expect(rows().length).toBeGreaterThan(5));
+    expect(rows().length).toBeLessThan(60);
+    expect(rows()[0]!.textContent).toBe('Группа №0');
+  });
+
+  it('an empty server list shows "Нет диалогов" with its hint', async () => {
+    await setup();
+    expect(await screen.findByText('Нет диалогов')).toBeTruthy();
+    expect(screen.getByText('Нажмите кнопку создания, чтобы начать общение')).toBeTruthy();
+  });
+
+  it('creating a group checks the title first and sends empty description and slug as null', async () => {
+    const { chatApi } = await setup();
+    await screen.findByText('Нет диалогов');
+    fireEvent.click(document.querySelector('ion-fab-button[title="Создать"]')!);
+    fireEvent.click(await screen.findByText('Новая группа'));
+    const create = await screen.findByText('Создать', { selector: 'ion-button' });
+    fireEvent.click(create);
+    expect((await screen.findByRole('alert')).textContent).toBe('Введите название');
+    expect(chatApi.createGroup).not.toHaveBeenCalled();
+    const title = await screen.findByRole('textbox', { name: 'Название' });
+    await act(async () => {
+      fireEvent.input(title, { target: { value: '  Клуб  ' } });
+    });
+    fireEvent.click(create);
+    await waitFor(() => expect(chatApi.createGroup).toHaveBeenCalledWith('Клуб', null, true, null));
+  });
+});
