@@ -18,6 +18,9 @@ import type { ChatSocket } from './chat-socket';
 import { ChatScreen, type ChatScreenProps } from './ChatScreen';
 import { LinkifiedText, type LinkTapHandler } from './LinkifiedText';
 import { FakeNativeHost } from '../../platform/native-host.fake';
+import { FakeHttpTransport } from '../../platform/http-transport.fake';
+import { FakeSaveFileDialog } from '../../platform/save-file.fake';
+import { FakeShareSheet } from '../../platform/share-sheet.fake';
 import { localFileFromBytes } from '../../platform/local-file';
 import { render } from '@testing-library/react';
 import { conv, msg, peer } from './test-messages';
@@ -357,5 +360,80 @@ describe('LinkifiedText', () => {
 
     unmount();
     expect(seen[1]!.every((h) => h.disposed)).toBe(true);
+  });
+});
+
+// Notices queue behind the one-second "Подготавливаю скачивание..." notice.
+const QUEUED = { timeout: 6000 };
+
+describe('media download and share from a file tile', () => {
+  const pdf = () =>
+    msg({
+      id: 'f',
+      kind: 'media',
+      body: 'report',
+      mediaUrl: '/media/abc',
+      mediaContentType: 'application/pdf',
+      mediaSize: 2048,
+    });
+
+  async function openTile(status: number) {
+    const transport = new FakeHttpTransport(() => ({
+      status,
+      headers: {},
+      body: new Uint8Array([37, 80, 68, 70]),
+    }));
+    const saveFile = new FakeSaveFileDialog();
+    const shareSheet = new FakeShareSheet();
+    await open({
+      list: async () => [pdf()],
+      platform: { createHttpTransport: () => transport, saveFile, shareSheet },
+    });
+    const tile = await screen.findByRole('button', { name: 'Файл report, 2.0 КБ' });
+    return { tile, transport, saveFile, shareSheet };
+  }
+
+  async function choose(tile: HTMLElement, row: string): Promise<void> {
+    await act(async () => fireEvent.click(tile));
+    const item = await screen.findByRole(
+      'menuitem',
+      { name: row, hidden: true },
+      { timeout: 3000 },
+    );
+    await act(async () => fireEvent.click(item));
+  }
+
+  it('saves the fetched bytes under the suggested name, and reports a cancel', async () => {
+    const { tile, transport, saveFile } = await openTile(200);
+    saveFile.answers.thenAnswer('/storage/report.pdf', null);
+    await choose(tile, 'Скачать');
+    await waitFor(() => expect(snackBars()).toContain('Сохранено: report.pdf'), QUEUED);
+    expect(transport.lastRequest?.headers?.['authorization']).toBeUndefined();
+    expect(saveFile.requests[0]).toMatchObject({
+      fileName: 'report.pdf',
+      mimeTypes: ['application/pdf'],
+      localOnly: true,
+    });
+    expect([...saveFile.requests[0]!.bytes]).toEqual([37, 80, 68, 70]);
+    await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull(), { timeout: 3000 });
+    await choose(tile, 'Скачать');
+    await waitFor(() => expect(snackBars()).toContain('Сохранение отменено'), QUEUED);
+  });
+
+  it('shows the raw failure of a refused download and the friendly one of a refused share', async () => {
+    const { tile, saveFile, shareSheet } = await openTile(404);
+    await choose(tile, 'Скачать');
+    await waitFor(
+      () => expect(snackBars()).toContain('Ошибка скачивания: Exception: download_failed_404'),
+      QUEUED,
+    );
+    expect(saveFile.requests).toHaveLength(0);
+    await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull(), { timeout: 3000 });
+    await choose(tile, 'Поделиться');
+    await waitFor(
+      () => expect(snackBars()).toContain('Ошибка отправки файла: Файл не найден'),
+      QUEUED,
+    );
+    expect(shareSheet.shared).toHaveLength(0);
   });
 });
