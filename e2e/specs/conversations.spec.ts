@@ -215,6 +215,16 @@ test('back and tab reselection: each tab keeps its stack, back closes the chat, 
   await expect(chat.root).toHaveCount(0);
   await expect(list.row('Пётр')).toBeVisible();
 
+  // The browser's back button does the same once the open chat has its history entry.
+  await list.open('Пётр');
+  await expect(chat.root).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { nerovaBack?: number } | null)?.nerovaBack))
+    .toBe(1);
+  await page.goBack();
+  await expect(chat.root).toHaveCount(0);
+  await expect(list.row('Пётр')).toBeVisible();
+
   await tab('Истории').click();
   await expect(tab('Истории')).toHaveAttribute('aria-selected', 'true');
   await androidBack(page);
