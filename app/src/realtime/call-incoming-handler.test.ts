@@ -18,7 +18,10 @@ function offer(callId: string, from = 'u-anna', extra: Record<string, unknown> =
 async function started() {
   const handler = CallIncomingHandler.instance;
   const shown: CallEvent[] = [];
-  handler.setPresenter((_ws, event) => shown.push(event));
+  handler.setPresenter((_ws, event) => {
+    shown.push(event);
+    return true;
+  });
   const callWs = new FakeCallSignaling();
   await handler.start(callWs);
   return { handler, callWs, shown };
@@ -64,6 +67,32 @@ describe('CallIncomingHandler', () => {
     ]);
   });
 
+  it('a second caller while a call still rings hears "busy"; once its screen closed, the next call rings', async () => {
+    const { handler, callWs, shown } = await started();
+    callWs.receive(offer('c1'));
+    callWs.receive(offer('c2', 'u-third'));
+    expect(shown.map((e) => e.callId)).toEqual(['c1']);
+    expect(callWs.sent).toEqual([
+      { type: 'call.end', to_user_id: 'u-third', call_id: 'c2', reason: 'busy' },
+    ]);
+    handler.ringEnded('c2');
+    callWs.receive(offer('c3', 'u-third'));
+    expect(shown).toHaveLength(1);
+    handler.ringEnded('c1');
+    callWs.receive(offer('c4', 'u-third'));
+    expect(shown.map((e) => e.callId)).toEqual(['c1', 'c4']);
+  });
+
+  it('an offer that could not be shown (no navigator yet) does not count as ringing', async () => {
+    const handler = CallIncomingHandler.instance;
+    const callWs = new FakeCallSignaling();
+    handler.setPresenter(() => false);
+    await handler.start(callWs);
+    callWs.receive(offer('c1'));
+    callWs.receive(offer('c2', 'u-third'));
+    expect(callWs.sent).toEqual([]);
+  });
+
   it('never shows an offer without SDP', async () => {
     const { callWs, shown } = await started();
     callWs.receive(offer('c1', 'u-anna', { sdp: null }));
@@ -74,8 +103,12 @@ describe('CallIncomingHandler', () => {
     const { handler, callWs, shown } = await started();
     callWs.receive(offer('c1'));
     handler.presentPending(callWs, 'c1');
+    expect(shown).toHaveLength(1);
+    handler.ringEnded('c1');
+    handler.presentPending(callWs, 'c1');
     handler.presentPending(callWs, 'other');
     expect(shown.map((e) => e.callId)).toEqual(['c1', 'c1']);
+    handler.ringEnded('c1');
 
     callWs.activeCallId = 'c9';
     handler.presentPending(callWs, 'c1');
@@ -96,7 +129,7 @@ describe('CallIncomingHandler', () => {
     expect(callWs.events.listenerCount).toBe(0);
     callWs.receive(offer('c1'));
     expect(shown).toHaveLength(1);
-    const present = vi.fn();
+    const present = vi.fn(() => true);
     handler.setPresenter(present);
     await handler.start(callWs);
     callWs.receive(offer('c1'));

@@ -7,10 +7,10 @@ export interface IncomingCallSignaling extends CallSignaling {
 }
 
 /**
- * Shows the incoming-call screen for an offer that has its SDP. Set by the view layer; it shows
- * nothing while the application navigator is not there yet.
+ * Shows the incoming-call screen for an offer that has its SDP. Set by the view layer; answers
+ * false when it showed nothing (the application navigator is not there yet).
  */
-export type IncomingCallPresenter = (callWs: IncomingCallSignaling, offer: CallEvent) => void;
+export type IncomingCallPresenter = (callWs: IncomingCallSignaling, offer: CallEvent) => boolean;
 
 /**
  * Watches the call socket for the whole signed-in session: answers "busy" to an offer while
@@ -31,6 +31,9 @@ export class CallIncomingHandler {
   private presented = new Set<string>();
   private pendingOffer: CallEvent | null = null;
   private presenter: IncomingCallPresenter | null = null;
+  // The call whose incoming-call screen is up. A second ringing screen above it would be
+  // closed by the first one's decline or 30 s time-out, which close the topmost screen.
+  private ringingCallId: string | null = null;
 
   /** Who shows the incoming-call screen; the view layer sets it before `start`. */
   setPresenter(presenter: IncomingCallPresenter | null): void {
@@ -63,7 +66,13 @@ export class CallIncomingHandler {
     unsubscribe?.();
     this.presented = new Set();
     this.pendingOffer = null;
+    this.ringingCallId = null;
     this.starting = false;
+  }
+
+  /** The incoming-call screen of `callId` has closed (accepted, declined, missed or ended). */
+  ringEnded(callId: string): void {
+    if (this.ringingCallId === callId) this.ringingCallId = null;
   }
 
   /**
@@ -75,18 +84,21 @@ export class CallIncomingHandler {
     if (!offer || offer.callId !== callId) return;
     const active = callWs.activeCallId;
     if (active !== null && active !== callId) return;
+    // Already ringing (this call, or another one): a second screen would be one too many.
+    if (this.ringingCallId !== null) return;
     this._presentOffer(callWs, offer);
   }
 
   _presentOffer(callWs: IncomingCallSignaling, offer: CallEvent): void {
     if (offer.sdp === null || offer.sdpType === null) return;
-    this.presenter?.(callWs, offer);
+    if (this.presenter?.(callWs, offer)) this.ringingCallId = offer.callId;
   }
 
   private _onEvent(callWs: IncomingCallSignaling, event: CallEvent): void {
     if (event.type === 'call.offer') {
       this.pendingOffer = event;
-      const active = callWs.activeCallId;
+      // A call that rings counts as in progress too: a second caller hears "busy".
+      const active = callWs.activeCallId ?? this.ringingCallId;
       if (active === null) {
         if (this.presented.has(event.callId)) return;
         this.presented.add(event.callId);

@@ -125,7 +125,7 @@ describe('IncomingCallScreen', () => {
 });
 
 describe('incoming-call handler with the screen', () => {
-  it('an offer from the socket opens the ringing screen on the root navigator', async () => {
+  it('an offer from the socket rings on the root navigator; a second caller meanwhile hears "busy"; after the decline the next call rings', async () => {
     const callWs = new FakeCallSignaling();
     await pushOnRoot(createFakePlatform(), () => <h1>—</h1>);
     await startIncomingCallHandler(callWs);
@@ -142,5 +142,25 @@ describe('incoming-call handler with the screen', () => {
     );
     await waitFor(() => expect(AppNav.key.depth).toBe(3));
     expect(await screen.findByRole('heading', { name: 'anna' })).toBeTruthy();
+
+    const third = (callId: string) =>
+      act(() =>
+        callWs.receive({
+          type: 'call.offer',
+          from_user_id: 'u-vera',
+          call_id: callId,
+          sdp: 'y',
+          sdp_type: 'offer',
+        }),
+      );
+    third('c-vera-1');
+    expect(callWs.sent).toEqual([
+      { type: 'call.end', to_user_id: 'u-vera', call_id: 'c-vera-1', reason: 'busy' },
+    ]);
+    fireEvent.click(button('Отклонить'));
+    await waitFor(() => expect(AppNav.key.depth).toBe(2));
+    third('c-vera-2');
+    await waitFor(() => expect(AppNav.key.depth).toBe(3));
+    expect(await screen.findByRole('heading', { name: 'u-vera' })).toBeTruthy();
   });
 });

@@ -2,7 +2,10 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { showSnackBar, useNav } from '../../navigation';
-import type { IncomingCallSignaling } from '../../realtime/call-incoming-handler';
+import {
+  CallIncomingHandler,
+  type IncomingCallSignaling,
+} from '../../realtime/call-incoming-handler';
 import { peerTitle, type CallMedia, type CallRingtone } from '../../realtime/call-session';
 import { RingtonePlayer } from '../../realtime/ringtone-player';
 import type { IceCandidateInit } from '../../realtime/ws-call-client';
@@ -72,6 +75,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
     cancelTimer();
     ringtone.stop();
     callWs.sendEndWithReason(callId, reason, peerUserId);
+    CallIncomingHandler.instance.ringEnded(callId);
     void nav.pop();
   };
 
@@ -83,6 +87,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
     unsubscribe.current = null;
     ringtone.stop();
     callWs.setActive(callId, peerUserId);
+    CallIncomingHandler.instance.ringEnded(callId);
     const p = latest.current;
     const candidates = [...earlyCandidates.current];
     void nav.replace(() => (
@@ -132,6 +137,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
       cancelTimer();
       ringtone.stop();
       showSnackBar(incomingEndReasonText(event.reason));
+      CallIncomingHandler.instance.ringEnded(callId);
       void nav.pop();
     });
     return () => {
@@ -141,6 +147,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
       if (!handled.current) declineRef.current('declined');
       cancelTimer();
       ringtone.stop();
+      CallIncomingHandler.instance.ringEnded(callId);
     };
     // Runs once for the screen's life: the call it rings for never changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -6,10 +6,13 @@ import {
 import type { CallEvent } from '../../realtime/ws-call-client';
 import { LazyIncomingCallScreen } from './lazy';
 
-/** Pushes the incoming-call screen for `offer` on the root navigator, once that is there. */
-export function presentIncomingCall(callWs: IncomingCallSignaling, offer: CallEvent): void {
-  if (offer.sdp === null || offer.sdpType === null) return;
-  if (AppNav.key.depth === 0) return;
+/**
+ * Pushes the incoming-call screen for `offer` on the root navigator, once that is there; false
+ * when nothing was shown.
+ */
+export function presentIncomingCall(callWs: IncomingCallSignaling, offer: CallEvent): boolean {
+  if (offer.sdp === null || offer.sdpType === null) return false;
+  if (AppNav.key.depth === 0) return false;
   const { sdp, sdpType } = offer;
   const from = offer.fromUser;
   void AppNav.push(() => (
@@ -25,6 +28,7 @@ export function presentIncomingCall(callWs: IncomingCallSignaling, offer: CallEv
       startWithVideo={offer.startWithVideo === true}
     />
   ));
+  return true;
 }
 
 /**
