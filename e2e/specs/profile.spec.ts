@@ -17,8 +17,7 @@ async function openProfile(
   await new LoginPage(page).signIn(user.login, user.password);
   await expect(page.getByRole('tab', { name: 'Профиль' })).toBeVisible();
   const profile = new ProfilePage(page);
-  const mounted = await profile.open();
-  test.skip(!mounted, 'the "Профиль" tab does not show the profile screen yet');
+  expect(await profile.open()).toBe(true);
   return { page, profile };
 }
 

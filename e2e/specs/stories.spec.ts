@@ -3,8 +3,6 @@ import { expect, test, type TestUser } from '../fixtures/index.js';
 import { LoginPage } from '../pages/login-page.js';
 import { solidPng, StoriesPage, StoryViewerPage } from '../pages/stories-page.js';
 
-const NOT_MOUNTED = 'the "Истории" tab does not show the stories feed yet';
-
 async function signedIn(
   newDevice: () => Promise<{ page: Page }>,
   user: TestUser,
@@ -45,7 +43,7 @@ test('A publishes two stories, B sees A in the feed and the viewer reports each 
   const b = await api.createUser({ name: 'Борис' });
 
   const alice = await signedIn(newDevice, a);
-  test.skip(!(await alice.stories.open()), NOT_MOUNTED);
+  expect(await alice.stories.open()).toBe(true);
   await expect(alice.stories.emptyView).toBeVisible();
 
   // Published through the gallery picker; each upload reloads the feed.

@@ -9,6 +9,8 @@ import { backController, StackHost, StackNavigator, usePopHandler } from '../../
 import type { Platform } from '../../platform/platform';
 import type { TokenStore } from '../../storage/token-store';
 import { LazyLoginScreen } from '../login/lazy';
+import { LazyProfileScreen } from '../profile/lazy';
+import { LazyStoriesFeedScreen } from '../stories/lazy';
 import { AuthedClient } from '../../api/authed-client';
 import { ChatApi } from '../../api/chat-api';
 import { PushApi } from '../../api/push-api';
@@ -136,6 +138,24 @@ function tabRoot(index: HomeTabIndex, services: SessionServices, _logout: () => 
       />
     );
   }
+  if (index === 1 && session) {
+    return () => (
+      <LazyStoriesFeedScreen
+        storyApi={session._storyApi}
+        imagePicker={session.platform.imagePicker}
+      />
+    );
+  }
+  if (index === 2 && session) {
+    return () => (
+      <LazyProfileScreen
+        userApi={session._userApi}
+        pushApi={session._pushApi}
+        onLogout={_logout}
+        platform={session.platform}
+      />
+    );
+  }
   return () => <TabPlaceholder title={tab.label} />;
 }
 
@@ -150,8 +170,6 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
   const selectedRef = useRef<HomeTabIndex>(0);
   const homeEl = useRef<HTMLDivElement>(null);
   const leaving = useRef(false);
-
-  useEffect(() => () => disposeSessionServices(services), [services]);
 
   // Filled by push registration from the server's profile; handed to chats opened from here.
   const ownUserId = useRef('');
@@ -228,6 +246,10 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
       unsubscribers.forEach((unsubscribe) => unsubscribe());
     };
   }, [services]);
+
+  // Declared after the session's subscriptions, so that on disposal those end first and the
+  // sockets close last.
+  useEffect(() => () => disposeSessionServices(services), [services]);
 
   async function _logout(): Promise<void> {
     await tokenStore.clear();
