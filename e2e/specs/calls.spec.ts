@@ -196,3 +196,43 @@ test('a voice call becomes a video call when one side turns the camera on; the o
   await expect(a.call).toHaveCount(0);
   await expect(b.call).toHaveCount(0);
 });
+
+test('a video call shows both cameras on both sides, and the camera can be turned off and switched', async ({
+  api,
+  newDevice,
+}) => {
+  const anna = await api.createUser({ name: 'Аня' });
+  const boris = await api.createUser({ name: 'Борис' });
+  await dm(api, anna, boris);
+  const [devA, devB] = [await newDevice(), await newDevice()];
+  await signIn(devA.page, anna);
+  await signIn(devB.page, boris);
+  await skipUntilCallsAreWired(devA.page, 'Борис');
+  const a = new CallPage(devA.page);
+  const b = new CallPage(devB.page);
+
+  await new ChatPage(devA.page).root
+    .getByRole('button', { name: 'Видеозвонок', exact: true })
+    .click();
+  await expect(b.incoming.getByText('Входящий видеозвонок', { exact: true })).toBeVisible();
+  await b.acceptButton.click();
+  for (const [page, side] of [
+    [devA.page, a],
+    [devB.page, b],
+  ] as const) {
+    await expect(side.call.getByLabel('Моя камера')).toBeVisible();
+    await expect(side.control('Повернуть')).toBeEnabled();
+    await expect.poll(() => remoteVideoTracks(page)).toBe(1);
+  }
+
+  await b.control('Повернуть').click();
+  await expect.poll(() => remoteVideoTracks(devA.page)).toBe(1);
+  await b.control('Камера').click();
+  await expect(b.control('Без видео')).toBeVisible();
+  await expect(b.call.getByLabel('Моя камера')).toHaveCount(0);
+  await expect(b.status).toHaveText('Подключено');
+
+  await a.hangupButton.click();
+  await expect(b.call).toHaveCount(0);
+  await expect(a.call).toHaveCount(0);
+});
