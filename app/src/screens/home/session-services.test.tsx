@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import { AuthEvents } from '../../api/auth-events';
+import { NerovaApp } from '../../NerovaApp';
+import { FakeAppLifecycle } from '../../platform/app-lifecycle.fake';
+import { FakeHttpTransport, jsonReply } from '../../platform/http-transport.fake';
+import { createFakePlatform } from '../../platform/platform.fake';
+import { FakeSecureStore } from '../../platform/secure-store.fake';
+import { createFakeWebSocketFactory } from '../../platform/web-socket.fake';
+import { TokenStore } from '../../storage/token-store';
+import { fakeAuthApi } from '../../test/fake-auth-api';
+import { renderView } from '../../test/render';
+
+const me = { id: 'me-1', login: 'me' };
+
+function session() {
+  const secure = new FakeSecureStore();
+  secure.values.set('access_token', 'a1');
+  secure.values.set('refresh_token', 'r1');
+  const tokenStore = new TokenStore(secure);
+  const transport = new FakeHttpTransport((req) => {
+    const path = new URL(req.url).pathname;
+    if (path === '/me') return jsonReply(200, me);
+    if (path === '/conversations') return jsonReply(200, { items: [] });
+    return jsonReply(404, { error: 'not_found' });
+  });
+  const appLifecycle = new FakeAppLifecycle();
+  const webSocketFactory = createFakeWebSocketFactory();
+  const platform = createFakePlatform({
+    createHttpTransport: () => transport,
+    appLifecycle,
+    webSocketFactory,
+  });
+  renderView(<NerovaApp tokenStore={tokenStore} authApi={fakeAuthApi()} platform={platform} />);
+  return { transport, appLifecycle, sockets: webSocketFactory.sockets, secure };
+}
+
+describe('HomeScreen session services', () => {
+  it('opens the call socket at start, the chat socket on resume, and no extra socket when both are open', async () => {
+    const { appLifecycle, sockets, transport } = session();
+    await screen.findByText('Нет диалогов', undefined, { timeout: 8000 });
+    await waitFor(() => expect(sockets).toHaveLength(1));
+    // The list's own requests go over the session's transport with the stored token.
+    expect(transport.requests.some((r) => r.headers?.['authorization'] === 'Bearer a1')).toBe(true);
+    act(() => sockets[0]!.serverOpen());
+
+    await act(async () => appLifecycle.resume());
+    await waitFor(() => expect(sockets).toHaveLength(2));
+    act(() => sockets[1]!.serverOpen());
+
+    await act(async () => appLifecycle.resume());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('the session end shows the sign-in screen, closes both sockets and stops listening for resume', async () => {
+    const { appLifecycle, sockets, secure } = session();
+    await screen.findByText('Нет диалогов', undefined, { timeout: 8000 });
+    await waitFor(() => expect(sockets).toHaveLength(1));
+    await act(async () => appLifecycle.resume());
+    await waitFor(() => expect(sockets).toHaveLength(2));
+    expect(appLifecycle.resumeListenerCount).toBe(1);
+
+    await act(async () => AuthEvents.notifySessionExpired());
+    expect(await screen.findByLabelText('Логин')).toBeTruthy();
+    await waitFor(() => expect(sockets.every((s) => s.readyState === 3)).toBe(true));
+    expect(appLifecycle.resumeListenerCount).toBe(0);
+    expect(secure.values.size).toBe(0);
+  });
+});
