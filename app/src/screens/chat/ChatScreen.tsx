@@ -172,6 +172,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       <Timeline
         messages={s.messages}
         virtuosoRef={s.virtuosoRef}
+        scrollerRef={s.scrollerRef}
         currentUserId={currentUserId}
         showSenders={showSenders}
         peerTitle={peerTitle}
@@ -216,6 +217,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 interface TimelineProps {
   messages: readonly MessageItem[];
   virtuosoRef: ReturnType<typeof useChatScreen>['virtuosoRef'];
+  scrollerRef: ReturnType<typeof useChatScreen>['scrollerRef'];
   currentUserId: string;
   showSenders: boolean;
   peerTitle: string;
@@ -236,11 +238,16 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
     const el = contentRef.current;
     if (el && typeof el.getScrollElement === 'function')
       void el.getScrollElement().then((s) => {
-        if (live) setScroller(s);
+        if (!live) return;
+        p.scrollerRef.current = s;
+        setScroller(s);
       });
     return () => {
       live = false;
+      p.scrollerRef.current = null;
     };
+    // The content element lives as long as this view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const empty = p.messages.length === 0;

@@ -24,6 +24,7 @@ import {
   isForwardedAsMedia,
   type MessageAction,
 } from './message-actions';
+import { animateScrollToEnd } from './scroll';
 import { TextController } from './text-controller';
 import { _dedupeById, _upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
 
@@ -167,11 +168,14 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
     setUploadingState(v);
   };
 
+  const scrollerRef = useRef<HTMLElement | null>(null);
   const _scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
       const list = virtuosoRef.current;
-      if (!list || messagesRef.current.length === 0) return;
-      list.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+      const scroller = scrollerRef.current;
+      if (!list || !scroller || messagesRef.current.length === 0) return;
+      // The list measures rows as they come into view; the last jump lands on the true end.
+      animateScrollToEnd(scroller, 200, () => list.scrollToIndex({ index: 'LAST', align: 'end' }));
     });
   }, []);
 
@@ -656,6 +660,7 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
     draftVoicePath,
     playingMessageId,
     virtuosoRef,
+    scrollerRef,
     _init,
     _refreshMessages,
     _scrollToBottom,
