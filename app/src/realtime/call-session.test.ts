@@ -432,6 +432,19 @@ describe('in-call controls', () => {
     expect(t.media.pc.remoteDescription).toEqual({ type: 'answer', sdp: 'video-answer' });
   });
 
+  it('tapping the camera off and on again while it starts offers once and follows the last tap', async () => {
+    const t = setup();
+    await t.session.start();
+    t.session._toggleVideo();
+    t.session._toggleVideo();
+    t.session._toggleVideo();
+    t.session._toggleVideo();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.callWs.sentOfType('call.offer')).toHaveLength(2);
+    expect(t.media.streams[0]!.getVideoTracks()[0]!.enabled).toBe(false);
+    expect(t.session.getSnapshot()).toMatchObject({ cameraOn: false, videoLayout: false });
+  });
+
   it('a camera that cannot be opened turns the camera control back off', async () => {
     const t = setup();
     await t.session.start();

@@ -251,6 +251,8 @@ export class CallSession {
   // Candidates that arrive before the remote description: a peer connection refuses them then.
   private pendingCandidates: IceCandidateInit[] = [];
   private facing: 'user' | 'environment' = 'user';
+  // One renegotiation at a time: taps during the camera's start must not offer twice.
+  private enablingVideo = false;
   private progress: CallUiState;
   private ready = false;
   private errorText: string | null = null;
@@ -323,7 +325,7 @@ export class CallSession {
     const videoTracks = stream.getVideoTracks();
     if (videoTracks.length > 0) {
       for (const t of videoTracks) t.enabled = this.cameraOn;
-    } else if (this.cameraOn) {
+    } else if (this.cameraOn && !this.enablingVideo) {
       void this._enableVideoOnDemand();
     }
     this._emit();
@@ -333,7 +335,8 @@ export class CallSession {
   async _enableVideoOnDemand(): Promise<void> {
     const pc = this.pc;
     const stream = this.localStream;
-    if (!pc || !stream) return;
+    if (!pc || !stream || this.enablingVideo) return;
+    this.enablingVideo = true;
     try {
       const camera = await this.o.media.getUserMedia({
         audio: false,
@@ -349,6 +352,8 @@ export class CallSession {
         return;
       }
       this.facing = 'user';
+      // The camera may have been turned off again while it started.
+      track.enabled = this.cameraOn;
       stream.addTrack(track);
       pc.addTrack(track, stream);
       this._emit();
@@ -358,6 +363,8 @@ export class CallSession {
       this.o.callWs.sendOffer(this.o.callId, offer.sdp, offer.type, true, this.o.peerUserId);
     } catch {
       this.cameraOn = false;
+    } finally {
+      this.enablingVideo = false;
     }
     if (!this.disposed) this._emit();
   }
