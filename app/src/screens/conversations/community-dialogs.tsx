@@ -40,7 +40,6 @@ export function CreateMenuSheet({
   ];
   return (
     <div className="nerova-create-menu">
-      <div className="nerova-picker-handle" aria-hidden />
       <IonList lines="none">
         {rows.map((row) => (
           <IonItem key={row.value} button detail={false} onClick={() => onPick(row.value)}>
