@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, type TestUser } from '../fixtures/index.js';
 import type { Api } from '../fixtures/api.js';
@@ -46,6 +47,14 @@ async function skipUntilCallsAreWired(page: Page, peerTitle: string): Promise<vo
   );
 }
 
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+}
+
 const callId = () => `${Date.now()}000`;
 
 test('an offer rings on the callee, who accepts: the call connects over WebRTC and closes when the caller hangs up', async ({
@@ -67,10 +76,12 @@ test('an offer rings on the callee, who accepts: the call connects over WebRTC a
 
   await expect(b.incoming.getByText('Входящий звонок', { exact: true })).toBeVisible();
   await expect(b.incoming.getByRole('heading', { name: 'Аня' })).toBeVisible();
+  await expectNoSeriousViolations(devB.page);
   await b.acceptButton.click();
 
   await expect(b.status).toHaveText('Подключено');
   await expect.poll(() => caller.connectionState(), { timeout: 20_000 }).toBe('connected');
+  await expectNoSeriousViolations(devB.page);
   expect(await caller.framesOfType('call.answer')).toHaveLength(1);
   await expect(b.control('Микрофон')).toBeEnabled();
   await expect(b.control('Повернуть')).toBeDisabled();
