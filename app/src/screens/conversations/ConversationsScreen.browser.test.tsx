@@ -54,7 +54,11 @@ async function setup(options: Setup = {}) {
       async (title: string) => new ConversationItem({ id: 'new', type: 'group', title }),
     ),
     createChannel: vi.fn(),
-    searchCommunities: vi.fn(async () => []),
+    searchCommunities: vi.fn(async () => [] as ConversationItem[]),
+    deleteConversation: vi.fn(async () => undefined),
+    joinConversation: vi.fn(async () => {
+      throw new Error('join_failed_403: {"error":"community_private"}');
+    }),
   };
   const userApi = { getMe: vi.fn(options.getMe ?? (async () => me)) };
   await renderScreen(
@@ -143,5 +147,52 @@ describe('ConversationsScreen', () => {
     });
     fireEvent.click(create);
     await waitFor(() => expect(chatApi.createGroup).toHaveBeenCalledWith('Клуб', null, true, null));
+  });
+
+  it('a channel\'s dialog reads "Действие с каналом"; closing it by tapping outside sends nothing', async () => {
+    const channel = new ConversationItem({ id: 'c1', type: 'channel', title: 'Вести' });
+    const { chatApi } = await setup({ list: async () => [channel] });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.contextMenu(document.querySelector('ion-item.nerova-conv-row')!);
+    const alert = await waitFor(() => {
+      const el = document.querySelector('ion-alert');
+      expect(el?.textContent).toContain('Действие с каналом');
+      return el as HTMLIonAlertElement;
+    });
+    expect(alert.textContent).toContain('Удалить (владелец)');
+    await act(async () => {
+      await alert.dismiss(undefined, 'backdrop');
+    });
+    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    expect(chatApi.deleteConversation).not.toHaveBeenCalled();
+  });
+
+  it('the community search ignores a blank query and reports a refused join in a notice', async () => {
+    const { chatApi } = await setup();
+    await screen.findByText('Нет диалогов');
+    chatApi.searchCommunities.mockResolvedValue([
+      new ConversationItem({ id: 'g9', type: 'group', title: 'Тайный клуб' }),
+    ]);
+    fireEvent.click(document.querySelector('ion-fab-button[title="Создать"]')!);
+    fireEvent.click(await screen.findByText('Найти сообщества'));
+    const find = await screen.findByText('Найти', { selector: 'ion-button' });
+    const field = await screen.findByRole('textbox', { name: 'Название группы или канала' });
+    await act(async () => {
+      fireEvent.input(field, { target: { value: '   ' } });
+    });
+    fireEvent.click(find);
+    expect(chatApi.searchCommunities).not.toHaveBeenCalled();
+    expect(screen.getByText('Введите название и нажмите «Найти»')).toBeTruthy();
+    await act(async () => {
+      fireEvent.input(field, { target: { value: ' клуб ' } });
+    });
+    fireEvent.click(find);
+    await waitFor(() => expect(chatApi.searchCommunities).toHaveBeenCalledWith('клуб'));
+    fireEvent.click(await screen.findByText('Вступить', { selector: 'ion-button' }));
+    await waitFor(() => {
+      const toasts = [...document.querySelectorAll('ion-toast')] as HTMLIonToastElement[];
+      expect(toasts.map((t) => t.message)).toContain('Это приватное сообщество');
+    });
+    expect(screen.getByText('Поиск сообществ')).toBeTruthy();
   });
 });
