@@ -33,7 +33,7 @@ import {
 } from '../../realtime/call-session';
 import type { IceCandidateInit } from '../../realtime/ws-call-client';
 import { createBrowserCallMedia } from './browser-call-media';
-import { DarkBackground, HangupButton, PeerAvatar } from './call-views';
+import { DarkBackground, HangupButton, PeerAvatar, useCallBarColor } from './call-views';
 import './call.css';
 
 export interface CallScreenProps {
@@ -80,6 +80,7 @@ export function CallScreen(props: CallScreenProps): ReactElement {
   const closedRef = useRef(false);
   const latest = useRef(props);
   latest.current = props;
+  useCallBarColor();
 
   const [session] = useState(() => {
     const permissions = platform?.permissions ?? promptOnCapture;

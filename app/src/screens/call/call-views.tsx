@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { AppConfig } from '../../config';
@@ -94,4 +94,27 @@ export function HangupButton({ onHangup }: { onHangup: () => void }): ReactEleme
       iconClassName="call-icon-hangup"
     />
   );
+}
+
+/** The call screens' colour for the system bar while they are shown (the page's theme colour). */
+export const CALL_BAR_COLOR = '#12143A';
+
+// Counted, because the incoming-call screen hands over to the call screen: the page's own
+// colour comes back only when the last call screen has gone.
+let barUsers = 0;
+let pageBarColor: string | null = null;
+
+/** Paints the system bar in the call screens' colour while any call screen is mounted. */
+export function useCallBarColor(): void {
+  useEffect(() => {
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) return;
+    if (barUsers === 0) pageBarColor = meta.content;
+    barUsers += 1;
+    meta.content = CALL_BAR_COLOR;
+    return () => {
+      barUsers -= 1;
+      if (barUsers === 0 && pageBarColor !== null) meta.content = pageBarColor;
+    };
+  }, []);
 }

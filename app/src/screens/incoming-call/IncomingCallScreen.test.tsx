@@ -104,6 +104,10 @@ describe('IncomingCallScreen', () => {
   });
 
   it('accepting marks the call active and answers it from the call screen, with the candidates that came while it rang', async () => {
+    const bar = document.createElement('meta');
+    bar.name = 'theme-color';
+    bar.content = '#3B5BDB';
+    document.head.append(bar);
     const { callWs, ringtone, media } = await ring();
     await screen.findByText('Входящий звонок');
     fromCaller(callWs, 'call.ice', {
@@ -116,11 +120,14 @@ describe('IncomingCallScreen', () => {
     expect(media.pc.remoteCandidates.map((c) => c.candidate)).toEqual(['while-ringing']);
     expect(await screen.findByText('Соединяем...')).toBeTruthy();
     expect(AppNav.key.depth).toBe(2);
-    expect(screen.queryByText('Входящий звонок')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Входящий звонок')).toBeNull());
+    expect(bar.content).toBe('#12143A');
 
     fromCaller(callWs, 'call.end', { reason: 'hangup' });
     await expectClosed();
     expect(callWs.activeCallId).toBeNull();
+    await waitFor(() => expect(bar.content).toBe('#3B5BDB'));
+    bar.remove();
   });
 });
 

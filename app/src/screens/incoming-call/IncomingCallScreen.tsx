@@ -9,7 +9,7 @@ import {
 import { peerTitle, type CallMedia, type CallRingtone } from '../../realtime/call-session';
 import { RingtonePlayer } from '../../realtime/ringtone-player';
 import type { IceCandidateInit } from '../../realtime/ws-call-client';
-import { DarkBackground, PeerAvatar, RoundButton } from '../call/call-views';
+import { DarkBackground, PeerAvatar, RoundButton, useCallBarColor } from '../call/call-views';
 import { LazyCallScreen } from '../call/lazy';
 import '../call/call.css';
 import './incoming-call.css';
@@ -63,6 +63,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
   const earlyCandidates = useRef<IceCandidateInit[]>([]);
   const latest = useRef(props);
   latest.current = props;
+  useCallBarColor();
 
   const cancelTimer = () => {
     if (timer.current !== null) clearTimeout(timer.current);
