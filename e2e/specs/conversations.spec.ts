@@ -20,7 +20,7 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
   // A hover tint is not what the control looks like at rest.
   await page.mouse.move(1, 1);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.waitForTimeout(300);
+  await expect(page.locator('.ion-activated, .ion-focused')).toHaveCount(0);
   // The theme's title bar and tab bar colours are checked with the shell; here only what the
   // list, its sheets and its dialogs draw.
   const result = await new AxeBuilder({ page })
