@@ -138,8 +138,10 @@ describe('ChatScreen timeline', () => {
       ]);
     });
     await waitFor(() => expect(bubbleTexts()).toEqual(['первое, исправлено', 'второе']));
-    await waitFor(async () =>
-      expect((await cache.loadMessages('c1')).map((m) => m.id)).toEqual(['a', 'b']),
+    // Written once the fresh timeline has settled on screen.
+    await waitFor(
+      async () => expect((await cache.loadMessages('c1')).map((m) => m.id)).toEqual(['a', 'b']),
+      { timeout: 4000 },
     );
   });
 

@@ -103,6 +103,12 @@ export function useChatServices(props: Pick<ChatScreenProps, 'platform' | 'chatC
   return { platform, chatCache: props.chatCache ?? sharedChatCache(platform.keyValueStore) };
 }
 
+const SETTLE_MS = 400;
+
+function afterTimelineSettles(work: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, SETTLE_MS)));
+}
+
 /** The state and operations of one conversation's screen. */
 export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
   const { chatApi, wsClient, conversation, currentUserId } = props;
@@ -279,7 +285,9 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
       await wsClient.connect();
       const list = _dedupeById(await chatApi.listMessages(conversationId));
       if (isShown()) setTimeline(list);
-      void chatCache.saveMessages(conversationId, list);
+      // Encoding a long list takes a while; it waits until the fresh timeline has settled on
+      // screen, so that it never delays the first painted messages.
+      afterTimelineSettles(() => void chatCache.saveMessages(conversationId, list));
       // A screen closed during the waits subscribes to nothing, so no handler outlives it.
       if (isShown()) subscribe();
       const target = readMarkTarget(list, currentUserId);
@@ -315,7 +323,7 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
       const list = _dedupeById(answer);
       setTimeline(list);
       setErrorText(null);
-      void chatCache.saveMessages(conversationId, list);
+      afterTimelineSettles(() => void chatCache.saveMessages(conversationId, list));
     } catch (e) {
       if (isShown()) showSnackBar(friendlyError(e));
     }
