@@ -119,7 +119,12 @@ test('the group settings: B is "Участник"; the owner shares and copies t
   await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Ссылка скопирована');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/\/c\/[^/\s]+$/);
+  // Without a system share sheet the web build leaves the text on the clipboard.
+  await page.evaluate(() => navigator.clipboard.writeText(''));
   await settings.shareButton.click();
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toMatch(new RegExp(`^Присоединяйся к "Команда ${tag}" в Nerova:\\n.*/c/[^/\\s]+$`));
 
   await settings.addMemberButton.click();
   const search = new UserSearchPage(page);
