@@ -8,6 +8,11 @@ import { useMounted } from '../../lib/use-mounted';
 import { backController, StackHost, StackNavigator, usePopHandler } from '../../navigation';
 import type { Platform } from '../../platform/platform';
 import type { TokenStore } from '../../storage/token-store';
+import {
+  presentPendingIncomingCall,
+  startIncomingCallHandler as startIncomingCalls,
+  stopIncomingCallHandler as stopIncomingCalls,
+} from '../incoming-call/incoming-calls';
 import { LazyLoginScreen } from '../login/lazy';
 import { LazyProfileScreen } from '../profile/lazy';
 import { LazyStoriesFeedScreen } from '../stories/lazy';
@@ -104,14 +109,16 @@ function disposeSessionServices(services: SessionServices): void {
 
 /**
  * Starts the incoming-call handling of the session with its call socket (which opens the
- * socket); a failure is ignored. Until the calls' handler exists this only opens the socket.
+ * socket); a failure is ignored.
  */
 function startIncomingCallHandler(callWs: WsCallClient): void {
-  void callWs.connect().catch(() => undefined);
+  void startIncomingCalls(callWs).catch(() => undefined);
 }
 
 /** Stops the incoming-call handling of the session; not awaited. */
-function stopIncomingCallHandler(_callWs: WsCallClient): void {}
+function stopIncomingCallHandler(_callWs: WsCallClient): void {
+  void stopIncomingCalls().catch(() => undefined);
+}
 // ───────────────────────────────────────────────────────────────────────────────────────────────
 
 // The chats tab's screen comes in its own chunk, fetched as soon as this module runs.
@@ -189,11 +196,14 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
     }
   }
 
-  // Deep links, opening a conversation by id, call intents and shares are wired here; their
-  // handling lives with those features and does nothing until they arrive.
+  // Deep links, opening a conversation by id, call intents and shares are wired here. A call
+  // intent shows its pending offer; the others do nothing until their features arrive.
   async function _initDeepLinks(): Promise<void> {}
   function _openConversationById(_conversationId: string): void {}
-  function _handleIncomingCallIntent(_event: IncomingCallNavEvent): void {}
+  function _handleIncomingCallIntent(event: IncomingCallNavEvent): void {
+    const session = services.session;
+    if (session) presentPendingIncomingCall(session._callWs, event.callId);
+  }
   function _handleSharePayload(_payload: SharePayload): void {}
 
   const handlers = useRef({
