@@ -16,24 +16,9 @@ import {
   stop,
 } from 'ionicons/icons';
 import type { MessageItem } from '../../api/models';
+import { actionButtonState, type ActionButtonState } from './composer-rules';
 import { replyPreview } from './message-actions';
 import type { TextController } from './text-controller';
-
-export type ActionButtonState = 'save' | 'send' | 'sendVoice' | 'stop' | 'record';
-
-/** Which meaning the round action button has: the first state that holds decides. */
-export function actionButtonState(s: {
-  editing: boolean;
-  hasText: boolean;
-  hasDraftVoice: boolean;
-  recording: boolean;
-}): ActionButtonState {
-  if (s.editing) return 'save';
-  if (s.hasText) return 'send';
-  if (s.hasDraftVoice) return 'sendVoice';
-  if (s.recording) return 'stop';
-  return 'record';
-}
 
 const ACTION_BUTTON: Readonly<Record<ActionButtonState, { icon: string; tooltip: string }>> = {
   save: { icon: checkmark, tooltip: 'Сохранить' },
