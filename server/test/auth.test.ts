@@ -194,7 +194,8 @@ describe('refresh tokens', () => {
       body: { refresh_token: second.body.refresh_token },
     });
     expect(newest.status).toBe(401);
-    expect(newest.body.error).toBe('refresh_token_revoked');
+    // The session is over: the client must take the user to sign-in, not keep retrying.
+    expect(newest.body.error).toBe('invalid_refresh_token');
     // Access tokens of the revoked session stop working too.
     const me = await call(server, 'GET', '/me', { token: second.body.access_token as string });
     expect(me.status).toBe(401);
@@ -348,7 +349,7 @@ describe('password reset by mailed code', () => {
       body: { refresh_token: user.refresh },
     });
     expect(oldRefresh.status).toBe(401);
-    expect(oldRefresh.body.error).toBe('refresh_token_revoked');
+    expect(oldRefresh.body.error).toBe('invalid_refresh_token');
     const oldAccess = await call(server, 'GET', '/me', { token: user.access });
     expect(oldAccess.status).toBe(401);
     expect(closed).toEqual([4001]);

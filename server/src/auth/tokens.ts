@@ -72,9 +72,9 @@ export async function revokeAllRefreshTokens(ctx: TokenCtx, userId: string): Pro
 
 /**
  * Exchanges a refresh token for a new pair; the old token is spent. Refusals (all 401):
- * unknown "invalid_refresh_token"; revoked or presented a second time "refresh_token_revoked"
- * (a second use after the grace period revokes the whole family, since one of the two holders
- * is not the user); past its time "refresh_token_expired".
+ * unknown or of an ended session "invalid_refresh_token"; presented a second time
+ * "refresh_token_revoked" (a second use after the grace period revokes the whole family, since
+ * one of the two holders is not the user); past its time "refresh_token_expired".
  */
 export async function rotateRefreshToken(ctx: TokenCtx, token: string): Promise<TokenPair> {
   const row = await ctx.db
@@ -83,7 +83,10 @@ export async function rotateRefreshToken(ctx: TokenCtx, token: string): Promise<
     .where('token_hash', '=', hashRefreshToken(token))
     .executeTakeFirst();
   if (!row) throw unauthorized('invalid_refresh_token', 'unknown refresh token');
-  if (row.revoked_at) throw unauthorized('refresh_token_revoked', 'the session has ended');
+  // A session that was ended (password reset, or a reuse that revoked its family) is gone for
+  // good: the client must sign in again, so this is answered as an invalid token. Only the
+  // reuse itself is "refresh_token_revoked", which a client that lost a refresh race survives.
+  if (row.revoked_at) throw unauthorized('invalid_refresh_token', 'the session has ended');
   if (row.rotated_at) {
     const sinceRotation = Date.now() - Date.parse(row.rotated_at);
     if (sinceRotation >= ctx.config.refreshReuseGraceSec * 1000) {
