@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import type { Api } from '../fixtures/api.js';
+import { uniqueLogin, type Api } from '../fixtures/api.js';
 import { expect, test, type TestUser } from '../fixtures/index.js';
 import { ChatPage } from '../pages/chat-page.js';
 import { ConversationsPage } from '../pages/conversations-page.js';
@@ -149,9 +149,38 @@ test('the cached list shows at once on reload, and stays without an error view w
   await page.context().setOffline(false);
 });
 
-// The real server answers a revoked family with "refresh_token_revoked", which the client keeps
-// the session for; the refusal that ends a session ("invalid_refresh_token", an unknown token) is
-// answered here in the server's place.
+test('a session ended elsewhere (password reset) brings the next request to the sign-in screen', async ({
+  api,
+  mailbox,
+  newDevice,
+}) => {
+  const email = `${uniqueLogin('mail')}@example.com`;
+  const a = await api.createUser({ email });
+  const { page } = await newDevice();
+  const list = new ConversationsPage(page);
+  await list.signIn(a.login, a.password);
+  await expect(list.refreshButton).toBeEnabled();
+
+  // Another device resets the password: every session of the account ends on the server.
+  await api.request('POST', '/auth/forgot-password', { json: { login: a.login }, expect: 200 });
+  const code = await mailbox.waitForCode(email);
+  await api.request('POST', '/auth/reset-password', {
+    json: { login: a.login, code, new_password: 'another-secret' },
+    expect: 204,
+  });
+
+  await list.refreshButton.click();
+  const signIn = page.getByRole('button', { name: 'Войти', exact: true });
+  await expect(signIn).toHaveCount(1);
+  await expect(page.getByRole('tab')).toHaveCount(0);
+  // Nothing of the old session is left to open the home screen with.
+  await page.reload();
+  await expect(signIn).toHaveCount(1);
+  await expect(page.getByRole('tab')).toHaveCount(0);
+});
+
+// Two requests meeting one refused refresh at the same moment: the refusal is answered here in
+// the server's place, so that both requests are sure to wait for the same refresh.
 test('a refused refresh brings the user to exactly one sign-in screen with no stored tokens', async ({
   api,
   newDevice,
