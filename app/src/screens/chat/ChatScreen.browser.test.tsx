@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ChatApi } from '../../api/chat-api';
-import type { MessageItem } from '../../api/models';
+import type { ConversationItem, MessageItem } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { Emitter } from '../../lib/emitter';
 import { FakeAppLifecycle } from '../../platform/app-lifecycle.fake';
@@ -60,7 +60,11 @@ class FakeSocket implements ChatSocket {
   }
 }
 
-function fakeApi(log: string[], list: () => Promise<MessageItem[]>) {
+function fakeApi(
+  log: string[],
+  list: () => Promise<MessageItem[]>,
+  conversations: ConversationItem[] = [],
+) {
   return {
     listMessages: vi.fn(list),
     markConversationRead: vi.fn(async (_c: string, id: string) => {
@@ -74,7 +78,7 @@ function fakeApi(log: string[], list: () => Promise<MessageItem[]>) {
     deleteMessage: vi.fn(),
     hideMessageForMe: vi.fn(),
     clearHistory: vi.fn(),
-    listConversations: vi.fn(async () => []),
+    listConversations: vi.fn(async () => conversations),
   };
 }
 
@@ -83,14 +87,16 @@ async function open(options: {
   cached?: MessageItem[];
   props?: Partial<ChatScreenProps>;
   platform?: Partial<ReturnType<typeof createFakePlatform>>;
+  conversations?: ConversationItem[];
 }) {
   const log: string[] = [];
-  const api = fakeApi(log, options.list ?? (async () => []));
+  const api = fakeApi(log, options.list ?? (async () => []), options.conversations);
   const socket = new FakeSocket(log);
   const lifecycle = new FakeAppLifecycle();
   const platform = createFakePlatform({ appLifecycle: lifecycle, ...options.platform });
   const cache = new ChatCache(new FakeKeyValueStore(), (work) => work());
   if (options.cached) await cache.saveMessages('c1', options.cached);
+  if (options.conversations) await cache.saveConversations(options.conversations);
   const ui = (): ReactElement => (
     <ChatScreen
       chatApi={api as unknown as ChatApi}
@@ -437,5 +443,54 @@ describe('media download and share from a file tile', () => {
       QUEUED,
     );
     expect(shareSheet.shared).toHaveLength(0);
+  });
+});
+
+describe('forwarding media', () => {
+  const photo = msg({
+    id: 'p',
+    kind: 'media',
+    body: ' Закат ',
+    mediaUrl: '/media/sunset',
+    mediaContentType: 'image/jpeg',
+  });
+  const target = conv({ id: 'c2', type: 'group', title: 'Друзья' });
+
+  async function forwardWith(status: number) {
+    const transport = new FakeHttpTransport(() => ({
+      status,
+      headers: {},
+      body: new Uint8Array([255, 216, 255]),
+    }));
+    const { api } = await open({
+      list: async () => [photo],
+      conversations: [target],
+      platform: { createHttpTransport: () => transport },
+    });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    await chooseAction(bubbles()[0]!, 'Переслать');
+    const row = await screen.findByRole('button', { name: /Друзья/, hidden: true }, QUEUED);
+    await act(async () => fireEvent.click(row));
+    return api;
+  }
+
+  it('uploads the downloaded file again with its caption into the picked chat, adding nothing here', async () => {
+    const api = await forwardWith(200);
+    await waitFor(() => expect(snackBars()).toContain('Переслано в «Друзья»'), QUEUED);
+    expect(api.sendMediaMessage).toHaveBeenCalledTimes(1);
+    const [conversationId, file, caption] = api.sendMediaMessage.mock.calls[0]!;
+    expect(conversationId).toBe('c2');
+    expect(caption).toBe('Закат');
+    expect((file as { name: string }).name).toMatch(/^fwd_\d+_Закат$/);
+    expect(bubbles()).toHaveLength(1);
+  });
+
+  it('sends nothing when the download is refused and says why', async () => {
+    const api = await forwardWith(403);
+    await waitFor(
+      () => expect(snackBars()).toContain('Ошибка пересылки: Exception: download_failed_403'),
+      QUEUED,
+    );
+    expect(api.sendMediaMessage).not.toHaveBeenCalled();
   });
 });
