@@ -36,15 +36,12 @@ async function bareCaller(context: BrowserContext, user: TestUser): Promise<Bare
  * Incoming calls ring only once the home screen starts the incoming-call handler, which comes
  * together with the chat screen's call buttons; until then these tests cannot run.
  */
-async function skipUntilCallsAreWired(page: Page, peerTitle: string): Promise<void> {
+/** Opens the dm with `peerTitle`, whose app bar offers both calls. */
+async function openChatWithCalls(page: Page, peerTitle: string): Promise<void> {
   const chat = new ChatPage(page);
   await chat.openFromList(peerTitle);
-  const audioCall = chat.root.getByRole('button', { name: 'Аудиозвонок', exact: true });
-  await expect(audioCall).toBeVisible();
-  test.skip(
-    await audioCall.isDisabled(),
-    'Calls are not wired into the chat screen ("Аудиозвонок", "Видеозвонок") and the home screen yet',
-  );
+  await expect(chat.root.getByRole('button', { name: 'Аудиозвонок', exact: true })).toBeEnabled();
+  await expect(chat.root.getByRole('button', { name: 'Видеозвонок', exact: true })).toBeEnabled();
 }
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
@@ -66,7 +63,7 @@ test('an offer rings on the callee, who accepts: the call connects over WebRTC a
   await dm(api, anna, boris);
   const devB = await newDevice();
   await signIn(devB.page, boris);
-  await skipUntilCallsAreWired(devB.page, 'Аня');
+  await openChatWithCalls(devB.page, 'Аня');
   const b = new CallPage(devB.page);
 
   const devA = await newDevice();
@@ -102,7 +99,7 @@ test('a second caller during a call hears "busy"; declining a ringing call tells
   await dm(api, vera, boris);
   const devB = await newDevice();
   await signIn(devB.page, boris);
-  await skipUntilCallsAreWired(devB.page, 'Аня');
+  await openChatWithCalls(devB.page, 'Аня');
   const b = new CallPage(devB.page);
 
   const first = await bareCaller((await newDevice()).context, anna);
@@ -144,7 +141,7 @@ test('a call placed from the chat rings on the other device; both connect and bo
   const [devA, devB] = [await newDevice(), await newDevice()];
   await signIn(devA.page, anna);
   await signIn(devB.page, boris);
-  await skipUntilCallsAreWired(devA.page, 'Борис');
+  await openChatWithCalls(devA.page, 'Борис');
   const audioCall = new ChatPage(devA.page).root.getByRole('button', {
     name: 'Аудиозвонок',
     exact: true,
@@ -184,7 +181,7 @@ test('a voice call becomes a video call when one side turns the camera on; the o
   const [devA, devB] = [await newDevice(), await newDevice()];
   await signIn(devA.page, anna);
   await signIn(devB.page, boris);
-  await skipUntilCallsAreWired(devA.page, 'Борис');
+  await openChatWithCalls(devA.page, 'Борис');
   const a = new CallPage(devA.page);
   const b = new CallPage(devB.page);
 
@@ -218,7 +215,7 @@ test('a video call shows both cameras on both sides, and the camera can be turne
   const [devA, devB] = [await newDevice(), await newDevice()];
   await signIn(devA.page, anna);
   await signIn(devB.page, boris);
-  await skipUntilCallsAreWired(devA.page, 'Борис');
+  await openChatWithCalls(devA.page, 'Борис');
   const a = new CallPage(devA.page);
   const b = new CallPage(devB.page);
 

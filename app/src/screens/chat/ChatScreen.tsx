@@ -23,6 +23,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { MessageItem } from '../../api/models';
 import { useNav } from '../../navigation';
 import { _isSameDay, _senderTitle } from './bubble-format';
+import { openOutgoingCall } from '../call/open-outgoing-call';
 import { ChatAppBar } from './ChatAppBar';
 import {
   showAttachSheet,
@@ -125,6 +126,12 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   );
   const s = useChatScreen(props, prompts);
 
+  // Calls are offered in a dm with a peer only; the call screen goes on the root navigator.
+  const peerForCalls = conversation.type === 'dm' ? conversation.peerUser : null;
+  const _startCall = (peer: NonNullable<typeof peerForCalls>, isVideo: boolean): void => {
+    openOutgoingCall({ callWs: props.callWs, peer, isVideo });
+  };
+
   // One stable object for every bubble, so that bubbles redraw only when their message does.
   const latest = useRef(s);
   latest.current = s;
@@ -185,7 +192,12 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 
   return (
     <IonPage className="chat-screen">
-      <ChatAppBar conversation={conversation} onBack={() => void nav.pop()} onMenu={onMenu} />
+      <ChatAppBar
+        conversation={conversation}
+        onBack={() => void nav.pop()}
+        onMenu={onMenu}
+        onCall={peerForCalls ? (isVideo) => _startCall(peerForCalls, isVideo) : undefined}
+      />
       {body}
       {!s.loading && s.errorText === null && (
         <IonFooter className="chat-footer-bar">
