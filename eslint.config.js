@@ -4,8 +4,23 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const nativeOnly = ['@capacitor/*', '@aparajita/*', '@capawesome/*', 'capacitor-*'];
-const platformImpl = ['**/*.web', '**/*.native', '**/*.fake', '**/*.web.*', '**/*.native.*', '**/*.fake.*'];
-const viewLibs = ['react', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', 'react-virtuoso'];
+const platformImpl = [
+  '**/*.web',
+  '**/*.native',
+  '**/*.fake',
+  '**/*.web.*',
+  '**/*.native.*',
+  '**/*.fake.*',
+];
+const viewLibs = [
+  'react',
+  'react-dom',
+  'react-dom/*',
+  '@ionic/*',
+  'ionicons',
+  'ionicons/*',
+  'react-virtuoso',
+];
 
 const restrict = (groups) => ({
   'no-restricted-imports': [
@@ -51,7 +66,10 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       ...restrict([
         [nativeOnly, 'Only platform/**/*.native.ts may import Capacitor and its plugins.'],
-        [platformImpl, 'Use the capability interface; only main.tsx and platform/index.ts pick implementations.'],
+        [
+          platformImpl,
+          'Use the capability interface; only main.tsx and platform/index.ts pick implementations.',
+        ],
         [['**/server/**', '@nerova/server'], 'The client never imports the server.'],
       ]),
     },
@@ -61,7 +79,10 @@ export default tseslint.config(
     files: ['app/src/{api,storage,realtime}/**/*.ts'],
     rules: restrict([
       [nativeOnly, 'Only platform/**/*.native.ts may import Capacitor and its plugins.'],
-      [platformImpl, 'Use the capability interface; only main.tsx and platform/index.ts pick implementations.'],
+      [
+        platformImpl,
+        'Use the capability interface; only main.tsx and platform/index.ts pick implementations.',
+      ],
       [viewLibs, 'api/, storage/ and realtime/ are plain TypeScript: no React, no Ionic.'],
       [['**/screens/**', '**/widgets/**', '**/navigation/**'], 'Lower layers never import views.'],
     ]),

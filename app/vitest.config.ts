@@ -31,7 +31,17 @@ export default defineConfig({
           include: ['src/**/*.test.tsx', 'src/**/*.dom.test.ts'],
           exclude: ['src/**/*.browser.test.tsx'],
           setupFiles: ['src/test/setup-dom.ts'],
-          server: { deps: { inline: ['@ionic/react', '@ionic/core', '@stencil/react-output-target', '@lit/react', 'ionicons'] } },
+          server: {
+            deps: {
+              inline: [
+                '@ionic/react',
+                '@ionic/core',
+                '@stencil/react-output-target',
+                '@lit/react',
+                'ionicons',
+              ],
+            },
+          },
         },
       },
       {
