@@ -21,6 +21,16 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
   await page.mouse.move(1, 1);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await expect(page.locator('.ion-activated, .ion-focused')).toHaveCount(0);
+  // Colours are judged at rest: let fades and transitions (a button leaving its pressed tint)
+  // finish first. Endless ones (spinners) are left running.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   // The theme's title bar and tab bar colours are checked with the shell; here only what the
   // list, its sheets and its dialogs draw.
   const result = await new AxeBuilder({ page })
