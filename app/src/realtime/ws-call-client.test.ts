@@ -1,76 +1,27 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TokenPair } from '../api/auth-api';
-import type { TokenStore } from '../storage/token-store';
 import fc from 'fast-check';
 import { CallEvent, WsCallClient } from './ws-call-client';
 import { localIsoTimestamp } from './ws-support';
 import {
-  ManualClock,
-  memoryTokenStore,
-  nodeSocketFactory,
   settle,
   TestWsServer,
   type ServerConnection,
   eventually,
+  gaps,
+  refreshApi,
+  setupSocketClient,
+  teardownSocketClient,
+  waitForState,
+  type RefreshApiMock,
+  type SocketClientSetup,
 } from './ws-test-kit';
 
-function refreshApi(result?: TokenPair | Error) {
-  return {
-    refresh: vi.fn(async (_refreshToken: string): Promise<TokenPair> => {
-      if (result instanceof Error) throw result;
-      return result ?? { accessToken: 'a-new', refreshToken: 'r-new' };
-    }),
-  };
-}
+type Setup = SocketClientSetup<WsCallClient>;
 
-interface Setup {
-  server: TestWsServer;
-  clock: ManualClock;
-  tokens: TokenStore;
-  authApi: ReturnType<typeof refreshApi>;
-  client: WsCallClient;
-  sockets: ReturnType<typeof nodeSocketFactory>;
-  /** Clock times at which the client read the access token, i.e. its connect attempts. */
-  tokenReads: number[];
-  /** While set, token reads wait for it. */
-  readGate: { promise: Promise<void> | null };
-}
+const setup = (options: { authApi?: RefreshApiMock } = {}): Promise<Setup> =>
+  setupSocketClient((deps) => new WsCallClient(deps), options);
 
-async function setup(options: { authApi?: ReturnType<typeof refreshApi> } = {}): Promise<Setup> {
-  const server = await TestWsServer.start();
-  const clock = new ManualClock();
-  const tokens = memoryTokenStore('a1', 'r1');
-  const tokenReads: number[] = [];
-  const readGate: Setup['readGate'] = { promise: null };
-  const readAccess = tokens.getAccessToken.bind(tokens);
-  vi.spyOn(tokens, 'getAccessToken').mockImplementation(async () => {
-    tokenReads.push(clock.elapsed);
-    if (readGate.promise) await readGate.promise;
-    return readAccess();
-  });
-  const authApi = options.authApi ?? refreshApi();
-  const sockets = nodeSocketFactory();
-  const client = new WsCallClient({
-    tokenStore: tokens,
-    authApi,
-    webSocketFactory: sockets.factory,
-    url: server.url,
-    timers: clock,
-  });
-  return { server, clock, tokens, authApi, client, sockets, tokenReads, readGate };
-}
-
-async function teardown(s: Setup | undefined): Promise<void> {
-  if (!s) return;
-  await s.client.close();
-  await s.server.stop();
-}
-
-async function waitForState(client: WsCallClient, state: ReturnType<WsCallClient['getSnapshot']>) {
-  await eventually(() => expect(client.getSnapshot()).toBe(state));
-}
-
-const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
+const teardown = teardownSocketClient;
 
 describe('WsCallClient connecting', () => {
   let s: Setup;

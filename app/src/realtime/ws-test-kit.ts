@@ -2,7 +2,7 @@
 // as the app's WebSocketLike, and a clock the tests advance by hand.
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   WS_BEARER_PREFIX,
@@ -10,9 +10,10 @@ import {
   type WebSocketFactory,
   type WebSocketLike,
 } from '../platform/web-socket';
+import type { TokenPair } from '../api/auth-api';
 import type { SecureStore } from '../platform/secure-store';
 import { TokenStore } from '../storage/token-store';
-import type { WsTimers } from './ws-support';
+import type { WsConnectionState, WsTimers } from './ws-support';
 
 /** The `ws` client behind the browser-style handler properties the clients use. */
 export class NodeWebSocket implements WebSocketLike {
@@ -290,3 +291,83 @@ export function memoryTokenStore(access: string | null, refresh: string | null):
 export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
   return vi.waitFor(check, { timeout: 10_000, interval: 5 });
 }
+
+/** An auth API whose refresh gives the pair (a fixed new pair by default) or fails with the error. */
+export function refreshApi(result?: TokenPair | Error | Promise<TokenPair>) {
+  return {
+    refresh: vi.fn(async (_refreshToken: string): Promise<TokenPair> => {
+      if (result instanceof Error) throw result;
+      return (await result) ?? { accessToken: 'a-new', refreshToken: 'r-new' };
+    }),
+  };
+}
+
+export type RefreshApiMock = ReturnType<typeof refreshApi>;
+
+/** What a socket client under test is built from. */
+export interface SocketClientDeps {
+  tokenStore: TokenStore;
+  authApi: RefreshApiMock;
+  webSocketFactory: WebSocketFactory;
+  url: string;
+  timers: ManualClock;
+}
+
+export interface SocketClientSetup<C> {
+  server: TestWsServer;
+  clock: ManualClock;
+  tokens: TokenStore;
+  authApi: RefreshApiMock;
+  client: C;
+  sockets: ReturnType<typeof nodeSocketFactory>;
+  /** Clock times at which the client read the access token, i.e. its connect attempts. */
+  tokenReads: number[];
+  /** While set, token reads wait for it. */
+  readGate: { promise: Promise<void> | null };
+}
+
+/** A socket client against a fresh loopback server, with tokens "a1"/"r1" and a manual clock. */
+export async function setupSocketClient<C>(
+  makeClient: (deps: SocketClientDeps) => C,
+  options: { authApi?: RefreshApiMock } = {},
+): Promise<SocketClientSetup<C>> {
+  const server = await TestWsServer.start();
+  const clock = new ManualClock();
+  const tokens = memoryTokenStore('a1', 'r1');
+  const tokenReads: number[] = [];
+  const readGate: SocketClientSetup<C>['readGate'] = { promise: null };
+  const readAccess = tokens.getAccessToken.bind(tokens);
+  vi.spyOn(tokens, 'getAccessToken').mockImplementation(async () => {
+    tokenReads.push(clock.elapsed);
+    if (readGate.promise) await readGate.promise;
+    return readAccess();
+  });
+  const authApi = options.authApi ?? refreshApi();
+  const sockets = nodeSocketFactory();
+  const client = makeClient({
+    tokenStore: tokens,
+    authApi,
+    webSocketFactory: sockets.factory,
+    url: server.url,
+    timers: clock,
+  });
+  return { server, clock, tokens, authApi, client, sockets, tokenReads, readGate };
+}
+
+export async function teardownSocketClient(
+  s: SocketClientSetup<{ close(): Promise<void> }> | undefined,
+): Promise<void> {
+  if (!s) return;
+  await s.client.close();
+  await s.server.stop();
+}
+
+export async function waitForState(
+  client: { getSnapshot(): WsConnectionState },
+  state: WsConnectionState,
+): Promise<void> {
+  await eventually(() => expect(client.getSnapshot()).toBe(state));
+}
+
+/** The time between each pair of neighbouring times. */
+export const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
