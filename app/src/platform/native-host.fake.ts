@@ -1,12 +1,14 @@
 import type { LocalFile } from './local-file';
-import type { HostValue, NativeHost, RequestChannel, StreamChannel } from './native-host';
+import {
+  addStreamListener,
+  missingHostError,
+  type HostValue,
+  type NativeHost,
+  type RequestChannel,
+  type StreamChannel,
+} from './native-host';
 
 type Handler = (argument: HostValue | undefined) => unknown;
-
-/** The error a call to a channel nobody answers rejects with, like a missing host. */
-export function missingHostError(channel: string, method: string): Error {
-  return new Error(`MissingPluginException: no implementation for ${method} on channel ${channel}`);
-}
 
 /**
  * A scriptable host: answers are set per channel and method, stream events are pushed with
@@ -54,16 +56,7 @@ export class FakeNativeHost implements NativeHost {
   }
 
   listen(channel: StreamChannel, listener: (event: unknown) => void): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    const entry = (event: unknown) => listener(event);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return addStreamListener(this.listeners, channel, listener);
   }
 
   /** Files the host can open, by path. */

@@ -65,3 +65,29 @@ export interface NativeHost {
    */
   openSharedFile(path: string): Promise<LocalFile | null>;
 }
+
+/** The error a call to a channel nobody answers rejects with, like a missing host. */
+export function missingHostError(channel: string, method: string): Error {
+  return new Error(`MissingPluginException: no implementation for ${method} on channel ${channel}`);
+}
+
+/**
+ * Adds a stream listener to the listeners kept per channel; the returned function removes it.
+ * Each call adds its own entry, so the same function listening twice stops twice.
+ */
+export function addStreamListener<C>(
+  listeners: Map<C, Set<(event: unknown) => void>>,
+  channel: C,
+  listener: (event: unknown) => void,
+): () => void {
+  let set = listeners.get(channel);
+  if (!set) {
+    set = new Set();
+    listeners.set(channel, set);
+  }
+  const entry = (event: unknown) => listener(event);
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}

@@ -3,8 +3,10 @@ import { asHostMessage } from '../sw/host-messages';
 import { getSharedFile, openHostStore, takePending, type PendingSlot } from '../sw/host-store';
 import { localFileFromBlob, type LocalFile } from './local-file';
 import {
+  addStreamListener,
   HostChannel,
   HostMethod,
+  missingHostError,
   type HostValue,
   type NativeHost,
   type RequestChannel,
@@ -54,22 +56,11 @@ export class WebNativeHost implements NativeHost {
     if (channel === HostChannel.callService && method === HostMethod.startCallService) return true;
     if (channel === HostChannel.callService && method === HostMethod.stopCallService) return null;
     if (channel === HostChannel.fcm && method === HostMethod.getToken) return null;
-    throw new Error(
-      `MissingPluginException: no implementation for ${method} on channel ${channel}`,
-    );
+    throw missingHostError(channel, method);
   }
 
   listen(channel: StreamChannel, listener: (event: unknown) => void): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    const entry = (event: unknown) => listener(event);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return addStreamListener(this.listeners, channel, listener);
   }
 
   async openSharedFile(path: string): Promise<LocalFile | null> {
