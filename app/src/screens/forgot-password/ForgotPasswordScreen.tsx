@@ -13,8 +13,6 @@ import {
 } from '@ionic/react';
 import {
   arrowBack,
-  eyeOffOutline,
-  eyeOutline,
   keyOutline,
   lockClosedOutline,
   mailOutline,
@@ -25,6 +23,7 @@ import { friendlyError } from '../../api/app-error';
 import { useMounted } from '../../lib/use-mounted';
 import { showSnackBar, useNav } from '../../navigation';
 import { ErrorBox } from '../login/ErrorBox';
+import { PasswordToggle } from '../login/PasswordToggle';
 import { normalizeLogin } from '../login/login-checks';
 import { resetFailureText, resetProblem } from './reset-checks';
 import './forgot-password.css';
@@ -165,7 +164,6 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
   }
 
   function _buildStep2(): ReactElement {
-    const eyeLabel = passwordHidden ? 'Показать пароль' : 'Скрыть пароль';
     return (
       <>
         <IonIcon className="nerova-reset-icon" icon={mailOutline} aria-hidden="true" />
@@ -204,20 +202,11 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
           onKeyDown={onEnter(() => void _resetPassword())}
         >
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-          <IonButton
-            slot="end"
-            fill="clear"
-            aria-label={eyeLabel}
-            title={eyeLabel}
+          <PasswordToggle
+            hidden={passwordHidden}
             disabled={busy}
-            onClick={() => setPasswordHidden((h) => !h)}
-          >
-            <IonIcon
-              slot="icon-only"
-              icon={passwordHidden ? eyeOffOutline : eyeOutline}
-              aria-hidden="true"
-            />
-          </IonButton>
+            onToggle={() => setPasswordHidden((h) => !h)}
+          />
         </IonInput>
         {_buildError()}
         <IonButton

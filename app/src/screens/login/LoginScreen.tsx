@@ -1,12 +1,6 @@
 import { useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import {
-  chatbubblesOutline,
-  eyeOffOutline,
-  eyeOutline,
-  lockClosedOutline,
-  personOutline,
-} from 'ionicons/icons';
+import { chatbubblesOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import type { AuthApi, TokenPair } from '../../api/auth-api';
 import { friendlyError } from '../../api/app-error';
 import { usePlatform } from '../../app-platform';
@@ -17,6 +11,7 @@ import type { TokenStore } from '../../storage/token-store';
 import { LazyForgotPasswordScreen } from '../forgot-password/lazy';
 import { LazyHomeScreen } from '../home/lazy';
 import { ErrorBox } from './ErrorBox';
+import { PasswordToggle } from './PasswordToggle';
 import { normalizeLogin, registrationProblem, signInProblem } from './login-checks';
 import './login.css';
 
@@ -95,8 +90,6 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
     void nav.push(() => <LazyForgotPasswordScreen authApi={authApi} />);
   };
 
-  const eyeLabel = passwordHidden ? 'Показать пароль' : 'Скрыть пароль';
-
   return (
     <IonPage>
       <IonContent scrollY>
@@ -150,19 +143,7 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
             onKeyDown={onPasswordKey}
           >
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            <IonButton
-              slot="end"
-              fill="clear"
-              aria-label={eyeLabel}
-              title={eyeLabel}
-              onClick={() => setPasswordHidden((h) => !h)}
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={passwordHidden ? eyeOffOutline : eyeOutline}
-                aria-hidden="true"
-              />
-            </IonButton>
+            <PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />
           </IonInput>
           <ErrorBox text={error} />
           <IonButton

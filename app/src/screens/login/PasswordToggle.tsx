@@ -1,0 +1,27 @@
+import type { ReactElement } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+
+export interface PasswordToggleProps {
+  /** Whether the field shows dots; the button offers the opposite. */
+  hidden: boolean;
+  onToggle: () => void;
+  disabled?: boolean;
+}
+
+/** The eye button at the end of a password field that shows or hides what was typed. */
+export function PasswordToggle({ hidden, onToggle, disabled }: PasswordToggleProps): ReactElement {
+  const label = hidden ? 'Показать пароль' : 'Скрыть пароль';
+  return (
+    <IonButton
+      slot="end"
+      fill="clear"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onToggle}
+    >
+      <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+    </IonButton>
+  );
+}
