@@ -37,10 +37,7 @@ export class ProfilePage {
     return this.root.getByRole('listitem', { name: label });
   }
 
-  /**
-   * Opens the "Профиль" tab; false when that tab does not show this screen (yet), so that a
-   * test can skip instead of failing on a placeholder.
-   */
+  /** Opens the "Профиль" tab; false when the tab does not show this screen. */
   async open(): Promise<boolean> {
     await this.page.getByRole('tab', { name: 'Профиль' }).click();
     try {
