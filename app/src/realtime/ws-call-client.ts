@@ -6,7 +6,6 @@ import {
   detachSocket,
   flushOutbox,
   isJsonObject,
-  isRefusedTokenClose,
   localIsoTimestamp,
   parseJsonObject,
   readAccessToken,
@@ -18,6 +17,7 @@ import {
   type WsRefreshApi,
   type WsTimers,
   type WsTokenSource,
+  watchSocket,
 } from './ws-support';
 
 export type { WsConnectionState } from './ws-support';
@@ -286,29 +286,24 @@ export class WsCallClient {
     this.reconnectAttempt = 0;
     this._startPing();
 
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.socketOpen = true;
-      flushOutbox(socket, this.outbox);
-      this._updateState();
-    };
-    socket.onmessage = (ev) => {
-      if (this.socket === socket) this._onFrame(ev.data);
-    };
-    socket.onerror = () => {
-      if (this.socket !== socket) return;
-      this._cleanupSocket();
-      this._watchLateEnd(socket);
-      this._scheduleReconnect();
-      this._updateState();
-    };
-    socket.onclose = (ev) => {
-      if (this.socket !== socket) return;
-      if (isRefusedTokenClose(ev.code)) this.authFailures += 1;
-      this._cleanupSocket();
-      this._scheduleReconnect();
-      this._updateState();
-    };
+    watchSocket(socket, {
+      isCurrent: () => this.socket === socket,
+      opened: () => {
+        this.socketOpen = true;
+        flushOutbox(socket, this.outbox);
+        this._updateState();
+      },
+      frame: (data) => this._onFrame(data),
+      refusedToken: () => {
+        this.authFailures += 1;
+      },
+      isClosed: () => this.closedByClient,
+      lost: () => {
+        this._cleanupSocket();
+        this._scheduleReconnect();
+        this._updateState();
+      },
+    });
   }
 
   private _onFrame(data: unknown): void {
@@ -365,15 +360,6 @@ export class WsCallClient {
   private _cleanupSocket(): void {
     this._cancelPing();
     this._forgetSocket();
-  }
-
-  // A socket given up after an error still reports its end; a refused token there counts too.
-  private _watchLateEnd(socket: WebSocketLike): void {
-    socket.onerror = () => {};
-    socket.onclose = (ev) => {
-      detachSocket(socket);
-      if (!this.closedByClient && isRefusedTokenClose(ev.code)) this.authFailures += 1;
-    };
   }
 
   private _forgetSocket(): WebSocketLike | null {

@@ -6,7 +6,6 @@ import {
   closeSocketAndWait,
   detachSocket,
   flushOutbox,
-  isRefusedTokenClose,
   parseJsonObject,
   readAccessToken,
   refreshSocketToken,
@@ -17,6 +16,7 @@ import {
   type WsRefreshApi,
   type WsTimers,
   type WsTokenSource,
+  watchSocket,
 } from './ws-support';
 
 export type { WsConnectionState } from './ws-support';
@@ -136,29 +136,24 @@ export class WsChatClient {
     this.outbox = [];
     this.reconnectDelayS = FIRST_DELAY_S;
 
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.socketOpen = true;
-      flushOutbox(socket, this.outbox);
-      this._updateState();
-    };
-    socket.onmessage = (ev) => {
-      if (this.socket === socket) this._onFrame(ev.data);
-    };
-    socket.onerror = () => {
-      if (this.socket !== socket) return;
-      this._forgetSocket();
-      this._watchLateEnd(socket);
-      this._scheduleReconnect();
-      this._updateState();
-    };
-    socket.onclose = (ev) => {
-      if (this.socket !== socket) return;
-      if (isRefusedTokenClose(ev.code)) this.authFailures += 1;
-      this._forgetSocket();
-      this._scheduleReconnect();
-      this._updateState();
-    };
+    watchSocket(socket, {
+      isCurrent: () => this.socket === socket,
+      opened: () => {
+        this.socketOpen = true;
+        flushOutbox(socket, this.outbox);
+        this._updateState();
+      },
+      frame: (data) => this._onFrame(data),
+      refusedToken: () => {
+        this.authFailures += 1;
+      },
+      isClosed: () => this.closed,
+      lost: () => {
+        this._forgetSocket();
+        this._scheduleReconnect();
+        this._updateState();
+      },
+    });
   }
 
   private _onFrame(data: unknown): void {
@@ -220,15 +215,6 @@ export class WsChatClient {
   private _cancelReconnectTimer(): void {
     if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-  }
-
-  // A socket given up after an error still reports its end; a refused token there counts too.
-  private _watchLateEnd(socket: WebSocketLike): void {
-    socket.onerror = () => {};
-    socket.onclose = (ev) => {
-      detachSocket(socket);
-      if (!this.closed && isRefusedTokenClose(ev.code)) this.authFailures += 1;
-    };
   }
 
   private _forgetSocket(): WebSocketLike | null {

@@ -153,6 +153,49 @@ export function detachSocket(socket: WebSocketLike): void {
   socket.onclose = null;
 }
 
+/** What a socket client does when its socket opens, speaks, or is lost. */
+export interface SocketWatch {
+  /** Whether the socket is still the client's one; events of a socket it let go are ignored. */
+  isCurrent(): boolean;
+  opened(): void;
+  frame(data: unknown): void;
+  /** The server refused the access token (counted even for a socket already given up). */
+  refusedToken(): void;
+  /** Whether the client was closed for good. */
+  isClosed(): boolean;
+  /** The socket failed or ended: let go of it and plan the next attempt. */
+  lost(): void;
+}
+
+/** Puts the client's handlers on a new socket. */
+export function watchSocket(socket: WebSocketLike, watch: SocketWatch): void {
+  socket.onopen = () => {
+    if (watch.isCurrent()) watch.opened();
+  };
+  socket.onmessage = (ev) => {
+    if (watch.isCurrent()) watch.frame(ev.data);
+  };
+  socket.onerror = () => {
+    if (!watch.isCurrent()) return;
+    watch.lost();
+    watchLateEnd(socket, watch);
+  };
+  socket.onclose = (ev) => {
+    if (!watch.isCurrent()) return;
+    if (isRefusedTokenClose(ev.code)) watch.refusedToken();
+    watch.lost();
+  };
+}
+
+// A socket given up after an error still reports its end; a refused token there counts too.
+function watchLateEnd(socket: WebSocketLike, watch: SocketWatch): void {
+  socket.onerror = () => {};
+  socket.onclose = (ev) => {
+    detachSocket(socket);
+    if (!watch.isClosed() && isRefusedTokenClose(ev.code)) watch.refusedToken();
+  };
+}
+
 const CLOSE_GRACE_MS = 3000;
 
 /**
