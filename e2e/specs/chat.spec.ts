@@ -77,6 +77,10 @@ test('a text reaches the other side live, and its check turns blue once the othe
   await b.openFromList('Аня');
   await expect(b.bubble('Привет, Борис!')).toHaveCount(1);
   await expect(a.check(sent)).toHaveAccessibleName('Прочитано');
+  // A screen reader hears each bubble's author and time with its text.
+  await expect(b.bubble('Привет, Борис!')).toHaveAccessibleName(/^Аня, \d{1,2}:\d{2}$/);
+  await expect(sent).toHaveAccessibleName(/^Вы, \d{1,2}:\d{2}$/);
+  await expect(b.bubble('Привет, Борис!')).toContainText('Привет, Борис!');
 
   await b.send('И тебе привет');
   await expect(a.bubble('И тебе привет')).toHaveCount(1);
