@@ -11,10 +11,12 @@ import { findChromium } from '../../scripts/find-chromium.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Starts the harness server and a browser; `close` stops both. */
-export async function startChatBench() {
-  // A production build of the harness page alone, so that React runs as it does in the app.
-  const outDir = await mkdtemp(join(tmpdir(), 'nerova-chat-bench-'));
+/**
+ * Builds one harness page of this folder (production build, so that React runs as in the app),
+ * serves it on loopback and starts the system Chromium; `close` stops both.
+ */
+export async function startHarness(htmlName) {
+  const outDir = await mkdtemp(join(tmpdir(), 'nerova-bench-'));
   await build({
     root: appDir,
     configFile: false,
@@ -23,7 +25,7 @@ export async function startChatBench() {
     build: {
       outDir,
       emptyOutDir: true,
-      rolldownOptions: { input: join(appDir, 'bench/chat-harness.html') },
+      rolldownOptions: { input: join(appDir, 'bench', htmlName) },
     },
   });
   const server = await preview({
@@ -34,7 +36,6 @@ export async function startChatBench() {
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
   const address = server.httpServer.address();
-  const base = `http://127.0.0.1:${address.port}`;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -44,9 +45,25 @@ export async function startChatBench() {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+  return {
+    browser,
+    /** The page's address, with an optional query. */
+    url: (query = '') => `http://127.0.0.1:${address.port}/bench/${htmlName}${query}`,
+    async close() {
+      await browser.close();
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts the chat harness page and a browser; `close` stops both. */
+export async function startChatBench() {
+  const harness = await startHarness('chat-harness.html');
+  const { browser } = harness;
   // One warm-up load: the browser's caches and compiled code are then the same for every size.
   const warm = await browser.newPage();
-  await warm.goto(`${base}/bench/chat-harness.html?n=10`);
+  await warm.goto(harness.url('?n=10'));
   await warm.waitForFunction(() => window.__chatBench?.ready);
   await warm.evaluate(() => window.__chatBench.ready);
   await warm.close();
@@ -56,16 +73,12 @@ export async function startChatBench() {
     async open(n) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
-      await page.goto(`${base}/bench/chat-harness.html?n=${n}`);
+      await page.goto(harness.url(`?n=${n}`));
       await page.waitForFunction(() => window.__chatBench?.ready);
       const result = await page.evaluate(() => window.__chatBench.ready);
       return { page, context, result };
     },
-    async close() {
-      await browser.close();
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
+    close: () => harness.close(),
   };
 }
 
