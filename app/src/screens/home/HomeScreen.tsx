@@ -1,11 +1,25 @@
 import { lazy, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonIcon, IonTab, IonTabs } from '@ionic/react';
 import { AppNav } from '../../app-nav';
+import { friendlyError } from '../../api/app-error';
+import type { ConversationItem } from '../../api/models';
+import { AppConfig } from '../../config';
 import { usePlatform } from '../../app-platform';
 import type { AuthApi } from '../../api/auth-api';
 import { AuthEvents } from '../../api/auth-events';
 import { useMounted } from '../../lib/use-mounted';
-import { backController, StackHost, StackNavigator, usePopHandler } from '../../navigation';
+import {
+  backController,
+  showAlert,
+  showSnackBar,
+  StackHost,
+  StackNavigator,
+  usePopHandler,
+} from '../../navigation';
+import { LazyChatScreen } from '../conversations/lazy-screens';
+import { communityRefFromLink } from './deep-links';
+import { shareChatInputs, type ShareChatInputs } from './share-flow';
+import { _SharePayloadPreview } from './SharePayloadPreview';
 import type { Platform } from '../../platform/platform';
 import type { TokenStore } from '../../storage/token-store';
 import {
@@ -196,19 +210,166 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
     }
   }
 
-  // Deep links, opening a conversation by id, call intents and shares are wired here. A call
-  // intent shows its pending offer; the others do nothing until their features arrive.
-  async function _initDeepLinks(): Promise<void> {}
-  function _openConversationById(_conversationId: string): void {}
+  /** Opens a conversation in the chats tab, on top of what it shows. */
+  function _pushChat(
+    session: Session,
+    conversation: ConversationItem,
+    extra?: ShareChatInputs,
+  ): void {
+    _selectTab(0);
+    void tabNavs[0]!.push(() => (
+      <LazyChatScreen
+        chatApi={session._chatApi}
+        userApi={session._userApi}
+        wsClient={session._wsClient}
+        callWs={session._callWs}
+        conversation={conversation}
+        currentUserId={ownUserId.current}
+        chatCache={session.chatCache}
+        {...extra}
+      />
+    ));
+  }
+
+  function _snack(err: unknown): void {
+    if (!isShown()) return;
+    const text = friendlyError(err);
+    if (text) showSnackBar(text);
+  }
+
+  async function _initDeepLinks(): Promise<void> {
+    const session = services.session;
+    if (!session) return;
+    try {
+      const initial = await session.platform.linkListener.getInitialLink();
+      if (initial) await _handleDeepLink(initial);
+    } catch {
+      // A start link that cannot be read is no start link.
+    }
+    if (!linkSubscription.current && isShown()) {
+      linkSubscription.current = session.platform.linkListener.onLink((link) => {
+        void handlers.current._handleDeepLink(link);
+      });
+    }
+  }
+
+  async function _handleDeepLink(link: string): Promise<void> {
+    const session = services.session;
+    if (!session) return;
+    const ref = communityRefFromLink(link, AppConfig.apiBaseUri.hostname);
+    if (!ref) return;
+    const api = session._chatApi;
+    let conversation: ConversationItem;
+    try {
+      const resolved = await api.resolveCommunityLink(ref);
+      // Joining is best effort: a member already, or a refused join, still gets the chat opened.
+      if (resolved.type === 'channel')
+        await api.subscribeChannel(resolved.id).catch(() => undefined);
+      else if (resolved.type === 'group')
+        await api.joinConversation(resolved.id).catch(() => undefined);
+      conversation = await api.getConversation(resolved.id);
+    } catch (err) {
+      _snack(err);
+      return;
+    }
+    if (!isShown()) return;
+    _pushChat(session, conversation);
+  }
+
+  async function _openConversationById(conversationId: string): Promise<void> {
+    const session = services.session;
+    if (!session || !isShown()) return;
+    _selectTab(0);
+    try {
+      const conversation = await session._chatApi.getConversation(conversationId);
+      if (!isShown()) return;
+      _pushChat(session, conversation);
+    } catch {
+      // A conversation that cannot be fetched opens nothing.
+    }
+  }
+
   function _handleIncomingCallIntent(event: IncomingCallNavEvent): void {
     const session = services.session;
     if (session) presentPendingIncomingCall(session._callWs, event.callId);
   }
-  function _handleSharePayload(_payload: SharePayload): void {}
 
+  async function _handleSharePayload(payload: SharePayload): Promise<void> {
+    if (!isShown()) return;
+    await _showSharePicker(payload);
+  }
+
+  async function _showSharePicker(payload: SharePayload): Promise<void> {
+    const session = services.session;
+    if (!session || !isShown()) return;
+    let list: ConversationItem[] = [];
+    try {
+      list = await session.chatCache.loadConversations();
+    } catch {
+      list = [];
+    }
+    if (list.length === 0) {
+      try {
+        list = await session._chatApi.listConversations();
+        await session.chatCache.saveConversations(list).catch(() => undefined);
+      } catch {
+        list = [];
+      }
+    }
+    if (!isShown()) return;
+    if (list.length === 0) {
+      await _showEmptyShareFallback(payload);
+      return;
+    }
+    // The picker and the user search come in their own chunks, fetched on the first share.
+    const { showConversationPicker } = await import('../../widgets/ConversationPickerSheet');
+    if (!isShown()) return;
+    const chosen = await showConversationPicker({
+      title: 'Переслать в...',
+      header: <_SharePayloadPreview payload={payload} />,
+      initialConversations: list,
+      chatApi: session._chatApi,
+      chatCache: session.chatCache,
+    });
+    if (chosen && isShown()) _pushChat(session, chosen, shareChatInputs(payload));
+  }
+
+  async function _showEmptyShareFallback(payload: SharePayload): Promise<void> {
+    const choice = await showAlert<'new' | null>({
+      header: 'Пока нет чатов',
+      message: 'Чтобы отправить сюда текст или файл, сначала создайте новый диалог.',
+      buttons: [
+        { text: 'Отмена', value: null, role: 'cancel' },
+        { text: 'Новый диалог', value: 'new' },
+      ],
+    });
+    if (choice === 'new' && isShown()) await _startShareToNewDm(payload);
+  }
+
+  async function _startShareToNewDm(payload: SharePayload): Promise<void> {
+    const session = services.session;
+    if (!session) return;
+    const { openUserSearch } = await import('../user-search/UserSearchScreen');
+    const user = await openUserSearch(AppNav.navigator, {
+      userApi: session._userApi,
+      pickMode: true,
+    });
+    if (!user || !isShown()) return;
+    let conversation: ConversationItem;
+    try {
+      conversation = await session._chatApi.createDmConversation(user.id);
+    } catch (err) {
+      _snack(err);
+      return;
+    }
+    if (isShown()) _pushChat(session, conversation, shareChatInputs(payload));
+  }
+
+  const linkSubscription = useRef<(() => void) | null>(null);
   const handlers = useRef({
     _initPushRegistration,
     _initDeepLinks,
+    _handleDeepLink,
     _openConversationById,
     _handleIncomingCallIntent,
     _handleSharePayload,
@@ -216,6 +377,7 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
   handlers.current = {
     _initPushRegistration,
     _initDeepLinks,
+    _handleDeepLink,
     _openConversationById,
     _handleIncomingCallIntent,
     _handleSharePayload,
@@ -240,13 +402,13 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
         await h()._initPushRegistration(session);
         await h()._initDeepLinks();
         const pending = ShareReceiver.takePendingShare();
-        if (pending && !disposed) h()._handleSharePayload(pending);
+        if (pending && !disposed) await h()._handleSharePayload(pending);
       })().catch(() => undefined);
     });
     const unsubscribers = [
-      PushNav.conversationTaps.subscribe((id) => h()._openConversationById(id)),
+      PushNav.conversationTaps.subscribe((id) => void h()._openConversationById(id)),
       CallNav.incomingCalls.subscribe((event) => h()._handleIncomingCallIntent(event)),
-      ShareReceiver.payloads.subscribe((payload) => h()._handleSharePayload(payload)),
+      ShareReceiver.payloads.subscribe((payload) => void h()._handleSharePayload(payload)),
     ];
     return () => {
       disposed = true;
@@ -254,6 +416,8 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
       stopResume();
       stopIncomingCallHandler(session._callWs);
       unsubscribers.forEach((unsubscribe) => unsubscribe());
+      linkSubscription.current?.();
+      linkSubscription.current = null;
     };
   }, [services]);
 
