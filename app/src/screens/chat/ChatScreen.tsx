@@ -212,6 +212,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
             uploading: s.uploading,
             recording: s.recording,
             hasDraftVoice: s.draftVoicePath !== null,
+            voice: s.voice,
             onAttach: () => void s._pickAndSendMedia(),
             onSend: () => void s._send(),
             onSendDraftVoice: s._sendDraftVoice,

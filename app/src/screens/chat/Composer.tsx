@@ -19,6 +19,8 @@ import type { MessageItem } from '../../api/models';
 import { actionButtonState, type ActionButtonState } from './composer-rules';
 import { replyPreview } from './message-actions';
 import type { TextController } from './text-controller';
+import type { VoiceController } from './voice-controller';
+import { VoiceDraftRow, VoiceRecordingRow } from './VoiceRows';
 
 const ACTION_BUTTON: Readonly<Record<ActionButtonState, { icon: string; tooltip: string }>> = {
   save: { icon: checkmark, tooltip: 'Сохранить' },
@@ -106,6 +108,8 @@ export interface ComposerProps {
   uploading: boolean;
   recording: boolean;
   hasDraftVoice: boolean;
+  /** Drives the recording and draft rows that take the text field's place. */
+  voice: VoiceController;
   onAttach: () => void;
   onSend: () => void;
   onSendDraftVoice: () => void;
@@ -183,12 +187,18 @@ const ComposerView = memo(function ComposerView(p: ComposerProps): ReactElement 
         >
           <IonIcon icon={attachOutline} aria-hidden="true" />
         </button>
-        <TextField
-          key={`chat-input-${p.inputGeneration}`}
-          controller={p.controller}
-          inputRef={p.inputRef}
-          disabled={busy}
-        />
+        {p.hasDraftVoice ? (
+          <VoiceDraftRow voice={p.voice} uploading={p.uploading} />
+        ) : p.recording ? (
+          <VoiceRecordingRow voice={p.voice} uploading={p.uploading} />
+        ) : (
+          <TextField
+            key={`chat-input-${p.inputGeneration}`}
+            controller={p.controller}
+            inputRef={p.inputRef}
+            disabled={busy}
+          />
+        )}
         <button
           type="button"
           className={`chat-action ${busy ? 'busy' : ''}`}

@@ -26,6 +26,8 @@ import {
 } from './message-actions';
 import { animateScrollToEnd } from './scroll';
 import { TextController } from './text-controller';
+import { useVoiceController, useVoiceValue } from './use-voice';
+import { AudioElementPlayer } from './voice-player';
 import { _dedupeById, _upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
 
 export interface ChatScreenProps {
@@ -148,10 +150,6 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
   const sendingRef = useRef(false);
   const [uploading, setUploadingState] = useState(false);
   const uploadingRef = useRef(false);
-  const [playingMessageId, setPlayingMessageId] = useState<string | null>(null);
-  // Voice recording and drafts plug in here; until then the composer never records.
-  const recording = false;
-  const draftVoicePath: string | null = null;
 
   const virtuosoRef: RefObject<VirtuosoHandle | null> = useRef<VirtuosoHandle | null>(null);
   const mediaHooks = useRef<MediaHooks | null>(null);
@@ -184,6 +182,26 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
       animateScrollToEnd(scroller, 200, () => list.scrollToIndex({ index: 'LAST', align: 'end' }));
     });
   }, []);
+
+  const voice = useVoiceController(() => ({
+    recorder: platform.audioRecorder,
+    permissions: platform.permissions,
+    // Recordings carry their real type: a ".webm" name alone would be uploaded as a video.
+    send: (file, contentType) =>
+      chatApi.sendMediaMessage(conversationId, file, '', { contentType }),
+    onSent: (answer) => {
+      updateTimeline((list) => mergeAnswer(list, answer));
+      _scrollToBottom();
+    },
+    uploading: { get: () => uploadingRef.current, set: (v) => setUploading(v) },
+    snackBar: (text, durationMs) => showSnackBar(text, durationMs ? { durationMs } : {}),
+    friendlyError,
+    createPlayer: () => new AudioElementPlayer(),
+  }));
+  const recording = useVoiceValue(voice, (v) => v.recording);
+  // The recording handle stands for the file's path on platforms without one.
+  const draftVoicePath = useVoiceValue(voice, (v) => v.draft);
+  const playingMessageId = useVoiceValue(voice, (v) => v.playingMessageId);
 
   const _markReadBestEffort = useCallback(
     async (messageId: string): Promise<void> => {
@@ -457,9 +475,9 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
     await uploadAndMerge(file, caption);
   };
 
-  const _startRecording = (): void => {};
-  const _stopRecording = (): void => {};
-  const _sendDraftVoice = (): void => {};
+  const _startRecording = (): void => void voice.startRecording();
+  const _stopRecording = (): void => void voice.stopRecording(true);
+  const _sendDraftVoice = (): void => void voice.sendDraft();
 
   const cancelReply = () => setReplyTarget(null);
   const cancelEdit = () => {
@@ -647,10 +665,7 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
     mediaHooks.current?.openPhoto(m, _suggestedDownloadFileName(m));
   const openVideo = (m: MessageItem) =>
     mediaHooks.current?.openVideo(m, _suggestedDownloadFileName(m));
-  const _toggleVoicePlayback = (m: MessageItem) =>
-    mediaHooks.current?.toggleVoicePlayback(m, (id) => {
-      if (isShown()) setPlayingMessageId(id);
-    });
+  const _toggleVoicePlayback = (m: MessageItem) => void voice.toggleVoicePlayback(m);
 
   return {
     messages,
@@ -667,6 +682,7 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
     recording,
     draftVoicePath,
     playingMessageId,
+    voice,
     virtuosoRef,
     scrollerRef,
     _init,
