@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocalNotifications } from '../platform/local-notifications.fake';
 import { HostChannel, HostMethod } from '../platform/native-host';
 import { FakeNativeHost } from '../platform/native-host.fake';
+import { FakePushMessaging } from '../platform/push-messaging.fake';
 import { CallNav } from './call-nav';
 import { PushNav } from './push-nav';
 import {
@@ -252,5 +253,30 @@ describe('PushToken', () => {
     );
     expect(await PushToken.get(failing)).toBeNull();
     expect(await PushToken.get(new FakeNativeHost())).toBeNull();
+  });
+
+  it.each<[string, unknown, string | null, boolean, string | null]>([
+    [
+      'the host has none: the Web Push subscription',
+      null,
+      '{"endpoint":"https://p"}',
+      true,
+      '{"endpoint":"https://p"}',
+    ],
+    ['the host token comes first', 'fcm', '{"endpoint":"https://p"}', true, 'fcm'],
+    ['a subscription of only spaces is none', null, '   ', true, null],
+    ['no push service gives none', null, '{"endpoint":"https://p"}', false, null],
+  ])('with a web push service: %s', async (_name, answer, webToken, supported, expected) => {
+    const host = new FakeNativeHost().answer(HostChannel.fcm, HostMethod.getToken, answer);
+    const webPush = new FakePushMessaging();
+    webPush.token = webToken;
+    webPush.supported = supported;
+    expect(await PushToken.get(host, webPush)).toBe(expected);
+  });
+
+  it('gives nothing when the web push service throws', async () => {
+    const webPush = new FakePushMessaging();
+    webPush.getToken = () => Promise.reject(new Error('push service down'));
+    expect(await PushToken.get(new FakeNativeHost(), webPush)).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { HostChannel, HostMethod, type NativeHost } from '../platform/native-host';
+import type { PushMessaging } from '../platform/push-messaging';
 
 /** The Android host's FCM token. */
 export const AndroidFcm = {
@@ -18,10 +19,18 @@ export const AndroidFcm = {
 /** The device's push token for registration with the server. */
 export const PushToken = {
   /**
-   * The push token, or null when the device has none. Never fails. The web host has no
-   * token yet, so browsers get null.
+   * The push token, or null when the device has none. Never fails. The host's FCM token comes
+   * first (Android); a browser's host has none, and its token is the Web Push subscription of
+   * `webPush` when given.
    */
-  async get(nativeHost: NativeHost): Promise<string | null> {
-    return AndroidFcm.getToken(nativeHost);
+  async get(nativeHost: NativeHost, webPush?: PushMessaging): Promise<string | null> {
+    const fcm = await AndroidFcm.getToken(nativeHost);
+    if (fcm !== null || !webPush) return fcm;
+    try {
+      const token = (await webPush.getToken())?.trim() ?? '';
+      return token === '' ? null : token;
+    } catch {
+      return null;
+    }
   },
 };

@@ -197,7 +197,10 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
 
   async function _initPushRegistration(session: Session): Promise<void> {
     try {
-      const token = await PushToken.get(session.platform.nativeHost);
+      const token = await PushToken.get(
+        session.platform.nativeHost,
+        session.platform.pushMessaging,
+      );
       if (token !== null && token.trim() !== '') await session._pushApi.registerFcm(token);
     } catch {
       // Push is optional: the session works without it.
