@@ -251,6 +251,9 @@ describe('ChatScreen composer', () => {
     const button = screen.getByRole('button', { name: 'Голосовое' });
     await act(async () => fireEvent.click(button));
     expect(api.sendMessage).not.toHaveBeenCalled();
+    // The microphone starts a recording instead; cancelling it brings the text field back.
+    const cancel = await screen.findByRole('button', { name: 'Отмена' });
+    await act(async () => fireEvent.click(cancel));
     await type(' привет ');
     expect(screen.getByRole('button', { name: 'Отправить' })).toBeTruthy();
   });
