@@ -2,6 +2,7 @@
 import type { HostStreamMessage } from './host-messages';
 import { openHostStore, putPending } from './host-store';
 import { routeNotificationTap } from './notification-routing';
+import { pushDisplayFor } from './push-display';
 import { keepSharedForm, SHARE_TARGET_PATH } from './share-target';
 
 // The web's host part: it caches the app shell, keeps what opened the app (a notification tap,
@@ -82,6 +83,24 @@ async function receiveShare(request: Request): Promise<Response> {
   // 303: the browser loads the app with GET; the page takes the pending share at start.
   return Response.redirect(new URL('./', self.registration.scope).href, 303);
 }
+
+// Push messages from the server: a new message or a call offer for a user without an open
+// socket, shown in its channel with the tap payload the click handler below routes.
+self.addEventListener('push', (event) => {
+  let raw: string | null = null;
+  try {
+    raw = event.data?.text() ?? null;
+  } catch {
+    raw = null;
+  }
+  const shown = pushDisplayFor(raw);
+  if (!shown) return;
+  event.waitUntil(
+    self.registration.showNotification(shown.title, shown.options).catch((err: unknown) => {
+      console.error('push: the notification could not be shown', err);
+    }),
+  );
+});
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
