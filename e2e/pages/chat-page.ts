@@ -15,6 +15,10 @@ export class ChatPage {
   readonly editBanner: Locator;
   readonly emptyState: Locator;
   readonly snackBar: Locator;
+  readonly recordingRow: Locator;
+  readonly draftRow: Locator;
+  /** The play or pause button of each voice bubble. */
+  readonly voiceBubbleButtons: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('.ion-page.chat-screen').last();
@@ -30,6 +34,11 @@ export class ChatPage {
     this.editBanner = this.root.getByRole('group', { name: 'Редактирование сообщения' });
     this.emptyState = this.root.getByText('Нет сообщений');
     this.snackBar = page.locator('ion-toast');
+    this.recordingRow = this.root.getByRole('group', { name: 'Запись голосового сообщения' });
+    this.draftRow = this.root.getByRole('group', { name: 'Голосовое сообщение', exact: true });
+    this.voiceBubbleButtons = this.bubbles.getByRole('button', {
+      name: /^(Воспроизвести голосовое|Пауза: голосовое)$/,
+    });
   }
 
   /** Opens the conversation from the list of chats by its title. */
@@ -63,6 +72,16 @@ export class ChatPage {
     await this.input.fill(text);
     await this.sendButton.click();
     await expect(this.input).toHaveValue('');
+  }
+
+  /** Records from the microphone until the clock reads `seconds`, and keeps it as a draft. */
+  async recordVoiceDraft(seconds = 1): Promise<void> {
+    await this.voiceButton.click();
+    await expect(this.recordingRow).toBeVisible();
+    const clock = this.recordingRow.getByRole('timer');
+    await expect(clock).toHaveText(`Запись 00:${String(seconds).padStart(2, '0')}`);
+    await this.root.getByRole('button', { name: 'Остановить', exact: true }).click();
+    await expect(this.draftRow).toBeVisible();
   }
 
   /** A long press on a bubble: the action sheet. */
