@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test, type TestUser } from '../fixtures/index.js';
 import type { Api } from '../fixtures/api.js';
 import { ChatPage } from '../pages/chat-page.js';
@@ -90,4 +91,115 @@ test('the invite link of a private group joins it; an unknown reference opens no
   await expect(chat.root).toBeVisible();
   await expect(chat.title).toHaveText(`Тайный ${tag}`);
   expect(await conversationIds(api, guest)).toContain(group.id);
+});
+
+/** Leaves a notification tap in the web host's store, as the service worker does with no page open. */
+async function leavePendingTap(page: Page, conversationId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('nerova-host');
+      open.onupgradeneeded = () => open.result.createObjectStore('host');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('host', 'readwrite');
+      tx.objectStore('host').put(id, 'pending:nav');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, conversationId);
+}
+
+test('a message notification that started the app opens its conversation in the chats tab', async ({
+  api,
+  newDevice,
+}) => {
+  const me = await api.createUser({ name: 'Читатель' });
+  const peer = await api.createUser({ name: 'Автор письма' });
+  const dm = await api.request<{ id: string }>('POST', '/conversations', {
+    token: me.accessToken,
+    json: { type: 'dm', peer_user_id: peer.id },
+    expect: 201,
+  });
+  const { page } = await newDevice();
+  const list = new ConversationsPage(page);
+  await list.signIn(me.login, me.password);
+
+  await leavePendingTap(page, dm.id);
+  await page.reload();
+  const chat = new ChatPage(page);
+  await expect(chat.title).toHaveText('Автор письма');
+  await expect(page.getByRole('tab', { name: 'Чаты' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the service worker shows a pushed message and a pushed call in their channels with their tap payloads', async ({
+  newDevice,
+  api,
+}) => {
+  const me = await api.createUser({ name: 'Получатель' });
+  const { page, context } = await newDevice();
+  await new ConversationsPage(page).signIn(me.login, me.password);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  const cdp = await context.newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const reg = e.registrations.find((r) => !r.isDeleted);
+      if (reg) resolve(reg.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const origin = new URL(page.url()).origin;
+  const deliver = async (data: unknown) =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: await registrationId,
+      data: JSON.stringify(data),
+    });
+  await deliver({
+    type: 'message',
+    conversation_id: 'c-1',
+    message_id: 'm-1',
+    sender_id: 'u-1',
+    sender_name: 'Борис',
+    title: 'Борис',
+    body: 'Привет!',
+  });
+  await deliver({
+    type: 'incoming_call',
+    call_id: 'k-1',
+    from_user_id: 'u-2',
+    from_name: 'Вера',
+    is_video: false,
+    title: 'Вера',
+  });
+  await deliver({ type: 'unknown' });
+
+  const shown = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const list = await registration.getNotifications();
+      return list
+        .map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))
+        .sort((a, b) => a.tag.localeCompare(b.tag));
+    });
+  await expect.poll(shown).toEqual([
+    {
+      title: 'Вера',
+      body: 'Вера',
+      tag: 'calls:k-1',
+      data: {
+        channelId: 'calls',
+        payload: '{"type":"incoming_call","call_id":"k-1","from_user_id":"u-2"}',
+      },
+    },
+    {
+      title: 'Борис',
+      body: 'Привет!',
+      tag: 'messages:c-1',
+      data: { channelId: 'messages', payload: '{"type":"message","conversation_id":"c-1"}' },
+    },
+  ]);
 });
