@@ -1,0 +1,75 @@
+import { useState, type ReactElement } from 'react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { useNav } from '../../navigation';
+import { PhotoZoomView } from './PhotoZoomView';
+import {
+  shownCaption,
+  useRemoteMediaActions,
+  ViewerTopBar,
+  type MediaViewerProps,
+} from './viewer-parts';
+import './media-viewer.css';
+
+export type PhotoViewerScreenProps = MediaViewerProps;
+
+/**
+ * One picture of a chat message on a black page, with pinch, pan and double-tap zoom, its
+ * caption, and "Скачать" / "Поделиться". The picture streams from its address; nothing is cached
+ * here.
+ */
+export function PhotoViewerScreen({
+  url,
+  caption,
+  fileName,
+  mimeType,
+}: PhotoViewerScreenProps): ReactElement {
+  const nav = useNav();
+  const { _download, _share } = useRemoteMediaActions({ url, fileName, mimeType, caption });
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url ? 'loading' : 'failed');
+  const text = shownCaption(caption);
+
+  return (
+    <IonPage className="nerova-media-viewer" aria-label="Просмотр фото">
+      <IonContent fullscreen scrollY={false}>
+        <div className="nerova-media-stage">
+          <PhotoZoomView>
+            {url && state !== 'failed' ? (
+              <img
+                className="nerova-photo-picture"
+                src={url}
+                alt={text ?? 'Фото'}
+                draggable={false}
+                decoding="async"
+                style={state === 'loading' ? { visibility: 'hidden' } : undefined}
+                onLoad={() => setState('shown')}
+                onError={() => setState('failed')}
+              />
+            ) : null}
+          </PhotoZoomView>
+          {state === 'loading' ? (
+            <div className="nerova-media-center">
+              <IonSpinner name="circular" aria-label="Загрузка" />
+            </div>
+          ) : null}
+          {state === 'failed' ? (
+            <div className="nerova-media-center">
+              <IonIcon
+                className="nerova-photo-broken"
+                icon={imageOutline}
+                role="img"
+                aria-label="Не удалось загрузить фото"
+              />
+            </div>
+          ) : null}
+          {text ? <div className="nerova-photo-caption">{text}</div> : null}
+          <ViewerTopBar
+            onBack={() => void nav.pop()}
+            onDownload={() => void _download()}
+            onShare={() => void _share()}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,216 @@
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { pause, play, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
+import { useMounted } from '../../lib/use-mounted';
+import { useNav } from '../../navigation';
+import { allowAnyOrientation, allowPortraitOnly } from './screen-orientation';
+import { ControlsHideTimer, toggledVolume, videoTimeText } from './video-rules';
+import {
+  shownCaption,
+  stopPropagation,
+  useRemoteMediaActions,
+  ViewerTopBar,
+  type MediaViewerProps,
+} from './viewer-parts';
+import './media-viewer.css';
+
+export type VideoPlayerScreenProps = MediaViewerProps;
+
+// Everything the player reports that the controls show.
+const PLAYER_EVENTS = [
+  'play',
+  'pause',
+  'playing',
+  'ended',
+  'timeupdate',
+  'durationchange',
+  'progress',
+  'volumechange',
+  'loadedmetadata',
+] as const;
+
+function bufferedEnd(video: HTMLVideoElement): number {
+  const ranges = video.buffered;
+  return ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+}
+
+function percent(part: number, whole: number): number {
+  if (!Number.isFinite(part) || !Number.isFinite(whole) || whole <= 0) return 0;
+  return Math.min(100, Math.max(0, (part / whole) * 100));
+}
+
+/**
+ * One video of a chat message, streamed from its address, with controls that fade out 3 seconds
+ * after playback starts or after a tap shows them, and stay while paused.
+ */
+export function VideoPlayerScreen({
+  url,
+  caption,
+  fileName,
+  mimeType,
+}: VideoPlayerScreenProps): ReactElement {
+  const nav = useNav();
+  const isShown = useMounted();
+  const { _download, _share } = useRemoteMediaActions({ url, fileName, mimeType, caption });
+  const _ctrl = useRef<HTMLVideoElement | null>(null);
+  const [initialised, setInitialised] = useState(false);
+  const [controlsVisible, setControlsVisible] = useState(true);
+  const [, _onVideoUpdate] = useReducer((n: number) => n + 1, 0);
+  const hideTimer = useRef<ControlsHideTimer | null>(null);
+  hideTimer.current ??= new ControlsHideTimer(() => {
+    if (isShown()) setControlsVisible(false);
+  });
+
+  const _resetHideTimer = useCallback(() => hideTimer.current?.reset(), []);
+
+  useEffect(() => {
+    const video = _ctrl.current;
+    const timer = hideTimer.current;
+    if (!video) return;
+    allowAnyOrientation();
+    const onUpdate = () => {
+      if (isShown()) _onVideoUpdate();
+    };
+    const onReady = () => {
+      if (!isShown()) return;
+      setInitialised(true);
+      // A refused autoplay leaves the video paused with its controls showing the play button.
+      video.play().catch(() => {});
+      _resetHideTimer();
+    };
+    for (const type of PLAYER_EVENTS) video.addEventListener(type, onUpdate);
+    video.addEventListener('canplay', onReady, { once: true });
+    video.src = url;
+    video.load();
+    return () => {
+      timer?.cancel();
+      for (const type of PLAYER_EVENTS) video.removeEventListener(type, onUpdate);
+      video.removeEventListener('canplay', onReady);
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+      allowPortraitOnly();
+    };
+  }, [url, isShown, _resetHideTimer]);
+
+  const _tapControls = () => {
+    const next = !controlsVisible;
+    setControlsVisible(next);
+    if (next) _resetHideTimer();
+  };
+
+  const _togglePlay = () => {
+    const video = _ctrl.current;
+    if (!video) return;
+    if (!video.paused) {
+      video.pause();
+      hideTimer.current?.cancel();
+      setControlsVisible(true);
+    } else {
+      video.play().catch(() => {});
+      _resetHideTimer();
+    }
+  };
+
+  const video = _ctrl.current;
+  const isPlaying = !!video && !video.paused && !video.ended;
+  const volume = video ? (video.muted ? 0 : video.volume) : 1;
+  const ready = initialised && !!video;
+  const position = ready ? video.currentTime : 0;
+  const length = ready && Number.isFinite(video.duration) ? video.duration : 0;
+  const played = percent(position, length);
+  const buffered = ready ? Math.max(played, percent(bufferedEnd(video), length)) : 0;
+  const title = shownCaption(caption);
+
+  return (
+    <IonPage className="nerova-media-viewer" aria-label="Просмотр видео">
+      <IonContent fullscreen scrollY={false}>
+        <div className="nerova-media-stage" data-testid="video-stage" onClick={_tapControls}>
+          <video
+            ref={_ctrl}
+            className={`nerova-video${initialised ? '' : ' nerova-video--preparing'}`}
+            playsInline
+            preload="auto"
+            aria-label={title ?? 'Видео'}
+          />
+          {!initialised ? (
+            <div className="nerova-media-center">
+              <IonSpinner name="circular" aria-label="Загрузка" />
+            </div>
+          ) : null}
+          <div
+            className={`nerova-video-controls${controlsVisible ? '' : ' nerova-video-controls--hidden'}`}
+            data-testid="video-controls"
+            aria-hidden={controlsVisible ? undefined : true}
+          >
+            <ViewerTopBar
+              shaded
+              title={title}
+              onBack={() => void nav.pop()}
+              onDownload={() => void _download()}
+              onShare={() => void _share()}
+            />
+            <button
+              type="button"
+              className="nerova-video-toggle"
+              aria-label={isPlaying ? 'Пауза' : 'Воспроизвести'}
+              title={isPlaying ? 'Пауза' : 'Воспроизвести'}
+              onClick={(e) => {
+                stopPropagation(e);
+                _togglePlay();
+              }}
+            >
+              <IonIcon icon={isPlaying ? pause : play} aria-hidden="true" />
+            </button>
+            {ready ? (
+              <div className="nerova-video-bottom">
+                <input
+                  type="range"
+                  className="nerova-video-seek"
+                  aria-label="Перемотка"
+                  min={0}
+                  max={length || 0}
+                  step="any"
+                  value={Math.min(position, length || 0)}
+                  disabled={length <= 0}
+                  style={{
+                    background: `linear-gradient(to right, #4c6ef5 0 ${played}%, rgba(255, 255, 255, 0.5) ${played}% ${buffered}%, rgba(255, 255, 255, 0.2) ${buffered}% 100%)`,
+                  }}
+                  onClick={stopPropagation}
+                  onChange={(e) => {
+                    video.currentTime = Number(e.currentTarget.value);
+                  }}
+                />
+                <div className="nerova-video-row">
+                  <span>{videoTimeText(position, length)}</span>
+                  <IonButton
+                    fill="clear"
+                    aria-label={volume > 0 ? 'Выключить звук' : 'Включить звук'}
+                    title={volume > 0 ? 'Выключить звук' : 'Включить звук'}
+                    onClick={(e) => {
+                      stopPropagation(e);
+                      video.muted = false;
+                      video.volume = toggledVolume(volume);
+                    }}
+                  >
+                    <IonIcon
+                      slot="icon-only"
+                      icon={volume > 0 ? volumeHighOutline : volumeMuteOutline}
+                      aria-hidden="true"
+                    />
+                  </IonButton>
+                </div>
+              </div>
+            ) : (
+              <div className="nerova-video-bottom">
+                <div className="nerova-video-row">
+                  <span>{videoTimeText(0, 0)}</span>
+                </div>
+              </div>
+            )}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

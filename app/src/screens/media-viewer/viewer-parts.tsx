@@ -1,0 +1,92 @@
+import { useRef, type ReactElement, type SyntheticEvent } from 'react';
+import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, downloadOutline, shareSocialOutline } from 'ionicons/icons';
+import { usePlatform } from '../../app-platform';
+import { showSnackBar } from '../../navigation';
+import { _RemoteMediaActions, type RemoteMedia } from './remote-media-actions';
+
+/** What both viewers are opened with. */
+export interface MediaViewerProps {
+  /** Absolute address of the media. */
+  url: string;
+  /** Shown over the media when not blank. */
+  caption?: string | null;
+  /** Suggested name for saving and sharing. */
+  fileName: string;
+  /** The media's type as the server stated it. */
+  mimeType?: string | null;
+}
+
+/** The viewers' caption: the text when it has anything but white space, else null. */
+export function shownCaption(caption: string | null | undefined): string | null {
+  return caption && caption.trim() ? caption : null;
+}
+
+/**
+ * The viewer's `_download` and `_share`. Both run while the viewer stays open; their snack bars
+ * are the app's own, so a result still shows when the viewer has closed meanwhile.
+ */
+export function useRemoteMediaActions(media: RemoteMedia): {
+  _download: () => Promise<void>;
+  _share: () => Promise<void>;
+} {
+  const platform = usePlatform();
+  const latest = useRef(media);
+  latest.current = media;
+  const deps = () => {
+    if (!platform) throw new Error('platform_unavailable');
+    return {
+      createHttpTransport: platform.createHttpTransport,
+      saveFile: platform.saveFile,
+      shareSheet: platform.shareSheet,
+      notify: (text: string) => showSnackBar(text),
+    };
+  };
+  return {
+    _download: () => _RemoteMediaActions.download(deps(), latest.current),
+    _share: () => _RemoteMediaActions.share(deps(), latest.current),
+  };
+}
+
+const stop = (e: SyntheticEvent) => e.stopPropagation();
+
+function IconAction(props: { label: string; icon: string; onPress: () => void }): ReactElement {
+  return (
+    <IonButton
+      aria-label={props.label}
+      title={props.label}
+      onClick={(e) => {
+        stop(e);
+        props.onPress();
+      }}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/** The transparent bar over the media: back, an optional title, "Скачать" and "Поделиться". */
+export function ViewerTopBar(props: {
+  title?: string | null;
+  shaded?: boolean;
+  onBack: () => void;
+  onDownload: () => void;
+  onShare: () => void;
+}): ReactElement {
+  return (
+    <div className={`nerova-media-top${props.shaded ? ' nerova-media-top--shaded' : ''}`}>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IconAction label="Назад" icon={arrowBack} onPress={props.onBack} />
+        </IonButtons>
+        {props.title ? <IonTitle>{props.title}</IonTitle> : null}
+        <IonButtons slot="end">
+          <IconAction label="Скачать" icon={downloadOutline} onPress={props.onDownload} />
+          <IconAction label="Поделиться" icon={shareSocialOutline} onPress={props.onShare} />
+        </IonButtons>
+      </IonToolbar>
+    </div>
+  );
+}
+
+export { IconAction, stop as stopPropagation };
