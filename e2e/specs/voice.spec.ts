@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, type TestUser } from '../fixtures/index.js';
 import { ChatPage } from '../pages/chat-page.js';
@@ -10,6 +11,15 @@ interface Conversation {
 
 interface MessageList {
   items: Array<{ kind: string; media_content_type: string | null; media_size: number | null }>;
+}
+
+/** The chat screen has no serious or critical accessibility faults in its present state. */
+async function expectAccessibleChat(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).include('.chat-screen').analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
 }
 
 async function signIn(page: Page, user: TestUser): Promise<void> {
@@ -36,11 +46,14 @@ test('a recorded voice message is heard before sending, reaches the other side a
 
   // Cancelling throws the recording away.
   await a.voiceButton.click();
+  await expect(a.recordingRow).toBeVisible();
+  await expectAccessibleChat(devA.page);
   await a.recordingRow.getByRole('button', { name: 'Отмена' }).click();
   await expect(a.input).toBeVisible();
 
   await a.recordVoiceDraft(2);
   await expect(a.attachButton).toBeDisabled();
+  await expectAccessibleChat(devA.page);
   const listen = a.draftRow.getByRole('button', { name: 'Прослушать' });
   await listen.click();
   await expect(a.draftRow.getByRole('button', { name: 'Стоп' })).toBeVisible();
