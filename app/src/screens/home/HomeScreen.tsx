@@ -219,7 +219,7 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
     conversation: ConversationItem,
     extra?: ShareChatInputs,
   ): void {
-    _selectTab(0);
+    _showTab(0);
     void tabNavs[0]!.push(() => (
       <LazyChatScreen
         chatApi={session._chatApi}
@@ -282,7 +282,7 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
   async function _openConversationById(conversationId: string): Promise<void> {
     const session = services.session;
     if (!session || !isShown()) return;
-    _selectTab(0);
+    _showTab(0);
     try {
       const conversation = await session._chatApi.getConversation(conversationId);
       if (!isShown()) return;
@@ -461,6 +461,11 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
     setSelectedTab(index);
     void homeEl.current?.querySelector('ion-tabs')?.select(HOME_TABS[index].id);
     backController.sync();
+  }
+
+  /** Shows a tab without the reselect's pop, so what opens next lands on top of its stack. */
+  function _showTab(index: HomeTabIndex): void {
+    if (index !== selectedRef.current) _selectTab(index);
   }
 
   async function _onPopInvoked(): Promise<boolean> {
