@@ -9,22 +9,33 @@ import { UserSearchPage } from '../pages/user-search-page.js';
  * Leaves a share in the web host's store the way the service worker's share target does, then
  * starts the app again, which takes it as the pending share.
  */
-async function shareIntoApp(page: Page, share: Record<string, string>): Promise<void> {
-  await page.evaluate(async (value) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('nerova-host');
-      open.onupgradeneeded = () => open.result.createObjectStore('host');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('host', 'readwrite');
-      tx.objectStore('host').put(value, 'pending:share');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, share);
+async function shareIntoApp(
+  page: Page,
+  share: Record<string, string>,
+  file?: { id: string; name: string; type: string; content: string },
+): Promise<void> {
+  await page.evaluate(
+    async ({ value, file }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('nerova-host');
+        open.onupgradeneeded = () => open.result.createObjectStore('host');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('host', 'readwrite');
+        tx.objectStore('host').put(value, 'pending:share');
+        if (file) {
+          const blob = new Blob([file.content], { type: file.type });
+          tx.objectStore('host').put({ blob, name: file.name, type: file.type }, `file:${file.id}`);
+        }
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { value: share, file },
+  );
   await page.reload();
 }
 
@@ -101,4 +112,42 @@ test('sharing with no chats yet offers a new dialog, which opens with the shared
   const chat = new ChatPage(page);
   await expect(chat.title).toHaveText('Друг');
   await expect(chat.input).toHaveValue('привет из другого приложения');
+});
+
+test('a shared file kept by the web host is sent at once into the picked chat, whole and with its type', async ({
+  api,
+  newDevice,
+}) => {
+  const me = await api.createUser({ name: 'Отправитель' });
+  const peer = await api.createUser({ name: 'Получатель' });
+  const dm = await api.request<{ id: string }>('POST', '/conversations', {
+    token: me.accessToken,
+    json: { type: 'dm', peer_user_id: peer.id },
+    expect: 201,
+  });
+  const { page } = await newDevice();
+  const list = new ConversationsPage(page);
+  await list.signIn(me.login, me.password);
+  await expect(list.row('Получатель')).toBeVisible();
+
+  await shareIntoApp(
+    page,
+    { filePath: 'web-share:f1', fileName: 'заметки.txt', mimeType: 'text/plain' },
+    { id: 'f1', name: 'заметки.txt', type: 'text/plain', content: 'строка из другого приложения' },
+  );
+  const picker = page.locator('ion-modal').filter({ hasText: 'Переслать в...' });
+  await expect(picker.locator('.nerova-share-preview')).toHaveText('заметки.txt');
+  await picker.locator('.nerova-picker-row', { hasText: 'Получатель' }).click();
+
+  const chat = new ChatPage(page);
+  await expect(chat.title).toHaveText('Получатель');
+  const sent = async () => {
+    const res = await api.request<{
+      items: Array<{ media_content_type?: string | null; media_size?: number | null }>;
+    }>('GET', `/conversations/${dm.id}/messages`, { token: me.accessToken, expect: 200 });
+    return res.items.map((m) => [m.media_content_type ?? null, m.media_size ?? null]);
+  };
+  const bytes = new TextEncoder().encode('строка из другого приложения').length;
+  await expect.poll(sent).toEqual([['text/plain', bytes]]);
+  await expect(chat.input).toHaveValue('');
 });
