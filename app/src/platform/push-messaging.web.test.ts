@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   base64UrlBytes,
   fetchVapidPublicKey,
@@ -122,6 +122,20 @@ describe('WebPushMessaging', () => {
   ])('gives no token when %s', async (_name, opts, key) => {
     const { env } = environment(opts);
     expect(await new WebPushMessaging({ env, vapidPublicKey: key }).getToken()).toBeNull();
+  });
+
+  it('gives up on a push service that never answers, so start-up goes on', async () => {
+    vi.useFakeTimers();
+    try {
+      const { env } = environment();
+      const registration = await env.serviceWorker!.getRegistration();
+      registration!.pushManager.subscribe = () => new Promise(() => {});
+      const token = new WebPushMessaging({ env, vapidPublicKey: async () => KEY }).getToken();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await token).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is unsupported without a push manager, and then asks nothing', async () => {

@@ -25,6 +25,8 @@ function browserEnvironment(): WebPushEnvironment {
 
 /** How long to wait for the service worker to become active before giving up on push. */
 const READY_TIMEOUT_MS = 10_000;
+/** How long subscribing may take once the permission is given. */
+const TOKEN_TIMEOUT_MS = 15_000;
 
 /** GET "/push/vapid-public-key" of the backend: the key push subscriptions are made for. */
 export async function fetchVapidPublicKey(
@@ -97,9 +99,26 @@ export class WebPushMessaging implements PushMessaging {
       let permission = notification.permission;
       if (permission === 'default') permission = await notification.requestPermission();
       if (permission !== 'granted') return null;
+    } catch {
+      return null;
+    }
+    // A push service that never answers must not hold up what waits for the token.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), TOKEN_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([this.subscriptionToken(options?.vapidPublicKey), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async subscriptionToken(vapidPublicKey: string | undefined): Promise<string | null> {
+    try {
       const registration = await this.activeRegistration();
       if (!registration) return null;
-      const key = options?.vapidPublicKey ?? (await this.vapidPublicKey());
+      const key = vapidPublicKey ?? (await this.vapidPublicKey());
       const keyBytes = key ? base64UrlBytes(key) : null;
       if (!keyBytes || keyBytes.length === 0) return null;
       const push = registration.pushManager;
