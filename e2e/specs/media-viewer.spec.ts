@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, type TestUser } from '../fixtures/index.js';
 import { ChatPage } from '../pages/chat-page.js';
@@ -109,6 +110,12 @@ test('a photo opens full screen, downloads and shares its exact bytes, and back 
   await expect(viewer.picture).toBeVisible();
   await expect(viewer.caption).toHaveText('Лес');
   expect(await viewer.picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  const axe = await new AxeBuilder({ page }).include('.nerova-media-viewer').analyze();
+  expect(
+    axe.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => v.id),
+  ).toEqual([]);
 
   const download = page.waitForEvent('download');
   await viewer.downloadButton.click();
@@ -177,7 +184,8 @@ test('a video opens in the player, whose controls fade out after 3 seconds and c
   await expect(player.playPauseButton).toHaveAccessibleName('Воспроизвести');
   await expect(player.video).toHaveJSProperty('paused', true);
 
-  await player.backButton.click();
+  // The browser's back button closes the player as its back action does.
+  await page.goBack();
   await expect(player.root).toHaveCount(0);
   await expect(chat.title).toHaveText('Аня');
 });

@@ -30,7 +30,7 @@ export function PhotoViewerScreen({
   const text = shownCaption(caption);
 
   return (
-    <IonPage className="nerova-media-viewer" aria-label="Просмотр фото">
+    <IonPage className="nerova-media-viewer">
       <IonContent fullscreen scrollY={false}>
         <div className="nerova-media-stage">
           <PhotoZoomView>

@@ -123,7 +123,7 @@ export function VideoPlayerScreen({
   const title = shownCaption(caption);
 
   return (
-    <IonPage className="nerova-media-viewer" aria-label="Просмотр видео">
+    <IonPage className="nerova-media-viewer">
       <IonContent fullscreen scrollY={false}>
         <div className="nerova-media-stage" data-testid="video-stage" onClick={_tapControls}>
           <video
