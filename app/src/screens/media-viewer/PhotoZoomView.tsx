@@ -41,6 +41,7 @@ export function PhotoZoomView({ children }: { children: ReactNode }): ReactEleme
   const pointers = useRef(new Map<number, Point>());
   const tapStart = useRef<{ at: Point; moved: boolean } | null>(null);
   const lastTap = useRef<{ at: Point; time: number } | null>(null);
+  const lastPointerType = useRef('mouse');
 
   const apply = (next: PhotoTransform) => {
     current.current = next;
@@ -82,6 +83,7 @@ export function PhotoZoomView({ children }: { children: ReactNode }): ReactEleme
   }, []);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    lastPointerType.current = e.pointerType;
     const at = local(e.clientX, e.clientY);
     pointers.current.set(e.pointerId, at);
     try {
@@ -150,7 +152,11 @@ export function PhotoZoomView({ children }: { children: ReactNode }): ReactEleme
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      onDoubleClick={(e) => _onDoubleTap(local(e.clientX, e.clientY))}
+      onDoubleClick={(e) => {
+        // Some browsers also report a finger's double tap as a double click; that one is counted
+        // already.
+        if (lastPointerType.current !== 'touch') _onDoubleTap(local(e.clientX, e.clientY));
+      }}
     >
       <div className="nerova-photo-zoom-content" style={{ transform: transformCss(t) }}>
         {children}

@@ -33,18 +33,18 @@ export function useRemoteMediaActions(media: RemoteMedia): {
   const platform = usePlatform();
   const latest = useRef(media);
   latest.current = media;
-  const deps = () => {
-    if (!platform) throw new Error('platform_unavailable');
-    return {
-      createHttpTransport: platform.createHttpTransport,
-      saveFile: platform.saveFile,
-      shareSheet: platform.shareSheet,
-      notify: (text: string) => showSnackBar(text),
-    };
+  const notify = (text: string) => showSnackBar(text);
+  // Without a platform (a screen rendered on its own) the fetch fails like any other.
+  const unavailable = () => Promise.reject(new Error('platform_unavailable'));
+  const deps = {
+    createHttpTransport: () => platform?.createHttpTransport() ?? { send: unavailable },
+    saveFile: platform?.saveFile ?? { save: unavailable },
+    shareSheet: platform?.shareSheet ?? { share: unavailable },
+    notify,
   };
   return {
-    _download: () => _RemoteMediaActions.download(deps(), latest.current),
-    _share: () => _RemoteMediaActions.share(deps(), latest.current),
+    _download: () => _RemoteMediaActions.download(deps, latest.current),
+    _share: () => _RemoteMediaActions.share(deps, latest.current),
   };
 }
 
