@@ -147,4 +147,27 @@ describe('HomeScreen opening conversations from outside', () => {
     expect(chatsTabDepth()).toBe(2);
     expect(document.querySelector('ion-toast')).toBeNull();
   });
+
+  it('a tap that comes before the own profile has answered opens its chat once the own id is known', async () => {
+    let releaseMe: () => void = () => {};
+    const meHeld = new Promise<void>((resolve) => {
+      releaseMe = resolve;
+    });
+    const { calls } = session((_req, path) => {
+      if (path === '/me') return meHeld.then(() => jsonReply(200, { id: 'me-1', login: 'me' }));
+      if (path === '/conversations/c1')
+        return jsonReply(200, conversation('c1', 'group', 'Друзья'));
+      return undefined;
+    });
+    await screen.findByRole('tab', { name: 'Чаты' }, { timeout: 8000 });
+    await waitFor(() =>
+      expect(document.querySelectorAll('ion-tab ion-nav .ion-page')).toHaveLength(3),
+    );
+    await act(async () => PushNav.push('c1'));
+    await waitFor(() => expect(calls()).toEqual(['GET /conversations/c1']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(chatsTabDepth()).toBe(1);
+    await act(async () => releaseMe());
+    await waitFor(() => expect(chatsTabDepth()).toBe(2));
+  });
 });

@@ -205,20 +205,38 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
     } catch {
       // Push is optional: the session works without it.
     }
-    try {
-      const me = await session._userApi.getMe();
-      if (isShown()) ownUserId.current = me.id;
-    } catch {
-      // The id stays empty.
-    }
+    await _loadOwnUserId(session);
+  }
+
+  // One profile request at a time: a notification tap handled before the registration's request
+  // has answered waits for the same one instead of opening its chat with no own id.
+  const ownUserIdRequest = useRef<Promise<void> | null>(null);
+  function _loadOwnUserId(session: Session): Promise<void> {
+    ownUserIdRequest.current ??= session._userApi
+      .getMe()
+      .then(
+        (me) => {
+          if (isShown()) ownUserId.current = me.id;
+        },
+        () => {
+          // The id stays empty.
+        },
+      )
+      .finally(() => {
+        ownUserIdRequest.current = null;
+      });
+    return ownUserIdRequest.current;
   }
 
   /** Opens a conversation in the chats tab, on top of what it shows. */
-  function _pushChat(
+  async function _pushChat(
     session: Session,
     conversation: ConversationItem,
     extra?: ShareChatInputs,
-  ): void {
+  ): Promise<void> {
+    // Own messages are told apart by the own id; a tap at start may come before it is known.
+    if (ownUserId.current === '') await _loadOwnUserId(session);
+    if (!isShown()) return;
     _showTab(0);
     void tabNavs[0]!.push(() => (
       <LazyChatScreen
@@ -276,7 +294,7 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
       return;
     }
     if (!isShown()) return;
-    _pushChat(session, conversation);
+    await _pushChat(session, conversation);
   }
 
   async function _openConversationById(conversationId: string): Promise<void> {
@@ -286,7 +304,7 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
     try {
       const conversation = await session._chatApi.getConversation(conversationId);
       if (!isShown()) return;
-      _pushChat(session, conversation);
+      await _pushChat(session, conversation);
     } catch {
       // A conversation that cannot be fetched opens nothing.
     }
@@ -334,7 +352,7 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
       chatApi: session._chatApi,
       chatCache: session.chatCache,
     });
-    if (chosen && isShown()) _pushChat(session, chosen, shareChatInputs(payload));
+    if (chosen && isShown()) await _pushChat(session, chosen, shareChatInputs(payload));
   }
 
   async function _showEmptyShareFallback(payload: SharePayload): Promise<void> {
@@ -365,7 +383,7 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
       _snack(err);
       return;
     }
-    if (isShown()) _pushChat(session, conversation, shareChatInputs(payload));
+    if (isShown()) await _pushChat(session, conversation, shareChatInputs(payload));
   }
 
   const linkSubscription = useRef<(() => void) | null>(null);
