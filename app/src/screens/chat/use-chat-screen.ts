@@ -153,7 +153,7 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
 
   const virtuosoRef: RefObject<VirtuosoHandle | null> = useRef<VirtuosoHandle | null>(null);
   const mediaHooks = useRef<MediaHooks | null>(null);
-  mediaHooks.current ??= createMediaHooks(platform.urlLauncher);
+  mediaHooks.current ??= createMediaHooks();
 
   const setEditingId = (id: string | null) => {
     editingRef.current = id;

@@ -22,8 +22,9 @@ import {
   type ProfileFields,
 } from './profile-rules';
 
-/** The device capabilities the profile screen uses. */
-export type ProfilePlatform = Pick<Platform, 'imagePicker' | 'permissions' | 'nativeHost'>;
+/** The device capabilities the profile uses; without `pushMessaging` a browser has no push token. */
+export type ProfilePlatform = Pick<Platform, 'imagePicker' | 'permissions' | 'nativeHost'> &
+  Partial<Pick<Platform, 'pushMessaging'>>;
 
 export interface ProfileServices {
   userApi: UserApi;
@@ -191,7 +192,7 @@ export function useProfileScreen({ userApi, pushApi, platform }: ProfileServices
     try {
       // A browser gives no push token without the permission, and asks only when told to.
       await platform.permissions.request(['notifications']).catch(() => undefined);
-      const token = await PushToken.get(platform.nativeHost);
+      const token = await PushToken.get(platform.nativeHost, platform.pushMessaging);
       if (token !== null) await pushApi.registerFcm(token);
       await _readPermissionStatuses();
       if (isShown()) showSnackBar(token !== null ? NOTIFICATIONS_ON : NOTIFICATIONS_ASK);
