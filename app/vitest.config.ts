@@ -46,6 +46,36 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Every dependency the browser tests reach, bundled up front: found in the middle of a
+        // run (Capacitor's plugins behind the platform's dynamic import), Vite re-bundles and
+        // reloads the page, and the tests running then fail to load their modules.
+        optimizeDeps: {
+          include: [
+            '@aparajita/capacitor-secure-storage',
+            '@capacitor/app',
+            '@capacitor/browser',
+            '@capacitor/camera',
+            '@capacitor/clipboard',
+            '@capacitor/core',
+            '@capacitor/filesystem',
+            '@capacitor/local-notifications',
+            '@capacitor/preferences',
+            '@capacitor/push-notifications',
+            '@capacitor/share',
+            '@capawesome/capacitor-file-picker',
+            'capacitor-native-settings',
+            'capacitor-voice-recorder',
+            'react',
+            'react-dom',
+            'react-dom/client',
+            '@ionic/react',
+            'ionicons/icons',
+            'react-virtuoso',
+            'idb-keyval',
+            'mime',
+            '@testing-library/react',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
