@@ -15,11 +15,7 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
 }
 
 async function dm(api: Api, a: TestUser, b: TestUser): Promise<void> {
-  await api.request('POST', '/conversations', {
-    token: a.accessToken,
-    json: { type: 'dm', peer_user_id: b.id },
-    expect: 201,
-  });
+  await api.createDm(a, b);
 }
 
 /** A second page in the caller's context that speaks the call protocol by itself. */

@@ -16,12 +16,8 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
   await expect(new HomePage(page).tab('Чаты')).toBeVisible();
 }
 
-async function dm(api: Api, a: TestUser, b: TestUser): Promise<Conversation> {
-  return api.request<Conversation>('POST', '/conversations', {
-    token: a.accessToken,
-    json: { type: 'dm', peer_user_id: b.id },
-    expect: 201,
-  });
+function dm(api: Api, a: TestUser, b: TestUser): Promise<Conversation> {
+  return api.createDm(a, b);
 }
 
 /** Two users with a direct chat, each signed in on a device with the chat open. */

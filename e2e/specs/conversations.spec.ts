@@ -57,12 +57,8 @@ async function androidBack(page: Page): Promise<void> {
   });
 }
 
-async function dmBetween(api: Api, a: TestUser, b: TestUser) {
-  return api.request<{ id: string }>('POST', '/conversations', {
-    token: a.accessToken,
-    json: { type: 'dm', peer_user_id: b.id },
-    expect: 201,
-  });
+function dmBetween(api: Api, a: TestUser, b: TestUser) {
+  return api.createDm(a, b);
 }
 
 test('A finds B with "Поиск пользователей" and "Написать"; the dm is listed on both sides by the other name', async ({

@@ -118,11 +118,7 @@ test('a message notification that started the app opens its conversation in the 
 }) => {
   const me = await api.createUser({ name: 'Читатель' });
   const peer = await api.createUser({ name: 'Автор письма' });
-  const dm = await api.request<{ id: string }>('POST', '/conversations', {
-    token: me.accessToken,
-    json: { type: 'dm', peer_user_id: peer.id },
-    expect: 201,
-  });
+  const dm = await api.createDm(me, peer);
   const { page } = await newDevice();
   const list = new ConversationsPage(page);
   await list.signIn(me.login, me.password);

@@ -81,11 +81,7 @@ test('a photo opens full screen, downloads and shares its exact bytes, and back 
 }) => {
   const anna = await api.createUser({ name: 'Аня' });
   const boris = await api.createUser({ name: 'Борис' });
-  const dm = await api.request<{ id: string }>('POST', '/conversations', {
-    token: anna.accessToken,
-    json: { type: 'dm', peer_user_id: boris.id },
-    expect: 201,
-  });
+  const dm = await api.createDm(anna, boris);
   const { page, context } = await newDevice();
   const png = await drawPng(page);
   await sendMedia(
@@ -151,11 +147,7 @@ test('a video opens in the player, whose controls fade out after 3 seconds and c
 }) => {
   const anna = await api.createUser({ name: 'Аня' });
   const boris = await api.createUser({ name: 'Борис' });
-  const dm = await api.request<{ id: string }>('POST', '/conversations', {
-    token: anna.accessToken,
-    json: { type: 'dm', peer_user_id: boris.id },
-    expect: 201,
-  });
+  const dm = await api.createDm(anna, boris);
   const { page } = await newDevice();
   const webm = await recordWebm(page, 6000);
   await sendMedia(

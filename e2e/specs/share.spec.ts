@@ -54,11 +54,7 @@ test('a shared text waiting at start opens the picker and is sent into the picke
 }) => {
   const me = await api.createUser({ name: 'Отправитель' });
   const peer = await api.createUser({ name: 'Получатель' });
-  const dm = await api.request<{ id: string }>('POST', '/conversations', {
-    token: me.accessToken,
-    json: { type: 'dm', peer_user_id: peer.id },
-    expect: 201,
-  });
+  const dm = await api.createDm(me, peer);
 
   const { page } = await newDevice();
   const list = new ConversationsPage(page);
@@ -120,11 +116,7 @@ test('a shared file kept by the web host is sent at once into the picked chat, w
 }) => {
   const me = await api.createUser({ name: 'Отправитель' });
   const peer = await api.createUser({ name: 'Получатель' });
-  const dm = await api.request<{ id: string }>('POST', '/conversations', {
-    token: me.accessToken,
-    json: { type: 'dm', peer_user_id: peer.id },
-    expect: 201,
-  });
+  const dm = await api.createDm(me, peer);
   const { page } = await newDevice();
   const list = new ConversationsPage(page);
   await list.signIn(me.login, me.password);

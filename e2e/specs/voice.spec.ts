@@ -5,10 +5,6 @@ import { ChatPage } from '../pages/chat-page.js';
 import { HomePage } from '../pages/home-page.js';
 import { LoginPage } from '../pages/login-page.js';
 
-interface Conversation {
-  id: string;
-}
-
 interface MessageList {
   items: Array<{ kind: string; media_content_type: string | null; media_size: number | null }>;
 }
@@ -33,11 +29,7 @@ test('a recorded voice message is heard before sending, reaches the other side a
 }) => {
   const userA = await api.createUser({ name: 'Аня' });
   const userB = await api.createUser({ name: 'Борис' });
-  const chat = await api.request<Conversation>('POST', '/conversations', {
-    token: userA.accessToken,
-    json: { type: 'dm', peer_user_id: userB.id },
-    expect: 201,
-  });
+  const chat = await api.createDm(userA, userB);
   const devA = await newDevice();
   await devA.context.grantPermissions(['microphone']);
   await signIn(devA.page, userA);
