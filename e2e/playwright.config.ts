@@ -5,7 +5,8 @@ const isRoot = process.getuid?.() === 0;
 const jsonOut = process.env.PLAYWRIGHT_JSON_OUTPUT_NAME;
 
 export default defineConfig({
-  testDir: './specs',
+  testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
