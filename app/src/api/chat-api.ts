@@ -1,5 +1,5 @@
 import type { LocalFile } from '../platform/local-file';
-import type { AuthedClient } from './authed-client';
+import type { AuthedClient, RequestOptions } from './authed-client';
 import { fileNameOf } from './authed-client';
 import {
   DecodeError,
@@ -27,8 +27,8 @@ export class ChatApi {
   constructor(private readonly client: AuthedClient) {}
 
   /** GET "/conversations": the list in the server's order. */
-  async listConversations(): Promise<ConversationItem[]> {
-    const res = await this.client.get('/conversations');
+  async listConversations(options?: RequestOptions): Promise<ConversationItem[]> {
+    const res = await this.client.get('/conversations', undefined, options);
     expectStatus(res, 200, 'conversations');
     return itemsOf(res, ConversationItem.fromJson);
   }
@@ -70,10 +70,16 @@ export class ChatApi {
   }
 
   /** DELETE "/conversations/<id>" for everybody or only for the user. */
-  async deleteConversation(conversationId: string, forAll: boolean): Promise<void> {
-    const res = await this.client.delete(pathOf`/conversations/${conversationId}`, {
-      delete_for_all: forAll ? 'true' : 'false',
-    });
+  async deleteConversation(
+    conversationId: string,
+    forAll: boolean,
+    options?: RequestOptions,
+  ): Promise<void> {
+    const res = await this.client.delete(
+      pathOf`/conversations/${conversationId}`,
+      { delete_for_all: forAll ? 'true' : 'false' },
+      options,
+    );
     expectStatus(res, 204, 'delete_conversation');
   }
 
@@ -140,8 +146,12 @@ export class ChatApi {
   }
 
   /** GET "/conversations/<id>/messages": all of them, in the server's order. */
-  async listMessages(conversationId: string): Promise<MessageItem[]> {
-    const res = await this.client.get(pathOf`/conversations/${conversationId}/messages`);
+  async listMessages(conversationId: string, options?: RequestOptions): Promise<MessageItem[]> {
+    const res = await this.client.get(
+      pathOf`/conversations/${conversationId}/messages`,
+      undefined,
+      options,
+    );
     expectStatus(res, 200, 'messages');
     return itemsOf(res, MessageItem.fromJson);
   }
@@ -150,11 +160,15 @@ export class ChatApi {
   async sendMessage(
     conversationId: string,
     text: string,
-    options: { replyToId?: string | null } = {},
+    options: { replyToId?: string | null } & RequestOptions = {},
   ): Promise<MessageItem> {
     const body: Record<string, string> = { body: text };
     if (options.replyToId) body['reply_to_id'] = options.replyToId;
-    const res = await this.client.post(pathOf`/conversations/${conversationId}/messages`, body);
+    const res = await this.client.post(
+      pathOf`/conversations/${conversationId}/messages`,
+      body,
+      requestOptions(options),
+    );
     expectStatus(res, 201, 'send');
     return MessageItem.fromJson(jsonObjectOf(res));
   }
@@ -164,7 +178,7 @@ export class ChatApi {
     conversationId: string,
     file: LocalFile,
     caption: string,
-    options: { contentType?: string | null } = {},
+    options: { contentType?: string | null } & RequestOptions = {},
   ): Promise<MessageItem> {
     const type = uploadContentType(fileNameOf(file), options.contentType);
     const res = await this.client.multipartPost(
@@ -172,33 +186,42 @@ export class ChatApi {
       type,
       { caption },
       file,
+      requestOptions(options),
     );
     expectStatus(res, 201, 'send_media');
     return MessageItem.fromJson(jsonObjectOf(res));
   }
 
   /** PATCH "/messages/<id>" with the new text. */
-  async editMessage(messageId: string, text: string): Promise<MessageItem> {
-    const res = await this.client.patch(pathOf`/messages/${messageId}`, { body: text });
+  async editMessage(
+    messageId: string,
+    text: string,
+    options?: RequestOptions,
+  ): Promise<MessageItem> {
+    const res = await this.client.patch(pathOf`/messages/${messageId}`, { body: text }, options);
     expectStatus(res, 200, 'edit');
     return MessageItem.fromJson(jsonObjectOf(res));
   }
 
   /** DELETE "/messages/<id>" for everybody. */
-  async deleteMessage(messageId: string): Promise<void> {
-    const res = await this.client.delete(pathOf`/messages/${messageId}`);
+  async deleteMessage(messageId: string, options?: RequestOptions): Promise<void> {
+    const res = await this.client.delete(pathOf`/messages/${messageId}`, undefined, options);
     expectStatus(res, 204, 'delete');
   }
 
   /** DELETE "/messages/<id>/for-me". */
-  async hideMessageForMe(messageId: string): Promise<void> {
-    const res = await this.client.delete(pathOf`/messages/${messageId}/for-me`);
+  async hideMessageForMe(messageId: string, options?: RequestOptions): Promise<void> {
+    const res = await this.client.delete(pathOf`/messages/${messageId}/for-me`, undefined, options);
     expectStatus(res, 204, 'hide');
   }
 
   /** DELETE "/conversations/<id>/messages". */
-  async clearHistory(conversationId: string): Promise<void> {
-    const res = await this.client.delete(pathOf`/conversations/${conversationId}/messages`);
+  async clearHistory(conversationId: string, options?: RequestOptions): Promise<void> {
+    const res = await this.client.delete(
+      pathOf`/conversations/${conversationId}/messages`,
+      undefined,
+      options,
+    );
     expectStatus(res, 204, 'clear_history');
   }
 
@@ -228,4 +251,9 @@ export class ChatApi {
     expectStatus(res, 201, code);
     return ConversationItem.fromJson(jsonObjectOf(res));
   }
+}
+
+/** Only the signal of a facade's options goes on to the client; none at all without one. */
+function requestOptions(options: RequestOptions): RequestOptions | undefined {
+  return options.signal ? { signal: options.signal } : undefined;
 }

@@ -135,7 +135,7 @@ describe('ChatScreen timeline', () => {
       list: () => answer.promise,
     });
     await waitFor(() => expect(bubbleTexts()).toEqual(['из кэша']));
-    expect(api.listMessages).toHaveBeenCalledWith('c1');
+    expect(api.listMessages).toHaveBeenCalledWith('c1', { signal: expect.any(AbortSignal) });
     await act(async () => {
       answer.resolve([
         msg({ id: 'a', body: 'первое' }),
@@ -272,6 +272,7 @@ describe('ChatScreen composer', () => {
     await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
     expect(api.sendMessage).toHaveBeenLastCalledWith('c1', 'ответ\nвторая строка', {
       replyToId: 'q',
+      signal: expect.any(AbortSignal),
     });
     await waitFor(() => expect(field().disabled).toBe(false));
     expect(field().value).toBe('  ответ\nвторая строка  ');
@@ -310,7 +311,7 @@ describe('ChatScreen composer', () => {
     await type('новый');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
     await waitFor(() => expect(bubbleTexts()).toEqual(['новый']));
-    expect(api.editMessage).toHaveBeenCalledWith('e', 'новый');
+    expect(api.editMessage).toHaveBeenCalledWith('e', 'новый', { signal: expect.any(AbortSignal) });
     expect(screen.getByText('изм.')).toBeTruthy();
     expect(screen.queryByText('Редактирование сообщения')).toBeNull();
   });
@@ -331,8 +332,8 @@ describe('shared files given on opening', () => {
     });
     await waitFor(() => expect(api.sendMediaMessage).toHaveBeenCalledTimes(2));
     expect(api.sendMediaMessage.mock.calls.map((c) => [c[2], c[3]])).toEqual([
-      ['a.pdf', { contentType: 'application/pdf' }],
-      ['b.bin', { contentType: 'application/octet-stream' }],
+      ['a.pdf', { contentType: 'application/pdf', signal: expect.any(AbortSignal) }],
+      ['b.bin', { contentType: 'application/octet-stream', signal: expect.any(AbortSignal) }],
     ]);
     await waitFor(() => expect(snackBars()).toContain('Файл недоступен: /gone.txt'));
     await waitFor(() => expect(bubbles()).toHaveLength(2));

@@ -120,11 +120,7 @@ export interface ComposerProps {
 }
 
 /** The input bar: reply or edit banner, attach button, text field and the round action button. */
-export function _buildInputBar(p: ComposerProps): ReactElement {
-  return <ComposerView {...p} />;
-}
-
-const ComposerView = memo(function ComposerView(p: ComposerProps): ReactElement {
+export const Composer = memo(function Composer(p: ComposerProps): ReactElement {
   const busy = p.sending || p.uploading;
   const state = actionButtonState({
     editing: p.editing,

@@ -46,10 +46,11 @@ export interface MessageBubbleProps {
 const LONG_PRESS_MS = 500;
 
 /** A centred pill with the day's label. */
-export function _buildDaySeparator(t: Date): ReactElement {
+export function DaySeparator({ day }: { day: Date }): ReactElement {
+  const label = _daySeparatorLabel(day);
   return (
-    <div className="chat-day" role="separator" aria-label={_daySeparatorLabel(t)}>
-      <span className="chat-day-pill">{_daySeparatorLabel(t)}</span>
+    <div className="chat-day" role="separator" aria-label={label}>
+      <span className="chat-day-pill">{label}</span>
     </div>
   );
 }

@@ -139,7 +139,7 @@ describe('voice messages in the composer', () => {
       'c1',
       `${recorder.starts[0]!.baseName}.m4a`,
       '',
-      { contentType: 'audio/mp4' },
+      { contentType: 'audio/mp4', signal: expect.any(AbortSignal) },
     ]);
     await screen.findByRole('button', { name: 'Воспроизвести голосовое' });
     await act(async () => socket.messages.emit(await sendMediaMessage.mock.results[0]!.value));
