@@ -207,6 +207,37 @@ describe('ChatScreen timeline', () => {
     expect(socket.listeners).toBe(0);
   });
 
+  it('a reload while loading follows the socket once, and not at all once closed', async () => {
+    const answers: Array<ReturnType<typeof deferred<MessageItem[]>>> = [];
+    const { socket, log, result } = await open({
+      list: () => {
+        const answer = deferred<MessageItem[]>();
+        answers.push(answer);
+        return answer.promise;
+      },
+    });
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => fireEvent.click(document.querySelector('ion-button[title="Меню"]')!));
+    const refresh = await screen.findByRole('menuitem', { name: 'Обновить', hidden: true });
+    await act(async () => fireEvent.click(refresh));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => {
+      for (const answer of answers) answer.resolve([msg({ id: 'a', senderId: ME })]);
+    });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    expect(socket.listeners).toBe(4);
+    log.length = 0;
+
+    await act(async () => socket.messages.emit(msg({ id: 'b', senderId: 'u-peer' })));
+    await waitFor(() => expect(log).toEqual(['server read b', 'socket read b']));
+
+    result.unmount();
+    expect(socket.listeners).toBe(0);
+    log.length = 0;
+    socket.messages.emit(msg({ id: 'c', senderId: 'u-peer' }));
+    expect(log).toEqual([]);
+  });
+
   it('replaces cached messages by the error view when the list fails, and retries', async () => {
     let fail = true;
     const { api } = await open({
@@ -274,7 +305,7 @@ describe('ChatScreen composer', () => {
       replyToId: 'q',
       signal: expect.any(AbortSignal),
     });
-    await waitFor(() => expect(field().disabled).toBe(false));
+    await waitFor(() => expect(field().readOnly).toBe(false));
     expect(field().value).toBe('  ответ\nвторая строка  ');
     expect(screen.getByText('Ответ на сообщение')).toBeTruthy();
 
@@ -291,6 +322,27 @@ describe('ChatScreen composer', () => {
     await waitFor(() => expect(bubbles()).toHaveLength(2));
     expect(field().value).toBe('');
     expect(screen.queryByText('Ответ на сообщение')).toBeNull();
+  });
+
+  it.each([
+    ['a sent message', true],
+    ['a failed send', false],
+  ])('keeps the keyboard focus in the text field after %s', async (_case, succeeds) => {
+    const { api } = await open({});
+    await screen.findByText('Нет сообщений');
+    const answer = deferred<MessageItem>();
+    api.sendMessage.mockReturnValueOnce(answer.promise);
+    field().focus();
+    await type('привет');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отправить' })));
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
+    expect(document.activeElement).toBe(field());
+    await act(async () => {
+      if (succeeds) answer.resolve(msg({ id: 'sent', body: 'привет', senderId: ME }));
+      else answer.reject(new Error('send_failed_500: {}'));
+    });
+    await waitFor(() => expect(field().value).toBe(succeeds ? '' : 'привет'));
+    expect(document.activeElement).toBe(field());
   });
 
   it('edits an own text in place and never saves an empty edit', async () => {
@@ -460,14 +512,18 @@ describe('forwarding media', () => {
   });
   const target = conv({ id: 'c2', type: 'group', title: 'Друзья' });
 
-  async function forwardWith(status: number) {
+  async function forwardWith(
+    status: number,
+    message: MessageItem = photo,
+    headers: Record<string, string> = {},
+  ) {
     const transport = new FakeHttpTransport(() => ({
       status,
-      headers: {},
+      headers,
       body: new Uint8Array([255, 216, 255]),
     }));
     const { api } = await open({
-      list: async () => [photo],
+      list: async () => [message],
       conversations: [target],
       platform: { createHttpTransport: () => transport },
     });
@@ -487,6 +543,19 @@ describe('forwarding media', () => {
     expect(caption).toBe('Закат');
     expect((file as { name: string }).name).toMatch(/^fwd_\d+_Закат$/);
     expect(bubbles()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the message', 'image/jpeg', 'application/octet-stream', 'image/jpeg'],
+    ['the download', null, 'video/mp4; codecs="avc1"', 'video/mp4'],
+  ])('re-uploads a forwarded file with the type of %s', async (_case, ownType, served, sent) => {
+    const clip = msg({ ...photo, mediaUrl: '/media/0f3a9c', mediaContentType: ownType });
+    const api = await forwardWith(200, clip, { 'content-type': served });
+    await waitFor(() => expect(snackBars()).toContain('Переслано в «Друзья»'), QUEUED);
+    const [, file, caption, options] = api.sendMediaMessage.mock.calls[0]!;
+    expect((file as { name: string }).name).toMatch(/^fwd_\d+_Закат$/);
+    expect(caption).toBe('Закат');
+    expect(options).toMatchObject({ contentType: sent });
   });
 
   it('sends nothing when the download is refused and says why', async () => {
