@@ -193,6 +193,32 @@ describe('AuthedClient refresh', () => {
     expect(await tokens.getRefreshToken()).toBe('new-refresh');
   });
 
+  it('a request cancelled during the shared refresh is not repeated; the refresh and the others go on', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.reset(
+      protectedApi(async () => {
+        await gate;
+        return newPair;
+      }),
+    );
+    const c = client();
+    const cancel = new AbortController();
+    const cancelled = c.get('/gone', undefined, { signal: cancel.signal });
+    const kept = c.get('/kept');
+    await waitFor(
+      () =>
+        server.requests.filter((r) => r.headers.authorization === 'Bearer old-access').length === 2,
+    );
+    cancel.abort();
+    release();
+    await expect(cancelled).rejects.toMatchObject({ kind: 'aborted' });
+    expect((await kept).status).toBe(200);
+    const repeats = server.requests.filter((r) => r.headers.authorization === 'Bearer new-access');
+    expect(repeats.map((r) => r.path)).toEqual(['/kept']);
+    expect(await tokens.getAccessToken()).toBe('new-access');
+  });
+
   it('returns a second 401 of the repeated request as it is, without a second refresh', async () => {
     server.reset((req) =>
       req.path === '/auth/refresh'

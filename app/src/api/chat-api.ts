@@ -84,20 +84,28 @@ export class ChatApi {
   }
 
   /** POST "/conversations/<id>/join" (groups). */
-  async joinConversation(conversationId: string): Promise<void> {
-    const res = await this.client.post(pathOf`/conversations/${conversationId}/join`);
+  async joinConversation(conversationId: string, options?: RequestOptions): Promise<void> {
+    const res = await this.client.post(
+      pathOf`/conversations/${conversationId}/join`,
+      undefined,
+      options,
+    );
     expectStatus(res, 204, 'join');
   }
 
   /** POST "/conversations/<id>/subscribe" (channels). */
-  async subscribeChannel(conversationId: string): Promise<void> {
-    const res = await this.client.post(pathOf`/conversations/${conversationId}/subscribe`);
+  async subscribeChannel(conversationId: string, options?: RequestOptions): Promise<void> {
+    const res = await this.client.post(
+      pathOf`/conversations/${conversationId}/subscribe`,
+      undefined,
+      options,
+    );
     expectStatus(res, 204, 'subscribe');
   }
 
   /** GET "/communities/search?q=". */
-  async searchCommunities(query: string): Promise<ConversationItem[]> {
-    const res = await this.client.get('/communities/search', { q: query });
+  async searchCommunities(query: string, options?: RequestOptions): Promise<ConversationItem[]> {
+    const res = await this.client.get('/communities/search', { q: query }, options);
     expectStatus(res, 200, 'search_communities');
     return itemsOf(res, ConversationItem.fromJson);
   }

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { RequestOptions } from '../../api/authed-client';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem, MessageItem } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
@@ -236,6 +237,15 @@ describe('ChatScreen timeline', () => {
     log.length = 0;
     socket.messages.emit(msg({ id: 'c', senderId: 'u-peer' }));
     expect(log).toEqual([]);
+  });
+
+  it('closing the screen cancels the load it still waits for', async () => {
+    const { api, result } = await open({ list: () => new Promise<MessageItem[]>(() => {}) });
+    await waitFor(() => expect(api.listMessages).toHaveBeenCalledTimes(1));
+    const [, options] = api.listMessages.mock.calls[0] as unknown as [string, RequestOptions];
+    expect(options.signal?.aborted).toBe(false);
+    result.unmount();
+    expect(options.signal?.aborted).toBe(true);
   });
 
   it('replaces cached messages by the error view when the list fails, and retries', async () => {

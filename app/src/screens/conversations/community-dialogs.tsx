@@ -19,7 +19,7 @@ import {
 import { friendlyError } from '../../api/app-error';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem } from '../../api/models';
-import { useMounted } from '../../lib/use-mounted';
+import { useUnmountSignal } from '../../lib/use-mounted';
 import { showSnackBar, type CloseOverlay } from '../../navigation';
 import { communityDraftError, type CommunityDraft } from './conversation-rules';
 
@@ -146,7 +146,7 @@ export function CommunitySearchDialog({
   chatApi: ChatApi;
   onDone: CloseOverlay<boolean>;
 }): ReactElement {
-  const isShown = useMounted();
+  const signal = useUnmountSignal();
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<readonly ConversationItem[]>([]);
   const [error, setError] = useState<string | null>(null);
@@ -162,12 +162,11 @@ export function CommunitySearchDialog({
     setSearched(true);
     setError(null);
     try {
-      const found = await chatApi.searchCommunities(q);
-      if (isShown()) setResults(found);
+      setResults(await chatApi.searchCommunities(q, { signal }));
     } catch (err) {
-      if (isShown()) setError(friendlyError(err));
+      setError(friendlyError(err));
     } finally {
-      if (isShown()) setSearching(false);
+      setSearching(false);
     }
   }
 
@@ -175,17 +174,15 @@ export function CommunitySearchDialog({
     if (joiningId !== null) return;
     setJoiningId(c.id);
     try {
-      if (c.type === 'channel') await chatApi.subscribeChannel(c.id);
-      else await chatApi.joinConversation(c.id);
+      if (c.type === 'channel') await chatApi.subscribeChannel(c.id, { signal });
+      else await chatApi.joinConversation(c.id, { signal });
       // A join that lands after the dialog closed shows nothing and reloads nothing.
-      if (isShown()) onDone(true);
+      if (!signal.aborted) onDone(true);
     } catch (err) {
-      if (isShown()) {
-        const text = friendlyError(err);
-        if (text) showSnackBar(text);
-      }
+      const text = friendlyError(err);
+      if (text && !signal.aborted) showSnackBar(text);
     } finally {
-      if (isShown()) setJoiningId(null);
+      setJoiningId(null);
     }
   }
 
