@@ -57,6 +57,19 @@ function protectedApi(refresh: (req: SeenRequest) => Reply | Promise<Reply>) {
 
 const newPair = { status: 200, body: { access_token: 'new-access', refresh_token: 'new-refresh' } };
 
+/** Protects the API as `protectedApi` does, with a refresh that answers only once released. */
+function gateRefresh(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  server.reset(
+    protectedApi(async () => {
+      await gate;
+      return newPair;
+    }),
+  );
+  return release;
+}
+
 describe('AuthedClient request building', () => {
   it('sends a GET to the base origin with the bearer, a percent-encoded query and no content type', async () => {
     const res = await client(`${server.baseUrl}/ignored/base/path/`).get('/users/search', {
@@ -163,14 +176,7 @@ describe('AuthedClient request building', () => {
 
 describe('AuthedClient refresh', () => {
   it('three requests that get 401 together share one refresh and are each repeated once', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    server.reset(
-      protectedApi(async () => {
-        await gate;
-        return newPair;
-      }),
-    );
+    const release = gateRefresh();
     const c = client();
     const pending = Promise.all([c.get('/a'), c.get('/b'), c.post('/c', { x: 1 })]);
     // Let all three 401s arrive before the refresh answers.
@@ -194,14 +200,7 @@ describe('AuthedClient refresh', () => {
   });
 
   it('a request cancelled during the shared refresh is not repeated; the refresh and the others go on', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    server.reset(
-      protectedApi(async () => {
-        await gate;
-        return newPair;
-      }),
-    );
+    const release = gateRefresh();
     const c = client();
     const cancel = new AbortController();
     const cancelled = c.get('/gone', undefined, { signal: cancel.signal });
