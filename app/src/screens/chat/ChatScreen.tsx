@@ -22,7 +22,7 @@ import { alertCircleOutline, chatbubbleOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { MessageItem } from '../../api/models';
 import { showSnackBar, useNav } from '../../navigation';
-import { _isSameDay, _senderTitle } from './bubble-format';
+import { isSameDay, senderTitle } from './bubble-format';
 import { openOutgoingCall } from '../call/open-outgoing-call';
 import { ChatAppBar } from './ChatAppBar';
 import type { ChatPrompts, ChatScreenModel } from './chat-screen-model';
@@ -71,8 +71,8 @@ const TimelineRow = memo(
     actions,
   }: RowProps): ReactElement {
     const isOwn = message.senderId === currentUserId;
-    const newDay = !previous || !_isSameDay(previous.createdAt, message.createdAt);
-    const author = isOwn ? 'Вы' : showSenders ? _senderTitle(message) : peerTitle;
+    const newDay = !previous || !isSameDay(previous.createdAt, message.createdAt);
+    const author = isOwn ? 'Вы' : showSenders ? senderTitle(message) : peerTitle;
     return (
       <div className="chat-item">
         {newDay && <DaySeparator day={message.createdAt} />}
@@ -97,7 +97,7 @@ const TimelineRow = memo(
     (a.previous === b.previous ||
       (a.previous !== undefined &&
         b.previous !== undefined &&
-        _isSameDay(a.previous.createdAt, b.previous.createdAt))),
+        isSameDay(a.previous.createdAt, b.previous.createdAt))),
 );
 
 /** The screen of one conversation: its timeline, composer and actions. */

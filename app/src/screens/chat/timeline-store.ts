@@ -4,7 +4,7 @@ import type { MessageItem } from '../../api/models';
 import { StateStore } from '../../lib/state-store';
 import type { ChatCache } from '../../storage/chat-cache';
 import type { ChatSocket } from './chat-socket';
-import { _dedupeById, _upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
+import { dedupeById, upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
 
 export interface TimelineState {
   /** Every change is a new list: views holding the old one never see it change. */
@@ -85,7 +85,7 @@ export class TimelineStore {
         this.stopFollowing();
         await socket.connect();
         if (signal.aborted) return;
-        const list = _dedupeById(await chatApi.listMessages(conversationId, { signal }));
+        const list = dedupeById(await chatApi.listMessages(conversationId, { signal }));
         if (signal.aborted) return;
         this.store.update({ messages: list });
         this.writeBack(list);
@@ -108,7 +108,7 @@ export class TimelineStore {
     const { signal } = this.life;
     const answer = await this.deps.chatApi.listMessages(this.deps.conversationId, { signal });
     if (signal.aborted) return;
-    const list = _dedupeById(answer);
+    const list = dedupeById(answer);
     this.store.update({ messages: list, errorText: null });
     this.writeBack(list);
   }
@@ -161,12 +161,12 @@ export class TimelineStore {
     const offs = [
       socket.messages.subscribe((m) => {
         if (m.conversationId !== conversationId) return;
-        this.change((list) => _upsertById(list, m));
+        this.change((list) => upsertById(list, m));
         this.deps.onNewest();
         if (m.senderId !== currentUserId) void this.markRead(m.id);
       }),
       socket.updatedMessages.subscribe((m) => {
-        if (m.conversationId === conversationId) this.change((list) => _upsertById(list, m));
+        if (m.conversationId === conversationId) this.change((list) => upsertById(list, m));
       }),
       socket.deletedMessageIds.subscribe((id) => this.remove(id)),
       socket.clearedConversationIds.subscribe((id) => {

@@ -40,7 +40,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
  * calendar days: under a day (either way) the clock time, under a week (or more than a day in the
  * future) the weekday, else day and month.
  */
-export function _formatTime(at: Date | null | undefined, now: Date = new Date()): string {
+export function formatTime(at: Date | null | undefined, now: Date = new Date()): string {
   if (!at) return '';
   const days = Math.trunc((now.getTime() - at.getTime()) / DAY_MS);
   if (days === 0) return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
