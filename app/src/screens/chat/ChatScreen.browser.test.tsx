@@ -24,7 +24,7 @@ import { FakeSaveFileDialog } from '../../platform/save-file.fake';
 import { FakeShareSheet } from '../../platform/share-sheet.fake';
 import { localFileFromBytes } from '../../platform/local-file';
 import { render } from '@testing-library/react';
-import { conv, msg, peer } from './test-messages';
+import { conv, msg, peer } from '../../test/messages';
 
 const ME = 'u-me';
 

@@ -17,7 +17,7 @@ import { ChatCache } from '../../storage/chat-cache';
 import { renderScreen } from '../../test/render';
 import type { ChatSocket } from './chat-socket';
 import { ChatScreen } from './ChatScreen';
-import { conv, msg, peer } from './test-messages';
+import { conv, msg, peer } from '../../test/messages';
 
 setupIonicReact({ mode: 'md', animated: false });
 

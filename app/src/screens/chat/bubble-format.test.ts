@@ -10,7 +10,7 @@ import {
   deliveryState,
   fileIconKind,
 } from './bubble-format';
-import { msg } from './test-messages';
+import { msg } from '../../test/messages';
 
 describe('senderTitle', () => {
   it.each([

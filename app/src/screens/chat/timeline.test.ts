@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dedupeById, upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
-import { msg } from './test-messages';
+import { msg } from '../../test/messages';
 
 describe('upsertById', () => {
   it('appends a new id at the end and leaves the given list unchanged', () => {
