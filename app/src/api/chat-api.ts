@@ -175,7 +175,7 @@ export class ChatApi {
     const res = await this.client.post(
       pathOf`/conversations/${conversationId}/messages`,
       body,
-      requestOptions(options),
+      options,
     );
     expectStatus(res, 201, 'send');
     return MessageItem.fromJson(jsonObjectOf(res));
@@ -194,7 +194,7 @@ export class ChatApi {
       type,
       { caption },
       file,
-      requestOptions(options),
+      options,
     );
     expectStatus(res, 201, 'send_media');
     return MessageItem.fromJson(jsonObjectOf(res));
@@ -259,9 +259,4 @@ export class ChatApi {
     expectStatus(res, 201, code);
     return ConversationItem.fromJson(jsonObjectOf(res));
   }
-}
-
-/** Only the signal of a facade's options goes on to the client; none at all without one. */
-function requestOptions(options: RequestOptions): RequestOptions | undefined {
-  return options.signal ? { signal: options.signal } : undefined;
 }

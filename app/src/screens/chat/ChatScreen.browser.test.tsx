@@ -222,15 +222,18 @@ describe('ChatScreen timeline', () => {
     const refresh = await screen.findByRole('menuitem', { name: 'Обновить', hidden: true });
     await act(async () => fireEvent.click(refresh));
     await waitFor(() => expect(answers).toHaveLength(2));
+    // The superseded load's answer comes last and is stale: it changes nothing.
     await act(async () => {
-      for (const answer of answers) answer.resolve([msg({ id: 'a', senderId: ME })]);
+      answers[1]!.resolve([msg({ id: 'a', senderId: ME }), msg({ id: 'a2', senderId: ME })]);
+      answers[0]!.resolve([msg({ id: 'a', senderId: ME })]);
     });
-    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
     expect(socket.listeners).toBe(4);
     log.length = 0;
 
     await act(async () => socket.messages.emit(msg({ id: 'b', senderId: 'u-peer' })));
     await waitFor(() => expect(log).toEqual(['server read b', 'socket read b']));
+    expect(bubbles()).toHaveLength(3);
 
     result.unmount();
     expect(socket.listeners).toBe(0);

@@ -87,13 +87,16 @@ export class ChatScreenModel {
   readonly virtuosoRef: Handle<VirtuosoHandle> = { current: null };
   readonly scrollerRef: Handle<HTMLElement> = { current: null };
 
-  private readonly store: StateStore<ChatScreenState>;
-  private readonly life = new AbortController();
-  private readonly transfers: ChatTransfers;
-  private readonly releases: Array<() => void> = [];
-  private started = false;
+  readonly #store: StateStore<ChatScreenState>;
+  readonly #life = new AbortController();
+  readonly #transfers: ChatTransfers;
+  readonly #releases: Array<() => void> = [];
+  #started = false;
 
-  constructor(private readonly deps: ChatScreenDeps) {
+  readonly #deps: ChatScreenDeps;
+
+  constructor(deps: ChatScreenDeps) {
+    this.#deps = deps;
     const { chatApi, socket, chatCache, conversation, currentUserId, platform } = deps;
     this.timeline = new TimelineStore({
       chatApi,
@@ -103,7 +106,7 @@ export class ChatScreenModel {
       currentUserId,
       onNewest: this.scrollToBottom,
     });
-    this.store = new StateStore<ChatScreenState>({
+    this.#store = new StateStore<ChatScreenState>({
       ...this.timeline.getSnapshot(),
       hasText: false,
       inputGeneration: 0,
@@ -112,12 +115,12 @@ export class ChatScreenModel {
       sending: false,
       uploading: false,
     });
-    this.transfers = new ChatTransfers({
+    this.#transfers = new ChatTransfers({
       chatApi,
       platform,
-      notify: this.notify,
-      whileUploading: (work) => this.whileUploading(work),
-      signal: this.life.signal,
+      notify: this.#notify,
+      whileUploading: (work) => this.#whileUploading(work),
+      signal: this.#life.signal,
     });
     this.voice = new VoiceController({
       recorder: platform.audioRecorder,
@@ -126,42 +129,42 @@ export class ChatScreenModel {
       send: (file, contentType) =>
         chatApi.sendMediaMessage(conversation.id, file, '', {
           contentType,
-          signal: this.life.signal,
+          signal: this.#life.signal,
         }),
       onSent: (answer) => {
         this.timeline.mergeAnswer(answer);
         this.scrollToBottom();
       },
-      uploading: { get: () => this.state.uploading, set: (v) => this.update({ uploading: v }) },
-      snackBar: (text, durationMs) => this.notify(text, durationMs),
+      uploading: { get: () => this.#state.uploading, set: (v) => this.#update({ uploading: v }) },
+      snackBar: (text, durationMs) => this.#notify(text, durationMs),
       friendlyError,
       createPlayer: deps.createVoicePlayer ?? (() => new AudioElementPlayer()),
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  readonly subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);
 
   /** The screen's own state with the timeline's, as one snapshot. */
-  readonly getSnapshot = (): ChatScreenState => this.store.getSnapshot();
+  readonly getSnapshot = (): ChatScreenState => this.#store.getSnapshot();
 
-  private get state(): ChatScreenState {
-    return this.store.getSnapshot();
+  get #state(): ChatScreenState {
+    return this.#store.getSnapshot();
   }
 
-  private get disposed(): boolean {
-    return this.life.signal.aborted;
+  get #disposed(): boolean {
+    return this.#life.signal.aborted;
   }
 
   /** Starts the screen's work: once, whatever the number of calls. */
   start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
-    const { platform, socket, shared } = this.deps;
+    if (this.#started || this.#disposed) return;
+    this.#started = true;
+    const { platform, socket, shared } = this.#deps;
     // The timeline's changes reach the screen's listeners through the screen's own store.
-    this.releases.push(
-      this.timeline.subscribe(() => this.store.update({ ...this.timeline.getSnapshot() })),
+    this.#releases.push(
+      this.timeline.subscribe(() => this.#store.update({ ...this.timeline.getSnapshot() })),
     );
-    this.releases.push(
+    this.#releases.push(
       platform.appLifecycle.onResume(() => {
         this.resetInputComposition();
         if (socket.getSnapshot?.() !== 'open') socket.connect().catch(() => {});
@@ -169,20 +172,20 @@ export class ChatScreenModel {
     );
     if (shared?.text) this.composer.setText(shared.text);
     const hasText = () => this.composer.text.trim() !== '';
-    this.releases.push(this.composer.subscribe(() => this.update({ hasText: hasText() })));
-    this.update({ hasText: hasText() });
-    void this.reload().then(() => this.sendSharedFiles());
+    this.#releases.push(this.composer.subscribe(() => this.#update({ hasText: hasText() })));
+    this.#update({ hasText: hasText() });
+    void this.reload().then(() => this.#sendSharedFiles());
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.life.abort();
-    for (const release of this.releases.splice(0)) release();
+    if (this.#disposed) return;
+    this.#life.abort();
+    for (const release of this.#releases.splice(0)) release();
     this.timeline.dispose();
     this.voice.dispose();
-    this.deps.media.dispose();
+    this.#deps.media.dispose();
     this.composer.dispose();
-    this.store.close();
+    this.#store.close();
   }
 
   // Timeline.
@@ -195,7 +198,7 @@ export class ChatScreenModel {
     try {
       await this.timeline.refresh();
     } catch (e) {
-      this.notify(friendlyError(e));
+      this.#notify(friendlyError(e));
     }
   };
 
@@ -213,11 +216,11 @@ export class ChatScreenModel {
 
   readonly send = async (): Promise<void> => {
     const text = this.composer.text.trim();
-    const { editingId, replyTarget, sending } = this.state;
+    const { editingId, replyTarget, sending } = this.#state;
     if (!text || sending) return;
-    const { chatApi, conversation } = this.deps;
-    const { signal } = this.life;
-    this.update({ sending: true });
+    const { chatApi, conversation } = this.#deps;
+    const { signal } = this.#life;
+    this.#update({ sending: true });
     try {
       if (editingId === null) {
         const answer = await chatApi.sendMessage(conversation.id, text, {
@@ -225,31 +228,31 @@ export class ChatScreenModel {
           signal,
         });
         this.composer.clear();
-        this.update({ sending: false, replyTarget: null });
+        this.#update({ sending: false, replyTarget: null });
         this.timeline.mergeAnswer(answer);
         this.scrollToBottom();
       } else {
         const answer = await chatApi.editMessage(editingId, text, { signal });
         this.composer.clear();
-        this.update({ sending: false, editingId: null });
+        this.#update({ sending: false, editingId: null });
         this.timeline.replaceEdited(answer);
       }
     } catch (e) {
       // The text, the reply target and the edit stay, so the user can send again.
-      this.update({ sending: false });
-      this.notify(friendlyError(e));
+      this.#update({ sending: false });
+      this.#notify(friendlyError(e));
     }
   };
 
   readonly pickAndSendMedia = async (): Promise<void> => {
-    if (this.state.uploading) return;
-    const choice = await this.deps.prompts.attachChoice();
-    if (!choice || this.disposed) return;
+    if (this.#state.uploading) return;
+    const choice = await this.#deps.prompts.attachChoice();
+    if (!choice || this.#disposed) return;
     if (choice === 'file') {
-      await this.pickAndSendFile();
+      await this.#pickAndSendFile();
       return;
     }
-    const { imagePicker } = this.deps.platform;
+    const { imagePicker } = this.#deps.platform;
     let file: LocalFile | null;
     try {
       file =
@@ -259,10 +262,10 @@ export class ChatScreenModel {
     } catch {
       return;
     }
-    if (!file || this.disposed) return;
+    if (!file || this.#disposed) return;
     const caption = this.composer.text.trim();
     this.composer.clear();
-    await this.uploadAndMerge(file, caption);
+    await this.#uploadAndMerge(file, caption);
   };
 
   readonly startRecording = (): void => void this.voice.startRecording();
@@ -270,10 +273,10 @@ export class ChatScreenModel {
   readonly sendDraftVoice = (): void => void this.voice.sendDraft();
   readonly toggleVoicePlayback = (m: MessageItem): void => void this.voice.toggleVoicePlayback(m);
 
-  readonly cancelReply = (): void => this.update({ replyTarget: null });
+  readonly cancelReply = (): void => this.#update({ replyTarget: null });
 
   readonly cancelEdit = (): void => {
-    this.update({ editingId: null });
+    this.#update({ editingId: null });
     this.composer.clear();
   };
 
@@ -285,63 +288,63 @@ export class ChatScreenModel {
     } catch {
       // Nothing to repair.
     }
-    if (this.disposed) return;
+    if (this.#disposed) return;
     const field = this.inputRef.current;
     const hadFocus = field !== null && field.ownerDocument.activeElement === field;
-    this.update({ inputGeneration: this.state.inputGeneration + 1 });
-    if (hadFocus) this.focusComposer();
+    this.#update({ inputGeneration: this.#state.inputGeneration + 1 });
+    if (hadFocus) this.#focusComposer();
   };
 
   // Media and message actions.
 
   readonly openPhoto = (m: MessageItem): void =>
-    this.deps.media.openPhoto(m, _suggestedDownloadFileName(m));
+    this.#deps.media.openPhoto(m, _suggestedDownloadFileName(m));
 
   readonly openVideo = (m: MessageItem): void =>
-    this.deps.media.openVideo(m, _suggestedDownloadFileName(m));
+    this.#deps.media.openVideo(m, _suggestedDownloadFileName(m));
 
   readonly showDocumentActions = async (message: MessageItem): Promise<void> => {
     const address = message.fullMediaUri();
     if (!address) return;
-    const choice = await this.deps.prompts.documentAction(message);
-    if (!choice || this.disposed) return;
-    if (choice === 'open') await this.deps.platform.urlLauncher.open(address.href);
-    else if (choice === 'download') await this.transfers.download(message);
-    else await this.transfers.share(message);
+    const choice = await this.#deps.prompts.documentAction(message);
+    if (!choice || this.#disposed) return;
+    if (choice === 'open') await this.#deps.platform.urlLauncher.open(address.href);
+    else if (choice === 'download') await this.#transfers.download(message);
+    else await this.#transfers.share(message);
   };
 
   readonly showMessageActions = async (message: MessageItem): Promise<void> => {
-    const { prompts, platform, chatApi, currentUserId } = this.deps;
+    const { prompts, platform, chatApi, currentUserId } = this.#deps;
     const own = message.senderId === currentUserId;
     const choice = await prompts.messageAction(message, own);
-    if (!choice || this.disposed) return;
-    const { signal } = this.life;
+    if (!choice || this.#disposed) return;
+    const { signal } = this.#life;
     switch (choice) {
       case 'forward':
-        await this.forward(message);
+        await this.#forward(message);
         return;
       case 'copy':
         await platform.clipboard.writeText(message.body);
-        this.notify('Скопировано', 2000);
+        this.#notify('Скопировано', 2000);
         return;
       case 'download':
-        await this.transfers.download(message);
+        await this.#transfers.download(message);
         return;
       case 'reply':
-        this.update({ replyTarget: message, editingId: null });
+        this.#update({ replyTarget: message, editingId: null });
         return;
       case 'edit':
-        this.update({ editingId: message.id, replyTarget: null });
+        this.#update({ editingId: message.id, replyTarget: null });
         this.composer.setText(message.body);
-        this.focusComposer();
+        this.#focusComposer();
         return;
       case 'delete_for_me':
         if (await prompts.confirmDeletion(false, own))
-          await this.deleteAndRemove(message, (id) => chatApi.hideMessageForMe(id, { signal }));
+          await this.#deleteAndRemove(message, (id) => chatApi.hideMessageForMe(id, { signal }));
         return;
       case 'delete':
         if (await prompts.confirmDeletion(true, own))
-          await this.deleteAndRemove(message, (id) => chatApi.deleteMessage(id, { signal }));
+          await this.#deleteAndRemove(message, (id) => chatApi.deleteMessage(id, { signal }));
         return;
     }
   };
@@ -349,114 +352,113 @@ export class ChatScreenModel {
   // The app bar's menu.
 
   readonly clearHistory = async (): Promise<void> => {
-    if (!(await this.deps.prompts.confirmClearHistory()) || this.disposed) return;
+    if (!(await this.#deps.prompts.confirmClearHistory()) || this.#disposed) return;
     try {
-      await this.deps.chatApi.clearHistory(this.deps.conversation.id, { signal: this.life.signal });
+      await this.#deps.chatApi.clearHistory(this.#deps.conversation.id, {
+        signal: this.#life.signal,
+      });
       this.timeline.clear();
     } catch (e) {
-      this.notify(friendlyError(e));
+      this.#notify(friendlyError(e));
     }
   };
 
   readonly shareCommunity = async (): Promise<void> => {
-    const text = communityShareText(this.deps.conversation, AppConfig.apiBaseUrl);
+    const text = communityShareText(this.#deps.conversation, AppConfig.apiBaseUrl);
     if (text === null) return;
-    await this.deps.platform.shareSheet.share({ text });
+    await this.#deps.platform.shareSheet.share({ text });
   };
 
-  readonly openGroupSettings = (): void => this.deps.prompts.openGroupSettings();
+  readonly openGroupSettings = (): void => this.#deps.prompts.openGroupSettings();
 
   // Helpers.
 
-  private readonly notify = (text: string, durationMs?: number): void => {
-    if (!this.disposed) this.deps.prompts.notify(text, durationMs);
+  readonly #notify = (text: string, durationMs?: number): void => {
+    if (!this.#disposed) this.#deps.prompts.notify(text, durationMs);
   };
 
-  private update(change: Partial<ChatScreenState>): void {
-    this.store.update(change);
+  #update(change: Partial<ChatScreenState>): void {
+    this.#store.update(change);
   }
 
-  private focusComposer(): void {
+  #focusComposer(): void {
     requestAnimationFrame(() => {
-      if (!this.disposed) this.inputRef.current?.focus();
+      if (!this.#disposed) this.inputRef.current?.focus();
     });
   }
 
-  private async whileUploading<T>(work: () => Promise<T>): Promise<T> {
-    this.update({ uploading: true });
+  async #whileUploading<T>(work: () => Promise<T>): Promise<T> {
+    this.#update({ uploading: true });
     try {
       return await work();
     } finally {
-      this.update({ uploading: false });
+      this.#update({ uploading: false });
     }
   }
 
-  private async uploadAndMerge(
+  async #uploadAndMerge(
     file: LocalFile,
     caption: string,
     contentType?: string,
     failureText: (error: unknown) => string = friendlyError,
   ): Promise<void> {
     try {
-      const answer = await this.whileUploading(() =>
-        this.deps.chatApi.sendMediaMessage(this.deps.conversation.id, file, caption, {
+      const answer = await this.#whileUploading(() =>
+        this.#deps.chatApi.sendMediaMessage(this.#deps.conversation.id, file, caption, {
           ...(contentType ? { contentType } : {}),
-          signal: this.life.signal,
+          signal: this.#life.signal,
         }),
       );
       this.timeline.mergeAnswer(answer);
       this.scrollToBottom();
     } catch (e) {
-      this.notify(failureText(e));
+      this.#notify(failureText(e));
     }
   }
 
-  private async pickAndSendFile(): Promise<void> {
+  async #pickAndSendFile(): Promise<void> {
     let file: LocalFile | null;
     try {
-      file = await this.deps.platform.filePicker.pickFile();
+      file = await this.#deps.platform.filePicker.pickFile();
     } catch (e) {
-      this.notify(friendlyError(e));
+      this.#notify(friendlyError(e));
       return;
     }
-    if (!file || this.disposed) return;
-    await this.uploadAndMerge(file, file.name);
+    if (!file || this.#disposed) return;
+    await this.#uploadAndMerge(file, file.name);
   }
 
   /** Sends the files shared into this chat once, after the first load. */
-  private async sendSharedFiles(): Promise<void> {
-    const { shared, platform } = this.deps;
+  async #sendSharedFiles(): Promise<void> {
+    const { shared, platform } = this.#deps;
     const paths = shared?.filePaths ?? [];
-    for (let i = 0; i < paths.length && !this.disposed; i++) {
+    for (let i = 0; i < paths.length && !this.#disposed; i++) {
       const path = paths[i]!;
       const type = sharedFileMimeType(path, shared?.mimeTypes?.[i]);
       const name = shared?.fileNames?.[i] ?? baseName(path);
       const file = await platform.nativeHost.openSharedFile(path);
       if (!file) {
-        this.notify(`Файл недоступен: ${path}`);
+        this.#notify(`Файл недоступен: ${path}`);
         continue;
       }
-      await this.uploadAndMerge(file, name, type, (e) => `Ошибка отправки: ${rawErrorText(e)}`);
+      await this.#uploadAndMerge(file, name, type, (e) => `Ошибка отправки: ${rawErrorText(e)}`);
     }
   }
 
-  private async forward(message: MessageItem): Promise<void> {
-    const cached = await this.deps.chatCache.loadConversations();
-    if (this.disposed) return;
-    const target = await this.deps.prompts.pickForwardTarget(message, cached);
-    if (!target || this.disposed) return;
-    await this.transfers.forward(message, target);
+  async #forward(message: MessageItem): Promise<void> {
+    const cached = await this.#deps.chatCache.loadConversations();
+    if (this.#disposed) return;
+    const target = await this.#deps.prompts.pickForwardTarget(message, cached);
+    if (!target || this.#disposed) return;
+    await this.#transfers.forward(message, target);
   }
 
-  private async deleteAndRemove(
-    message: MessageItem,
-    call: (id: string) => Promise<void>,
-  ): Promise<void> {
+  async #deleteAndRemove(message: MessageItem, call: (id: string) => Promise<void>): Promise<void> {
     try {
       await call(message.id);
       this.timeline.remove(message.id);
     } catch (e) {
-      this.notify(friendlyError(e));
+      this.#notify(friendlyError(e));
     }
   }
 }

@@ -21,12 +21,16 @@ export interface TransferDeps {
 
 /** A media message's file, fetched again and saved, shared or sent on to another chat. */
 export class ChatTransfers {
-  constructor(private readonly deps: TransferDeps) {}
+  readonly #deps: TransferDeps;
+
+  constructor(deps: TransferDeps) {
+    this.#deps = deps;
+  }
 
   async download(message: MessageItem): Promise<void> {
     const address = message.fullMediaUri();
     if (!address) return;
-    const { platform, notify, signal } = this.deps;
+    const { platform, notify, signal } = this.#deps;
     notify('Подготавливаю скачивание...', 1000);
     try {
       const { bytes } = await fetchMediaFile(platform.createHttpTransport, address.href, signal);
@@ -48,7 +52,7 @@ export class ChatTransfers {
   async share(message: MessageItem): Promise<void> {
     const address = message.fullMediaUri();
     if (!address) return;
-    const { platform, notify, signal } = this.deps;
+    const { platform, notify, signal } = this.#deps;
     try {
       const { bytes } = await fetchMediaFile(platform.createHttpTransport, address.href, signal);
       const caption = message.body.trim();
@@ -69,12 +73,12 @@ export class ChatTransfers {
 
   /** Sends the message on to `target`; nothing is added to this chat's timeline. */
   async forward(message: MessageItem, target: ConversationItem): Promise<void> {
-    const { chatApi, notify, signal } = this.deps;
+    const { chatApi, notify, signal } = this.#deps;
     try {
       if (!isForwardedAsMedia(message)) {
         await chatApi.sendMessage(target.id, message.body, { signal });
       } else {
-        await this.deps.whileUploading(() => this.forwardMedia(message, target));
+        await this.#deps.whileUploading(() => this.#forwardMedia(message, target));
       }
       notify(`Переслано в «${forwardTargetName(target)}»`, 3000);
     } catch (e) {
@@ -82,8 +86,8 @@ export class ChatTransfers {
     }
   }
 
-  private async forwardMedia(message: MessageItem, target: ConversationItem): Promise<void> {
-    const { chatApi, platform, signal } = this.deps;
+  async #forwardMedia(message: MessageItem, target: ConversationItem): Promise<void> {
+    const { chatApi, platform, signal } = this.#deps;
     const address = message.fullMediaUri();
     if (!address) throw new Error('download_failed_404');
     const fetched = await fetchMediaFile(platform.createHttpTransport, address.href, signal);

@@ -50,71 +50,75 @@ export interface ConversationListDeps {
  * requests in flight are cancelled and nothing changes or asks anything any more.
  */
 export class ConversationListModel {
-  private readonly store = new StateStore<ConversationListState>({
+  readonly #store = new StateStore<ConversationListState>({
     loading: true,
     refreshing: false,
     error: null,
     items: [],
   });
-  private readonly life = new AbortController();
-  private me: Me | null = null;
-  private deleting = false;
-  private started = false;
+  readonly #life = new AbortController();
+  #me: Me | null = null;
+  #deleting = false;
+  #started = false;
 
-  constructor(private readonly deps: ConversationListDeps) {}
+  readonly #deps: ConversationListDeps;
 
-  readonly subscribe = this.store.subscribe;
-  readonly getSnapshot = this.store.getSnapshot;
+  constructor(deps: ConversationListDeps) {
+    this.#deps = deps;
+  }
 
-  private get disposed(): boolean {
-    return this.life.signal.aborted;
+  readonly subscribe = this.#store.subscribe;
+  readonly getSnapshot = this.#store.getSnapshot;
+
+  get #disposed(): boolean {
+    return this.#life.signal.aborted;
   }
 
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.#started) return;
+    this.#started = true;
     void this.load();
   }
 
   dispose(): void {
-    this.life.abort();
-    this.store.close();
+    this.#life.abort();
+    this.#store.close();
   }
 
   /** Loads are not serialised: each writes its own result, so the last to complete wins. */
   readonly load = async (): Promise<void> => {
-    if (this.disposed) return;
-    const { chatApi, userApi, chatCache } = this.deps;
-    const { signal } = this.life;
-    this.store.update({ error: null });
+    if (this.#disposed) return;
+    const { chatApi, userApi, chatCache } = this.#deps;
+    const { signal } = this.#life;
+    this.#store.update({ error: null });
     const cachedMe = chatCache ? await chatCache.loadMe() : null;
     const cachedList = chatCache ? await chatCache.loadConversations() : [];
-    if (!this.disposed && (cachedMe !== null || cachedList.length > 0)) {
-      if (cachedMe) this.me = cachedMe;
-      this.store.update({ items: cachedList, loading: false });
+    if (!this.#disposed && (cachedMe !== null || cachedList.length > 0)) {
+      if (cachedMe) this.#me = cachedMe;
+      this.#store.update({ items: cachedList, loading: false });
     }
-    this.store.update({ refreshing: true });
+    this.#store.update({ refreshing: true });
     try {
       const me = await userApi.getMe({ signal });
       const list = await chatApi.listConversations({ signal });
-      this.me = me;
-      this.store.update({ items: list, loading: false, error: null });
+      this.#me = me;
+      this.#store.update({ items: list, loading: false, error: null });
       if (chatCache) void chatCache.saveMe(me).then(() => chatCache.saveConversations(list));
     } catch (err) {
       const text = friendlyError(err);
-      this.store.update({ loading: false });
-      if (this.store.getSnapshot().items.length === 0 && text !== '')
-        this.store.update({ error: text });
+      this.#store.update({ loading: false });
+      if (this.#store.getSnapshot().items.length === 0 && text !== '')
+        this.#store.update({ error: text });
     } finally {
-      this.store.update({ refreshing: false });
+      this.#store.update({ refreshing: false });
     }
   };
 
   /** Opens the chat in this tab and reloads the list once it has been closed. */
   readonly openChat = async (conversation: ConversationItem): Promise<void> => {
-    const me = this.me;
-    if (!me || this.disposed) return;
-    await this.deps.prompts.openChat(conversation, me);
+    const me = this.#me;
+    if (!me || this.#disposed) return;
+    await this.#deps.prompts.openChat(conversation, me);
     await this.load();
   };
 
@@ -123,55 +127,55 @@ export class ConversationListModel {
     slideBack?: () => void,
   ): Promise<void> => {
     // A long press and the context menu it raises must not open two dialogs.
-    if (this.deleting) return;
-    this.deleting = true;
+    if (this.#deleting) return;
+    this.#deleting = true;
     try {
-      const choice = await this.deps.prompts.chooseDeletion(deleteDialogFor(conversation.type));
-      if (!choice || this.disposed) return;
+      const choice = await this.#deps.prompts.chooseDeletion(deleteDialogFor(conversation.type));
+      if (!choice || this.#disposed) return;
       try {
-        await this.deps.chatApi.deleteConversation(conversation.id, choice === 'all', {
-          signal: this.life.signal,
+        await this.#deps.chatApi.deleteConversation(conversation.id, choice === 'all', {
+          signal: this.#life.signal,
         });
         void this.load();
       } catch (err) {
-        this.notifyFailure(err);
+        this.#notifyFailure(err);
       }
     } finally {
-      this.deleting = false;
+      this.#deleting = false;
       slideBack?.();
     }
   };
 
   /** The create button's menu: a direct chat, a new group or channel, or the search. */
   readonly openCreateMenu = async (): Promise<void> => {
-    const choice = await this.deps.prompts.createMenu();
-    if (!choice || this.disposed) return;
-    if (choice === 'dm') await this.startDm(true);
-    else if (choice === 'discover') await this.searchCommunities();
-    else await this.createCommunity(choice);
+    const choice = await this.#deps.prompts.createMenu();
+    if (!choice || this.#disposed) return;
+    if (choice === 'dm') await this.#startDm(true);
+    else if (choice === 'discover') await this.#searchCommunities();
+    else await this.#createCommunity(choice);
   };
 
   /** The app bar's user search: a found user's direct chat opens. */
-  readonly searchUsers = (): Promise<void> => this.startDm(false);
+  readonly searchUsers = (): Promise<void> => this.#startDm(false);
 
-  private async startDm(pickMode: boolean): Promise<void> {
-    const user = await this.deps.prompts.pickUser(pickMode);
-    if (!user || this.disposed) return;
+  async #startDm(pickMode: boolean): Promise<void> {
+    const user = await this.#deps.prompts.pickUser(pickMode);
+    if (!user || this.#disposed) return;
     try {
-      const conversation = await this.deps.chatApi.createDmConversation(user.id);
+      const conversation = await this.#deps.chatApi.createDmConversation(user.id);
       void this.openChat(conversation);
     } catch (err) {
-      this.notifyFailure(err);
+      this.#notifyFailure(err);
     }
     void this.load();
   }
 
-  private async createCommunity(kind: CommunityKind): Promise<void> {
-    const draft = await this.deps.prompts.communityDraft(kind);
-    if (!draft || this.disposed) return;
+  async #createCommunity(kind: CommunityKind): Promise<void> {
+    const draft = await this.#deps.prompts.communityDraft(kind);
+    if (!draft || this.#disposed) return;
     const request = communityRequest(draft);
     if (request.title === '') return;
-    const { chatApi } = this.deps;
+    const { chatApi } = this.#deps;
     try {
       const create = kind === 'channel' ? chatApi.createChannel : chatApi.createGroup;
       const created = await create.call(
@@ -184,16 +188,16 @@ export class ConversationListModel {
       void this.openChat(created);
       await this.load();
     } catch (err) {
-      this.notifyFailure(err);
+      this.#notifyFailure(err);
     }
   }
 
-  private async searchCommunities(): Promise<void> {
-    if (await this.deps.prompts.searchCommunities()) await this.load();
+  async #searchCommunities(): Promise<void> {
+    if (await this.#deps.prompts.searchCommunities()) await this.load();
   }
 
-  private notifyFailure(err: unknown): void {
+  #notifyFailure(err: unknown): void {
     const text = friendlyError(err);
-    if (text && !this.disposed) this.deps.prompts.notify(text);
+    if (text && !this.#disposed) this.#deps.prompts.notify(text);
   }
 }
