@@ -564,7 +564,8 @@ describe('forwarding media', () => {
   ])('re-uploads a forwarded file with the type of %s', async (_case, ownType, served, sent) => {
     const clip = msg({ ...photo, mediaUrl: '/media/0f3a9c', mediaContentType: ownType });
     const api = await forwardWith(200, clip, { 'content-type': served });
-    await waitFor(() => expect(snackBars()).toContain('Переслано в «Друзья»'), QUEUED);
+    // The notice of an earlier forward may still be on screen: the upload is the state to wait for.
+    await waitFor(() => expect(api.sendMediaMessage).toHaveBeenCalledTimes(1), QUEUED);
     const [, file, caption, options] = api.sendMediaMessage.mock.calls[0]!;
     expect((file as { name: string }).name).toMatch(/^fwd_\d+_Закат$/);
     expect(caption).toBe('Закат');
