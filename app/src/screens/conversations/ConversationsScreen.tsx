@@ -53,6 +53,7 @@ import {
   type ConversationListState,
 } from './conversation-list-model';
 import type { CommunityDraft } from './conversation-rules';
+import { NEW_COMMUNITY } from './conversation-texts';
 import { ConversationRow } from './ConversationRow';
 import { LazyChatScreen } from './lazy-screens';
 import './conversations.css';
@@ -129,7 +130,7 @@ export function ConversationsScreen({
       }),
     communityDraft: (kind) =>
       showDialog<CommunityDraft>((close) => <CreateCommunityDialog kind={kind} onDone={close} />, {
-        label: kind === 'channel' ? 'Новый канал' : 'Новая группа',
+        label: NEW_COMMUNITY[kind],
       }),
     searchCommunities: () =>
       showDialog<boolean>((close) => <CommunitySearchDialog chatApi={chatApi} onDone={close} />, {

@@ -22,6 +22,7 @@ import type { ConversationItem } from '../../api/models';
 import { useUnmountSignal } from '../../lib/use-mounted';
 import { showSnackBar, type CloseOverlay } from '../../navigation';
 import { communityDraftError, type CommunityDraft } from './conversation-rules';
+import { KIND_NAME, NEW_COMMUNITY } from './conversation-texts';
 
 export type CommunityKind = 'group' | 'channel';
 export type CreateMenuChoice = 'dm' | 'group' | 'channel' | 'discover';
@@ -34,8 +35,8 @@ export function CreateMenuSheet({
 }): ReactElement {
   const rows: Array<{ text: string; icon: string; value: CreateMenuChoice }> = [
     { text: 'Новый диалог', icon: personAddOutline, value: 'dm' },
-    { text: 'Новая группа', icon: peopleOutline, value: 'group' },
-    { text: 'Новый канал', icon: megaphoneOutline, value: 'channel' },
+    { text: NEW_COMMUNITY.group, icon: peopleOutline, value: 'group' },
+    { text: NEW_COMMUNITY.channel, icon: megaphoneOutline, value: 'channel' },
     { text: 'Найти сообщества', icon: earthOutline, value: 'discover' },
   ];
   return (
@@ -68,7 +69,7 @@ export function CreateCommunityDialog({
   // Changes only with the next press of "Создать", not while typing.
   const [error, setError] = useState<string | null>(null);
   const descriptionField = useRef<HTMLIonInputElement>(null);
-  const heading = kind === 'channel' ? 'Новый канал' : 'Новая группа';
+  const heading = NEW_COMMUNITY[kind];
 
   function create(): void {
     const problem = communityDraftError(title, slug);
@@ -233,9 +234,11 @@ export function CommunitySearchDialog({
                 </span>
                 <span className="nerova-community-text">
                   <span className="nerova-community-title">
-                    {c.title ?? (isChannel ? 'Канал' : 'Группа')}
+                    {c.title ?? KIND_NAME[isChannel ? 'channel' : 'group']}
                   </span>
-                  <span className="nerova-community-kind">{isChannel ? 'Канал' : 'Группа'}</span>
+                  <span className="nerova-community-kind">
+                    {KIND_NAME[isChannel ? 'channel' : 'group']}
+                  </span>
                 </span>
                 <IonButton
                   className="nerova-tonal"

@@ -1,4 +1,5 @@
 import type { ConversationItem } from '../../api/models';
+import { kindName } from './conversation-texts';
 
 /** The row title: a dm's peer by name, else login; a community by title, else its kind. */
 export function _titleFor(c: ConversationItem): string {
@@ -8,9 +9,7 @@ export function _titleFor(c: ConversationItem): string {
   }
   const title = (c.title ?? '').trim();
   if (title !== '') return title;
-  if (c.type === 'group') return 'Группа';
-  if (c.type === 'channel') return 'Канал';
-  return 'Чат';
+  return kindName(c.type);
 }
 
 const segmenter =
