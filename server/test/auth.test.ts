@@ -15,7 +15,12 @@ describe('registration and sign-in', () => {
 
   it('registers with 201 and a token pair, storing the login trimmed and in lower case', async () => {
     const reg = await call(server, 'POST', '/auth/register', {
-      body: { login: ' Ivan.Petrov_1 ', password: 'secret-pass', platform: 'android', push_token: null },
+      body: {
+        login: ' Ivan.Petrov_1 ',
+        password: 'secret-pass',
+        platform: 'android',
+        push_token: null,
+      },
     });
     expect(reg.status).toBe(201);
     expect(Object.keys(reg.body).sort()).toEqual(['access_token', 'refresh_token']);
@@ -25,14 +30,24 @@ describe('registration and sign-in', () => {
     expect(me.status).toBe(200);
     expect(me.body.login).toBe('ivan.petrov_1');
     const login = await call(server, 'POST', '/auth/login', {
-      body: { login: 'IVAN.PETROV_1', password: 'secret-pass', platform: 'android', push_token: null },
+      body: {
+        login: 'IVAN.PETROV_1',
+        password: 'secret-pass',
+        platform: 'android',
+        push_token: null,
+      },
     });
     expect(login.status).toBe(200);
   });
 
   it.each([
     ['a taken login', { login: 'taken.one', password: 'secret-pass' }, 409, 'login_taken'],
-    ['a taken login in other case', { login: 'TAKEN.ONE', password: 'secret-pass' }, 409, 'login_taken'],
+    [
+      'a taken login in other case',
+      { login: 'TAKEN.ONE', password: 'secret-pass' },
+      409,
+      'login_taken',
+    ],
     ['a login of two characters', { login: 'ab', password: 'secret-pass' }, 422, 'invalid_login'],
     [
       'a login of 33 characters',
@@ -40,8 +55,18 @@ describe('registration and sign-in', () => {
       422,
       'invalid_login',
     ],
-    ['a login with a space', { login: 'ivan petrov', password: 'secret-pass' }, 422, 'invalid_login'],
-    ['a login with a dash', { login: 'ivan-petrov', password: 'secret-pass' }, 422, 'invalid_login'],
+    [
+      'a login with a space',
+      { login: 'ivan petrov', password: 'secret-pass' },
+      422,
+      'invalid_login',
+    ],
+    [
+      'a login with a dash',
+      { login: 'ivan-petrov', password: 'secret-pass' },
+      422,
+      'invalid_login',
+    ],
     ['a login in Cyrillic', { login: 'иван', password: 'secret-pass' }, 422, 'invalid_login'],
     [
       'a password of seven characters',
@@ -458,7 +483,10 @@ describe('rate limits', () => {
   it.each([
     ['/auth/login', { login: 'limited.login', password: 'wrong-one' }],
     ['/auth/forgot-password', { login: 'limited.forgot' }],
-    ['/auth/reset-password', { login: 'limited.reset', code: '123456', new_password: 'secret-pass' }],
+    [
+      '/auth/reset-password',
+      { login: 'limited.reset', code: '123456', new_password: 'secret-pass' },
+    ],
   ])(
     'answers the fourth %s of a minute for one login with 429 rate_limited',
     async (path, body) => {

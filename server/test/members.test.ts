@@ -31,7 +31,7 @@ type Who = 'owner' | 'admin' | 'member' | 'outsider';
 describe('members', () => {
   it('lists roles with joined_at and the user as UserPublic, owner first', async () => {
     const c = await cast('channel');
-    const r = await call(server, c.member, 'GET', `/conversations/${c.id}/members`);
+    const r = await call(server, c.admin, 'GET', `/conversations/${c.id}/members`);
     expect(r.status).toBe(200);
     expect(r.body.items).toHaveLength(4);
     expect(r.body.items[0]).toMatchObject({

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate.js';
 import {
   isCommunity,
+  isManager,
   isPlausibleId,
   joinRole,
   requireMember,
@@ -12,6 +13,7 @@ import { forbidden, invalid, notFound } from '../lib/errors.js';
 import { newToken, nowIso } from '../lib/ids.js';
 import { asObject, reqString } from '../lib/validate.js';
 import { publicUser } from '../users/public-user.js';
+import { closeContactsOf, withoutPrivateFields } from '../users/visibility.js';
 
 type IdParams = { Params: { id: string } };
 
@@ -21,7 +23,10 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const auth = { preHandler: authenticate(ctx) };
 
   app.get<IdParams>('/conversations/:id/members', auth, async (request) => {
-    const { conversation } = await requireMember(ctx.db, request.params.id, request.userId);
+    const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    // A channel's subscribers are known to those who run it, not to each other.
+    if (conversation.type === 'channel' && !isManager(member))
+      throw forbidden('not_admin', 'only the owner and admins see the subscribers');
     const rows = await ctx.db
       .selectFrom('members')
       .innerJoin('users', 'users.id', 'members.user_id')
@@ -35,13 +40,21 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
         a.joined_at.localeCompare(b.joined_at) ||
         a.login.localeCompare(b.login),
     );
+    const close = await closeContactsOf(
+      ctx.db,
+      request.userId,
+      rows.map((r) => r.id),
+    );
     return {
-      items: rows.map(({ role, joined_at, ...user }) => ({
-        user_id: user.id,
-        role,
-        joined_at,
-        user: publicUser(user, ctx.registry),
-      })),
+      items: rows.map(({ role, joined_at, ...user }) => {
+        const json = publicUser(user, ctx.registry);
+        return {
+          user_id: user.id,
+          role,
+          joined_at,
+          user: close.has(user.id) ? json : withoutPrivateFields(json),
+        };
+      }),
     };
   });
 
