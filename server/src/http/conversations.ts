@@ -16,7 +16,8 @@ import {
   type MemberRow,
 } from '../conversations/access.js';
 import { destroyConversation } from '../conversations/posting.js';
-import { conversationJson, conversationView } from '../conversations/serialize.js';
+import { listConversations } from '../conversations/list.js';
+import { conversationJson } from '../conversations/serialize.js';
 import type { AppContext } from '../context.js';
 import { conflict, forbidden, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
@@ -257,53 +258,9 @@ async function enter(ctx: AppContext, userId: string, id: string, kind: 'group' 
 export async function conversationsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
 
-  app.get('/conversations', auth, async (request) => {
-    const rows = await ctx.db
-      .selectFrom('members')
-      .innerJoin('conversations', 'conversations.id', 'members.conversation_id')
-      .selectAll('conversations')
-      .select([
-        'members.role',
-        'members.joined_at',
-        'members.hidden_at',
-        'members.cleared_at',
-        'members.user_id',
-        'members.conversation_id',
-      ])
-      .where('members.user_id', '=', request.userId)
-      .where('members.hidden_at', 'is', null)
-      .execute();
-    const items = [];
-    for (const r of rows) {
-      const member: MemberRow = {
-        conversation_id: r.conversation_id,
-        user_id: r.user_id,
-        role: r.role,
-        joined_at: r.joined_at,
-        hidden_at: r.hidden_at,
-        cleared_at: r.cleared_at,
-      };
-      const { json, lastSeq } = await conversationView(
-        ctx.db,
-        ctx.registry,
-        r,
-        request.userId,
-        member,
-      );
-      // Activity: the last message this member sees, else when they came in (or it was made).
-      const activity =
-        json.last_message_at ?? (r.joined_at > r.created_at ? r.joined_at : r.created_at);
-      items.push({ json, activity, lastSeq });
-    }
-    items.sort((a, b) =>
-      a.activity !== b.activity
-        ? a.activity < b.activity
-          ? 1
-          : -1
-        : b.lastSeq - a.lastSeq || a.json.id.localeCompare(b.json.id),
-    );
-    return { items: items.map((i) => i.json) };
-  });
+  app.get('/conversations', auth, async (request) => ({
+    items: await listConversations(ctx, request.userId),
+  }));
 
   app.get<IdParams>('/conversations/:id', auth, async (request) => {
     const conversation = await findConversation(ctx.db, request.params.id);

@@ -11,6 +11,34 @@ import { asObject, reqString } from '../lib/validate.js';
 
 type IdParams = { Params: { id: string } };
 
+export const PAGE_DEFAULT = 100;
+export const PAGE_MAX = 200;
+/** A client that asks for no page gets the whole history, but never more than this. */
+export const WHOLE_HISTORY_MAX = 1000;
+
+/** "limit": a whole number from 1 to PAGE_MAX, else 422. */
+function pageLimit(raw: unknown): number {
+  if (raw === undefined || raw === '') return PAGE_DEFAULT;
+  const n = typeof raw === 'string' && /^[0-9]{1,4}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= 1 && n <= PAGE_MAX))
+    throw invalid('invalid_limit', `limit must be a whole number from 1 to ${PAGE_MAX}`);
+  return n;
+}
+
+/** The position of a cursor message of this conversation; 404 for any other id. */
+async function cursorSeq(ctx: AppContext, conversationId: string, raw: unknown, name: string) {
+  if (raw === undefined || raw === '') return null;
+  if (!isPlausibleId(raw)) throw invalid(`invalid_${name}`, `${name} must be a message id`);
+  const row = await ctx.db
+    .selectFrom('messages')
+    .select('seq')
+    .where('id', '=', raw)
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst();
+  if (!row) throw notFound('message_not_found', `${name} names no message of this conversation`);
+  return row.seq;
+}
+
 function readBody(body: Record<string, unknown>): string {
   const text = reqString(body, 'body', MAX_BODY);
   if (!text.trim()) throw invalid('empty_body', 'the message text is empty');
@@ -35,8 +63,16 @@ async function requireMessage(ctx: AppContext, messageId: string, userId: string
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
 
+  // Pages: the newest `limit` messages between the cursors (both excluded), oldest first.
+  // Without any of limit, before and after: the newest WHOLE_HISTORY_MAX, as older clients read.
   app.get<IdParams>('/conversations/:id/messages', auth, async (request) => {
     const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const paged =
+      query.limit !== undefined || query.before !== undefined || query.after !== undefined;
+    const limit = paged ? pageLimit(query.limit) : WHOLE_HISTORY_MAX;
+    const before = await cursorSeq(ctx, conversation.id, query.before, 'before');
+    const after = await cursorSeq(ctx, conversation.id, query.after, 'after');
     let q = messageQuery(ctx.db)
       .where('m.conversation_id', '=', conversation.id)
       .where('m.deleted_at', 'is', null)
@@ -52,8 +88,15 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
         ),
       );
     if (member.cleared_at) q = q.where('m.created_at', '>', member.cleared_at);
-    const rows = await q.orderBy('m.seq').execute();
-    return { items: rows.map(messageJson) };
+    if (before !== null) q = q.where('m.seq', '<', before);
+    if (after !== null) q = q.where('m.seq', '>', after);
+    // One more than asked tells whether older messages remain in the range.
+    const rows = await q
+      .orderBy('m.seq', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const page = rows.slice(0, limit).reverse().map(messageJson);
+    return paged ? { items: page, has_more: rows.length > limit } : { items: page };
   });
 
   app.post<IdParams>('/conversations/:id/messages', auth, async (request, reply) => {
