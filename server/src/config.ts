@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { HostLookup } from './push/address-guard.js';
 
 /** Every setting of the server, read once at start from the environment. */
 export interface ServerConfig {
@@ -59,6 +60,8 @@ export interface ServerConfig {
    * subscription is client input and must not make the server call into its own network).
    */
   pushAllowPrivateEndpoints: boolean;
+  /** How push endpoint names are resolved for the address check; the system's by default. */
+  pushHostLookup?: HostLookup;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));

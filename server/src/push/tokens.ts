@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import type { AppContext } from '../context.js';
 import { invalid } from '../lib/errors.js';
 import { nowIso } from '../lib/ids.js';
+import { assertPublicHost, systemLookup } from './address-guard.js';
 
 export const PUSH_PLATFORMS = ['android', 'web'] as const;
 export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
@@ -116,6 +117,14 @@ export async function registerPushToken(
   sessionId: string | null = null,
 ): Promise<void> {
   const token = normalisePushToken(platform, rawToken, ctx.config.pushAllowPrivateEndpoints);
+  if (platform === 'web' && !ctx.config.pushAllowPrivateEndpoints) {
+    const { endpoint } = JSON.parse(token) as WebSubscription;
+    try {
+      await assertPublicHost(new URL(endpoint).hostname, ctx.config.pushHostLookup ?? systemLookup);
+    } catch {
+      throw invalid('invalid_push_token', 'web push subscription: endpoint is not public');
+    }
+  }
   const now = nowIso();
   await ctx.db.transaction().execute(async (trx) => {
     await trx
