@@ -85,7 +85,12 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
 
   const { db, sqlite } = await openDatabase(config.dataDir);
   const registry = new SocketRegistry();
-  const media = new MediaStore(config.dataDir, db, config.uploadLimitBytes);
+  const media = new MediaStore(
+    config.dataDir,
+    db,
+    config.uploadLimitBytes,
+    config.uploadBytesPerDay,
+  );
   await media.init();
   const push = await createPushNotifier({ config, db, registry, log: app.log });
   const ctx: AppContext = { config, db, media, registry, push, log: app.log };

@@ -63,6 +63,8 @@ describe('members', () => {
   ] as [Who, number][])('%s adding a user gets %i', async (who, status) => {
     const c = await cast();
     const newcomer = await makeUser(server);
+    // Someone the adder has a chat with (a stranger would be invited instead).
+    await dmBetween(server, c[who], newcomer);
     const r = await call(server, c[who], 'POST', `/conversations/${c.id}/members`, {
       user_id: newcomer.id,
     });

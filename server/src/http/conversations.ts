@@ -22,6 +22,7 @@ import type { AppContext } from '../context.js';
 import { conflict, forbidden, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { asObject, optBool, optString, optStringArray, reqString } from '../lib/validate.js';
+import { chatPartnersOf } from '../users/visibility.js';
 
 type IdParams = { Params: { id: string } };
 
@@ -150,6 +151,10 @@ async function createCommunity(
   if (slug !== null && (await slugInUse(ctx, slug))) {
     throw conflict('slug_taken', 'this address is taken');
   }
+  // Nobody is put into a community by a stranger: they get an invitation to join instead.
+  const partners = await chatPartnersOf(ctx.db, userId, memberIds);
+  const invitedIds = memberIds.filter((id) => !partners.has(id));
+  const addedIds = memberIds.filter((id) => partners.has(id));
   const now = nowIso();
   const row: ConversationRow = {
     id: newId(),
@@ -171,9 +176,17 @@ async function createCommunity(
         .insertInto('members')
         .values([
           memberRow(row.id, userId, 'owner', now),
-          ...memberIds.map((id) => memberRow(row.id, id, joinRole(row), now)),
+          ...addedIds.map((id) => memberRow(row.id, id, joinRole(row), now)),
         ])
         .execute();
+      if (invitedIds.length > 0) {
+        await tx
+          .insertInto('invitations')
+          .values(
+            invitedIds.map((id) => ({ conversation_id: row.id, user_id: id, created_at: now })),
+          )
+          .execute();
+      }
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw conflict('slug_taken', 'this address is taken');

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate.js';
 import {
+  findMembership,
   isCommunity,
   isManager,
   isPlausibleId,
@@ -13,7 +14,8 @@ import { forbidden, invalid, notFound } from '../lib/errors.js';
 import { newToken, nowIso } from '../lib/ids.js';
 import { asObject, reqString } from '../lib/validate.js';
 import { publicUser } from '../users/public-user.js';
-import { closeContactsOf, withoutPrivateFields } from '../users/visibility.js';
+import { chatPartnersOf, closeContactsOf, withoutPrivateFields } from '../users/visibility.js';
+import { conversationJson } from '../conversations/serialize.js';
 
 type IdParams = { Params: { id: string } };
 
@@ -69,6 +71,18 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
       ? await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
       : undefined;
     if (!user) throw notFound('user_not_found', 'no such user');
+    // Someone the adder has no chat with is invited, not added: they decide whether to join.
+    if (!(await chatPartnersOf(ctx.db, request.userId, [user.id])).has(user.id)) {
+      const already = await findMembership(ctx.db, conversation.id, user.id);
+      if (!already) {
+        await ctx.db
+          .insertInto('invitations')
+          .values({ conversation_id: conversation.id, user_id: user.id, created_at: nowIso() })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      }
+      return reply.code(204).send();
+    }
     await ctx.db
       .insertInto('members')
       .values({
@@ -114,6 +128,22 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
       return reply.code(204).send();
     },
   );
+
+  // The communities this user was invited to and has not joined, the newest invitation first.
+  app.get('/invitations', auth, async (request) => {
+    const rows = await ctx.db
+      .selectFrom('invitations')
+      .innerJoin('conversations', 'conversations.id', 'invitations.conversation_id')
+      .selectAll('conversations')
+      .where('invitations.user_id', '=', request.userId)
+      .orderBy('invitations.created_at', 'desc')
+      .execute();
+    const items = [];
+    for (const c of rows) {
+      items.push(await conversationJson(ctx.db, ctx.registry, c, request.userId, null));
+    }
+    return { items };
+  });
 
   app.post<IdParams>('/conversations/:id/invite-link', auth, async (request) => {
     const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);

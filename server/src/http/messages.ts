@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth/authenticate.js';
 import { findMembership, isPlausibleId, requireMember, rights } from '../conversations/access.js';
 import { markRead, sendToMembers } from '../conversations/events.js';
 import { MAX_BODY, checkReplyTarget, postMessage, wipeMessages } from '../conversations/posting.js';
 import { loadMessageJson, messageJson, messageQuery } from '../conversations/serialize.js';
 import type { AppContext } from '../context.js';
-import { forbidden, invalid, notFound } from '../lib/errors.js';
+import { ApiError, forbidden, invalid, notFound } from '../lib/errors.js';
 import { nowIso } from '../lib/ids.js';
+import { TokenBuckets } from '../lib/token-bucket.js';
 import { asObject, reqString } from '../lib/validate.js';
 
 type IdParams = { Params: { id: string } };
@@ -62,6 +63,20 @@ async function requireMessage(ctx: AppContext, messageId: string, userId: string
 
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
+  // Messages per account and minute, in bursts of at most as many.
+  const sent = new TokenBuckets(ctx.config.messagesPerMinute, 60_000);
+  const posting = {
+    preHandler: [
+      auth.preHandler,
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const wait = sent.take(request.userId);
+        if (wait > 0) {
+          reply.header('retry-after', String(wait));
+          throw new ApiError(429, 'rate_limited', `too many messages; retry in ${wait} s`);
+        }
+      },
+    ],
+  };
 
   // Pages: the newest `limit` messages between the cursors (both excluded), oldest first.
   // Without any of limit, before and after: the newest WHOLE_HISTORY_MAX, as older clients read.
@@ -99,7 +114,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return paged ? { items: page, has_more: rows.length > limit } : { items: page };
   });
 
-  app.post<IdParams>('/conversations/:id/messages', auth, async (request, reply) => {
+  app.post<IdParams>('/conversations/:id/messages', posting, async (request, reply) => {
     const body = asObject(request.body);
     const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
     if (!rights.post(conversation, member))
@@ -114,7 +129,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return reply.code(201).send(message);
   });
 
-  app.post<IdParams>('/conversations/:id/messages/media', auth, async (request, reply) => {
+  app.post<IdParams>('/conversations/:id/messages/media', posting, async (request, reply) => {
     // Rights first, so that a refused upload is never stored.
     const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
     if (!rights.post(conversation, member))

@@ -12,9 +12,29 @@ export async function closeContactsOf(
   userIds: Iterable<string>,
 ): Promise<Set<string>> {
   const ids = [...new Set(userIds)];
-  const close = new Set<string>();
+  const close = await chatPartnersOf(db, viewerId, ids);
   if (ids.includes(viewerId)) close.add(viewerId);
-  const others = ids.filter((id) => id !== viewerId);
+  const others = ids.filter((id) => id !== viewerId && !close.has(id));
+  for (let i = 0; i < others.length; i += 500) {
+    const looked = await db
+      .selectFrom('phone_lookups')
+      .select('user_id')
+      .where('viewer_id', '=', viewerId)
+      .where('user_id', 'in', others.slice(i, i + 500))
+      .execute();
+    for (const r of looked) close.add(r.user_id);
+  }
+  return close;
+}
+
+/** Of `userIds`, those who share a direct chat or a group with the user. */
+export async function chatPartnersOf(
+  db: Db,
+  viewerId: string,
+  userIds: Iterable<string>,
+): Promise<Set<string>> {
+  const others = [...new Set(userIds)].filter((id) => id !== viewerId);
+  const partners = new Set<string>();
   // SQLite caps bound parameters; large member lists are read in chunks.
   for (let i = 0; i < others.length; i += 500) {
     const chunk = others.slice(i, i + 500);
@@ -28,16 +48,9 @@ export async function closeContactsOf(
       .where('c.type', 'in', ['dm', 'group'])
       .where('theirs.user_id', 'in', chunk)
       .execute();
-    for (const r of shared) close.add(r.user_id);
-    const looked = await db
-      .selectFrom('phone_lookups')
-      .select('user_id')
-      .where('viewer_id', '=', viewerId)
-      .where('user_id', 'in', chunk)
-      .execute();
-    for (const r of looked) close.add(r.user_id);
+    for (const r of shared) partners.add(r.user_id);
   }
-  return close;
+  return partners;
 }
 
 /** The ids of the people who share a direct chat with the viewer, as a subquery. */
