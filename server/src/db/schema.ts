@@ -72,6 +72,8 @@ export interface InvitationsTable {
   conversation_id: string;
   user_id: string;
   created_at: string;
+  /** The member who invited them; null for an invitation that came through the link. */
+  added_by?: string | null;
 }
 
 export interface MessagesTable {

@@ -77,7 +77,12 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!already) {
         await ctx.db
           .insertInto('invitations')
-          .values({ conversation_id: conversation.id, user_id: user.id, created_at: nowIso() })
+          .values({
+            conversation_id: conversation.id,
+            user_id: user.id,
+            created_at: nowIso(),
+            added_by: request.userId,
+          })
           .onConflict((oc) => oc.doNothing())
           .execute();
       }
@@ -168,6 +173,29 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .executeTakeFirst();
       token = row?.invite_token ?? token;
     }
+    return { invite_link: `${ctx.config.publicBaseUrl}/c/${token}`, token };
+  });
+
+  // A new link: the old one stops working, and so do the invitations it gave to people who have
+  // not joined yet (a leaked link is the reason to replace it).
+  app.post<IdParams>('/conversations/:id/invite-link/rotate', auth, async (request) => {
+    const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    if (!isCommunity(conversation))
+      throw invalid('not_a_community', 'invitations are for groups and channels');
+    if (member.role !== 'owner') throw forbidden('not_owner', 'only the owner replaces the link');
+    const token = newToken();
+    await ctx.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('conversations')
+        .set({ invite_token: token })
+        .where('id', '=', conversation.id)
+        .execute();
+      await tx
+        .deleteFrom('invitations')
+        .where('conversation_id', '=', conversation.id)
+        .where('added_by', 'is', null)
+        .execute();
+    });
     return { invite_link: `${ctx.config.publicBaseUrl}/c/${token}`, token };
   });
 }

@@ -35,6 +35,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('phone_lookups_pk', ['viewer_id', 'user_id'])
     .execute();
 
+  // How an invitation came: through the link (dropped when the link is replaced) or from a
+  // member who added someone they have no chat with. Older rows all came through links.
+  await db.schema.alterTable('invitations').addColumn('added_by', 'text').execute();
+
   // The daily upload quota sums an account's recent files.
   await db.schema
     .createIndex('media_files_owner')
