@@ -96,6 +96,11 @@ describe('call frames', () => {
     sb!.send(frame('call.ice', a));
     sb!.send(frame('call.end', a));
     sb!.send(frame('call.ice', a));
+    // Both sides hang up: the other end still goes through, a candidate after it does not.
+    sa!.send(frame('call.end', b));
+    sa!.send(frame('call.ice', b));
+    sa!.send(frame('call.offer', b, 'marker-b'));
+    await sb!.nextOfType('call.offer', (f) => f.call_id === 'marker-b');
     sb!.send({ type: 'ping' });
     sb!.send(frame('call.offer', a, 'marker'));
     // Frames of one socket are handled in order: the marker comes last.
@@ -110,7 +115,7 @@ describe('call frames', () => {
       'call.end call-1',
       'call.offer marker',
     ]);
-    expect(relayed(sb!)).toEqual(['call.offer call-1']);
+    expect(relayed(sb!)).toEqual(['call.offer call-1', 'call.end call-1', 'call.offer marker-b']);
     expect(relayed(sc!)).toEqual([]);
   });
 });

@@ -73,24 +73,30 @@ export const CALL_MAX_MS = 6 * 3600 * 1000;
  * (Call ids are made by the clients, so two pairs may pick the same one.)
  */
 export class CallBook {
-  private readonly calls = new Map<string, number>();
+  private readonly calls = new Map<string, { at: number; ended: boolean }>();
 
   offer(callId: string, from: string, to: string, now = Date.now()): void {
     this.prune(now);
     const key = this.key(callId, from, to);
     // Re-inserted so that the map stays in booking order for the pruning.
     this.calls.delete(key);
-    this.calls.set(key, now);
+    this.calls.set(key, { at: now, ended: false });
   }
 
-  /** Whether a call of this id between these two was offered and has not ended. */
-  has(callId: string, from: string, to: string, now = Date.now()): boolean {
+  /**
+   * Whether a frame of this type may pass between these two: anything in a call that was offered
+   * and has not ended, and an end also after the other side ended it (both sides hang up).
+   */
+  allows(type: string, callId: string, from: string, to: string, now = Date.now()): boolean {
     this.prune(now);
-    return this.calls.has(this.key(callId, from, to));
+    const call = this.calls.get(this.key(callId, from, to));
+    if (!call) return false;
+    return type === 'call.end' || !call.ended;
   }
 
   end(callId: string, from: string, to: string): void {
-    this.calls.delete(this.key(callId, from, to));
+    const call = this.calls.get(this.key(callId, from, to));
+    if (call) call.ended = true;
   }
 
   private key(callId: string, a: string, b: string): string {
@@ -98,8 +104,8 @@ export class CallBook {
   }
 
   private prune(now: number): void {
-    for (const [key, at] of this.calls) {
-      if (now - at < CALL_MAX_MS) break;
+    for (const [key, call] of this.calls) {
+      if (now - call.at < CALL_MAX_MS) break;
       this.calls.delete(key);
     }
   }
@@ -130,7 +136,8 @@ export async function relayCall(ctx: AppContext, fromUserId: string, frame: Fram
   if (toUserId === fromUserId) return;
   const book = bookOf(ctx);
   const callId = clean.call_id as string;
-  if (clean.type !== 'call.offer' && !book.has(callId, fromUserId, toUserId)) return;
+  const type = clean.type as string;
+  if (type !== 'call.offer' && !book.allows(type, callId, fromUserId, toUserId)) return;
   const [from, to] = await Promise.all([
     ctx.db.selectFrom('users').selectAll().where('id', '=', fromUserId).executeTakeFirst(),
     ctx.db.selectFrom('users').select('id').where('id', '=', toUserId).executeTakeFirst(),
