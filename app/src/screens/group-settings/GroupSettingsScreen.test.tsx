@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ConversationItem } from '../../api/models';
-import { clickIonButton, queryIonButton } from '../../test/render';
+import { clickIonButton, findAlertButton, queryIonButton } from '../../test/render';
 import { member, roster, rowOf, setup } from '../../test/group-settings-fixture';
 
 // The snack bar's text lives in the toast's shadow root; its host carries it as `message`.
@@ -11,15 +11,6 @@ async function findSnackBar(text: string): Promise<void> {
     expect(toasts.map((t) => t.message)).toContain(text);
   });
 }
-
-const alertButton = async (text: string) =>
-  waitFor(() => {
-    const el = [...document.querySelectorAll('ion-alert:not(.overlay-hidden) button')].find(
-      (b) => b.textContent?.trim() === text,
-    );
-    if (!el) throw new Error(`no alert button ${text}`);
-    return el as HTMLElement;
-  });
 
 describe('GroupSettingsScreen', () => {
   it('shows an owner the invitation card and removal on every other member, never on the own row', async () => {
@@ -114,7 +105,7 @@ describe('GroupSettingsScreen', () => {
     Object.assign(chatApi, { rotateInviteLink });
     await render();
     await clickIonButton('Новая ссылка');
-    fireEvent.click(await alertButton('Создать'));
+    fireEvent.click(await findAlertButton('Создать'));
     await waitFor(() => expect(rotateInviteLink).toHaveBeenCalledWith('g1'));
     await findSnackBar('Создана новая ссылка');
   });
