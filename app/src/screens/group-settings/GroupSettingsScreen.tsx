@@ -237,7 +237,7 @@ export function GroupSettingsScreen({
         {_myRole(members, currentUserId) === 'owner' && (
           <IonButton
             expand="block"
-            fill="clear"
+            fill="outline"
             className="nerova-gs-invite-button"
             onClick={() => void _rotateInviteLink()}
           >
