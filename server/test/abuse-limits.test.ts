@@ -60,6 +60,15 @@ describe('per-account allowances', () => {
       [201, null],
       [429, 'upload_quota_exceeded'],
     ]);
+    // Deleting what was uploaded gives none of the day's allowance back.
+    const gone = await makeUser(server);
+    const third = await dmBetween(server, gone, a);
+    const first = await upload(gone, third, 1500);
+    const sent = await call(server, gone, 'GET', `/conversations/${third}/messages`);
+    for (const m of sent.body.items) await call(server, gone, 'DELETE', `/messages/${m.id}`);
+    expect(first.status).toBe(201);
+    expect((await upload(gone, third, 1500)).status).toBe(201);
+    expect((await upload(gone, third, 10)).status).toBe(429);
     const fresh = await makeUser(server);
     const other = await dmBetween(server, fresh, a);
     expect((await upload(fresh, other, 2500)).status).toBe(413);

@@ -137,6 +137,13 @@ export interface AuthFailuresTable {
   created_at: string;
 }
 
+export interface UploadUsageTable {
+  id: Generated<number>;
+  owner_id: string;
+  size: number;
+  created_at: string;
+}
+
 export interface PhoneLookupsTable {
   viewer_id: string;
   user_id: string;
@@ -169,4 +176,5 @@ export interface Database {
   media_files: MediaFilesTable;
   auth_failures: AuthFailuresTable;
   phone_lookups: PhoneLookupsTable;
+  upload_usage: UploadUsageTable;
 }

@@ -22,6 +22,8 @@ export interface MultipartUpload {
   fields: Record<string, string>;
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
 const MIME_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 
 /** The part's declared type when it is a plain "type/subtype", else "application/octet-stream". */
@@ -67,11 +69,12 @@ export class MediaStore {
   /** Bytes the account may still upload today. */
   private async quotaLeft(ownerId: string): Promise<number> {
     if (!Number.isFinite(this.quotaBytesPerDay)) return Number.POSITIVE_INFINITY;
+    const since = new Date(Date.now() - DAY_MS).toISOString();
     const row = await this.db
-      .selectFrom('media_files')
+      .selectFrom('upload_usage')
       .select((eb) => eb.fn.sum<number>('size').as('used'))
       .where('owner_id', '=', ownerId)
-      .where('created_at', '>', new Date(Date.now() - 24 * 3600 * 1000).toISOString())
+      .where('created_at', '>', since)
       .executeTakeFirst();
     return this.quotaBytesPerDay - Number(row?.used ?? 0);
   }
@@ -150,6 +153,17 @@ export class MediaStore {
       throw mapMultipartError(err);
     }
     if (file) {
+      const now = nowIso();
+      await this.db
+        .insertInto('upload_usage')
+        .values({ owner_id: ownerId, size: file.size, created_at: now })
+        .execute();
+      // Usage older than the quota's day no longer counts.
+      await this.db
+        .deleteFrom('upload_usage')
+        .where('owner_id', '=', ownerId)
+        .where('created_at', '<', new Date(Date.now() - DAY_MS).toISOString())
+        .execute();
       await this.db
         .insertInto('media_files')
         .values({

@@ -39,10 +39,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // member who added someone they have no chat with. Older rows all came through links.
   await db.schema.alterTable('invitations').addColumn('added_by', 'text').execute();
 
-  // The daily upload quota sums an account's recent files.
+  // The daily upload quota sums what an account uploaded, including files it deleted since.
   await db.schema
-    .createIndex('media_files_owner')
-    .on('media_files')
+    .createTable('upload_usage')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('owner_id', 'text', (c) => c.notNull())
+    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('upload_usage_owner')
+    .on('upload_usage')
     .columns(['owner_id', 'created_at'])
     .execute();
   await db.schema
