@@ -1,3 +1,4 @@
+import type { HttpResponse } from '../platform/http-transport';
 import type { LocalFile } from '../platform/local-file';
 import type { AuthedClient, RequestOptions } from './authed-client';
 import { fileNameOf } from './authed-client';
@@ -17,6 +18,16 @@ import { ConversationItem, GroupMember, MessageItem } from './models';
 export interface InviteLink {
   readonly inviteLink: string;
   readonly token: string;
+}
+
+function inviteLinkOf(res: HttpResponse): InviteLink {
+  const json = jsonObjectOf(res);
+  const inviteLink = json['invite_link'];
+  const token = json['token'];
+  if (typeof inviteLink !== 'string')
+    throw new DecodeError('type error: "invite_link" is not a text');
+  if (typeof token !== 'string') throw new DecodeError('type error: "token" is not a text');
+  return Object.freeze({ inviteLink, token });
 }
 
 /**
@@ -144,13 +155,14 @@ export class ChatApi {
   async getInviteLink(conversationId: string): Promise<InviteLink> {
     const res = await this.client.post(pathOf`/conversations/${conversationId}/invite-link`);
     expectStatus(res, 200, 'invite_link');
-    const json = jsonObjectOf(res);
-    const inviteLink = json['invite_link'];
-    const token = json['token'];
-    if (typeof inviteLink !== 'string')
-      throw new DecodeError('type error: "invite_link" is not a text');
-    if (typeof token !== 'string') throw new DecodeError('type error: "token" is not a text');
-    return Object.freeze({ inviteLink, token });
+    return inviteLinkOf(res);
+  }
+
+  /** POST "/conversations/<id>/invite-link/rotate": a new link; the old one stops working. */
+  async rotateInviteLink(conversationId: string): Promise<InviteLink> {
+    const res = await this.client.post(pathOf`/conversations/${conversationId}/invite-link/rotate`);
+    expectStatus(res, 200, 'rotate_invite_link');
+    return inviteLinkOf(res);
   }
 
   /** GET "/conversations/<id>/messages": all of them, in the server's order. */
