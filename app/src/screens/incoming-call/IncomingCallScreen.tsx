@@ -6,9 +6,15 @@ import {
   CallIncomingHandler,
   type IncomingCallSignaling,
 } from '../../realtime/call-incoming-handler';
-import { peerTitle, type CallMedia, type CallRingtone } from '../../realtime/call-session';
+import type { CallMedia } from '../../realtime/call-media';
+import {
+  peerTitle,
+  toEndReason,
+  type CallEventSource,
+  type CallRingtone,
+} from '../../realtime/call-session';
 import { RingtonePlayer } from '../../realtime/ringtone-player';
-import type { IceCandidateInit } from '../../realtime/ws-call-client';
+import { endReasonText } from '../call/call-end-text';
 import { DarkBackground, PeerAvatar, RoundButton, useCallBarColor } from '../call/call-views';
 import { LazyCallScreen } from '../call/lazy';
 import '../call/call.css';
@@ -18,6 +24,11 @@ export const RING_TIMEOUT_MS = 30_000;
 
 export interface IncomingCallScreenProps {
   callWs: IncomingCallSignaling;
+  /**
+   * The call's messages since the offer, replayed to each subscriber: this screen and, once
+   * accepted, the call screen see what the caller sent while they were loading.
+   */
+  events: CallEventSource;
   /** The offer's "from_user_id". */
   peerUserId: string;
   peerLogin?: string | null;
@@ -33,24 +44,6 @@ export interface IncomingCallScreenProps {
   media?: CallMedia;
 }
 
-/** The text shown when the caller ends the call while it rings. */
-export function incomingEndReasonText(reason: string | null | undefined): string {
-  switch (reason) {
-    case 'hangup':
-      return 'Звонок отменён';
-    case 'timeout':
-      return 'Нет ответа';
-    case 'declined':
-      return 'Отклонено';
-    case 'busy':
-      return 'Пользователь занят';
-    case 'missed':
-      return 'Пропущенный звонок';
-    default:
-      return 'Звонок завершён';
-  }
-}
-
 /** A ringing incoming call: who calls, "Отклонить" and "Принять"; rings for 30 s. */
 export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement {
   const { callWs, peerUserId, callId } = props;
@@ -59,8 +52,6 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
   const handled = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const unsubscribe = useRef<(() => void) | null>(null);
-  // The caller's candidates gathered while this rings; the call screen starts with them.
-  const earlyCandidates = useRef<IceCandidateInit[]>([]);
   const latest = useRef(props);
   latest.current = props;
   useCallBarColor();
@@ -70,7 +61,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
     timer.current = null;
   };
 
-  const _decline = (reason: string) => {
+  const decline = (reason: string) => {
     if (handled.current) return;
     handled.current = true;
     cancelTimer();
@@ -80,7 +71,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
     void nav.pop();
   };
 
-  const _accept = () => {
+  const accept = () => {
     if (handled.current) return;
     handled.current = true;
     cancelTimer();
@@ -90,10 +81,10 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
     callWs.setActive(callId, peerUserId);
     CallIncomingHandler.instance.ringEnded(callId);
     const p = latest.current;
-    const candidates = [...earlyCandidates.current];
     void nav.replace(() => (
       <LazyCallScreen
         callWs={callWs}
+        events={p.events}
         peerUserId={peerUserId}
         peerName={p.peerName ?? null}
         peerLogin={p.peerLogin ?? null}
@@ -102,7 +93,6 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
         callId={callId}
         offerSdp={p.offerSdp}
         offerSdpType={p.offerSdpType}
-        earlyCandidates={candidates}
         isOutgoing={false}
         onEnded={() => callWs.clearActive(callId)}
         media={p.media}
@@ -110,8 +100,8 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
     ));
   };
 
-  const declineRef = useRef(_decline);
-  declineRef.current = _decline;
+  const declineRef = useRef(decline);
+  declineRef.current = decline;
 
   useEffect(() => {
     ringtone.start();
@@ -119,25 +109,14 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
       timer.current = null;
       declineRef.current('missed');
     }, RING_TIMEOUT_MS);
-    unsubscribe.current = callWs.events.subscribe((event) => {
-      if (handled.current) return;
+    // The caller's candidates are the call screen's business; it reads them from the same log.
+    unsubscribe.current = props.events.subscribe((event) => {
+      if (handled.current || event.type !== 'call.end') return;
       if (event.callId !== callId || event.fromUserId !== peerUserId) return;
-      if (event.type === 'call.ice' && event.candidate) {
-        const c = event.candidate;
-        if (typeof c.candidate === 'string') {
-          earlyCandidates.current.push({
-            candidate: c.candidate,
-            sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
-            sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : null,
-          });
-        }
-        return;
-      }
-      if (event.type !== 'call.end') return;
       handled.current = true;
       cancelTimer();
       ringtone.stop();
-      showSnackBar(incomingEndReasonText(event.reason));
+      showSnackBar(endReasonText(toEndReason(event.reason), 'ring'));
       CallIncomingHandler.instance.ringEnded(callId);
       void nav.pop();
     });
@@ -181,14 +160,14 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
             <RoundButton
               label="Отклонить"
               icon={call}
-              onClick={() => _decline('declined')}
+              onClick={() => decline('declined')}
               className="call-hangup incoming-button"
               iconClassName="call-icon-hangup"
             />
             <RoundButton
               label="Принять"
               icon={call}
-              onClick={_accept}
+              onClick={accept}
               className="incoming-accept incoming-button"
             />
           </div>
