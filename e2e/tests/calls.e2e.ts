@@ -240,3 +240,58 @@ test('a video call shows both cameras on both sides, and the camera can be turne
   await expect(b.call).toHaveCount(0);
   await expect(a.call).toHaveCount(0);
 });
+
+test("closing the caller's tab ends the call on the other side at once", async ({
+  api,
+  newDevice,
+}) => {
+  const anna = await api.createUser({ name: 'Аня' });
+  const boris = await api.createUser({ name: 'Борис' });
+  await dm(api, anna, boris);
+  const [devA, devB] = [await newDevice(), await newDevice()];
+  await signIn(devA.page, anna);
+  await signIn(devB.page, boris);
+  await openChatWithCalls(devA.page, 'Борис');
+  const a = new CallPage(devA.page);
+  const b = new CallPage(devB.page);
+
+  await new ChatPage(devA.page).root
+    .getByRole('button', { name: 'Аудиозвонок', exact: true })
+    .click();
+  await b.acceptButton.click();
+  await expect(a.status).toHaveText('Подключено');
+  await expect(b.status).toHaveText('Подключено');
+
+  await devA.page.close();
+  await expect(b.call).toHaveCount(0, { timeout: 15_000 });
+  await expect(b.snackBar.last()).toContainText('Звонок завершён');
+});
+
+test('a caller that vanishes without a word: the callee tries to reconnect, then ends the call', async ({
+  api,
+  newDevice,
+}) => {
+  const anna = await api.createUser({ name: 'Аня' });
+  const boris = await api.createUser({ name: 'Борис' });
+  await dm(api, anna, boris);
+  const devB = await newDevice();
+  await signIn(devB.page, boris);
+  await openChatWithCalls(devB.page, 'Аня');
+  const b = new CallPage(devB.page);
+
+  const caller = await bareCaller((await newDevice()).context, anna);
+  await caller.offer(boris.id!, callId());
+  await b.acceptButton.click();
+  await expect(b.status).toHaveText('Подключено');
+  await expect.poll(() => caller.connectionState(), { timeout: 20_000 }).toBe('connected');
+
+  // The network goes: no "call.end", no socket, no media.
+  await caller.page.evaluate(() => {
+    const w = window as unknown as { bare: { pc: RTCPeerConnection; ws: WebSocket } };
+    w.bare.ws.close();
+    w.bare.pc.close();
+  });
+  await expect(b.status).toHaveText('Переподключение...', { timeout: 15_000 });
+  await expect(b.call).toHaveCount(0, { timeout: 15_000 });
+  await expect(b.snackBar.last()).toContainText('Соединение потеряно');
+});

@@ -3,8 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppNav } from '../../app-nav';
 import { FakePermissions } from '../../platform/permissions.fake';
 import { createFakePlatform } from '../../platform/platform.fake';
-import { FakeCallMedia, FakeCallSignaling } from '../../test/call-test-kit';
-import { RingtonePlayer } from '../../realtime/ringtone-player';
+import { FakeCallMedia, FakeCallSignaling, FakeRingtone } from '../../test/call-test-kit';
 import { findSnackBar } from '../../test/render';
 import { CallScreen, type CallScreenProps } from './CallScreen';
 import { expectClosed, pushOnRoot } from '../../test/call-render';
@@ -15,7 +14,7 @@ const CALL = '1766190000000001';
 
 beforeAll(() => {
   HTMLMediaElement.prototype.play = () => Promise.resolve();
-  RingtonePlayer.setAudioFactoryForTests(() => null);
+  HTMLMediaElement.prototype.pause = () => undefined;
 });
 
 async function openCall(over: Partial<CallScreenProps> = {}) {
@@ -35,6 +34,7 @@ async function openCall(over: Partial<CallScreenProps> = {}) {
       callId={CALL}
       onEnded={onEnded}
       media={media}
+      ringtone={new FakeRingtone()}
       {...over}
     />
   ));
@@ -153,6 +153,7 @@ describe('CallScreen', () => {
         isOutgoing
         callId={CALL}
         media={new FakeCallMedia()}
+        ringtone={new FakeRingtone()}
       />
     ));
     const settings = await waitFor(() => {

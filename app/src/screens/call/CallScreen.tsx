@@ -27,6 +27,7 @@ import {
   CallSession,
   type CallEnd,
   type CallEventSource,
+  type CallRingtone,
   type CallSignaling,
   type CallSnapshot,
 } from '../../realtime/call-session';
@@ -56,6 +57,8 @@ export interface CallScreenProps {
   onClosed?: (end: CallEnd) => void;
   /** The WebRTC engine; the browser's by default. */
   media?: CallMedia;
+  /** The ringback of an outgoing call; the application's player by default. */
+  ringtone?: CallRingtone;
 }
 
 // Without a platform (a bare test render) the browser's own prompt is the only check left.
@@ -102,7 +105,7 @@ export function CallScreen(props: CallScreenProps): ReactElement {
       permissions,
       audioRoute: platform?.audioRoute ?? null,
       nativeHost: platform?.nativeHost ?? null,
-      ringtone: RingtonePlayer,
+      ringtone: props.ringtone ?? RingtonePlayer,
       config: AppConfig,
       remoteAudioElement: () => remoteRef.current,
       onPageHide,
