@@ -6,7 +6,8 @@ import { CallEventHistory, CallIncomingHandler } from '../../realtime/call-incom
 import { FakeCallMedia, FakeCallSignaling, FakeRingtone } from '../../test/call-test-kit';
 import { findSnackBar } from '../../test/render';
 import { expectClosed, pushOnRoot } from '../../test/call-render';
-import { IncomingCallScreen, RING_TIMEOUT_MS } from './IncomingCallScreen';
+import { RING_TIMEOUT_MS } from '../../realtime/incoming-ring';
+import { IncomingCallScreen } from './IncomingCallScreen';
 import { startIncomingCallHandler, stopIncomingCallHandler } from './incoming-calls';
 
 const PEER = 'u-anna';

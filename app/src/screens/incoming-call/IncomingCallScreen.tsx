@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { showSnackBar, useNav } from '../../navigation';
@@ -7,20 +7,14 @@ import {
   type IncomingCallSignaling,
 } from '../../realtime/call-incoming-handler';
 import type { CallMedia } from '../../realtime/call-media';
-import {
-  peerTitle,
-  toEndReason,
-  type CallEventSource,
-  type CallRingtone,
-} from '../../realtime/call-session';
+import { peerTitle, type CallEventSource, type CallRingtone } from '../../realtime/call-session';
+import { IncomingRing } from '../../realtime/incoming-ring';
 import { RingtonePlayer } from '../../realtime/ringtone-player';
 import { endReasonText } from '../call/call-end-text';
 import { DarkBackground, PeerAvatar, RoundButton, useCallBarColor } from '../call/call-views';
 import { LazyCallScreen } from '../call/lazy';
 import '../call/call.css';
 import './incoming-call.css';
-
-export const RING_TIMEOUT_MS = 30_000;
 
 export interface IncomingCallScreenProps {
   callWs: IncomingCallSignaling;
@@ -47,91 +41,53 @@ export interface IncomingCallScreenProps {
 /** A ringing incoming call: who calls, "Отклонить" and "Принять"; rings for 30 s. */
 export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement {
   const { callWs, peerUserId, callId } = props;
-  const ringtone = props.ringtone ?? RingtonePlayer;
   const nav = useNav();
-  const handled = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const unsubscribe = useRef<(() => void) | null>(null);
-  const latest = useRef(props);
-  latest.current = props;
   useCallBarColor();
 
-  const cancelTimer = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const [ring] = useState(
+    () =>
+      new IncomingRing({
+        callWs,
+        events: props.events,
+        callId,
+        peerUserId,
+        ringtone: props.ringtone ?? RingtonePlayer,
+        onRingEnded: () => CallIncomingHandler.instance.ringEnded(callId),
+      }),
+  );
+  useEffect(() => {
+    ring.start();
+    // Leaving the ringing screen any other way (the back gesture) declines the call.
+    return () => ring.dispose();
+  }, [ring]);
 
-  const decline = (reason: string) => {
-    if (handled.current) return;
-    handled.current = true;
-    cancelTimer();
-    ringtone.stop();
-    callWs.sendEndWithReason(callId, reason, peerUserId);
-    CallIncomingHandler.instance.ringEnded(callId);
+  const { end } = useSyncExternalStore(ring.subscribe, ring.getSnapshot);
+  useEffect(() => {
+    if (!end) return;
+    if (end.by === 'peer') showSnackBar(endReasonText(end.reason, 'ring'));
     void nav.pop();
-  };
+  }, [end, nav]);
 
   const accept = () => {
-    if (handled.current) return;
-    handled.current = true;
-    cancelTimer();
-    unsubscribe.current?.();
-    unsubscribe.current = null;
-    ringtone.stop();
-    callWs.setActive(callId, peerUserId);
-    CallIncomingHandler.instance.ringEnded(callId);
-    const p = latest.current;
+    if (!ring.accept()) return;
     void nav.replace(() => (
       <LazyCallScreen
         callWs={callWs}
-        events={p.events}
+        events={props.events}
         peerUserId={peerUserId}
-        peerName={p.peerName ?? null}
-        peerLogin={p.peerLogin ?? null}
-        peerAvatarUrl={p.peerAvatarUrl ?? null}
-        startWithVideo={p.startWithVideo}
+        peerName={props.peerName ?? null}
+        peerLogin={props.peerLogin ?? null}
+        peerAvatarUrl={props.peerAvatarUrl ?? null}
+        startWithVideo={props.startWithVideo}
         callId={callId}
-        offerSdp={p.offerSdp}
-        offerSdpType={p.offerSdpType}
+        offerSdp={props.offerSdp}
+        offerSdpType={props.offerSdpType}
         isOutgoing={false}
         onEnded={() => callWs.clearActive(callId)}
-        media={p.media}
+        media={props.media}
       />
     ));
   };
-
-  const declineRef = useRef(decline);
-  declineRef.current = decline;
-
-  useEffect(() => {
-    ringtone.start();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      declineRef.current('missed');
-    }, RING_TIMEOUT_MS);
-    // The caller's candidates are the call screen's business; it reads them from the same log.
-    unsubscribe.current = props.events.subscribe((event) => {
-      if (handled.current || event.type !== 'call.end') return;
-      if (event.callId !== callId || event.fromUserId !== peerUserId) return;
-      handled.current = true;
-      cancelTimer();
-      ringtone.stop();
-      showSnackBar(endReasonText(toEndReason(event.reason), 'ring'));
-      CallIncomingHandler.instance.ringEnded(callId);
-      void nav.pop();
-    });
-    return () => {
-      unsubscribe.current?.();
-      unsubscribe.current = null;
-      // Leaving the ringing screen any other way (the back gesture) declines the call.
-      if (!handled.current) declineRef.current('declined');
-      cancelTimer();
-      ringtone.stop();
-      CallIncomingHandler.instance.ringEnded(callId);
-    };
-    // Runs once for the screen's life: the call it rings for never changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const title = peerTitle(props.peerName, props.peerLogin, peerUserId);
   const login = props.peerLogin ?? '';
@@ -160,7 +116,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
             <RoundButton
               label="Отклонить"
               icon={call}
-              onClick={() => decline('declined')}
+              onClick={() => ring.decline()}
               className="call-hangup incoming-button"
               iconClassName="call-icon-hangup"
             />
