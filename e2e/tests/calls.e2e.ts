@@ -235,6 +235,7 @@ test("closing the caller's tab ends the call on the other side at once", async (
 
   await devA.page.close();
   await expect(b.call).toHaveCount(0, { timeout: 15_000 });
+  // The caller's own end, not the lost connection ("Соединение потеряно") some seconds later.
   await expect(b.snackBar.last()).toContainText('Звонок завершён');
 });
 
