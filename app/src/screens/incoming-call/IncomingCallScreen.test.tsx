@@ -4,7 +4,7 @@ import { AppNav } from '../../app-nav';
 import { createFakePlatform } from '../../platform/platform.fake';
 import { CallEventHistory, CallIncomingHandler } from '../../realtime/call-incoming-handler';
 import { FakeCallMedia, FakeCallSignaling, FakeRingtone } from '../../test/call-test-kit';
-import { findSnackBar } from '../../test/render';
+import { findSnackBar, snackBarTexts } from '../../test/render';
 import { expectClosed, pushOnRoot } from '../../test/call-render';
 import { RING_TIMEOUT_MS } from '../../realtime/incoming-ring';
 import { IncomingCallScreen } from './IncomingCallScreen';
@@ -141,7 +141,11 @@ describe('IncomingCallScreen', () => {
   });
 });
 
-describe('incoming-call handler with the screen', () => {
+// These screens load lazily: React shows them only after its suspense reveal delay, which on a
+// busy machine takes longer than the default second of a wait.
+const lazyScreen = { timeout: 5000 };
+
+describe('incoming-call handler with the screen', { timeout: 20_000 }, () => {
   it('an offer from the socket rings on the root navigator; a second caller meanwhile hears "busy"; after the decline the next call rings', async () => {
     const callWs = new FakeCallSignaling();
     await pushOnRoot(createFakePlatform(), () => <h1>—</h1>);
@@ -158,7 +162,7 @@ describe('incoming-call handler with the screen', () => {
       }),
     );
     await waitFor(() => expect(AppNav.key.depth).toBe(3));
-    expect(await screen.findByRole('heading', { name: 'anna' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'anna' }, lazyScreen)).toBeTruthy();
 
     const third = (callId: string) =>
       act(() =>
@@ -178,7 +182,7 @@ describe('incoming-call handler with the screen', () => {
     await waitFor(() => expect(AppNav.key.depth).toBe(2));
     third('c-vera-2');
     await waitFor(() => expect(AppNav.key.depth).toBe(3));
-    expect(await screen.findByRole('heading', { name: 'u-vera' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'u-vera' }, lazyScreen)).toBeTruthy();
   });
 
   it('a caller cancelling a moment after the offer closes the ring screen as soon as it is up', async () => {
@@ -189,7 +193,7 @@ describe('incoming-call handler with the screen', () => {
       callWs.receive({ ...fromAnna('call.offer'), sdp: 'x', sdp_type: 'offer' });
       callWs.receive({ ...fromAnna('call.end'), reason: 'hangup' });
     });
-    await findSnackBar('Звонок отменён');
+    await waitFor(() => expect(snackBarTexts()).toContain('Звонок отменён'), lazyScreen);
     await waitFor(() => expect(AppNav.key.depth).toBe(2));
     expect(callWs.sent).toEqual([]);
   });
