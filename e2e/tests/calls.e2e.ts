@@ -28,10 +28,6 @@ async function bareCaller(context: BrowserContext, user: TestUser): Promise<Bare
   return caller;
 }
 
-/**
- * Incoming calls ring only once the home screen starts the incoming-call handler, which comes
- * together with the chat screen's call buttons; until then these tests cannot run.
- */
 /** Opens the dm with `peerTitle`, whose app bar offers both calls. */
 async function openChatWithCalls(page: Page, peerTitle: string): Promise<void> {
   const chat = new ChatPage(page);
@@ -48,19 +44,40 @@ async function expectNoSeriousViolations(page: Page): Promise<void> {
   );
 }
 
-const callId = () => `${Date.now()}000`;
+type NewDevice = () => Promise<{ context: BrowserContext; page: Page }>;
 
-test('an offer rings on the callee, who accepts: the call connects over WebRTC and closes when the caller hangs up', async ({
-  api,
-  newDevice,
-}) => {
+/** Аня and Борис signed in on a device each, Аня in their chat with both call buttons. */
+async function annaAndBoris(api: Api, newDevice: NewDevice) {
+  const anna = await api.createUser({ name: 'Аня' });
+  const boris = await api.createUser({ name: 'Борис' });
+  await dm(api, anna, boris);
+  const [devA, devB] = [await newDevice(), await newDevice()];
+  await signIn(devA.page, anna);
+  await signIn(devB.page, boris);
+  await openChatWithCalls(devA.page, 'Борис');
+  const callButton = (name: 'Аудиозвонок' | 'Видеозвонок') =>
+    new ChatPage(devA.page).root.getByRole('button', { name, exact: true });
+  return { devA, devB, a: new CallPage(devA.page), b: new CallPage(devB.page), callButton };
+}
+
+/** Борис signed in, in his chat with Аня; Аня not yet on any device. */
+async function borisWaitsForAnna(api: Api, newDevice: NewDevice) {
   const anna = await api.createUser({ name: 'Аня' });
   const boris = await api.createUser({ name: 'Борис' });
   await dm(api, anna, boris);
   const devB = await newDevice();
   await signIn(devB.page, boris);
   await openChatWithCalls(devB.page, 'Аня');
-  const b = new CallPage(devB.page);
+  return { anna, boris, devB, b: new CallPage(devB.page) };
+}
+
+const callId = () => `${Date.now()}000`;
+
+test('an offer rings on the callee, who accepts: the call connects over WebRTC and closes when the caller hangs up', async ({
+  api,
+  newDevice,
+}) => {
+  const { anna, boris, devB, b } = await borisWaitsForAnna(api, newDevice);
 
   const devA = await newDevice();
   const caller = await bareCaller(devA.context, anna);
@@ -131,21 +148,8 @@ test('a call placed from the chat rings on the other device; both connect and bo
   api,
   newDevice,
 }) => {
-  const anna = await api.createUser({ name: 'Аня' });
-  const boris = await api.createUser({ name: 'Борис' });
-  await dm(api, anna, boris);
-  const [devA, devB] = [await newDevice(), await newDevice()];
-  await signIn(devA.page, anna);
-  await signIn(devB.page, boris);
-  await openChatWithCalls(devA.page, 'Борис');
-  const audioCall = new ChatPage(devA.page).root.getByRole('button', {
-    name: 'Аудиозвонок',
-    exact: true,
-  });
-
-  const a = new CallPage(devA.page);
-  const b = new CallPage(devB.page);
-  await audioCall.click();
+  const { a, b, callButton } = await annaAndBoris(api, newDevice);
+  await callButton('Аудиозвонок').click();
   await expect(a.status).toHaveText('Звоним...');
   await expect(b.incoming.getByRole('heading', { name: 'Аня' })).toBeVisible();
   await b.acceptButton.click();
@@ -171,19 +175,8 @@ test('a voice call becomes a video call when one side turns the camera on; the o
   api,
   newDevice,
 }) => {
-  const anna = await api.createUser({ name: 'Аня' });
-  const boris = await api.createUser({ name: 'Борис' });
-  await dm(api, anna, boris);
-  const [devA, devB] = [await newDevice(), await newDevice()];
-  await signIn(devA.page, anna);
-  await signIn(devB.page, boris);
-  await openChatWithCalls(devA.page, 'Борис');
-  const a = new CallPage(devA.page);
-  const b = new CallPage(devB.page);
-
-  await new ChatPage(devA.page).root
-    .getByRole('button', { name: 'Аудиозвонок', exact: true })
-    .click();
+  const { devB, a, b, callButton } = await annaAndBoris(api, newDevice);
+  await callButton('Аудиозвонок').click();
   await b.acceptButton.click();
   await expect(b.status).toHaveText('Подключено');
   await expect(a.status).toHaveText('Подключено');
@@ -205,19 +198,8 @@ test('a video call shows both cameras on both sides, and the camera can be turne
   api,
   newDevice,
 }) => {
-  const anna = await api.createUser({ name: 'Аня' });
-  const boris = await api.createUser({ name: 'Борис' });
-  await dm(api, anna, boris);
-  const [devA, devB] = [await newDevice(), await newDevice()];
-  await signIn(devA.page, anna);
-  await signIn(devB.page, boris);
-  await openChatWithCalls(devA.page, 'Борис');
-  const a = new CallPage(devA.page);
-  const b = new CallPage(devB.page);
-
-  await new ChatPage(devA.page).root
-    .getByRole('button', { name: 'Видеозвонок', exact: true })
-    .click();
+  const { devA, devB, a, b, callButton } = await annaAndBoris(api, newDevice);
+  await callButton('Видеозвонок').click();
   await expect(b.incoming.getByText('Входящий видеозвонок', { exact: true })).toBeVisible();
   await b.acceptButton.click();
   for (const [page, side] of [
@@ -239,4 +221,43 @@ test('a video call shows both cameras on both sides, and the camera can be turne
   await a.hangupButton.click();
   await expect(b.call).toHaveCount(0);
   await expect(a.call).toHaveCount(0);
+});
+
+test("closing the caller's tab ends the call on the other side at once", async ({
+  api,
+  newDevice,
+}) => {
+  const { devA, a, b, callButton } = await annaAndBoris(api, newDevice);
+  await callButton('Аудиозвонок').click();
+  await b.acceptButton.click();
+  await expect(a.status).toHaveText('Подключено');
+  await expect(b.status).toHaveText('Подключено');
+
+  await devA.page.close();
+  await expect(b.call).toHaveCount(0, { timeout: 15_000 });
+  // The caller's own end, not the lost connection ("Соединение потеряно") some seconds later.
+  await expect(b.snackBar.last()).toContainText('Звонок завершён');
+});
+
+test('a caller that vanishes without a word: the callee tries to reconnect, then ends the call', async ({
+  api,
+  newDevice,
+}) => {
+  const { anna, boris, b } = await borisWaitsForAnna(api, newDevice);
+
+  const caller = await bareCaller((await newDevice()).context, anna);
+  await caller.offer(boris.id!, callId());
+  await b.acceptButton.click();
+  await expect(b.status).toHaveText('Подключено');
+  await expect.poll(() => caller.connectionState(), { timeout: 20_000 }).toBe('connected');
+
+  // The network goes: no "call.end", no socket, no media.
+  await caller.page.evaluate(() => {
+    const w = window as unknown as { bare: { pc: RTCPeerConnection; ws: WebSocket } };
+    w.bare.ws.close();
+    w.bare.pc.close();
+  });
+  await expect(b.status).toHaveText('Переподключение...', { timeout: 15_000 });
+  await expect(b.call).toHaveCount(0, { timeout: 15_000 });
+  await expect(b.snackBar.last()).toContainText('Соединение потеряно');
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CallIncomingHandler } from './call-incoming-handler';
-import { FakeCallSignaling } from './call-test-kit';
+import type { CallEventSource } from './call-session';
+import { FakeCallSignaling } from '../test/call-test-kit';
 import type { CallEvent } from './ws-call-client';
 
 function offer(callId: string, from = 'u-anna', extra: Record<string, unknown> = {}) {
@@ -18,14 +19,22 @@ function offer(callId: string, from = 'u-anna', extra: Record<string, unknown> =
 async function started() {
   const handler = CallIncomingHandler.instance;
   const shown: CallEvent[] = [];
-  handler.setPresenter((_ws, event) => {
+  const sources: CallEventSource[] = [];
+  handler.setPresenter((_ws, event, events) => {
     shown.push(event);
+    sources.push(events);
     return true;
   });
   const callWs = new FakeCallSignaling();
   await handler.start(callWs);
-  return { handler, callWs, shown };
+  return { handler, callWs, shown, sources };
 }
+
+const received = (source: CallEventSource) => {
+  const seen: string[] = [];
+  const unsubscribe = source.subscribe((e) => seen.push(`${e.type}:${e.reason ?? ''}`));
+  return { seen, unsubscribe };
+};
 
 afterEach(async () => {
   await CallIncomingHandler.instance.stop();
@@ -120,6 +129,25 @@ describe('CallIncomingHandler', () => {
     callWs.receive({ type: 'call.end', from_user_id: 'u-anna', call_id: 'c1' });
     handler.presentPending(callWs, 'c1');
     expect(shown).toHaveLength(3);
+  });
+
+  it("a screen that subscribes late gets the call's messages since the offer, then the new ones; each subscriber all of them", async () => {
+    const { callWs, sources } = await started();
+    callWs.receive({ type: 'call.end', from_user_id: 'u-anna', call_id: 'c1', reason: 'old' });
+    callWs.receive(offer('c1'));
+    callWs.receive({ type: 'call.ice', from_user_id: 'u-anna', call_id: 'c1', candidate: {} });
+    callWs.receive({ type: 'call.ice', from_user_id: 'u-anna', call_id: 'c-other' });
+    callWs.receive({ type: 'call.ice', from_user_id: 'u-third', call_id: 'c1' });
+    callWs.receive({ type: 'call.end', from_user_id: 'u-anna', call_id: 'c1', reason: 'hangup' });
+
+    const ring = received(sources[0]!);
+    expect(ring.seen).toEqual(['call.ice:', 'call.end:hangup']);
+    ring.unsubscribe();
+    callWs.receive({ type: 'call.ice', from_user_id: 'u-anna', call_id: 'c1' });
+    expect(ring.seen).toHaveLength(2);
+    const call = received(sources[0]!);
+    callWs.receive({ type: 'call.ice', from_user_id: 'u-anna', call_id: 'c1' });
+    expect(call.seen).toEqual(['call.ice:', 'call.end:hangup', 'call.ice:', 'call.ice:']);
   });
 
   it('stop forgets the subscription and the presented calls', async () => {

@@ -1,4 +1,5 @@
-import type { CallSignaling } from './call-session';
+import { Emitter } from '../lib/emitter';
+import type { CallEventSource, CallSignaling } from './call-session';
 import type { CallEvent } from './ws-call-client';
 
 /** The part of `WsCallClient` the handler and the screens it opens need. */
@@ -7,10 +8,58 @@ export interface IncomingCallSignaling extends CallSignaling {
 }
 
 /**
- * Shows the incoming-call screen for an offer that has its SDP. Set by the view layer; answers
- * false when it showed nothing (the application navigator is not there yet).
+ * Shows the incoming-call screen for an offer that has its SDP, reading the call's messages from
+ * `events`. Set by the view layer; answers false when it showed nothing (the application
+ * navigator is not there yet).
  */
-export type IncomingCallPresenter = (callWs: IncomingCallSignaling, offer: CallEvent) => boolean;
+export type IncomingCallPresenter = (
+  callWs: IncomingCallSignaling,
+  offer: CallEvent,
+  events: CallEventSource,
+) => boolean;
+
+// A ringing call brings a few dozen messages at most; this keeps several calls' worth.
+const HISTORY_LIMIT = 256;
+
+/**
+ * The recent call messages of the session. The screens of an incoming call are loaded lazily
+ * and subscribe only once they are up; whatever the caller sent before (candidates, an end a
+ * moment after the offer) reaches them from here.
+ */
+export class CallEventHistory {
+  private readonly entries: CallEvent[] = [];
+  private readonly live = new Emitter<CallEvent>();
+
+  record(event: CallEvent): void {
+    this.entries.push(event);
+    if (this.entries.length > HISTORY_LIMIT) this.entries.shift();
+    this.live.emit(event);
+  }
+
+  clear(): void {
+    this.entries.length = 0;
+  }
+
+  /**
+   * The messages of one call from one sender: first those recorded after `after` (all of them
+   * when it is absent or already forgotten), then each new one as it comes.
+   */
+  of(callId: string, fromUserId: string, after?: CallEvent): CallEventSource {
+    const matches = (event: CallEvent) =>
+      event.callId === callId && event.fromUserId === fromUserId;
+    return {
+      subscribe: (listener) => {
+        const start = after ? this.entries.indexOf(after) + 1 : 0;
+        for (const event of this.entries.slice(start)) {
+          if (matches(event)) listener(event);
+        }
+        return this.live.subscribe((event) => {
+          if (matches(event)) listener(event);
+        });
+      },
+    };
+  }
+}
 
 /**
  * Watches the call socket for the whole signed-in session: answers "busy" to an offer while
@@ -31,6 +80,7 @@ export class CallIncomingHandler {
   private presented = new Set<string>();
   private pendingOffer: CallEvent | null = null;
   private presenter: IncomingCallPresenter | null = null;
+  private readonly history = new CallEventHistory();
   // The call whose incoming-call screen is up. A second ringing screen above it would be
   // closed by the first one's decline or 30 s time-out, which close the topmost screen.
   private ringingCallId: string | null = null;
@@ -45,7 +95,7 @@ export class CallIncomingHandler {
     if (this.subscription || this.starting) return;
     this.starting = true;
     try {
-      this.subscription = callWs.events.subscribe((event) => this._onEvent(callWs, event));
+      this.subscription = callWs.events.subscribe((event) => this.deliver(callWs, event));
     } catch (err) {
       this.starting = false;
       throw err;
@@ -59,7 +109,7 @@ export class CallIncomingHandler {
     }
   }
 
-  /** Unsubscribes and forgets every offer. */
+  /** Unsubscribes and forgets every offer and message. */
   async stop(): Promise<void> {
     const unsubscribe = this.subscription;
     this.subscription = null;
@@ -67,6 +117,7 @@ export class CallIncomingHandler {
     this.presented = new Set();
     this.pendingOffer = null;
     this.ringingCallId = null;
+    this.history.clear();
     this.starting = false;
   }
 
@@ -86,15 +137,21 @@ export class CallIncomingHandler {
     if (active !== null && active !== callId) return;
     // Already ringing (this call, or another one): a second screen would be one too many.
     if (this.ringingCallId !== null) return;
-    this._presentOffer(callWs, offer);
+    this.presentOffer(callWs, offer);
   }
 
-  _presentOffer(callWs: IncomingCallSignaling, offer: CallEvent): void {
+  presentOffer(callWs: IncomingCallSignaling, offer: CallEvent): void {
     if (offer.sdp === null || offer.sdpType === null) return;
-    if (this.presenter?.(callWs, offer)) this.ringingCallId = offer.callId;
+    const events = this.history.of(offer.callId, offer.fromUserId, offer);
+    if (this.presenter?.(callWs, offer, events)) this.ringingCallId = offer.callId;
   }
 
-  private _onEvent(callWs: IncomingCallSignaling, event: CallEvent): void {
+  /**
+   * One call message, as the socket delivers it; also the way in for an offer that reaches the
+   * device otherwise (fetched after a notification tap).
+   */
+  deliver(callWs: IncomingCallSignaling, event: CallEvent): void {
+    this.history.record(event);
     if (event.type === 'call.offer') {
       this.pendingOffer = event;
       // A call that rings counts as in progress too: a second caller hears "busy".
@@ -102,7 +159,7 @@ export class CallIncomingHandler {
       if (active === null) {
         if (this.presented.has(event.callId)) return;
         this.presented.add(event.callId);
-        this._presentOffer(callWs, event);
+        this.presentOffer(callWs, event);
       } else if (active !== event.callId) {
         callWs.sendEndWithReason(event.callId, 'busy', event.fromUserId);
       }

@@ -6,9 +6,11 @@ import {
   buildIceServers,
   CallSession,
   NO_ANSWER_TIMEOUT_MS,
+  RECONNECT_WINDOW_MS,
   type CallSessionOptions,
 } from './call-session';
-import { FakeCallMedia, FakeCallSignaling, FakeRingtone } from './call-test-kit';
+import { FakeCallMedia, FakeCallSignaling, FakeRingtone, FakeStream } from '../test/call-test-kit';
+import { CallEventHistory } from './call-incoming-handler';
 
 const PEER = 'u-peer';
 const CALL = '1766190000000000';
@@ -20,8 +22,10 @@ const config = {
   turnCredential: 'secret',
 };
 
-function setup(over: Partial<CallSessionOptions> = {}) {
-  const callWs = new FakeCallSignaling();
+type Overrides = Partial<Omit<CallSessionOptions, 'callWs'>> & { callWs?: FakeCallSignaling };
+
+function setup(over: Overrides = {}) {
+  const callWs = over.callWs ?? new FakeCallSignaling();
   const media = new FakeCallMedia();
   const permissions = new FakePermissions();
   const ringtone = new FakeRingtone();
@@ -47,7 +51,7 @@ function setup(over: Partial<CallSessionOptions> = {}) {
     showPermissionDialog,
     ...over,
   };
-  const session = new CallSession({ ...options, callWs: over.callWs ?? callWs });
+  const session = new CallSession({ ...options, callWs });
   return {
     session,
     callWs,
@@ -109,8 +113,7 @@ describe('placing a call', () => {
     expect(t.callWs.activeCallId).toBe(CALL);
     expect(t.ringtone.playing).toBe(true);
     expect(t.session.getSnapshot()).toMatchObject({
-      ready: true,
-      progress: 'ringing',
+      phase: 'ringing',
       cameraOn: true,
       speakerOn: true,
       videoLayout: true,
@@ -139,7 +142,7 @@ describe('placing a call', () => {
     });
   });
 
-  it('ends with "timeout" 30 s after the offer when nobody answers, and says "Нет ответа"', async () => {
+  it('ends with "timeout" 30 s after the offer when nobody answers', async () => {
     const t = setup();
     await t.session.start();
     vi.advanceTimersByTime(NO_ANSWER_TIMEOUT_MS - 1);
@@ -148,55 +151,51 @@ describe('placing a call', () => {
     expect(t.callWs.sentOfType('call.end')).toEqual([
       { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'timeout' },
     ]);
-    expect(t.session.getSnapshot().outcome).toEqual({
-      result: 'timeout',
-      notice: 'Нет ответа',
-      noticeMs: 4000,
+    expect(t.session.getSnapshot()).toMatchObject({
+      phase: 'ended',
+      end: { reason: 'timeout', by: 'self' },
     });
     expect(t.onEnded).toHaveBeenCalledTimes(1);
     expect(t.ringtone.playing).toBe(false);
     expect(t.callWs.activeCallId).toBeNull();
 
-    t.session._hangup();
+    t.session.hangup();
     t.session.dispose();
     expect(t.callWs.sentOfType('call.end')).toHaveLength(1);
     expect(t.onEnded).toHaveBeenCalledTimes(1);
   });
 
-  it('an answer at 29 s connects, stops the ringback and cancels the no-answer timer', async () => {
+  it('an answer at 29 s stops the ringback and cancels the no-answer timer, but is not yet connected', async () => {
     const t = setup();
     await t.session.start();
     vi.advanceTimersByTime(29_000);
     t.callWs.receive(fromPeer('call.answer', { sdp: 'remote-answer', sdp_type: 'answer' }));
     await vi.advanceTimersByTimeAsync(5_000);
     expect(t.media.pc.remoteDescription).toEqual({ type: 'answer', sdp: 'remote-answer' });
-    expect(t.session.getSnapshot().progress).toBe('connected');
+    expect(t.session.getSnapshot()).toMatchObject({ phase: 'connecting', end: null });
     expect(t.ringtone.playing).toBe(false);
     expect(t.callWs.sentOfType('call.end')).toEqual([]);
-    expect(t.session.getSnapshot().outcome).toBeNull();
   });
 
-  it('a connection state of connected or a remote track with a stream connects; other states change nothing', async () => {
+  it('only the peer connection reaching connected connects; a remote stream alone or other states do not', async () => {
     const t = setup();
     await t.session.start();
-    t.media.pc.handlers.onConnectionState('disconnected');
-    t.media.pc.handlers.onTrack([]);
-    expect(t.session.getSnapshot().progress).toBe('ringing');
+    t.media.pc.handlers.onConnectionState('connecting');
+    const remote = new FakeStream();
+    t.media.pc.handlers.onTrack([remote]);
+    expect(t.session.getSnapshot()).toMatchObject({ phase: 'ringing', remoteStream: remote });
+    expect(t.ringtone.playing).toBe(true);
     t.media.pc.handlers.onConnectionState('connected');
-    expect(t.session.getSnapshot().progress).toBe('connected');
+    expect(t.session.getSnapshot().phase).toBe('connected');
     expect(t.ringtone.playing).toBe(false);
-
-    const u = setup();
-    await u.session.start();
-    const remote = new (await import('./call-test-kit')).FakeStream();
-    u.media.pc.handlers.onTrack([remote]);
-    expect(u.session.getSnapshot()).toMatchObject({ progress: 'connected', remoteStream: remote });
+    vi.advanceTimersByTime(NO_ANSWER_TIMEOUT_MS);
+    expect(t.callWs.sentOfType('call.end')).toEqual([]);
   });
 
   it('hanging up before the set-up finished never marks the call active afterwards', async () => {
     const t = setup();
     const started = t.session.start();
-    t.session._hangup();
+    t.session.hangup();
     t.session.dispose();
     await started;
     expect(t.callWs.activeCallId).toBeNull();
@@ -212,18 +211,22 @@ describe('placing a call', () => {
 
 describe('ending', () => {
   it.each([
-    ['busy', 'Пользователь занят'],
-    ['declined', 'Отклонено'],
-    ['missed', 'Не ответили'],
-    ['timeout', 'Нет ответа'],
-    ['permissions', 'Нет разрешений на микрофон/камеру'],
-    [undefined, 'Звонок завершён'],
-    ['strange', 'Звонок завершён'],
-  ])('the peer ending with reason %s closes with "%s"', async (reason, text) => {
+    ['busy', 'busy'],
+    ['declined', 'declined'],
+    ['missed', 'missed'],
+    ['timeout', 'timeout'],
+    ['permissions', 'permissions'],
+    ['connection_lost', 'connection_lost'],
+    [undefined, null],
+    ['strange', null],
+  ])('the peer ending with reason %s ends the call with reason %s', async (reason, known) => {
     const t = setup();
     await t.session.start();
     t.callWs.receive(fromPeer('call.end', reason ? { reason } : {}));
-    expect(t.session.getSnapshot().outcome).toEqual({ result: reason ?? null, notice: text });
+    expect(t.session.getSnapshot()).toMatchObject({
+      phase: 'ended',
+      end: { reason: known, by: 'peer' },
+    });
     expect(t.callWs.activeCallId).toBeNull();
     expect(t.onEnded).toHaveBeenCalledTimes(1);
     expect(t.ringtone.playing).toBe(false);
@@ -236,11 +239,11 @@ describe('ending', () => {
     await t.session.start();
     t.callWs.receive({ ...fromPeer('call.end'), call_id: 'other' });
     t.callWs.receive({ ...fromPeer('call.end'), from_user_id: 'u-third' });
-    expect(t.session.getSnapshot().outcome).toBeNull();
+    expect(t.session.getSnapshot().end).toBeNull();
     t.callWs.receive(fromPeer('call.end', { reason: 'busy' }));
     t.callWs.receive(fromPeer('call.end', { reason: 'declined' }));
-    t.session._hangup();
-    expect(t.session.getSnapshot().outcome?.notice).toBe('Пользователь занят');
+    t.session.hangup();
+    expect(t.session.getSnapshot().end).toEqual({ reason: 'busy', by: 'peer' });
     expect(t.onEnded).toHaveBeenCalledTimes(1);
     expect(t.callWs.sent.filter((f) => f.type === 'call.end')).toEqual([]);
   });
@@ -248,9 +251,9 @@ describe('ending', () => {
   it('hang-up sends "hangup" once, and closing the screen without an end hangs up', async () => {
     const t = setup();
     await t.session.start();
-    t.session._hangup();
-    t.session._hangup();
-    expect(t.session.getSnapshot().outcome).toEqual({ result: 'hangup', notice: null });
+    t.session.hangup();
+    t.session.hangup();
+    expect(t.session.getSnapshot().end).toEqual({ reason: 'hangup', by: 'self' });
     t.session.dispose();
     expect(t.callWs.sentOfType('call.end')).toEqual([
       { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'hangup' },
@@ -284,17 +287,21 @@ describe('taking a call', () => {
         sdp_type: 'answer',
       },
     ]);
-    expect(t.session.getSnapshot()).toMatchObject({ ready: true, progress: 'connecting' });
+    expect(t.session.getSnapshot().phase).toBe('connecting');
     expect(t.session.title).toBe(PEER);
     expect(t.nativeHost.invocations[0]?.argument).toEqual({ title: 'Звонок', text: '  ' });
   });
 
   it('keeps remote candidates that arrive before the remote description and applies them after it, in order', async () => {
     let release!: () => void;
-    const t = setup({
-      ...incoming,
-      earlyCandidates: [{ candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 }],
-    });
+    const callWs = new FakeCallSignaling();
+    const history = new CallEventHistory();
+    callWs.events.subscribe((event) => history.record(event));
+    // Sent while the screens were loading, before the session subscribed.
+    callWs.receive(
+      fromPeer('call.ice', { candidate: { candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 } }),
+    );
+    const t = setup({ ...incoming, callWs, events: history.of(CALL, PEER) });
     t.media.onCreate = (pc) => {
       pc.holdRemote = new Promise<void>((r) => (release = r));
     };
@@ -345,11 +352,11 @@ describe('permissions and failures', () => {
     expect(t.callWs.sent).toEqual([
       { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'permissions' },
     ]);
-    expect(t.session.getSnapshot()).toMatchObject({ errorText: text, ready: false });
+    expect(t.session.getSnapshot()).toMatchObject({ errorText: text, phase: 'failed' });
     expect(t.ringtone).toMatchObject({ starts: 1, playing: false });
     expect(t.showPermissionDialog).not.toHaveBeenCalled();
     expect(t.media.requests).toEqual([]);
-    t.session._hangup();
+    t.session.hangup();
     expect(t.callWs.sentOfType('call.end').map((f) => f.reason)).toEqual(['permissions', 'hangup']);
   });
 
@@ -373,11 +380,11 @@ describe('permissions and failures', () => {
     const t = setup();
     t.audioRoute.failure = new Error('no sink');
     await t.session.start();
-    t.session._toggleSpeaker();
+    t.session.toggleSpeaker();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.audioRoute.calls).toEqual([false, true]);
     expect(t.session.getSnapshot()).toMatchObject({
-      ready: true,
+      phase: 'ringing',
       speakerOn: true,
       errorText: null,
     });
@@ -388,7 +395,7 @@ describe('in-call controls', () => {
   it('the microphone toggles the audio tracks; a stream without audio changes nothing', async () => {
     const t = setup();
     await t.session.start();
-    t.session._toggleAudio();
+    t.session.toggleAudio();
     expect(t.session.getSnapshot().micOn).toBe(false);
     expect(t.media.streams[0]!.getAudioTracks()[0]!.enabled).toBe(false);
 
@@ -396,14 +403,14 @@ describe('in-call controls', () => {
     await u.session.start();
     const stream = u.media.streams[0]!;
     stream.removeTrack(stream.getAudioTracks()[0]!);
-    u.session._toggleAudio();
+    u.session.toggleAudio();
     expect(u.session.getSnapshot().micOn).toBe(true);
   });
 
   it('turning the camera off in a video call disables the track and shows the audio layout', async () => {
     const t = setup({ startWithVideo: true });
     await t.session.start();
-    t.session._toggleVideo();
+    t.session.toggleVideo();
     const video = t.media.streams[0]!.getVideoTracks()[0]!;
     expect(video.enabled).toBe(false);
     expect(t.session.getSnapshot()).toMatchObject({ cameraOn: false, videoLayout: false });
@@ -413,7 +420,7 @@ describe('in-call controls', () => {
   it('turning the camera on in a voice call sends exactly one new offer with video for the same call', async () => {
     const t = setup({ isOutgoing: false, offerSdp: 'o', offerSdpType: 'offer' });
     await t.session.start();
-    t.session._toggleVideo();
+    t.session.toggleVideo();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.media.requests.at(-1)).toEqual({ audio: false, video: { facingMode: 'user' } });
     expect(t.callWs.sentOfType('call.offer')).toEqual([
@@ -435,10 +442,10 @@ describe('in-call controls', () => {
   it('tapping the camera off and on again while it starts offers once and follows the last tap', async () => {
     const t = setup();
     await t.session.start();
-    t.session._toggleVideo();
-    t.session._toggleVideo();
-    t.session._toggleVideo();
-    t.session._toggleVideo();
+    t.session.toggleVideo();
+    t.session.toggleVideo();
+    t.session.toggleVideo();
+    t.session.toggleVideo();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.callWs.sentOfType('call.offer')).toHaveLength(2);
     expect(t.media.streams[0]!.getVideoTracks()[0]!.enabled).toBe(false);
@@ -449,7 +456,7 @@ describe('in-call controls', () => {
     const t = setup();
     await t.session.start();
     t.media.videoFailure = new Error('NotAllowedError');
-    t.session._toggleVideo();
+    t.session.toggleVideo();
     expect(t.session.getSnapshot().cameraOn).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.session.getSnapshot().cameraOn).toBe(false);
@@ -460,12 +467,136 @@ describe('in-call controls', () => {
     const t = setup({ startWithVideo: true });
     await t.session.start();
     const front = t.media.streams[0]!.getVideoTracks()[0]!;
-    await t.session._switchCamera();
+    await t.session.switchCamera();
     const back = t.media.streams[0]!.getVideoTracks()[0]!;
     expect(back).not.toBe(front);
     expect(front).toMatchObject({ stopped: true });
     expect(t.media.pc.senders.map((s) => s.track)).toContain(back);
     expect(t.media.requests.at(-1)).toEqual({ audio: false, video: { facingMode: 'environment' } });
+  });
+});
+
+describe('a dropped connection', () => {
+  async function connected(over: Overrides = {}) {
+    const t = setup(over);
+    await t.session.start();
+    if (over.isOutgoing !== false) {
+      t.callWs.receive(fromPeer('call.answer', { sdp: 'remote-answer', sdp_type: 'answer' }));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    t.media.pc.handlers.onConnectionState('connected');
+    return t;
+  }
+  const endsSent = (t: ReturnType<typeof setup>) =>
+    t.callWs.sentOfType('call.end').map((f) => f.reason);
+
+  it('the caller offers an ICE restart and shows "reconnecting"; coming back within the window keeps the call', async () => {
+    const t = await connected();
+    t.media.pc.handlers.onIceConnectionState('disconnected');
+    expect(t.session.getSnapshot().phase).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.callWs.sentOfType('call.offer').map((f) => f.sdp)).toEqual([
+      'offer-sdp-1',
+      'offer-sdp-2-restart',
+    ]);
+    t.callWs.receive(fromPeer('call.answer', { sdp: 'restart-answer', sdp_type: 'answer' }));
+    await vi.advanceTimersByTimeAsync(RECONNECT_WINDOW_MS - 1);
+    t.media.pc.handlers.onIceConnectionState('connected');
+    expect(t.media.pc.remoteDescription).toEqual({ type: 'answer', sdp: 'restart-answer' });
+    expect(t.session.getSnapshot().phase).toBe('connected');
+    await vi.advanceTimersByTimeAsync(RECONNECT_WINDOW_MS);
+    expect(t.session.getSnapshot().end).toBeNull();
+    expect(endsSent(t)).toEqual([]);
+  });
+
+  it('the callee leaves the restart to the caller and answers its offer', async () => {
+    const t = await connected(incoming);
+    t.media.pc.handlers.onIceConnectionState('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().phase).toBe('reconnecting');
+    expect(t.callWs.sentOfType('call.offer')).toEqual([]);
+    t.callWs.receive(fromPeer('call.offer', { sdp: 'restart-offer', sdp_type: 'offer' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.callWs.sentOfType('call.answer')).toHaveLength(2);
+    t.media.pc.handlers.onConnectionState('connected');
+    expect(t.session.getSnapshot().phase).toBe('connected');
+  });
+
+  it.each([
+    ['not back within the window', true, ['disconnected'], RECONNECT_WINDOW_MS, 'connection_lost'],
+    ['ICE failing after the call was up', true, ['failed'], 0, 'connection_lost'],
+    ['ICE failing while reconnecting', true, ['disconnected', 'failed'], 0, 'connection_lost'],
+    ['ICE failing before it was ever up', false, ['failed'], 0, 'connection_failed'],
+  ])('%s ends the call and tells the peer', async (_name, wasUp, states, waitMs, reason) => {
+    const t = wasUp ? await connected() : setup();
+    if (!wasUp) await t.session.start();
+    for (const state of states) t.media.pc.handlers.onIceConnectionState(state);
+    await vi.advanceTimersByTimeAsync(waitMs);
+    expect(t.session.getSnapshot()).toMatchObject({ phase: 'ended', end: { reason, by: 'self' } });
+    expect(endsSent(t)).toEqual([reason]);
+    expect(t.onEnded).toHaveBeenCalledTimes(1);
+    expect(t.callWs.activeCallId).toBeNull();
+  });
+});
+
+describe('the page going away', () => {
+  it('hangs up once, and no longer listens once the call has ended', async () => {
+    const hide = new Set<() => void>();
+    const t = setup({
+      onPageHide: (listener) => {
+        hide.add(listener);
+        return () => hide.delete(listener);
+      },
+    });
+    await t.session.start();
+    expect(hide.size).toBe(1);
+    for (const listener of [...hide]) listener();
+    expect(t.callWs.sentOfType('call.end').map((f) => f.reason)).toEqual(['hangup']);
+    expect(hide.size).toBe(0);
+  });
+});
+
+describe('where capturing asks for the permission itself', () => {
+  const refusal = () => Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+
+  it('opens the microphone and camera once, without a separate permission request', async () => {
+    const t = setup({ startWithVideo: true });
+    t.media.captureAsksPermission = true;
+    await t.session.start();
+    expect(t.permissions.requests).toEqual([]);
+    expect(t.media.requests).toEqual([{ audio: true, video: { facingMode: 'user' } }]);
+    expect(t.session.getSnapshot().phase).toBe('ringing');
+  });
+
+  it.each([
+    ['refused now', 'denied', false],
+    ['blocked for good', 'permanentlyDenied', true],
+  ] as const)(
+    'a capture %s tells the peer "permissions" and shows the permission text',
+    async (_name, status, dialog) => {
+      const t = setup({ startWithVideo: true });
+      t.media.captureAsksPermission = true;
+      t.media.failure = refusal();
+      t.permissions.statuses.camera = status;
+      await t.session.start();
+      expect(t.callWs.sent).toEqual([
+        { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'permissions' },
+      ]);
+      expect(t.session.getSnapshot()).toMatchObject({
+        phase: 'failed',
+        errorText: 'Нет разрешений на микрофон / камеру',
+      });
+      expect(t.showPermissionDialog).toHaveBeenCalledTimes(dialog ? 1 : 0);
+    },
+  );
+
+  it('any other capture failure is an error of its own, and the peer is not told', async () => {
+    const t = setup();
+    t.media.captureAsksPermission = true;
+    t.media.failure = Object.assign(new Error('busy device'), { name: 'NotReadableError' });
+    await t.session.start();
+    expect(t.session.getSnapshot().errorText).toBe('Ошибка соединения — попробуйте ещё раз');
+    expect(t.callWs.sent).toEqual([]);
   });
 });
 

@@ -3,14 +3,73 @@ import type { AppConfigValues } from '../config';
 import type { AudioRoute } from '../platform/audio-route';
 import { HostChannel, HostMethod, type NativeHost } from '../platform/native-host';
 import type { PermissionKind, Permissions } from '../platform/permissions';
+import {
+  isCaptureRefusal,
+  type CallMedia,
+  type CallPeerConnection,
+  type CallStream,
+  type PeerConnectionConfig,
+} from './call-media';
 import type { CallEvent, IceCandidateInit } from './ws-call-client';
 
-/** Progress of a call as the user sees it. */
-export type CallUiState = 'ringing' | 'connecting' | 'connected';
+/** Where a call stands. */
+export type CallPhase =
+  /** Permissions, capture, the socket and the first description: the loading view. */
+  | 'preparing'
+  /** Outgoing: the offer is out and nobody has answered yet. */
+  | 'ringing'
+  /** Answered, the peer connection is not up yet. */
+  | 'connecting'
+  | 'connected'
+  /** The connection dropped after it was up; an ICE restart is under way. */
+  | 'reconnecting'
+  /** Set-up failed: the error view, until the user hangs up. */
+  | 'failed'
+  | 'ended';
+
+/** Why a call ended, on either side. The peer may send a reason this client does not know. */
+export type CallEndReason =
+  | 'hangup'
+  | 'declined'
+  | 'busy'
+  | 'missed'
+  | 'timeout'
+  | 'permissions'
+  /** The connection never came up. */
+  | 'connection_failed'
+  /** The connection dropped and did not come back. */
+  | 'connection_lost';
+
+const END_REASONS: ReadonlySet<string> = new Set<CallEndReason>([
+  'hangup',
+  'declined',
+  'busy',
+  'missed',
+  'timeout',
+  'permissions',
+  'connection_failed',
+  'connection_lost',
+]);
+
+/** The reason of a received "call.end" as this client knows it, or null. */
+export function toEndReason(reason: string | null | undefined): CallEndReason | null {
+  return reason != null && END_REASONS.has(reason) ? (reason as CallEndReason) : null;
+}
+
+/** How a call ended: who ended it, and why (null for a reason this client does not know). */
+export interface CallEnd {
+  readonly reason: CallEndReason | null;
+  readonly by: 'self' | 'peer';
+}
+
+/** What a call reads its peer's messages from; the call socket's `events`, or a replaying log. */
+export interface CallEventSource {
+  subscribe(listener: (event: CallEvent) => void): () => void;
+}
 
 /** The part of `WsCallClient` a call needs. */
 export interface CallSignaling {
-  readonly events: { subscribe(listener: (event: CallEvent) => void): () => void };
+  readonly events: CallEventSource;
   connect(): Promise<void>;
   sendOffer(
     callId: string,
@@ -26,94 +85,14 @@ export interface CallSignaling {
   clearActive(callId: string): void;
 }
 
-/** One captured track (a `MediaStreamTrack` in the browser). */
-export interface CallTrack {
-  readonly kind: string;
-  enabled: boolean;
-  stop(): void;
-}
-
-/** A set of tracks (a `MediaStream` in the browser). */
-export interface CallStream {
-  getTracks(): CallTrack[];
-  getAudioTracks(): CallTrack[];
-  getVideoTracks(): CallTrack[];
-  addTrack(track: CallTrack): void;
-  removeTrack(track: CallTrack): void;
-}
-
-/** What sends one local track to the peer (an `RTCRtpSender`). */
-export interface CallSender {
-  readonly track: CallTrack | null;
-  replaceTrack(track: CallTrack | null): Promise<void>;
-}
-
-export interface CallDescription {
-  type: string;
-  sdp: string;
-}
-
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface PeerConnectionConfig {
-  iceServers: IceServer[];
-}
-
-/** What the peer connection reports; set before any description is applied. */
-export interface PeerConnectionHandlers {
-  onConnectionState(state: string): void;
-  onTrack(streams: readonly CallStream[]): void;
-  /** One local candidate, as soon as it is gathered (never the end-of-candidates marker). */
-  onIceCandidate(candidate: IceCandidateInit): void;
-}
-
-/** A WebRTC peer connection as the call uses it. */
-export interface CallPeerConnection {
-  addTrack(track: CallTrack, stream: CallStream): CallSender;
-  getSenders(): CallSender[];
-  createOffer(): Promise<CallDescription>;
-  createAnswer(): Promise<CallDescription>;
-  setLocalDescription(description: CallDescription): Promise<void>;
-  setRemoteDescription(description: CallDescription): Promise<void>;
-  addIceCandidate(candidate: IceCandidateInit): Promise<void>;
-  close(): void;
-}
-
-export interface MediaRequest {
-  audio: boolean;
-  video: false | { facingMode: 'user' | 'environment' };
-}
-
-/** The WebRTC engine: capture and peer connections. The browser's, or a fake in tests. */
-export interface CallMedia {
-  getUserMedia(request: MediaRequest): Promise<CallStream>;
-  createPeerConnection(
-    config: PeerConnectionConfig,
-    handlers: PeerConnectionHandlers,
-  ): CallPeerConnection;
-}
-
 export interface CallRingtone {
   start(): void;
   stop(): void;
 }
 
-/** How a call screen closes: its result ("timeout", "hangup" or the peer's reason) and notice. */
-export interface CallOutcome {
-  readonly result: string | null;
-  readonly notice: string | null;
-  readonly noticeMs?: number;
-}
-
 export interface CallSnapshot {
-  readonly progress: CallUiState;
-  /** Set-up finished: the call view replaces the loading view. */
-  readonly ready: boolean;
-  /** When set, the error view is shown instead of anything else. */
+  readonly phase: CallPhase;
+  /** Set while the phase is "failed". */
   readonly errorText: string | null;
   readonly micOn: boolean;
   readonly cameraOn: boolean;
@@ -124,14 +103,19 @@ export interface CallSnapshot {
   readonly localHasVideo: boolean;
   /** Camera on and a local video track: the video layout. */
   readonly videoLayout: boolean;
-  /** Set once the call has ended and the screen should close. */
-  readonly outcome: CallOutcome | null;
+  /** Set once the phase is "ended": the screen closes. */
+  readonly end: CallEnd | null;
   /** Bumped on every change, so views can redraw on changes inside a stream. */
   readonly revision: number;
 }
 
 export interface CallSessionOptions {
   callWs: CallSignaling;
+  /**
+   * The peer's messages; `callWs.events` by default. An incoming call passes the log that has
+   * kept them since the offer, so that nothing sent while the screens loaded is lost.
+   */
+  events?: CallEventSource;
   peerUserId: string;
   peerName?: string | null;
   peerLogin?: string | null;
@@ -141,9 +125,7 @@ export interface CallSessionOptions {
   /** The received offer; required for an incoming call. */
   offerSdp?: string | null;
   offerSdpType?: string | null;
-  /** The caller's candidates that arrived before this session existed (while it rang). */
-  earlyCandidates?: readonly IceCandidateInit[];
-  /** Run once when the call ends by no answer, by the peer's end or by hang-up. */
+  /** Run once when the call ends, whichever way. */
   onEnded?: () => void;
   media: CallMedia;
   permissions: Permissions;
@@ -158,28 +140,14 @@ export interface CallSessionOptions {
   showPermissionDialog?: (isVideo: boolean) => Promise<void>;
   /** The element that plays the peer's audio, for loudspeaker routing. */
   remoteAudioElement?: () => HTMLMediaElement | null;
+  /** Subscribes to the page going away (a closed tab); the call then tells the peer. */
+  onPageHide?: (listener: () => void) => () => void;
 }
 
 export const NO_ANSWER_TIMEOUT_MS = 30_000;
+/** How long a dropped connection may try to come back before the call ends. */
+export const RECONNECT_WINDOW_MS = 10_000;
 const STUN_PORT = 19302;
-
-/** The text shown when the peer ends the call with `reason`. */
-export function callEndReasonText(reason: string | null | undefined): string {
-  switch (reason) {
-    case 'busy':
-      return 'Пользователь занят';
-    case 'declined':
-      return 'Отклонено';
-    case 'missed':
-      return 'Не ответили';
-    case 'timeout':
-      return 'Нет ответа';
-    case 'permissions':
-      return 'Нет разрешений на микрофон/камеру';
-    default:
-      return 'Звонок завершён';
-  }
-}
 
 /** The name shown for the peer: the name, else the login, else the id. */
 export function peerTitle(
@@ -213,7 +181,8 @@ export function buildIceServers(config: CallSessionOptions['config']): PeerConne
   };
 }
 
-function toCandidate(raw: Readonly<Record<string, unknown>>): IceCandidateInit | null {
+/** A candidate of a "call.ice" message, or null when it has no candidate text. */
+export function toCandidate(raw: Readonly<Record<string, unknown>>): IceCandidateInit | null {
   const candidate = raw.candidate;
   if (typeof candidate !== 'string') return null;
   const mid = raw.sdpMid;
@@ -225,49 +194,55 @@ function toCandidate(raw: Readonly<Record<string, unknown>>): IceCandidateInit |
   };
 }
 
+// Phases in which the peer connection exists and the call is under way.
+const LIVE: ReadonlySet<CallPhase> = new Set([
+  'ringing',
+  'connecting',
+  'connected',
+  'reconnecting',
+]);
+
 /**
  * One voice or video call with one other user, from placing or accepting it until it ends:
  * permissions, capture, the peer connection, offer, answer and ICE over the call socket, the
- * ringback and the no-answer timer, and the in-call toggles. Views read it through
- * `subscribe`/`getSnapshot` and call its actions; `dispose` releases everything, and a
- * session disposed before its call ended hangs up (the back gesture closes the screen).
+ * ringback, the no-answer timer, the recovery of a dropped connection and the in-call toggles.
+ * Views read it through `subscribe`/`getSnapshot` and call its actions; `dispose` releases
+ * everything, and a session disposed before its call ended hangs up (the back gesture closes
+ * the screen).
  */
 export class CallSession {
-  private readonly o: CallSessionOptions;
+  private readonly options: CallSessionOptions;
   private readonly listeners = new Set<() => void>();
   private snapshot: CallSnapshot;
 
+  private phase: CallPhase = 'preparing';
   private started = false;
   private disposed = false;
-  private ended = false;
-  private answered = false;
+  private everConnected = false;
+  private endInfo: CallEnd | null = null;
+  private errorText: string | null = null;
   private localStream: CallStream | null = null;
   private remoteStream: CallStream | null = null;
   private pc: CallPeerConnection | null = null;
-  private unsubscribe: (() => void) | null = null;
+  private readonly cleanups: (() => void)[] = [];
   private noAnswerTimer: ReturnType<typeof setTimeout> | null = null;
-  private serviceStarted = false;
-  private remoteDescriptionSet = false;
-  // Candidates that arrive before the remote description: a peer connection refuses them then.
-  private pendingCandidates: IceCandidateInit[] = [];
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopCallService: (() => void) | null = null;
+  // Candidates that arrive before the remote description, which a peer connection refuses;
+  // null once it is set.
+  private pendingCandidates: IceCandidateInit[] | null = [];
   private facing: 'user' | 'environment' = 'user';
   // One renegotiation at a time: taps during the camera's start must not offer twice.
-  private enablingVideo = false;
-  private progress: CallUiState;
-  private ready = false;
-  private errorText: string | null = null;
+  private videoStarting: Promise<void> | null = null;
   private micOn = true;
   private cameraOn: boolean;
   private speakerOn: boolean;
-  private outcome: CallOutcome | null = null;
   private revision = 0;
 
   constructor(options: CallSessionOptions) {
-    this.o = options;
-    this.progress = options.isOutgoing ? 'ringing' : 'connecting';
+    this.options = options;
     this.cameraOn = options.startWithVideo;
     this.speakerOn = options.startWithVideo;
-    this.pendingCandidates = [...(options.earlyCandidates ?? [])];
     this.snapshot = this._makeSnapshot();
   }
 
@@ -280,104 +255,72 @@ export class CallSession {
 
   getSnapshot = (): CallSnapshot => this.snapshot;
 
+  // Read through a getter: TypeScript would keep a narrowed `phase` across the set-up's waits.
+  private get ended(): boolean {
+    return this.phase === 'ended';
+  }
+
   get title(): string {
-    return peerTitle(this.o.peerName, this.o.peerLogin, this.o.peerUserId);
+    const { peerName, peerLogin, peerUserId } = this.options;
+    return peerTitle(peerName, peerLogin, peerUserId);
   }
 
   /** Starts the ringback of an outgoing call and the set-up; runs once. */
   start(): Promise<void> {
     if (this.started) return Promise.resolve();
     this.started = true;
-    if (this.o.isOutgoing) this.o.ringtone.start();
+    if (this.options.isOutgoing) this.options.ringtone.start();
+    const unsubscribePageHide = this.options.onPageHide?.(() => this.hangup());
+    if (unsubscribePageHide) this.cleanups.push(unsubscribePageHide);
     return this._init();
   }
 
-  /** Hang-up control, back gesture and the error view's button. */
-  _hangup(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.o.callWs.clearActive(this.o.callId);
-    this._cancelNoAnswerTimer();
-    this.o.ringtone.stop();
-    this.o.callWs.sendEndWithReason(this.o.callId, 'hangup', this.o.peerUserId);
-    this.o.onEnded?.();
-    this._close({ result: 'hangup', notice: null });
+  /** Hang-up control, back gesture, the error view's button and the page going away. */
+  hangup(): void {
+    this._end({ reason: 'hangup', by: 'self' });
   }
 
-  _toggleAudio(): void {
+  toggleAudio(): void {
     const stream = this.localStream;
     if (!stream || stream.getAudioTracks().length === 0) return;
     this.micOn = !this.micOn;
-    for (const t of stream.getAudioTracks()) t.enabled = this.micOn;
+    for (const track of stream.getAudioTracks()) track.enabled = this.micOn;
     this._emit();
   }
 
-  _toggleSpeaker(): void {
+  toggleSpeaker(): void {
     this.speakerOn = !this.speakerOn;
     this._routeAudio();
     this._emit();
   }
 
-  _toggleVideo(): void {
+  toggleVideo(): void {
     const stream = this.localStream;
     if (!stream) return;
     this.cameraOn = !this.cameraOn;
     const videoTracks = stream.getVideoTracks();
     if (videoTracks.length > 0) {
-      for (const t of videoTracks) t.enabled = this.cameraOn;
-    } else if (this.cameraOn && !this.enablingVideo) {
-      void this._enableVideoOnDemand();
+      for (const track of videoTracks) track.enabled = this.cameraOn;
+    } else if (this.cameraOn && !this.videoStarting) {
+      this.videoStarting = this._enableVideoOnDemand().finally(() => {
+        this.videoStarting = null;
+      });
     }
     this._emit();
   }
 
-  /** A voice call becomes a video call: capture the camera and offer again. */
-  async _enableVideoOnDemand(): Promise<void> {
-    const pc = this.pc;
-    const stream = this.localStream;
-    if (!pc || !stream || this.enablingVideo) return;
-    this.enablingVideo = true;
-    try {
-      const camera = await this.o.media.getUserMedia({
-        audio: false,
-        video: { facingMode: 'user' },
-      });
-      const track = camera.getVideoTracks()[0];
-      if (!track) {
-        this._emit();
-        return;
-      }
-      if (this.disposed || this.ended) {
-        for (const t of camera.getTracks()) t.stop();
-        return;
-      }
-      this.facing = 'user';
-      // The camera may have been turned off again while it started.
-      track.enabled = this.cameraOn;
-      stream.addTrack(track);
-      pc.addTrack(track, stream);
-      this._emit();
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
-      if (this.disposed || this.ended) return;
-      this.o.callWs.sendOffer(this.o.callId, offer.sdp, offer.type, true, this.o.peerUserId);
-    } catch {
-      this.cameraOn = false;
-    } finally {
-      this.enablingVideo = false;
-    }
-    if (!this.disposed) this._emit();
-  }
-
   /** Switches the camera between front and back; a failure keeps the present camera. */
-  async _switchCamera(): Promise<void> {
+  async switchCamera(): Promise<void> {
     const stream = this.localStream;
     const pc = this.pc;
     const old = stream?.getVideoTracks()[0];
     if (!stream || !old) return;
     const next = this.facing === 'user' ? 'environment' : 'user';
     try {
-      const camera = await this.o.media.getUserMedia({ audio: false, video: { facingMode: next } });
+      const camera = await this.options.media.getUserMedia({
+        audio: false,
+        video: { facingMode: next },
+      });
       const track = camera.getVideoTracks()[0];
       if (!track) return;
       if (this.disposed) {
@@ -400,40 +343,48 @@ export class CallSession {
   /** Releases everything; hangs up first if the call has not ended. */
   dispose(): void {
     if (this.disposed) return;
-    const hangUp = this.started && !this.ended;
+    // Disposed first: the screen is going away and must not be told to close.
     this.disposed = true;
-    if (hangUp) this._hangup();
-    this._cancelNoAnswerTimer();
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    if (this.started) this.hangup();
     this._release();
-    this.o.ringtone.stop();
-    if (this.serviceStarted) {
-      this.serviceStarted = false;
-      this.o.nativeHost
-        ?.invoke(HostChannel.callService, HostMethod.stopCallService)
-        .catch(() => undefined);
-    }
+    this.options.ringtone.stop();
+    this.stopCallService?.();
+    this.stopCallService = null;
     this.listeners.clear();
   }
 
-  private get kinds(): PermissionKind[] {
-    return this.o.startWithVideo ? ['microphone', 'camera'] : ['microphone'];
+  // The one way a call ends: whoever ends it, the same things stop, and only once.
+  private _end(end: CallEnd): void {
+    if (this.ended) return;
+    const { callWs, callId, peerUserId } = this.options;
+    this.phase = 'ended';
+    this.endInfo = end;
+    callWs.clearActive(callId);
+    this._cancelTimers();
+    this.options.ringtone.stop();
+    if (end.by === 'self' && end.reason) callWs.sendEndWithReason(callId, end.reason, peerUserId);
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.options.onEnded?.();
+    this._emit();
   }
 
-  async _ensureMediaPermissions(): Promise<boolean> {
+  private get kinds(): PermissionKind[] {
+    return this.options.startWithVideo ? ['microphone', 'camera'] : ['microphone'];
+  }
+
+  private async _ensureMediaPermissions(): Promise<boolean> {
     try {
-      const result = await this.o.permissions.request(this.kinds);
+      const result = await this.options.permissions.request(this.kinds);
       return this.kinds.every((k) => result[k] === 'granted');
     } catch {
       return false;
     }
   }
 
-  async _anyPermissionPermanentlyDenied(): Promise<boolean> {
+  private async _anyPermissionPermanentlyDenied(): Promise<boolean> {
     for (const kind of this.kinds) {
       try {
-        if ((await this.o.permissions.status(kind)) === 'permanentlyDenied') return true;
+        if ((await this.options.permissions.status(kind)) === 'permanentlyDenied') return true;
       } catch {
         // An unknown status is not a permanent refusal.
       }
@@ -441,54 +392,70 @@ export class CallSession {
     return false;
   }
 
-  private async _init(): Promise<void> {
-    const { callWs, callId, peerUserId } = this.o;
-    if (!(await this._ensureMediaPermissions())) {
-      if (this.ended) return;
-      callWs.sendEndWithReason(callId, 'permissions', peerUserId);
-      if (this.disposed) return;
-      if ((await this._anyPermissionPermanentlyDenied()) && !this.disposed) {
-        await this.o.showPermissionDialog?.(this.o.startWithVideo).catch(() => undefined);
-      }
-      if (this.disposed) return;
-      this._stopRingbackForError();
-      this.errorText = `Нет разрешений на микрофон${this.o.startWithVideo ? ' / камеру' : ''}`;
-      this._emit();
-      return;
+  // The peer is told at once; the error view stays until the user hangs up.
+  private async _onPermissionsRefused(): Promise<void> {
+    const { callWs, callId, peerUserId, startWithVideo } = this.options;
+    if (this.ended) return;
+    callWs.sendEndWithReason(callId, 'permissions', peerUserId);
+    if (this.disposed) return;
+    if ((await this._anyPermissionPermanentlyDenied()) && !this.disposed) {
+      await this.options.showPermissionDialog?.(startWithVideo).catch(() => undefined);
     }
     if (this.disposed || this.ended) return;
+    this._fail(`Нет разрешений на микрофон${startWithVideo ? ' / камеру' : ''}`);
+  }
+
+  private async _capture(): Promise<CallStream | 'refused'> {
+    try {
+      return await this.options.media.getUserMedia({
+        audio: true,
+        video: this.options.startWithVideo ? { facingMode: 'user' } : false,
+      });
+    } catch (err) {
+      if (this.options.media.captureAsksPermission && isCaptureRefusal(err)) return 'refused';
+      throw err;
+    }
+  }
+
+  private async _init(): Promise<void> {
+    const { callWs, callId, peerUserId, media } = this.options;
+    // Where capturing is the prompt, the capture below asks; asking first would open the
+    // devices twice.
+    if (!media.captureAsksPermission && !(await this._ensureMediaPermissions())) {
+      await this._onPermissionsRefused();
+      return;
+    }
+    if (this._gone()) return;
     try {
       this._startCallService();
 
       await callWs.connect();
       if (this._gone()) return;
 
-      const stream = await this.o.media.getUserMedia({
-        audio: true,
-        video: this.o.startWithVideo ? { facingMode: 'user' } : false,
-      });
+      const stream = await this._capture();
+      if (stream === 'refused') {
+        await this._onPermissionsRefused();
+        return;
+      }
       if (this._gone()) {
-        for (const t of stream.getTracks()) t.stop();
+        for (const track of stream.getTracks()) track.stop();
         return;
       }
       this.localStream = stream;
-      for (const t of stream.getAudioTracks()) t.enabled = this.micOn;
-      for (const t of stream.getVideoTracks()) t.enabled = this.cameraOn;
+      for (const track of stream.getAudioTracks()) track.enabled = this.micOn;
+      for (const track of stream.getVideoTracks()) track.enabled = this.cameraOn;
       this._emit();
 
       this._routeAudio();
 
-      const pc = this.o.media.createPeerConnection(buildIceServers(this.o.config), {
-        onConnectionState: (state) => {
-          if (state !== 'connected' || this.disposed) return;
-          this.o.ringtone.stop();
-          this._setConnected();
-        },
+      const pc = media.createPeerConnection(buildIceServers(this.options.config), {
+        onConnectionState: (state) => this._onConnectionState(state),
+        onIceConnectionState: (state) => this._onIceConnectionState(state),
         onTrack: (streams) => {
           const first = streams[0];
           if (!first) return;
           this.remoteStream = first;
-          if (!this.disposed) this._setConnected(true);
+          this._emit();
         },
         onIceCandidate: (candidate) => {
           if (this.ended) return;
@@ -496,20 +463,23 @@ export class CallSession {
         },
       });
       this.pc = pc;
-      for (const t of stream.getTracks()) pc.addTrack(t, stream);
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
 
-      this.unsubscribe = callWs.events.subscribe((event) => this._onEvent(event));
+      const events = this.options.events ?? callWs.events;
+      this.cleanups.push(events.subscribe((event) => this._onEvent(event)));
+      if (this._gone()) return;
 
       // Candidates go out as they are gathered; nothing here waits for gathering to finish.
-      if (this.o.isOutgoing) {
+      if (this.options.isOutgoing) {
         callWs.setActive(callId, peerUserId);
         const offer = await pc.createOffer();
         await pc.setLocalDescription(offer);
         if (this._gone()) return;
-        callWs.sendOffer(callId, offer.sdp, offer.type, this.o.startWithVideo, peerUserId);
+        callWs.sendOffer(callId, offer.sdp, offer.type, this.options.startWithVideo, peerUserId);
         this.noAnswerTimer = setTimeout(() => this._onNoAnswer(), NO_ANSWER_TIMEOUT_MS);
+        this._advance('preparing', 'ringing');
       } else {
-        const { offerSdp, offerSdpType } = this.o;
+        const { offerSdp, offerSdpType } = this.options;
         if (!offerSdp || !offerSdpType) throw new Error('call_offer_missing');
         await pc.setRemoteDescription({ type: offerSdpType, sdp: offerSdp });
         this._remoteDescriptionApplied();
@@ -517,15 +487,11 @@ export class CallSession {
         await pc.setLocalDescription(answer);
         if (this._gone()) return;
         callWs.sendAnswer(callId, answer.sdp, answer.type, peerUserId);
+        this._advance('preparing', 'connecting');
       }
-      if (this.disposed) return;
-      this.ready = true;
-      this._emit();
     } catch (err) {
-      if (this.disposed) return;
-      this._stopRingbackForError();
-      this.errorText = friendlyError(err);
-      this._emit();
+      if (this.disposed || this.ended) return;
+      this._fail(friendlyError(err));
     }
   }
 
@@ -536,8 +502,120 @@ export class CallSession {
     return true;
   }
 
+  private _fail(text: string): void {
+    // Nobody is being rung while the error view is shown.
+    if (this.options.isOutgoing) this.options.ringtone.stop();
+    this._cancelTimers();
+    this.errorText = text;
+    this.phase = 'failed';
+    this._emit();
+  }
+
+  private _advance(from: CallPhase, to: CallPhase): void {
+    if (this.phase !== from) return;
+    this.phase = to;
+    this._emit();
+  }
+
+  private _onConnectionState(state: string): void {
+    if (state === 'connected') this._onConnected();
+    else if (state === 'failed') this._onConnectionFailed();
+  }
+
+  private _onIceConnectionState(state: string): void {
+    if (state === 'disconnected') this._onDisconnected();
+    else if (state === 'failed') this._onConnectionFailed();
+    // Back after a drop: the connection as a whole is up again only once ICE is.
+    else if ((state === 'connected' || state === 'completed') && this.phase === 'reconnecting') {
+      this._onConnected();
+    }
+  }
+
+  private _onConnected(): void {
+    if (!LIVE.has(this.phase) && this.phase !== 'preparing') return;
+    this.everConnected = true;
+    this._cancelNoAnswerTimer();
+    this._cancelReconnectTimer();
+    this.options.ringtone.stop();
+    if (this.phase === 'connected') return;
+    this.phase = 'connected';
+    this._emit();
+  }
+
+  private _onConnectionFailed(): void {
+    if (!LIVE.has(this.phase) && this.phase !== 'preparing') return;
+    this._end({ reason: this.everConnected ? 'connection_lost' : 'connection_failed', by: 'self' });
+  }
+
+  /**
+   * The connection dropped. The caller offers an ICE restart (only one side may, or both
+   * offers would collide); the callee answers it on the usual renegotiation path. Either side
+   * ends the call when the connection has not come back in time.
+   */
+  private _onDisconnected(): void {
+    if (this.phase !== 'connected') return;
+    this.phase = 'reconnecting';
+    this._emit();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.phase === 'reconnecting') this._end({ reason: 'connection_lost', by: 'self' });
+    }, RECONNECT_WINDOW_MS);
+    if (this.options.isOutgoing) void this._restartIce();
+  }
+
+  private async _restartIce(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    try {
+      const offer = await pc.createOffer({ iceRestart: true });
+      await pc.setLocalDescription(offer);
+      if (this.disposed || this.phase !== 'reconnecting') return;
+      const { callWs, callId, peerUserId } = this.options;
+      callWs.sendOffer(callId, offer.sdp, offer.type, this.snapshot.videoLayout, peerUserId);
+    } catch {
+      // The reconnect window ends the call.
+    }
+  }
+
+  /** A voice call becomes a video call: capture the camera and offer again. */
+  private async _enableVideoOnDemand(): Promise<void> {
+    const pc = this.pc;
+    const stream = this.localStream;
+    if (!pc || !stream) return;
+    try {
+      const camera = await this.options.media.getUserMedia({
+        audio: false,
+        video: { facingMode: 'user' },
+      });
+      const track = camera.getVideoTracks()[0];
+      if (!track) {
+        this._emit();
+        return;
+      }
+      if (this.disposed || this.ended) {
+        for (const t of camera.getTracks()) t.stop();
+        return;
+      }
+      this.facing = 'user';
+      // The camera may have been turned off again while it started.
+      track.enabled = this.cameraOn;
+      stream.addTrack(track);
+      pc.addTrack(track, stream);
+      this._emit();
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      if (this.disposed || this.ended) return;
+      const { callWs, callId, peerUserId } = this.options;
+      callWs.sendOffer(callId, offer.sdp, offer.type, true, peerUserId);
+    } catch {
+      this.cameraOn = false;
+    }
+    this._emit();
+  }
+
   private _onEvent(event: CallEvent): void {
-    if (event.callId !== this.o.callId || event.fromUserId !== this.o.peerUserId) return;
+    const { callId, peerUserId } = this.options;
+    if (event.callId !== callId || event.fromUserId !== peerUserId) return;
     switch (event.type) {
       case 'call.answer':
       case 'call.offer':
@@ -552,7 +630,7 @@ export class CallSession {
         }
         return;
       case 'call.end':
-        this._onPeerEnded(event.reason);
+        this._end({ reason: toEndReason(event.reason), by: 'peer' });
         return;
       default:
         return;
@@ -564,10 +642,9 @@ export class CallSession {
     if (!pc || this.ended) return;
     if (type === 'call.answer') {
       // Counted as answered at once: the no-answer timer must not fire while it is applied.
-      this.answered = true;
       this._cancelNoAnswerTimer();
-      this.o.ringtone.stop();
-      if (!this.disposed) this._setConnected();
+      this.options.ringtone.stop();
+      this._advance('ringing', 'connecting');
     }
     try {
       await pc.setRemoteDescription({ type: sdpType, sdp });
@@ -576,7 +653,8 @@ export class CallSession {
         const answer = await pc.createAnswer();
         await pc.setLocalDescription(answer);
         if (this.disposed || this.ended) return;
-        this.o.callWs.sendAnswer(this.o.callId, answer.sdp, answer.type, this.o.peerUserId);
+        const { callWs, callId, peerUserId } = this.options;
+        callWs.sendAnswer(callId, answer.sdp, answer.type, peerUserId);
       }
     } catch {
       // The call goes on as it is.
@@ -584,61 +662,29 @@ export class CallSession {
   }
 
   private _addRemoteCandidate(candidate: IceCandidateInit): void {
-    if (!this.pc || !this.remoteDescriptionSet) {
-      this.pendingCandidates.push(candidate);
-      return;
-    }
-    this.pc.addIceCandidate(candidate).catch(() => undefined);
+    if (this.pendingCandidates) this.pendingCandidates.push(candidate);
+    else this.pc?.addIceCandidate(candidate).catch(() => undefined);
   }
 
   private _remoteDescriptionApplied(): void {
-    this.remoteDescriptionSet = true;
     const pc = this.pc;
-    const queued = this.pendingCandidates;
-    this.pendingCandidates = [];
+    const queued = this.pendingCandidates ?? [];
+    this.pendingCandidates = null;
     if (!pc) return;
     for (const c of queued) pc.addIceCandidate(c).catch(() => undefined);
   }
 
-  private _onPeerEnded(reason: string | null): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.o.callWs.clearActive(this.o.callId);
-    this._cancelNoAnswerTimer();
-    this.o.ringtone.stop();
-    this.o.onEnded?.();
-    this._close({ result: reason, notice: callEndReasonText(reason) });
-  }
-
   private _onNoAnswer(): void {
     this.noAnswerTimer = null;
-    if (this.answered || this.ended) return;
-    this.ended = true;
-    this.o.ringtone.stop();
-    this.o.callWs.clearActive(this.o.callId);
-    this.o.callWs.sendEndWithReason(this.o.callId, 'timeout', this.o.peerUserId);
-    this.o.onEnded?.();
-    this._close({ result: 'timeout', notice: 'Нет ответа', noticeMs: 4000 });
-  }
-
-  private _close(outcome: CallOutcome): void {
-    if (this.disposed) return;
-    this.outcome = outcome;
-    this._emit();
-  }
-
-  private _setConnected(remoteTrack = false): void {
-    if (this.progress === 'connected' && !remoteTrack) return;
-    this.progress = 'connected';
-    this._emit();
+    if (this.phase === 'ringing') this._end({ reason: 'timeout', by: 'self' });
   }
 
   private _routeAudio(): void {
-    const route = this.o.audioRoute;
+    const route = this.options.audioRoute;
     if (!route) return;
     try {
       route
-        .setSpeakerOn(this.speakerOn, this.o.remoteAudioElement?.() ?? null)
+        .setSpeakerOn(this.speakerOn, this.options.remoteAudioElement?.() ?? null)
         .catch(() => undefined);
     } catch {
       // Routing is best effort.
@@ -646,11 +692,13 @@ export class CallSession {
   }
 
   private _startCallService(): void {
-    const host = this.o.nativeHost;
-    if (!host) return;
-    const title = this.o.isOutgoing ? 'Исходящий звонок' : 'Звонок';
-    const text = this.o.peerName ?? this.o.peerLogin ?? 'Nerova';
-    this.serviceStarted = true;
+    const { nativeHost: host, isOutgoing, peerName, peerLogin } = this.options;
+    if (!host || this.stopCallService) return;
+    const title = isOutgoing ? 'Исходящий звонок' : 'Звонок';
+    const text = peerName ?? peerLogin ?? 'Nerova';
+    this.stopCallService = () => {
+      host.invoke(HostChannel.callService, HostMethod.stopCallService).catch(() => undefined);
+    };
     try {
       host
         .invoke(HostChannel.callService, HostMethod.startCallService, { title, text })
@@ -660,17 +708,24 @@ export class CallSession {
     }
   }
 
-  // Nobody is being rung while the error view is shown.
-  private _stopRingbackForError(): void {
-    if (this.o.isOutgoing) this.o.ringtone.stop();
-  }
-
   private _cancelNoAnswerTimer(): void {
     if (this.noAnswerTimer !== null) clearTimeout(this.noAnswerTimer);
     this.noAnswerTimer = null;
   }
 
+  private _cancelReconnectTimer(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private _cancelTimers(): void {
+    this._cancelNoAnswerTimer();
+    this._cancelReconnectTimer();
+  }
+
   private _release(): void {
+    this._cancelTimers();
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
     const pc = this.pc;
     this.pc = null;
     try {
@@ -680,9 +735,9 @@ export class CallSession {
     }
     const stream = this.localStream;
     this.localStream = null;
-    for (const t of stream?.getTracks() ?? []) {
+    for (const track of stream?.getTracks() ?? []) {
       try {
-        t.stop();
+        track.stop();
       } catch {
         // Already stopped.
       }
@@ -692,8 +747,7 @@ export class CallSession {
   private _makeSnapshot(): CallSnapshot {
     const localHasVideo = (this.localStream?.getVideoTracks().length ?? 0) > 0;
     return Object.freeze({
-      progress: this.progress,
-      ready: this.ready,
+      phase: this.phase,
       errorText: this.errorText,
       micOn: this.micOn,
       cameraOn: this.cameraOn,
@@ -702,7 +756,7 @@ export class CallSession {
       remoteStream: this.remoteStream,
       localHasVideo,
       videoLayout: this.cameraOn && localHasVideo,
-      outcome: this.outcome,
+      end: this.endInfo,
       revision: this.revision,
     });
   }
@@ -711,6 +765,6 @@ export class CallSession {
     if (this.disposed) return;
     this.revision += 1;
     this.snapshot = this._makeSnapshot();
-    for (const l of [...this.listeners]) l();
+    for (const listener of [...this.listeners]) listener();
   }
 }

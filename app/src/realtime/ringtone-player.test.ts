@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { RingtonePlayer, type RingtoneAudio } from './ringtone-player';
+import { describe, expect, it } from 'vitest';
+import { createRingtonePlayer, type RingtoneAudio } from './ringtone-player';
 
 class FakeAudio implements RingtoneAudio {
   loop = false;
@@ -19,25 +19,23 @@ class FakeAudio implements RingtoneAudio {
   }
 }
 
-afterEach(() => RingtonePlayer.setAudioFactoryForTests(null));
-
 describe('RingtonePlayer', () => {
   it('makes one looping player on first use and restarts the ring tone from the beginning', () => {
     const made: FakeAudio[] = [];
-    RingtonePlayer.setAudioFactoryForTests(() => {
+    const player = createRingtonePlayer(() => {
       const a = new FakeAudio();
       made.push(a);
       return a;
     });
-    RingtonePlayer.stop();
+    player.stop();
     expect(made).toHaveLength(0);
-    RingtonePlayer.start();
+    player.start();
     made[0]!.currentTime = 3;
-    RingtonePlayer.start();
+    player.start();
     expect(made).toHaveLength(1);
     expect(made[0]).toMatchObject({ loop: true, currentTime: 0, plays: 2 });
     expect(made[0]!.src).toMatch(/sounds\/messenger_ping\.mp3$/);
-    RingtonePlayer.stop();
+    player.stop();
     expect(made[0]!.pauses).toBe(3);
   });
 
@@ -45,15 +43,14 @@ describe('RingtonePlayer', () => {
     const audio = new FakeAudio();
     audio.failPlay = true;
     audio.failPause = true;
-    RingtonePlayer.setAudioFactoryForTests(() => audio);
-    expect(() => RingtonePlayer.start()).not.toThrow();
-    expect(() => RingtonePlayer.stop()).not.toThrow();
+    const broken = createRingtonePlayer(() => audio);
+    expect(() => broken.start()).not.toThrow();
+    expect(() => broken.stop()).not.toThrow();
     await Promise.resolve();
-    RingtonePlayer.setAudioFactoryForTests(() => null);
-    expect(() => RingtonePlayer.start()).not.toThrow();
-    RingtonePlayer.setAudioFactoryForTests(() => {
+    expect(() => createRingtonePlayer(() => null).start()).not.toThrow();
+    const failing = createRingtonePlayer(() => {
       throw new Error('no audio');
     });
-    expect(() => RingtonePlayer.start()).not.toThrow();
+    expect(() => failing.start()).not.toThrow();
   });
 });

@@ -3,11 +3,10 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppNav } from '../../app-nav';
 import { FakePermissions } from '../../platform/permissions.fake';
 import { createFakePlatform } from '../../platform/platform.fake';
-import { FakeCallMedia, FakeCallSignaling } from '../../realtime/call-test-kit';
-import { RingtonePlayer } from '../../realtime/ringtone-player';
+import { FakeCallMedia, FakeCallSignaling, FakeRingtone } from '../../test/call-test-kit';
 import { findSnackBar } from '../../test/render';
 import { CallScreen, type CallScreenProps } from './CallScreen';
-import { expectClosed, pushOnRoot } from './call-test-render';
+import { expectClosed, pushOnRoot } from '../../test/call-render';
 import { makeCallId, openOutgoingCall } from './open-outgoing-call';
 
 const PEER = 'u-boris';
@@ -15,7 +14,7 @@ const CALL = '1766190000000001';
 
 beforeAll(() => {
   HTMLMediaElement.prototype.play = () => Promise.resolve();
-  RingtonePlayer.setAudioFactoryForTests(() => null);
+  HTMLMediaElement.prototype.pause = () => undefined;
 });
 
 async function openCall(over: Partial<CallScreenProps> = {}) {
@@ -35,6 +34,7 @@ async function openCall(over: Partial<CallScreenProps> = {}) {
       callId={CALL}
       onEnded={onEnded}
       media={media}
+      ringtone={new FakeRingtone()}
       {...over}
     />
   ));
@@ -48,8 +48,8 @@ function receive(callWs: FakeCallSignaling, type: string, extra: Record<string, 
 }
 
 describe('CallScreen', () => {
-  it('an outgoing voice call shows "Звоним...", then "Подключено" on the answer; the camera direction is off in the audio layout', async () => {
-    const { callWs } = await openCall();
+  it('an outgoing voice call shows "Звоним...", "Соединяем..." once answered and "Подключено" only once the connection is up; the camera direction is off in the audio layout', async () => {
+    const { callWs, media } = await openCall();
     expect(await screen.findByText('Звоним...')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Борис' })).toBeTruthy();
     expect(button('Микрофон')).toHaveProperty('disabled', false);
@@ -59,6 +59,8 @@ describe('CallScreen', () => {
     expect(button('Повернуть').getAttribute('title')).toBe('Повернуть');
 
     receive(callWs, 'call.answer', { sdp: 'a', sdp_type: 'answer' });
+    expect(await screen.findByText('Соединяем...')).toBeTruthy();
+    act(() => media.pc.handlers.onConnectionState('connected'));
     expect(await screen.findByText('Подключено')).toBeTruthy();
 
     fireEvent.click(button('Микрофон'));
@@ -76,12 +78,13 @@ describe('CallScreen', () => {
   });
 
   it('a video call shows both pictures; turning the camera off shows the audio layout and the status', async () => {
-    const { callWs } = await openCall({ startWithVideo: true });
+    const { callWs, media } = await openCall({ startWithVideo: true });
     expect(await screen.findByLabelText('Моя камера')).toBeTruthy();
     expect(button('Повернуть')).toHaveProperty('disabled', false);
     expect(button('Динамик')).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('Звоним...');
     receive(callWs, 'call.answer', { sdp: 'a', sdp_type: 'answer' });
+    act(() => media.pc.handlers.onConnectionState('connected'));
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
 
     fireEvent.click(button('Камера'));
@@ -99,6 +102,31 @@ describe('CallScreen', () => {
       { type: 'call.end', to_user_id: PEER, call_id: CALL, reason: 'hangup' },
     ]);
     expect(first.callWs.activeCallId).toBeNull();
+  });
+
+  it('a dropped connection shows "Переподключение..."; one that fails closes with "Соединение потеряно" and tells the peer', async () => {
+    const { callWs, media, onEnded } = await openCall();
+    await screen.findByText('Звоним...');
+    receive(callWs, 'call.answer', { sdp: 'a', sdp_type: 'answer' });
+    act(() => media.pc.handlers.onConnectionState('connected'));
+    await screen.findByText('Подключено');
+    act(() => media.pc.handlers.onIceConnectionState('disconnected'));
+    expect(await screen.findByText('Переподключение...')).toBeTruthy();
+    act(() => media.pc.handlers.onIceConnectionState('failed'));
+    await findSnackBar('Соединение потеряно');
+    await expectClosed();
+    expect(callWs.sentOfType('call.end').map((f) => f.reason)).toEqual(['connection_lost']);
+    expect(onEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('the page going away hangs up', async () => {
+    const { callWs } = await openCall();
+    await screen.findByText('Звоним...');
+    act(() => {
+      window.dispatchEvent(new Event('pagehide'));
+    });
+    await expectClosed();
+    expect(callWs.sentOfType('call.end').map((f) => f.reason)).toEqual(['hangup']);
   });
 
   it('leaving by back hangs up', async () => {
@@ -125,6 +153,7 @@ describe('CallScreen', () => {
         isOutgoing
         callId={CALL}
         media={new FakeCallMedia()}
+        ringtone={new FakeRingtone()}
       />
     ));
     const settings = await waitFor(() => {

@@ -22,22 +22,25 @@ import { usePlatform } from '../../app-platform';
 import { AppConfig } from '../../config';
 import { showAlert, showSnackBar, useNav } from '../../navigation';
 import type { Permissions } from '../../platform/permissions';
-import { RingtonePlayer } from '../../realtime/ringtone-player';
+import type { CallMedia, CallStream } from '../../realtime/call-media';
 import {
   CallSession,
-  type CallMedia,
+  type CallEnd,
+  type CallEventSource,
+  type CallRingtone,
   type CallSignaling,
   type CallSnapshot,
-  type CallStream,
-  type CallUiState,
 } from '../../realtime/call-session';
-import type { IceCandidateInit } from '../../realtime/ws-call-client';
+import { RingtonePlayer } from '../../realtime/ringtone-player';
 import { createBrowserCallMedia } from './browser-call-media';
+import { callEndNotice, STATUS_TEXT } from './call-end-text';
 import { DarkBackground, HangupButton, PeerAvatar, useCallBarColor } from './call-views';
 import './call.css';
 
 export interface CallScreenProps {
   callWs: CallSignaling;
+  /** The peer's messages; the call socket's by default (see `CallSessionOptions.events`). */
+  events?: CallEventSource;
   peerUserId: string;
   peerName?: string | null;
   peerLogin?: string | null;
@@ -48,28 +51,27 @@ export interface CallScreenProps {
   /** The received offer (incoming calls only; required there). */
   offerSdp?: string | null;
   offerSdpType?: string | null;
-  /** The caller's ICE candidates that arrived while the incoming call rang. */
-  earlyCandidates?: readonly IceCandidateInit[];
-  /** Run when the call ends by no answer, by the peer's end or by hang-up. */
+  /** Run when the call ends, whichever way. */
   onEnded?: () => void;
-  /** Told how the screen closed: "timeout", "hangup" or the peer's reason (null when none). */
-  onClosed?: (result: string | null) => void;
+  /** Told how the call ended as the screen closes. */
+  onClosed?: (end: CallEnd) => void;
   /** The WebRTC engine; the browser's by default. */
   media?: CallMedia;
+  /** The ringback of an outgoing call; the application's player by default. */
+  ringtone?: CallRingtone;
 }
 
 // Without a platform (a bare test render) the browser's own prompt is the only check left.
-const promptOnCapture: Permissions = {
+const noPermissionService: Permissions = {
   status: async () => 'unknown',
   request: async (kinds) => Object.fromEntries(kinds.map((k) => [k, 'granted'])),
   openAppSettings: async () => undefined,
 };
 
-const STATUS_TEXT: Record<CallUiState, string> = {
-  ringing: 'Звоним...',
-  connecting: 'Соединяем...',
-  connected: 'Подключено',
-};
+function onPageHide(listener: () => void): () => void {
+  window.addEventListener('pagehide', listener);
+  return () => window.removeEventListener('pagehide', listener);
+}
 
 /** One voice or video call with one other user, on the application's root navigator. */
 export function CallScreen(props: CallScreenProps): ReactElement {
@@ -83,9 +85,10 @@ export function CallScreen(props: CallScreenProps): ReactElement {
   useCallBarColor();
 
   const [session] = useState(() => {
-    const permissions = platform?.permissions ?? promptOnCapture;
+    const permissions = platform?.permissions ?? noPermissionService;
     return new CallSession({
       callWs: props.callWs,
+      events: props.events,
       peerUserId: props.peerUserId,
       peerName: props.peerName ?? null,
       peerLogin: props.peerLogin ?? null,
@@ -94,15 +97,18 @@ export function CallScreen(props: CallScreenProps): ReactElement {
       callId: props.callId,
       offerSdp: props.offerSdp ?? null,
       offerSdpType: props.offerSdpType ?? null,
-      earlyCandidates: props.earlyCandidates ?? [],
       onEnded: () => latest.current.onEnded?.(),
-      media: props.media ?? createBrowserCallMedia(),
+      // The Android app asks for the device permissions itself; a browser asks on capture.
+      media:
+        props.media ??
+        createBrowserCallMedia({ captureAsksPermission: platform?.kind !== 'android' }),
       permissions,
       audioRoute: platform?.audioRoute ?? null,
       nativeHost: platform?.nativeHost ?? null,
-      ringtone: RingtonePlayer,
+      ringtone: props.ringtone ?? RingtonePlayer,
       config: AppConfig,
       remoteAudioElement: () => remoteRef.current,
+      onPageHide,
       showPermissionDialog: async (isVideo) => {
         const open = await showAlert({
           header: 'Нет доступа к микрофону',
@@ -128,18 +134,19 @@ export function CallScreen(props: CallScreenProps): ReactElement {
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
 
   useEffect(() => {
-    const outcome = snap.outcome;
-    if (!outcome || closedRef.current) return;
+    const end = snap.end;
+    if (!end || closedRef.current) return;
     closedRef.current = true;
-    if (outcome.notice) showSnackBar(outcome.notice, { durationMs: outcome.noticeMs });
-    latest.current.onClosed?.(outcome.result);
+    const notice = callEndNotice(end);
+    if (notice) showSnackBar(notice.text, { durationMs: notice.durationMs });
+    latest.current.onClosed?.(end);
     void nav.pop();
-  }, [snap.outcome, nav]);
+  }, [snap.end, nav]);
 
   useMediaElement(remoteRef, snap.remoteStream, snap.revision);
   useMediaElement(localRef, snap.videoLayout ? snap.localStream : null, snap.revision);
 
-  const hangup = () => session._hangup();
+  const hangup = () => session.hangup();
   const title = session.title;
   const avatar = (radius: number) => (
     <PeerAvatar
@@ -149,9 +156,11 @@ export function CallScreen(props: CallScreenProps): ReactElement {
       radius={radius}
     />
   );
+  const status = STATUS_TEXT[snap.phase] ?? null;
+  const inCall = snap.phase !== 'preparing' && snap.phase !== 'failed';
 
   let view: ReactElement;
-  if (snap.errorText !== null) {
+  if (snap.phase === 'failed') {
     view = (
       <DarkBackground>
         <div className="call-center">
@@ -165,14 +174,14 @@ export function CallScreen(props: CallScreenProps): ReactElement {
         </div>
       </DarkBackground>
     );
-  } else if (!snap.ready) {
+  } else if (!inCall) {
     view = (
       <DarkBackground>
         <div className="call-center">
           {avatar(56)}
           <h1 className="call-title">{title}</h1>
           <IonSpinner name="crescent" className="call-spinner" aria-hidden="true" />
-          <p className="call-status-text">Соединяем...</p>
+          <p className="call-status-text">{status}</p>
         </div>
         <div className="call-bottom">
           <HangupButton onHangup={hangup} />
@@ -182,9 +191,9 @@ export function CallScreen(props: CallScreenProps): ReactElement {
   } else if (snap.videoLayout) {
     view = (
       <div className="call-video-layout">
-        {snap.progress !== 'connected' ? (
+        {snap.phase !== 'connected' && status ? (
           <div className="call-pill call-pill-top" role="status">
-            {STATUS_TEXT[snap.progress]}
+            {status}
           </div>
         ) : null}
         <div className="call-topbar">
@@ -217,9 +226,11 @@ export function CallScreen(props: CallScreenProps): ReactElement {
         <div className="call-center">
           {avatar(60)}
           <h1 className="call-title">{title}</h1>
-          <div className="call-pill" role="status">
-            {STATUS_TEXT[snap.progress]}
-          </div>
+          {status ? (
+            <div className="call-pill" role="status">
+              {status}
+            </div>
+          ) : null}
         </div>
         <CallControls session={session} snap={snap} onHangup={hangup} shade="soft" />
       </DarkBackground>
@@ -233,11 +244,7 @@ export function CallScreen(props: CallScreenProps): ReactElement {
             that switching layouts never interrupts the sound. */}
         <video
           ref={remoteRef}
-          className={
-            snap.ready && snap.videoLayout && snap.errorText === null
-              ? 'call-remote-video'
-              : 'call-remote-hidden'
-          }
+          className={inCall && snap.videoLayout ? 'call-remote-video' : 'call-remote-hidden'}
           autoPlay
           playsInline
           aria-hidden="true"
@@ -280,25 +287,25 @@ function CallControls({
           icon={snap.micOn ? micOutline : micOffOutline}
           label={snap.micOn ? 'Микрофон' : 'Без звука'}
           active={snap.micOn}
-          onClick={() => session._toggleAudio()}
+          onClick={() => session.toggleAudio()}
         />
         <ControlButton
           icon={snap.speakerOn ? volumeHighOutline : earOutline}
           label={snap.speakerOn ? 'Динамик' : 'Наушник'}
           active={snap.speakerOn}
-          onClick={() => session._toggleSpeaker()}
+          onClick={() => session.toggleSpeaker()}
         />
         <ControlButton
           icon={snap.cameraOn ? videocamOutline : videocamOffOutline}
           label={snap.cameraOn ? 'Камера' : 'Без видео'}
           active={snap.cameraOn}
-          onClick={() => session._toggleVideo()}
+          onClick={() => session.toggleVideo()}
         />
         <ControlButton
           icon={cameraReverseOutline}
           label="Повернуть"
           active={snap.videoLayout}
-          onClick={snap.videoLayout ? () => void session._switchCamera() : null}
+          onClick={snap.videoLayout ? () => void session.switchCamera() : null}
         />
       </div>
       <HangupButton onHangup={onHangup} />

@@ -8,11 +8,19 @@ import type {
   MediaRequest,
   PeerConnectionConfig,
   PeerConnectionHandlers,
-} from '../../realtime/call-session';
+} from '../../realtime/call-media';
+
+export interface BrowserCallMediaOptions {
+  /** False where the app has asked for the device permissions before capturing (Android). */
+  captureAsksPermission: boolean;
+}
 
 /** The browser's (and the WebView's) WebRTC engine behind the call session's seam. */
-export function createBrowserCallMedia(): CallMedia {
+export function createBrowserCallMedia({
+  captureAsksPermission,
+}: BrowserCallMediaOptions): CallMedia {
   return {
+    captureAsksPermission,
     async getUserMedia(request: MediaRequest): Promise<CallStream> {
       const devices = navigator.mediaDevices;
       if (!devices?.getUserMedia) throw new Error('media_unavailable');
@@ -28,6 +36,7 @@ export function createBrowserCallMedia(): CallMedia {
     ): CallPeerConnection {
       const pc = new RTCPeerConnection(config);
       pc.onconnectionstatechange = () => handlers.onConnectionState(pc.connectionState);
+      pc.oniceconnectionstatechange = () => handlers.onIceConnectionState(pc.iceConnectionState);
       pc.ontrack = (ev) => handlers.onTrack(ev.streams);
       pc.onicecandidate = (ev) => {
         // A null candidate marks the end of gathering; nothing waits for it.
@@ -52,7 +61,7 @@ export function createBrowserCallMedia(): CallMedia {
         addTrack: (track, stream) =>
           sender(pc.addTrack(track as MediaStreamTrack, stream as MediaStream)),
         getSenders: () => pc.getSenders().map(sender),
-        createOffer: async () => description(await pc.createOffer()),
+        createOffer: async (options) => description(await pc.createOffer(options)),
         createAnswer: async () => description(await pc.createAnswer()),
         setLocalDescription: (d) =>
           pc.setLocalDescription({ type: d.type as RTCSdpType, sdp: d.sdp }),

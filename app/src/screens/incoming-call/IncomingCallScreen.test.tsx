@@ -2,11 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppNav } from '../../app-nav';
 import { createFakePlatform } from '../../platform/platform.fake';
-import { CallIncomingHandler } from '../../realtime/call-incoming-handler';
-import { FakeCallMedia, FakeCallSignaling, FakeRingtone } from '../../realtime/call-test-kit';
-import { findSnackBar } from '../../test/render';
-import { expectClosed, pushOnRoot } from '../call/call-test-render';
-import { IncomingCallScreen, RING_TIMEOUT_MS } from './IncomingCallScreen';
+import { CallEventHistory, CallIncomingHandler } from '../../realtime/call-incoming-handler';
+import { FakeCallMedia, FakeCallSignaling, FakeRingtone } from '../../test/call-test-kit';
+import { findSnackBar, snackBarTexts } from '../../test/render';
+import { expectClosed, pushOnRoot } from '../../test/call-render';
+import { RING_TIMEOUT_MS } from '../../realtime/incoming-ring';
+import { IncomingCallScreen } from './IncomingCallScreen';
 import { startIncomingCallHandler, stopIncomingCallHandler } from './incoming-calls';
 
 const PEER = 'u-anna';
@@ -25,9 +26,12 @@ async function ring(startWithVideo = false) {
   const callWs = new FakeCallSignaling();
   const ringtone = new FakeRingtone();
   const media = new FakeCallMedia();
+  const history = new CallEventHistory();
+  callWs.events.subscribe((event) => history.record(event));
   await pushOnRoot(createFakePlatform(), () => (
     <IncomingCallScreen
       callWs={callWs}
+      events={history.of(CALL, PEER)}
       peerUserId={PEER}
       peerLogin="anna"
       peerName="  Аня "
@@ -43,6 +47,7 @@ async function ring(startWithVideo = false) {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+const fromAnna = (type: string) => ({ type, from_user_id: PEER, call_id: CALL });
 
 function fromCaller(callWs: FakeCallSignaling, type: string, extra: Record<string, unknown> = {}) {
   act(() => callWs.receive({ type, from_user_id: PEER, call_id: CALL, ...extra }));
@@ -103,7 +108,7 @@ describe('IncomingCallScreen', () => {
     expect(callWs.sent.map((f) => f.reason)).toEqual(['declined']);
   });
 
-  it('accepting marks the call active and answers it from the call screen, with the candidates that came while it rang', async () => {
+  it('accepting marks the call active and answers it from the call screen, with the candidates that came while it rang and loaded', async () => {
     const bar = document.createElement('meta');
     bar.name = 'theme-color';
     bar.content = '#3B5BDB';
@@ -114,10 +119,15 @@ describe('IncomingCallScreen', () => {
       candidate: { candidate: 'while-ringing', sdpMid: '0', sdpMLineIndex: 0 },
     });
     fireEvent.click(button('Принять'));
+    // Sent before the call screen has loaded and listens.
+    fromCaller(callWs, 'call.ice', { candidate: { candidate: 'while-loading' } });
     expect(callWs.activeCallId).toBe(CALL);
     expect(ringtone.playing).toBe(false);
     await waitFor(() => expect(callWs.sentOfType('call.answer')).toHaveLength(1));
-    expect(media.pc.remoteCandidates.map((c) => c.candidate)).toEqual(['while-ringing']);
+    expect(media.pc.remoteCandidates.map((c) => c.candidate)).toEqual([
+      'while-ringing',
+      'while-loading',
+    ]);
     expect(await screen.findByText('Соединяем...')).toBeTruthy();
     expect(AppNav.key.depth).toBe(2);
     await waitFor(() => expect(screen.queryByText('Входящий звонок')).toBeNull());
@@ -131,7 +141,11 @@ describe('IncomingCallScreen', () => {
   });
 });
 
-describe('incoming-call handler with the screen', () => {
+// These screens load lazily: React shows them only after its suspense reveal delay, which on a
+// busy machine takes longer than the default second of a wait.
+const lazyScreen = { timeout: 5000 };
+
+describe('incoming-call handler with the screen', { timeout: 20_000 }, () => {
   it('an offer from the socket rings on the root navigator; a second caller meanwhile hears "busy"; after the decline the next call rings', async () => {
     const callWs = new FakeCallSignaling();
     await pushOnRoot(createFakePlatform(), () => <h1>—</h1>);
@@ -148,7 +162,7 @@ describe('incoming-call handler with the screen', () => {
       }),
     );
     await waitFor(() => expect(AppNav.key.depth).toBe(3));
-    expect(await screen.findByRole('heading', { name: 'anna' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'anna' }, lazyScreen)).toBeTruthy();
 
     const third = (callId: string) =>
       act(() =>
@@ -168,6 +182,19 @@ describe('incoming-call handler with the screen', () => {
     await waitFor(() => expect(AppNav.key.depth).toBe(2));
     third('c-vera-2');
     await waitFor(() => expect(AppNav.key.depth).toBe(3));
-    expect(await screen.findByRole('heading', { name: 'u-vera' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'u-vera' }, lazyScreen)).toBeTruthy();
+  });
+
+  it('a caller cancelling a moment after the offer closes the ring screen as soon as it is up', async () => {
+    const callWs = new FakeCallSignaling();
+    await pushOnRoot(createFakePlatform(), () => <h1>—</h1>);
+    await startIncomingCallHandler(callWs);
+    act(() => {
+      callWs.receive({ ...fromAnna('call.offer'), sdp: 'x', sdp_type: 'offer' });
+      callWs.receive({ ...fromAnna('call.end'), reason: 'hangup' });
+    });
+    await waitFor(() => expect(snackBarTexts()).toContain('Звонок отменён'), lazyScreen);
+    await waitFor(() => expect(AppNav.key.depth).toBe(2));
+    expect(callWs.sent).toEqual([]);
   });
 });

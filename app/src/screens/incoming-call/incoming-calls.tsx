@@ -3,6 +3,7 @@ import {
   CallIncomingHandler,
   type IncomingCallSignaling,
 } from '../../realtime/call-incoming-handler';
+import type { CallEventSource } from '../../realtime/call-session';
 import type { CallEvent } from '../../realtime/ws-call-client';
 import { LazyIncomingCallScreen } from './lazy';
 
@@ -10,7 +11,11 @@ import { LazyIncomingCallScreen } from './lazy';
  * Pushes the incoming-call screen for `offer` on the root navigator, once that is there; false
  * when nothing was shown.
  */
-export function presentIncomingCall(callWs: IncomingCallSignaling, offer: CallEvent): boolean {
+export function presentIncomingCall(
+  callWs: IncomingCallSignaling,
+  offer: CallEvent,
+  events: CallEventSource,
+): boolean {
   if (offer.sdp === null || offer.sdpType === null) return false;
   if (AppNav.key.depth === 0) return false;
   const { sdp, sdpType } = offer;
@@ -18,6 +23,7 @@ export function presentIncomingCall(callWs: IncomingCallSignaling, offer: CallEv
   void AppNav.push(() => (
     <LazyIncomingCallScreen
       callWs={callWs}
+      events={events}
       peerUserId={offer.fromUserId}
       peerLogin={from?.login ?? null}
       peerName={from?.name ?? null}

@@ -2,10 +2,10 @@ import type { ReactElement } from 'react';
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { act, render, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
-import { AppNav } from '../../app-nav';
-import { PlatformContext } from '../../app-platform';
-import { dismissAllOverlays, RootNavigator, type ScreenFactory } from '../../navigation';
-import type { Platform } from '../../platform/platform';
+import { AppNav } from '../app-nav';
+import { PlatformContext } from '../app-platform';
+import { dismissAllOverlays, RootNavigator, type ScreenFactory } from '../navigation';
+import type { Platform } from '../platform/platform';
 
 function Below(): ReactElement {
   return (

@@ -4,14 +4,15 @@ import type {
   CallMedia,
   CallPeerConnection,
   CallSender,
-  CallSignaling,
   CallStream,
   CallTrack,
   MediaRequest,
+  OfferOptions,
   PeerConnectionConfig,
   PeerConnectionHandlers,
-} from './call-session';
-import { CallEvent, type IceCandidateInit } from './ws-call-client';
+} from '../realtime/call-media';
+import type { CallSignaling } from '../realtime/call-session';
+import { CallEvent, type IceCandidateInit } from '../realtime/ws-call-client';
 
 /** Test doubles of the call socket and the WebRTC engine. */
 
@@ -151,9 +152,10 @@ export class FakePeerConnection implements CallPeerConnection {
   getSenders(): CallSender[] {
     return [...this.senders];
   }
-  async createOffer(): Promise<CallDescription> {
+  async createOffer(options?: OfferOptions): Promise<CallDescription> {
     this.offers += 1;
-    return { type: 'offer', sdp: `offer-sdp-${this.offers}` };
+    const restart = options?.iceRestart ? '-restart' : '';
+    return { type: 'offer', sdp: `offer-sdp-${this.offers}${restart}` };
   }
   async createAnswer(): Promise<CallDescription> {
     return { type: 'answer', sdp: 'answer-sdp' };
@@ -182,6 +184,7 @@ export class FakePeerConnection implements CallPeerConnection {
 
 /** Capture hands out fake tracks; `failure` or `noVideo` change what a request gives. */
 export class FakeCallMedia implements CallMedia {
+  captureAsksPermission = false;
   readonly requests: MediaRequest[] = [];
   readonly connections: FakePeerConnection[] = [];
   readonly streams: FakeStream[] = [];
