@@ -14,7 +14,11 @@ import { useMounted } from '../../lib/use-mounted';
 import { showAlert, showSnackBar } from '../../navigation';
 import { AppConfig } from '../../config';
 import { rawErrorText, type ChatSocket } from './chat-socket';
-import { baseName, sharedFileMimeType, _suggestedDownloadFileName } from './download-name';
+import {
+  baseName,
+  sharedFileMimeType,
+  _suggestedDownloadFileName,
+} from '../media-viewer/media-file-name';
 import { fetchMedia } from './media-transfer';
 import { createMediaHooks, type MediaHooks } from './media-hooks';
 import {
