@@ -236,6 +236,25 @@ function ModalView({ entry }: { entry: Extract<Entry, { kind: 'modal' }> }): Rea
     else finish();
   };
   const sheet = entry.sheet;
+  // The press that opened a sheet (a long press on a message) ends over the sheet once it is up;
+  // the click that ends it belongs to that press, not to the row now under the finger. Only a
+  // press that began inside the sheet picks a row; keyboard clicks (detail 0) always do.
+  const pressedInside = useRef(false);
+  const content = sheet ? (
+    <div
+      className="nerova-sheet-body"
+      onPointerDownCapture={() => (pressedInside.current = true)}
+      onClickCapture={(e) => {
+        if (e.detail === 0 || pressedInside.current) return;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+    >
+      {entry.render(close)}
+    </div>
+  ) : (
+    entry.render(close)
+  );
   return (
     <IonModal
       id={`nerova-overlay-${entry.id}`}
@@ -247,7 +266,7 @@ function ModalView({ entry }: { entry: Extract<Entry, { kind: 'modal' }> }): Rea
       handle={sheet ? true : undefined}
       onDidDismiss={(e) => afterDismissed(e, finish)}
     >
-      {entry.render(close)}
+      {content}
     </IonModal>
   );
 }
