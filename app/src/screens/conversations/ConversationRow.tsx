@@ -74,7 +74,7 @@ export const ConversationRow = memo(function ConversationRow({
       <IonItem
         button
         detail={false}
-        lines="none"
+        lines="inset"
         className="nerova-conv-row"
         onClick={() => {
           // The click that ends a long press does not open the chat as well.
@@ -115,10 +115,16 @@ export const ConversationRow = memo(function ConversationRow({
         </span>
         <div className="nerova-conv-text">
           <div className="nerova-conv-first-line">
-            <span className="nerova-conv-title">{title}</span>
+            <span className="nerova-conv-title" dir="auto">
+              {title}
+            </span>
             {time !== '' && <span className="nerova-conv-time">{time}</span>}
           </div>
-          {lastMessage !== '' && <div className="nerova-conv-last">{lastMessage}</div>}
+          {lastMessage !== '' && (
+            <div className="nerova-conv-last" dir="auto">
+              {lastMessage}
+            </div>
+          )}
         </div>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={deleteBySwipe}>
