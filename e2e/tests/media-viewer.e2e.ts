@@ -129,7 +129,7 @@ test('a photo opens full screen, downloads and shares its exact bytes, and back 
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Лес');
 
   // Double click zooms in 2.5 times and back.
-  const zoom = viewer.root.locator('.nerova-photo-zoom');
+  const zoom = viewer.root.locator('.nerova-zoom-view');
   await zoom.dblclick();
   await expect(zoom).toHaveAttribute('data-scale', '2.5');
   await zoom.dblclick();
