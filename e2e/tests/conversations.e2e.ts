@@ -21,16 +21,27 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
   await page.mouse.move(1, 1);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await expect(page.locator('.ion-activated, .ion-focused')).toHaveCount(0);
-  // Colours are judged at rest: let fades and transitions (a button leaving its pressed tint)
-  // finish first. Endless ones (spinners) are left running.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  // Colours are judged at rest: wait until no fade or transition (a dialog's backdrop, a button
+  // leaving its pressed tint) is running. Ionic's overlays animate inside their shadow roots,
+  // which the document's own list of animations leaves out. Endless ones (spinners) keep running.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const roots: (Document | ShadowRoot)[] = [document];
+        for (let i = 0; i < roots.length; i++) {
+          for (const el of roots[i]!.querySelectorAll('*'))
+            if (el.shadowRoot) roots.push(el.shadowRoot);
+        }
+        return roots
+          .flatMap((root) => root.getAnimations())
+          .filter(
+            (a) =>
+              a.playState === 'running' &&
+              Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+          ).length;
+      }),
+    )
+    .toBe(0);
   // The theme's title bar and tab bar colours are checked with the shell; here only what the
   // list, its sheets and its dialogs draw.
   const result = await new AxeBuilder({ page })
