@@ -319,3 +319,35 @@ test('the list, the create sheet and the dialogs have no serious or critical acc
   await expectNoSeriousViolations(page, 'delete dialog');
   await list.alertButton('Отмена');
 });
+
+test('the list draws and redraws its rows without breaking the content security policy', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Ира' });
+  const b = await api.createUser({ name: 'Олег' });
+  const dm = await dmBetween(api, a, b);
+  const { page } = await newDevice();
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective}: ${e.sample || e.blockedURI}`),
+    );
+  });
+  await page.reload();
+  const list = new ConversationsPage(page);
+  await list.signIn(a.login, a.password);
+  await expect(list.row('Олег')).toBeVisible();
+  // A new message gives the row a new record, so it is drawn again.
+  await api.request('POST', `/conversations/${dm.id}/messages`, {
+    token: b.accessToken,
+    json: { body: 'Привет, Ира' },
+    expect: 201,
+  });
+  await list.refreshButton.click();
+  await expect(list.row('Олег')).toContainText('Привет, Ира');
+  expect(
+    await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+  ).toEqual([]);
+});
