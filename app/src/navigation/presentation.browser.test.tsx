@@ -4,7 +4,7 @@ import '../theme/theme.css';
 import { afterEach, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { backController, showBottomSheet } from '.';
+import { backController, showBottomSheet, showSnackBar } from '.';
 import { renderScreen } from '../test/render';
 
 afterEach(cleanup);
@@ -90,4 +90,26 @@ it('the click that ends the press which opened a sheet picks no row; a tap on a 
   click(tapped);
   await closedWith(result, ROWS[2]);
   expect(picks).toEqual([ROWS[2]]);
+});
+
+it('a snack bar appears above the tab bar, not over it', async () => {
+  await renderScreen(
+    <div className="ion-page">
+      <nav
+        className="nerova-tab-bar"
+        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 64, zIndex: 10 }}
+      >
+        Разделы
+      </nav>
+    </div>,
+  );
+  showSnackBar('Ссылка скопирована');
+  const toast = await waitFor(() => {
+    const el = document.querySelector('ion-toast');
+    const wrapper = el?.shadowRoot?.querySelector('.toast-wrapper');
+    expect(wrapper?.getBoundingClientRect().height).toBeGreaterThan(0);
+    return wrapper!;
+  });
+  const bar = document.querySelector('.nerova-tab-bar')!.getBoundingClientRect();
+  await waitFor(() => expect(toast.getBoundingClientRect().bottom).toBeLessThanOrEqual(bar.top));
 });
