@@ -351,3 +351,28 @@ test('the list draws and redraws its rows without breaking the content security 
     await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
   ).toEqual([]);
 });
+
+test('"Поделиться" of a channel on a browser without a share sheet copies its link and says so', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Вера' });
+  await api.request('POST', '/conversations', {
+    token: a.accessToken,
+    json: { type: 'channel', title: 'Сводки', description: null, is_public: true, slug: 'svodki' },
+    expect: 201,
+  });
+  const { page } = await signedIn(newDevice, a);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate(() => {
+    // The desktop browser of the test may offer the Web Share API; this device has none.
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+  });
+  const chat = new ChatPage(page);
+  await chat.openFromList('Сводки');
+  await chat.chooseMenu('Поделиться');
+  await expect(chat.snackBar).toHaveAttribute('message', 'Ссылка скопирована');
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toContain('/c/svodki');
+});

@@ -658,7 +658,8 @@ export function useChatScreen(props: ChatScreenProps, prompts: ChatPrompts) {
   const _shareCommunity = async (): Promise<void> => {
     const text = communityShareText(conversation, AppConfig.apiBaseUrl);
     if (text === null) return;
-    await platform.shareSheet.share({ text });
+    const outcome = await platform.shareSheet.share({ text });
+    if (outcome === 'copied' && isShown()) showSnackBar('Ссылка скопирована');
   };
 
   const _openGroupSettings = (): void => {
