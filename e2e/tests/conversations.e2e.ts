@@ -29,7 +29,7 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
       page.evaluate(() => {
         const roots: (Document | ShadowRoot)[] = [document];
         for (let i = 0; i < roots.length; i++) {
-          for (const el of roots[i]!.querySelectorAll('*'))
+          for (const el of Array.from(roots[i]!.querySelectorAll('*')))
             if (el.shadowRoot) roots.push(el.shadowRoot);
         }
         return roots
