@@ -57,6 +57,30 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
   expect(serious, what).toEqual([]);
 }
 
+/** Whether any IndexedDB store of the page holds a text value containing `needle`. */
+function storedSomewhere(page: Page, needle: string): Promise<boolean> {
+  return page.evaluate(async (needle) => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await request(indexedDB.open(name));
+      try {
+        for (const store of Array.from(db.objectStoreNames)) {
+          const values = await request(db.transaction(store).objectStore(store).getAll());
+          if (values.some((v) => typeof v === 'string' && v.includes(needle))) return true;
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return false;
+  }, needle);
+}
+
 // The system back button as Ionic reports it on Android.
 async function androidBack(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -143,6 +167,9 @@ test('the cached list shows at once on reload, and stays without an error view w
   await dmBetween(api, a, b);
   const { page, list } = await signedIn(newDevice, a);
   await expect(list.row('Лев')).toBeVisible();
+  // The list is written to the cache after it is drawn, never in the same frame; a reload before
+  // the write has landed would find nothing to show.
+  await expect.poll(() => storedSomewhere(page, 'Лев')).toBe(true);
 
   // The server's answer is held back: whatever shows meanwhile comes from the cache.
   let release!: () => void;
