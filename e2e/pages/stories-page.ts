@@ -98,7 +98,7 @@ export class StoryViewerPage {
 
   /** The zoom view of the page at `position` (1-based). */
   zoomView(position: number): Locator {
-    return this.root.locator('.nerova-zoom-pan').nth(position - 1);
+    return this.root.locator('.nerova-zoom-view').nth(position - 1);
   }
 
   private async settledBox() {

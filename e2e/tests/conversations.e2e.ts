@@ -21,16 +21,27 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
   await page.mouse.move(1, 1);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await expect(page.locator('.ion-activated, .ion-focused')).toHaveCount(0);
-  // Colours are judged at rest: let fades and transitions (a button leaving its pressed tint)
-  // finish first. Endless ones (spinners) are left running.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  // Colours are judged at rest: wait until no fade or transition (a dialog's backdrop, a button
+  // leaving its pressed tint) is running. Ionic's overlays animate inside their shadow roots,
+  // which the document's own list of animations leaves out. Endless ones (spinners) keep running.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const roots: (Document | ShadowRoot)[] = [document];
+        for (let i = 0; i < roots.length; i++) {
+          for (const el of Array.from(roots[i]!.querySelectorAll('*')))
+            if (el.shadowRoot) roots.push(el.shadowRoot);
+        }
+        return roots
+          .flatMap((root) => root.getAnimations())
+          .filter(
+            (a) =>
+              a.playState === 'running' &&
+              Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+          ).length;
+      }),
+    )
+    .toBe(0);
   // The theme's title bar and tab bar colours are checked with the shell; here only what the
   // list, its sheets and its dialogs draw.
   const result = await new AxeBuilder({ page })
@@ -44,6 +55,30 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
         `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary ?? ''})`).join(', ')}`,
     );
   expect(serious, what).toEqual([]);
+}
+
+/** Whether any IndexedDB store of the page holds a text value containing `needle`. */
+function storedSomewhere(page: Page, needle: string): Promise<boolean> {
+  return page.evaluate(async (needle) => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await request(indexedDB.open(name));
+      try {
+        for (const store of Array.from(db.objectStoreNames)) {
+          const values = await request(db.transaction(store).objectStore(store).getAll());
+          if (values.some((v) => typeof v === 'string' && v.includes(needle))) return true;
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return false;
+  }, needle);
 }
 
 // The system back button as Ionic reports it on Android.
@@ -132,6 +167,9 @@ test('the cached list shows at once on reload, and stays without an error view w
   await dmBetween(api, a, b);
   const { page, list } = await signedIn(newDevice, a);
   await expect(list.row('Лев')).toBeVisible();
+  // The list is written to the cache after it is drawn, never in the same frame; a reload before
+  // the write has landed would find nothing to show.
+  await expect.poll(() => storedSomewhere(page, 'Лев')).toBe(true);
 
   // The server's answer is held back: whatever shows meanwhile comes from the cache.
   let release!: () => void;
@@ -307,4 +345,61 @@ test('the list, the create sheet and the dialogs have no serious or critical acc
   await expect(page.locator('ion-alert')).toContainText('Действие с каналом');
   await expectNoSeriousViolations(page, 'delete dialog');
   await list.alertButton('Отмена');
+});
+
+test('the list draws and redraws its rows without breaking the content security policy', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Ира' });
+  const b = await api.createUser({ name: 'Олег' });
+  const dm = await dmBetween(api, a, b);
+  const { page } = await newDevice();
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective}: ${e.sample || e.blockedURI}`),
+    );
+  });
+  await page.reload();
+  const list = new ConversationsPage(page);
+  await list.signIn(a.login, a.password);
+  await expect(list.row('Олег')).toBeVisible();
+  // A new message gives the row a new record, so it is drawn again.
+  await api.request('POST', `/conversations/${dm.id}/messages`, {
+    token: b.accessToken,
+    json: { body: 'Привет, Ира' },
+    expect: 201,
+  });
+  await list.refreshButton.click();
+  await expect(list.row('Олег')).toContainText('Привет, Ира');
+  expect(
+    await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+  ).toEqual([]);
+});
+
+test('"Поделиться" of a channel on a browser without a share sheet copies its link and says so', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Вера' });
+  await api.request('POST', '/conversations', {
+    token: a.accessToken,
+    json: { type: 'channel', title: 'Сводки', description: null, is_public: true, slug: 'svodki' },
+    expect: 201,
+  });
+  const { page } = await signedIn(newDevice, a);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate(() => {
+    // The desktop browser of the test may offer the Web Share API; this device has none.
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+  });
+  const chat = new ChatPage(page);
+  await chat.openFromList('Сводки');
+  await chat.chooseMenu('Поделиться');
+  await expect(chat.snackBar).toHaveAttribute('message', 'Ссылка скопирована');
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toContain('/c/svodki');
 });

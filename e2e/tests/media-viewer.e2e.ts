@@ -129,7 +129,7 @@ test('a photo opens full screen, downloads and shares its exact bytes, and back 
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Лес');
 
   // Double click zooms in 2.5 times and back.
-  const zoom = viewer.root.locator('.nerova-photo-zoom');
+  const zoom = viewer.root.locator('.nerova-zoom-view');
   await zoom.dblclick();
   await expect(zoom).toHaveAttribute('data-scale', '2.5');
   await zoom.dblclick();
@@ -167,6 +167,10 @@ test('a video opens in the player, whose controls fade out after 3 seconds and c
   await expect(player.root.getByText('Прогулка')).toBeVisible();
   await expect(player.playPauseButton).toHaveAccessibleName('Пауза');
   await expect(player.root.getByText(/^\d\d:\d\d \/ \d\d:\d\d$/)).toBeVisible();
+  // Recorded in a browser, the WebM names no duration of its own: the player finds it anyway.
+  await expect(player.seekBar).toBeEnabled();
+  await expect(player.root.getByText(/^\d\d:\d\d \/ 00:0[56]$/)).toBeVisible();
+  await expect(player.video).toHaveJSProperty('ended', false);
 
   // Playback started by itself: the controls go away without a touch.
   await expect(player.videoControls).toBeHidden({ timeout: 6000 });

@@ -110,7 +110,7 @@ function sessionFor(login: string, tokens: TokenStore): Session {
     client,
     chat: new ChatApi(client),
     users: new UserApi(client),
-    stories: new StoryApi(client, tokens, () => new FetchHttpTransport(), backend.baseUrl),
+    stories: new StoryApi(client),
     push: new PushApi(client),
   };
 }
@@ -435,12 +435,13 @@ describe('StoryApi against the server', () => {
     expect(await ivan.stories.myStories()).toEqual([]);
   });
 
-  it('a feed or list request with a refused refresh is the refresh error, and the story upload never refreshes', async () => {
+  it.each([
+    ['a story upload', (api: StoryApi) => api.uploadStory(png())],
+    ['a list request', (api: StoryApi) => api.myStories()],
+  ])('%s with a refused refresh is the refresh error', async (_, call) => {
     const tokens = new TokenStore(new FakeSecureStore());
     await tokens.saveTokens('not-a-jwt', 'whatever');
-    const text = await failureOf(sessionFor('x', tokens).stories.uploadStory(png()));
-    expect(text).toMatch(/^upload_story_failed_401: /);
-    expect(await failureOf(sessionFor('x', tokens).stories.myStories())).toMatch(
+    expect(await failureOf(call(sessionFor('x', tokens).stories))).toMatch(
       /^refresh_failed_4\d\d: /,
     );
   });

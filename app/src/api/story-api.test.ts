@@ -17,7 +17,6 @@ import { multipartOf, TestHttpServer } from './test-http-server';
 const server = new TestHttpServer();
 let api: StoryApi;
 let tokens: TokenStore;
-let transportsMade = 0;
 beforeAll(async () => {
   await server.start();
   const session = await testSession(
@@ -26,11 +25,7 @@ beforeAll(async () => {
     new FakeSecureStore(),
   );
   tokens = session.tokens;
-  const fresh = () => {
-    transportsMade += 1;
-    return new FetchHttpTransport();
-  };
-  api = new StoryApi(session.client, tokens, fresh, server.baseUrl);
+  api = new StoryApi(session.client);
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
@@ -88,12 +83,10 @@ const ops: FacadeOp[] = [
 describe('StoryApi', () => {
   describeOperations(server, ops);
 
-  it('uploadStory posts the file alone on a transport of its own with the stored token', async () => {
+  it('uploadStory posts the file alone with the stored token', async () => {
     server.reset(() => ({ status: 201, body: storyJson }));
-    const before = transportsMade;
     const story = await api.uploadStory(localFileFromBytes(new Uint8Array([7, 7]), 'story.jpg'));
     expect(story).toEqual(StoryItem.fromJson(storyJson));
-    expect(transportsMade).toBe(before + 1);
     const [req] = server.requests;
     expect([req!.method, req!.url, req!.headers.authorization]).toEqual([
       'POST',
@@ -116,29 +109,24 @@ describe('StoryApi', () => {
     },
   );
 
-  it('uploadStory with an expired token fails with 401 and does not refresh; the next request does', async () => {
+  it('uploadStory with an expired token refreshes it and sends the whole file again', async () => {
     server.reset((req) => {
       if (req.path === '/auth/refresh')
         return { status: 200, body: { access_token: 'acc2', refresh_token: 'ref2' } };
       return req.headers.authorization === 'Bearer acc2'
-        ? { status: 200, body: { items: [] } }
+        ? { status: 201, body: storyJson }
         : {
             status: 401,
             body: '{"error":"token_expired"}',
             headers: { 'content-type': 'application/json' },
           };
     });
-    await expect(api.uploadStory(localFileFromBytes(new Uint8Array([1]), 'a.jpg'))).rejects.toThrow(
-      expect.objectContaining({ message: 'upload_story_failed_401: {"error":"token_expired"}' }),
-    );
-    expect(server.requests.map((r) => r.path)).toEqual(['/stories']);
-    await expect(api.myStories()).resolves.toEqual([]);
-    expect(server.requests.map((r) => r.path)).toEqual([
-      '/stories',
-      '/stories/my',
-      '/auth/refresh',
-      '/stories/my',
-    ]);
+    await expect(
+      api.uploadStory(localFileFromBytes(new Uint8Array([4, 2]), 'a.jpg')),
+    ).resolves.toEqual(StoryItem.fromJson(storyJson));
+    expect(server.requests.map((r) => r.path)).toEqual(['/stories', '/auth/refresh', '/stories']);
+    const part = (await multipartOf(server.requests[2]!)).get('file') as File;
+    expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([4, 2]);
   });
 
   it('uploadStory without a stored token fails with "missing_access_token" and sends nothing', async () => {

@@ -1,30 +1,12 @@
-import { AppConfig } from '../config';
-import type { HttpTransportFactory } from '../platform/http-transport';
 import type { LocalFile } from '../platform/local-file';
-import type { TokenStore } from '../storage/token-store';
-import {
-  fileNameOf,
-  MISSING_ACCESS_TOKEN,
-  multipartBody,
-  UPLOAD_TIMEOUT_MS,
-  type AuthedClient,
-} from './authed-client';
-import { expectStatus, itemsOf, jsonObjectOf, pathOf, trimBase } from './http-body';
+import { fileNameOf, type AuthedClient } from './authed-client';
+import { expectStatus, itemsOf, jsonObjectOf, pathOf } from './http-body';
 import { uploadContentType } from './media-type';
 import { StoryFeedUserItem, StoryItem } from './models';
 
 /** The story feed, the own stories, publishing, marking viewed and deleting. */
 export class StoryApi {
-  private readonly base: string;
-
-  constructor(
-    private readonly client: AuthedClient,
-    private readonly tokenStore: TokenStore,
-    private readonly createTransport: HttpTransportFactory,
-    baseUrl: string = AppConfig.apiBaseUrl,
-  ) {
-    this.base = trimBase(baseUrl);
-  }
+  constructor(private readonly client: AuthedClient) {}
 
   /** GET "/stories/feed": authors with live stories, in the server's order. */
   async feed(): Promise<StoryFeedUserItem[]> {
@@ -41,20 +23,16 @@ export class StoryApi {
   }
 
   /**
-   * POST "/stories" as multipart, sent on a transport of its own with the stored access token.
-   * It does not refresh: a 401 fails like any other status.
+   * POST "/stories" as multipart with the file alone. An expired access token is refreshed and
+   * the upload sent again, as for every other request.
    */
   async uploadStory(file: LocalFile): Promise<StoryItem> {
-    const token = await this.tokenStore.getAccessToken();
-    if (!token) throw new Error(MISSING_ACCESS_TOKEN);
-    const transport = this.createTransport();
-    const res = await transport.send({
-      method: 'POST',
-      url: `${this.base}/stories`,
-      headers: { authorization: `Bearer ${token}` },
-      body: await multipartBody(uploadContentType(fileNameOf(file)), {}, file),
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-    });
+    const res = await this.client.multipartPost(
+      '/stories',
+      uploadContentType(fileNameOf(file)),
+      {},
+      file,
+    );
     expectStatus(res, 201, 'upload_story');
     return StoryItem.fromJson(jsonObjectOf(res));
   }

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { IonAlert, IonModal, IonToast } from '@ionic/react';
 import { Emitter } from '../lib/emitter';
 
@@ -162,6 +162,18 @@ function afterDismissed(event: Event, then: () => void): void {
   });
 }
 
+/**
+ * The home screen's tab bar while it is what the user sees at the bottom (not covered by a
+ * pushed screen or a backdrop): a snack bar is shown just above it rather than over it.
+ */
+function visibleTabBar(): HTMLElement | undefined {
+  const bar = document.querySelector<HTMLElement>('.nerova-tab-bar');
+  const r = bar?.getBoundingClientRect();
+  if (!bar || !r || r.height === 0) return undefined;
+  const shown = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return shown && bar.contains(shown) ? bar : undefined;
+}
+
 const subscribe = (listener: () => void) => changes.subscribe(listener);
 const snapshot = () => entries;
 
@@ -172,6 +184,9 @@ const snapshot = () => entries;
 export function OverlayHost(): ReactElement {
   const all = useSyncExternalStore(subscribe, snapshot, snapshot);
   const toast = all.find((e) => e.kind === 'toast');
+  const toastId = toast?.id;
+  // Looked up once per notice, as it appears.
+  const anchor = useMemo(() => (toastId === undefined ? undefined : visibleTabBar()), [toastId]);
   return (
     <>
       {all.map((entry) => {
@@ -186,6 +201,7 @@ export function OverlayHost(): ReactElement {
           message={toast.text}
           duration={toast.durationMs}
           position="bottom"
+          positionAnchor={anchor}
           cssClass="nerova-snack-bar"
           onDidDismiss={(e) => afterDismissed(e, () => remove(toast.id))}
         />
@@ -236,6 +252,25 @@ function ModalView({ entry }: { entry: Extract<Entry, { kind: 'modal' }> }): Rea
     else finish();
   };
   const sheet = entry.sheet;
+  // The press that opened a sheet (a long press on a message) ends over the sheet once it is up;
+  // the click that ends it belongs to that press, not to the row now under the finger. Only a
+  // press that began inside the sheet picks a row; keyboard clicks (detail 0) always do.
+  const pressedInside = useRef(false);
+  const content = sheet ? (
+    <div
+      className="nerova-sheet-body"
+      onPointerDownCapture={() => (pressedInside.current = true)}
+      onClickCapture={(e) => {
+        if (e.detail === 0 || pressedInside.current) return;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+    >
+      {entry.render(close)}
+    </div>
+  ) : (
+    entry.render(close)
+  );
   return (
     <IonModal
       id={`nerova-overlay-${entry.id}`}
@@ -247,7 +282,7 @@ function ModalView({ entry }: { entry: Extract<Entry, { kind: 'modal' }> }): Rea
       handle={sheet ? true : undefined}
       onDidDismiss={(e) => afterDismissed(e, finish)}
     >
-      {entry.render(close)}
+      {content}
     </IonModal>
   );
 }

@@ -41,7 +41,7 @@ import type { Platform } from './platform';
 import type { PushMessaging } from './push-messaging';
 import type { SaveFileDialog, SaveFileRequest } from './save-file';
 import type { SecureStore } from './secure-store';
-import type { ShareContent, ShareSheet } from './share-sheet';
+import type { ShareContent, ShareOutcome, ShareSheet } from './share-sheet';
 import { isLaunchableUrl, type UrlLauncher } from './url-launcher';
 import { webSocketFactory } from './web-socket.web';
 
@@ -99,7 +99,7 @@ function isCancel(err: unknown): boolean {
 }
 
 class NativeShareSheet implements ShareSheet {
-  async share(content: ShareContent): Promise<void> {
+  async share(content: ShareContent): Promise<ShareOutcome> {
     const files: string[] = [];
     for (const file of content.files ?? []) files.push(await writeCacheFile(file.name, file.bytes));
     try {
@@ -110,6 +110,7 @@ class NativeShareSheet implements ShareSheet {
     } catch (err) {
       if (!isCancel(err)) throw err;
     }
+    return 'offered';
   }
 }
 

@@ -13,11 +13,18 @@ export interface ShareContent {
   files?: ShareFile[];
 }
 
+/**
+ * How a share ended: "offered" to other applications through a share sheet, or, where there is
+ * none, "copied": the text went to the clipboard (and files were downloaded), so the user should
+ * be told.
+ */
+export type ShareOutcome = 'offered' | 'copied';
+
 /** The system's share sheet. */
 export interface ShareSheet {
   /**
    * Offers the content to other applications and resolves when the sheet is done. Closing the
    * sheet without a choice is not a failure. Rejects when the content could not be offered.
    */
-  share(content: ShareContent): Promise<void>;
+  share(content: ShareContent): Promise<ShareOutcome>;
 }

@@ -1,6 +1,6 @@
 import { blobPart, downloadBlob } from './browser-files.web';
 import type { Clipboard } from './clipboard';
-import type { ShareContent, ShareSheet } from './share-sheet';
+import type { ShareContent, ShareOutcome, ShareSheet } from './share-sheet';
 
 /**
  * The Web Share API with files where the browser has it. Without it, or when the browser
@@ -10,7 +10,7 @@ import type { ShareContent, ShareSheet } from './share-sheet';
 export class WebShareSheet implements ShareSheet {
   constructor(private readonly clipboard: Clipboard) {}
 
-  async share(content: ShareContent): Promise<void> {
+  async share(content: ShareContent): Promise<ShareOutcome> {
     const files = (content.files ?? []).map(
       (f) =>
         new File([blobPart(f.bytes)], f.name, { type: f.mimeType || 'application/octet-stream' }),
@@ -24,14 +24,16 @@ export class WebShareSheet implements ShareSheet {
     ) {
       try {
         await navigator.share(data);
-        return;
+        return 'offered';
       } catch (err) {
         const name = (err as { name?: string } | null)?.name;
-        if (name === 'AbortError') return;
+        if (name === 'AbortError') return 'offered';
         if (name !== 'NotAllowedError' && name !== 'TypeError' && name !== 'DataError') throw err;
       }
     }
     for (const file of files) downloadBlob(file, file.name);
-    if (content.text) await this.clipboard.writeText(content.text);
+    if (!content.text) return 'offered';
+    await this.clipboard.writeText(content.text);
+    return 'copied';
   }
 }

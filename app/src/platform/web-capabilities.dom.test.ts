@@ -132,7 +132,7 @@ describe('WebShareSheet', () => {
   it('hands text and files to the system share', async () => {
     const share = vi.fn(async (_data: ShareData) => undefined);
     stubShare(share);
-    await new WebShareSheet(new FakeClipboard()).share(content);
+    await expect(new WebShareSheet(new FakeClipboard()).share(content)).resolves.toBe('offered');
     const data = share.mock.calls[0]![0] as ShareData;
     expect(data.text).toBe('caption');
     expect(data.files?.map((f) => [f.name, f.type, f.size])).toEqual([['a.png', 'image/png', 2]]);
@@ -143,7 +143,7 @@ describe('WebShareSheet', () => {
       throw new DOMException('cancelled', 'AbortError');
     });
     const clipboard = new FakeClipboard();
-    await expect(new WebShareSheet(clipboard).share(content)).resolves.toBeUndefined();
+    await expect(new WebShareSheet(clipboard).share(content)).resolves.toBe('offered');
     expect(clipboard.writes).toEqual([]);
   });
 
@@ -168,7 +168,7 @@ describe('WebShareSheet', () => {
       Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => undefined }),
     );
     const clipboard = new FakeClipboard();
-    await new WebShareSheet(clipboard).share(content);
+    await expect(new WebShareSheet(clipboard).share(content)).resolves.toBe('copied');
     expect(clicks).toEqual(['a.png']);
     expect(clipboard.writes).toEqual(['caption']);
   });

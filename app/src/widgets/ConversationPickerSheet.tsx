@@ -77,7 +77,6 @@ export function ConversationPickerSheet({
 
   return (
     <div className="nerova-picker" data-count={all.length}>
-      <div className="nerova-picker-handle" aria-hidden />
       <h2 className="nerova-picker-title">{title}</h2>
       {header}
       <div className="nerova-picker-query">

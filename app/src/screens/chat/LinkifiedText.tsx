@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
-import { linkTarget, splitLinks, type TextPiece } from './linkify';
+import { linkTarget, splitLinks, visibleLinkText, type TextPiece } from './linkify';
 
 /** The tap handler of one link; it reacts only while attached to a shown view. */
 export interface LinkTapHandler {
@@ -86,7 +86,7 @@ export function LinkifiedText({
 
   let linkIndex = 0;
   return (
-    <span className="chat-text" style={style}>
+    <span className="chat-text" dir="auto" style={style}>
       {spans.pieces.map((piece, i) => {
         if (piece.kind === 'text') return <span key={i}>{piece.text}</span>;
         const handler = handlers[linkIndex++]!;
@@ -104,7 +104,7 @@ export function LinkifiedText({
               handler.onTap();
             }}
           >
-            {piece.text}
+            {visibleLinkText(piece.text)}
           </a>
         );
       })}

@@ -4,6 +4,7 @@ import {
   checkmarkDoneOutline,
   checkmarkOutline,
   downloadOutline,
+  imageOutline,
   pauseCircle,
   playCircle,
 } from 'ionicons/icons';
@@ -64,8 +65,9 @@ function useLongPress(onLongPress: () => void) {
   };
   return {
     onPointerDown: (e: React.PointerEvent) => {
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
       fired.current = false;
+      // A right click opens the actions through "contextmenu" below, each one anew.
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
       cancel();
       timer.current = setTimeout(() => {
         fired.current = true;
@@ -100,32 +102,59 @@ function useLongPress(onLongPress: () => void) {
 }
 
 function ImageContent({ message, actions }: { message: MessageItem; actions: BubbleActions }) {
-  const [loaded, setLoaded] = useState(false);
+  const [state, setState] = useState<'loading' | 'loaded' | 'broken'>('loading');
+  // A new attempt is a new <img>, which asks the server again.
+  const [attempt, setAttempt] = useState(0);
   const caption = message.body.trim();
+  const label = caption ? `Фото: ${caption}` : 'Фото';
   return (
     <>
-      <button
-        type="button"
-        className="chat-image"
-        aria-label={caption ? `Фото: ${caption}` : 'Фото'}
-        onClick={() => actions.openPhoto(message)}
-      >
-        {!loaded && (
-          <span className="chat-image-placeholder">
-            <IonSpinner name="crescent" aria-hidden="true" />
-          </span>
-        )}
-        <img
-          src={message.fullMediaUri()?.href}
-          alt=""
-          width={220}
-          loading="lazy"
-          decoding="async"
-          style={loaded ? undefined : { position: 'absolute', opacity: 0 }}
-          onLoad={() => setLoaded(true)}
-        />
-      </button>
-      {caption && <div className="chat-caption">{caption}</div>}
+      {state === 'broken' ? (
+        <div className="chat-image is-broken" role="group" aria-label={label}>
+          <IonIcon icon={imageOutline} aria-hidden="true" />
+          <span>Не удалось загрузить фото</span>
+          <button
+            type="button"
+            className="chat-image-retry"
+            onClick={(e) => {
+              e.stopPropagation();
+              setState('loading');
+              setAttempt((n) => n + 1);
+            }}
+          >
+            Повторить
+          </button>
+        </div>
+      ) : (
+        <button
+          type="button"
+          className="chat-image"
+          aria-label={label}
+          onClick={() => actions.openPhoto(message)}
+        >
+          {state === 'loading' && (
+            <span className="chat-image-placeholder">
+              <IonSpinner name="crescent" aria-hidden="true" />
+            </span>
+          )}
+          <img
+            key={attempt}
+            src={message.fullMediaUri()?.href}
+            alt=""
+            width={220}
+            loading="lazy"
+            decoding="async"
+            className={state === 'loaded' ? undefined : 'is-loading'}
+            onLoad={() => setState('loaded')}
+            onError={() => setState('broken')}
+          />
+        </button>
+      )}
+      {caption && (
+        <div className="chat-caption" dir="auto">
+          {caption}
+        </div>
+      )}
     </>
   );
 }
@@ -150,7 +179,9 @@ function FileContent({ message, actions }: { message: MessageItem; actions: Bubb
         <IonIcon icon={fileIcon(type)} aria-hidden="true" />
       </span>
       <span className="chat-file-text">
-        <span className="chat-file-name">{name}</span>
+        <span className="chat-file-name" dir="auto">
+          {name}
+        </span>
         {size && <span className="chat-file-size">{size}</span>}
       </span>
       <IonIcon icon={downloadOutline} style={{ color: colour }} aria-hidden="true" />
@@ -233,16 +264,24 @@ export const MessageBubble = memo(function MessageBubble({
         {...press}
       >
         {showSender && (
-          <div className="chat-sender" style={{ color: AvatarColors.forKey(message.senderId) }}>
+          <div
+            className="chat-sender"
+            dir="auto"
+            style={{ color: AvatarColors.forKey(message.senderId) }}
+          >
             {senderTitle(message)}
           </div>
         )}
         {message.replyToId !== null && (
           <div className="chat-quote">
             {message.replyToSenderLogin !== null && (
-              <div className="chat-quote-author">{message.replyToSenderLogin}</div>
+              <div className="chat-quote-author" dir="auto">
+                {message.replyToSenderLogin}
+              </div>
             )}
-            <div className="chat-quote-body">{message.replyToBody ?? ''}</div>
+            <div className="chat-quote-body" dir="auto">
+              {message.replyToBody ?? ''}
+            </div>
           </div>
         )}
         <Content message={message} isOwn={isOwn} isPlaying={isPlaying} actions={actions} />

@@ -9,7 +9,11 @@ import type { ChatCache } from '../../storage/chat-cache';
 import { AppConfig } from '../../config';
 import { rawErrorText, type ChatSocket } from './chat-socket';
 import { ChatTransfers } from './chat-transfers';
-import { baseName, sharedFileMimeType, _suggestedDownloadFileName } from './download-name';
+import {
+  baseName,
+  sharedFileMimeType,
+  _suggestedDownloadFileName,
+} from '../media-viewer/media-file-name';
 import type { MediaHooks } from './media-hooks';
 import { communityShareText, type MessageAction } from './message-actions';
 import { animateScrollToEnd } from './scroll';
@@ -366,7 +370,8 @@ export class ChatScreenModel {
   readonly shareCommunity = async (): Promise<void> => {
     const text = communityShareText(this.#deps.conversation, AppConfig.apiBaseUrl);
     if (text === null) return;
-    await this.#deps.platform.shareSheet.share({ text });
+    const outcome = await this.#deps.platform.shareSheet.share({ text });
+    if (outcome === 'copied') this.#notify('Ссылка скопирована');
   };
 
   readonly openGroupSettings = (): void => this.#deps.prompts.openGroupSettings();

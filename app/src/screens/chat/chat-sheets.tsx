@@ -30,6 +30,7 @@ import {
   type ForwardPreviewIcon,
   type MessageAction,
 } from './message-actions';
+import { internationalLinkHosts } from './linkify';
 
 interface SheetRow<T> {
   choice: T;
@@ -44,31 +45,36 @@ function SheetRows<T>({
   rows,
   onChoose,
   label,
+  note,
 }: {
   rows: SheetRow<T>[];
   onChoose: (choice: T) => void;
   label: string;
+  note?: string;
 }): ReactElement {
   return (
-    <div className="chat-sheet" role="menu" aria-label={label}>
-      {rows.map((row) => (
-        <button
-          key={String(row.choice)}
-          type="button"
-          role="menuitem"
-          className="chat-sheet-row"
-          onClick={() => onChoose(row.choice)}
-        >
-          <span className="chat-sheet-icon" style={{ color: row.color, background: row.tint }}>
-            <IonIcon icon={row.icon} aria-hidden="true" />
-          </span>
-          <span className="chat-sheet-text">
-            <span className="chat-sheet-title">{row.title}</span>
-            {row.subtitle && <span className="chat-sheet-subtitle">{row.subtitle}</span>}
-          </span>
-        </button>
-      ))}
-    </div>
+    <>
+      {note && <p className="chat-sheet-note">{note}</p>}
+      <div className="chat-sheet" role="menu" aria-label={label}>
+        {rows.map((row) => (
+          <button
+            key={String(row.choice)}
+            type="button"
+            role="menuitem"
+            className="chat-sheet-row"
+            onClick={() => onChoose(row.choice)}
+          >
+            <span className="chat-sheet-icon" style={{ color: row.color, background: row.tint }}>
+              <IonIcon icon={row.icon} aria-hidden="true" />
+            </span>
+            <span className="chat-sheet-text">
+              <span className="chat-sheet-title">{row.title}</span>
+              {row.subtitle && <span className="chat-sheet-subtitle">{row.subtitle}</span>}
+            </span>
+          </button>
+        ))}
+      </div>
+    </>
   );
 }
 
@@ -118,8 +124,11 @@ export function showMessageActionSheet(
     title: MESSAGE_ACTION_TITLES[choice],
     ...ACTION_LOOK[choice],
   }));
+  // A look-alike address shows where its link really leads before anything is done with it.
+  const hosts = internationalLinkHosts(message.body);
+  const note = hosts.length > 0 ? `Адрес ссылки: ${hosts.join(', ')}` : undefined;
   return showBottomSheet(
-    (close) => <SheetRows rows={rows} onChoose={close} label="Действия с сообщением" />,
+    (close) => <SheetRows rows={rows} onChoose={close} label="Действия с сообщением" note={note} />,
     { ...SHEET, label: 'Действия с сообщением' },
   );
 }

@@ -4,7 +4,7 @@ import type { ConversationItem, MessageItem } from '../../api/models';
 import { localFileFromBytes } from '../../platform/local-file';
 import type { Platform } from '../../platform/platform';
 import { rawErrorText } from './chat-socket';
-import { baseName, _suggestedDownloadFileName } from './download-name';
+import { baseName, _suggestedDownloadFileName } from '../media-viewer/media-file-name';
 import { fetchMediaFile } from './media-transfer';
 import { forwardTargetName, isForwardedAsMedia } from './message-actions';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { linkTarget, splitLinks } from './linkify';
+import { internationalLinkHosts, linkTarget, splitLinks, visibleLinkText } from './linkify';
 
 const link = (text: string) => ({ kind: 'link', text });
 const plain = (text: string) => ({ kind: 'text', text });
@@ -70,5 +70,31 @@ describe('linkTarget', () => {
     ['http://[bad', null],
   ])('%s opens %s', (address, expected) => {
     expect(linkTarget(address)).toBe(expected);
+  });
+});
+
+describe('visibleLinkText', () => {
+  it.each([
+    ['a right-to-left override', 'https://x.ru/\u202Egpj.exe', 'https://x.ru/gpj.exe'],
+    ['isolates and marks', 'https://x.ru/\u2067a\u2069\u200F\u200Eb\u061C', 'https://x.ru/ab'],
+    ['an address without controls', 'https://x.ru/фото.jpg', 'https://x.ru/фото.jpg'],
+  ])('%s: %j is shown as %j', (_, address, shown) => {
+    expect(visibleLinkText(address)).toBe(shown);
+  });
+});
+
+describe('internationalLinkHosts', () => {
+  it.each([
+    ['a Cyrillic letter in a Latin name', 'вот https://\u0430pple.com/login', ['xn--pple-43d.com']],
+    [
+      'the same host twice',
+      'https://\u0430pple.com/a https://\u0430pple.com/b',
+      ['xn--pple-43d.com'],
+    ],
+    ['a Cyrillic domain', 'http://пример.рф', ['xn--e1afmkfd.xn--p1ai']],
+    ['ASCII hosts only', 'https://apple.com http://x.ru', []],
+    ['no links', 'привет', []],
+  ])('%s', (_, text, hosts) => {
+    expect(internationalLinkHosts(text)).toEqual(hosts);
   });
 });

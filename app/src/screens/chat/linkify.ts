@@ -42,3 +42,28 @@ export function linkTarget(address: string): string | null {
     return null;
   }
 }
+
+// Marks that reorder the characters after them: a right-to-left override makes "gpj.exe" read
+// "exe.jpg". A link's visible text never carries them.
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A link's text as shown: the address without its direction controls. */
+export function visibleLinkText(address: string): string {
+  return address.replace(BIDI_CONTROLS, '');
+}
+
+/**
+ * The hosts of a text's links that are written with letters beyond ASCII, in the ASCII form the
+ * browser really visits ("аpple.com" with a Cyrillic "а" is "xn--pple-43d.com"), once each.
+ */
+export function internationalLinkHosts(text: string): string[] {
+  const hosts = new Set<string>();
+  for (const piece of splitLinks(text)) {
+    if (piece.kind !== 'link') continue;
+    const target = linkTarget(piece.text);
+    if (!target) continue;
+    const host = new URL(target).hostname;
+    if (host.split('.').some((label) => label.startsWith('xn--'))) hosts.add(host);
+  }
+  return [...hosts];
+}

@@ -75,19 +75,11 @@ export const ConversationRow = memo(function ConversationRow({
 
   return (
     <IonItemSliding ref={sliding} className="nerova-conv-sliding">
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        className="nerova-conv-row"
-        onClick={() => {
-          // The click that ends a long press does not open the chat as well.
-          if (pressFired.current) {
-            pressFired.current = false;
-            return;
-          }
-          onOpen(c);
-        }}
+      {/* The press handlers sit on a plain element: on an Ionic component, every update runs
+          the library's inline-handler feature test for each of them, which the content
+          security policy refuses and reports. */}
+      <div
+        className="nerova-conv-press"
         onPointerDown={(e) => {
           cancelPress();
           pressFired.current = false;
@@ -114,17 +106,38 @@ export const ConversationRow = memo(function ConversationRow({
           onDelete(c);
         }}
       >
-        <span slot="start" className="nerova-conv-leading">
-          <ConversationLeading conversation={c} />
-        </span>
-        <div className="nerova-conv-text">
-          <div className="nerova-conv-first-line">
-            <span className="nerova-conv-title">{title}</span>
-            {time !== '' && <span className="nerova-conv-time">{time}</span>}
+        <IonItem
+          button
+          detail={false}
+          lines="inset"
+          className="nerova-conv-row"
+          onClick={() => {
+            // The click that ends a long press does not open the chat as well.
+            if (pressFired.current) {
+              pressFired.current = false;
+              return;
+            }
+            onOpen(c);
+          }}
+        >
+          <span slot="start" className="nerova-conv-leading">
+            <ConversationLeading conversation={c} />
+          </span>
+          <div className="nerova-conv-text">
+            <div className="nerova-conv-first-line">
+              <span className="nerova-conv-title" dir="auto">
+                {title}
+              </span>
+              {time !== '' && <span className="nerova-conv-time">{time}</span>}
+            </div>
+            {lastMessage !== '' && (
+              <div className="nerova-conv-last" dir="auto">
+                {lastMessage}
+              </div>
+            )}
           </div>
-          {lastMessage !== '' && <div className="nerova-conv-last">{lastMessage}</div>}
-        </div>
-      </IonItem>
+        </IonItem>
+      </div>
       <IonItemOptions side="end" onIonSwipe={deleteBySwipe}>
         <IonItemOption
           expandable

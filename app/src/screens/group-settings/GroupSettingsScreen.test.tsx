@@ -63,6 +63,15 @@ describe('GroupSettingsScreen', () => {
     await findSnackBar('Ссылка скопирована');
   });
 
+  it('says "Ссылка скопирована" when, without a share sheet, the invitation went to the clipboard', async () => {
+    const { render, shareSheet } = setup(roster(), 'o');
+    shareSheet.outcome = 'copied';
+    await render();
+    await screen.findByText('Участники (3)');
+    await clickIonButton('Поделиться ссылкой');
+    await findSnackBar('Ссылка скопирована');
+  });
+
   it('adds a member picked from a search that never lists current members, then reloads', async () => {
     const { render, chatApi } = setup(roster(), 'o');
     await render();

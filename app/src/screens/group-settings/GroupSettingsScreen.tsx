@@ -135,9 +135,10 @@ export function GroupSettingsScreen({
     try {
       const { inviteLink } = await chatApi.getInviteLink(conversation.id);
       if (!isShown()) return;
-      await requirePlatform().shareSheet.share({
+      const outcome = await requirePlatform().shareSheet.share({
         text: inviteShareText(conversation.title, inviteLink),
       });
+      if (outcome === 'copied' && isShown()) showSnackBar('Ссылка скопирована');
     } catch (err) {
       if (isShown()) snack(err);
     }

@@ -92,7 +92,7 @@ function createSessionServices(props: HomeScreenProps, platform: Platform | null
     authApi,
     webSocketFactory: platform.webSocketFactory,
   });
-  const _storyApi = new StoryApi(_authed, tokenStore, platform.createHttpTransport);
+  const _storyApi = new StoryApi(_authed);
   const _callWs = new WsCallClient({
     tokenStore,
     authApi,

@@ -47,7 +47,7 @@ async function open(props: Partial<PhotoViewerScreenProps> = {}) {
   };
 }
 
-const zoomBox = () => document.querySelector<HTMLElement>('.nerova-photo-zoom')!;
+const zoomBox = () => document.querySelector<HTMLElement>('.nerova-zoom-view')!;
 const scale = () => Number(zoomBox().dataset.scale);
 
 function pointer(type: string, id: number, x: number, y: number) {
@@ -115,13 +115,49 @@ describe('PhotoViewerScreen', () => {
   it('a double click zooms 2.5 times keeping the clicked point still, and a second one resets', async () => {
     await open();
     await screen.findByRole('img', { name: 'Мой кот' });
-    doubleClick(40, 80);
+    const { width, height } = zoomBox().getBoundingClientRect();
+    const at = { x: width / 2 + 20, y: height / 2 - 30 };
+    doubleClick(at.x, at.y);
     expect(scale()).toBe(2.5);
     const content = zoomBox().firstElementChild as HTMLElement;
-    expect(content.style.transform).toBe('translate(-60px, -120px) scale(2.5)');
+    expect(content.style.transform).toBe(
+      `translate(${-1.5 * at.x}px, ${-1.5 * at.y}px) scale(2.5)`,
+    );
     doubleClick(10, 10);
     expect(scale()).toBe(1);
     expect(zoomBox().dataset.zoomed).toBeUndefined();
+  });
+
+  it('a zoomed picture is dragged only until its edge meets the edge of the screen', async () => {
+    await open();
+    const picture = await screen.findByRole('img', { name: 'Мой кот' });
+    await waitFor(() => expect(picture.style.visibility).toBe(''));
+    const view = zoomBox().getBoundingClientRect();
+    doubleClick(view.width / 2, view.height / 2);
+    const shown = () => {
+      // The square picture is fitted to the width, then scaled with its box.
+      const side = view.width * scale();
+      const m = /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(
+        (zoomBox().firstElementChild as HTMLElement).style.transform,
+      )!;
+      const top = Number(m[2]) + scale() * ((view.height - view.width) / 2);
+      return { left: Number(m[1]), top, right: Number(m[1]) + side, bottom: top + side };
+    };
+    for (const [dx, dy] of [
+      [5000, 5000],
+      [-5000, -5000],
+    ]) {
+      act(() => {
+        pointer('pointerdown', 7, 200, 300);
+        pointer('pointermove', 7, 200 + dx!, 300 + dy!);
+        pointer('pointerup', 7, 200 + dx!, 300 + dy!);
+      });
+      const edges = shown();
+      expect(edges.left).toBeLessThanOrEqual(0);
+      expect(edges.top).toBeLessThanOrEqual(0);
+      expect(edges.right).toBeGreaterThanOrEqual(view.width);
+      expect(edges.bottom).toBeGreaterThanOrEqual(view.height);
+    }
   });
 
   it.each([

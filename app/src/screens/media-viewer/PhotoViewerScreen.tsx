@@ -2,7 +2,8 @@ import { useState, type ReactElement } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useNav } from '../../navigation';
-import { PhotoZoomView } from './PhotoZoomView';
+import { ZoomView } from '../../widgets/ZoomView';
+import { PHOTO_ZOOM } from '../../widgets/zoom-rules';
 import {
   shownCaption,
   useRemoteMediaActions,
@@ -33,7 +34,7 @@ export function PhotoViewerScreen({
     <IonPage className="nerova-media-viewer">
       <IonContent fullscreen scrollY={false}>
         <div className="nerova-media-stage">
-          <PhotoZoomView>
+          <ZoomView limits={PHOTO_ZOOM}>
             {url && state !== 'failed' ? (
               <img
                 className="nerova-photo-picture"
@@ -46,7 +47,7 @@ export function PhotoViewerScreen({
                 onError={() => setState('failed')}
               />
             ) : null}
-          </PhotoZoomView>
+          </ZoomView>
           {state === 'loading' ? (
             <div className="nerova-media-center">
               <IonSpinner name="circular" aria-label="Загрузка" />

@@ -78,7 +78,20 @@ export function VideoPlayerScreen({
       video.play().catch(() => {});
       _resetHideTimer();
     };
+    // A WebM file recorded in a browser names no duration, so the player reports Infinity until
+    // it reaches the end. Seeking far past the end makes it find the length; then back to 0.
+    const onDurationFound = () => {
+      if (!Number.isFinite(video.duration)) return;
+      video.removeEventListener('durationchange', onDurationFound);
+      video.currentTime = 0;
+    };
+    const onMetadata = () => {
+      if (video.duration !== Infinity) return;
+      video.addEventListener('durationchange', onDurationFound);
+      video.currentTime = Number.MAX_SAFE_INTEGER;
+    };
     for (const type of PLAYER_EVENTS) video.addEventListener(type, onUpdate);
+    video.addEventListener('loadedmetadata', onMetadata, { once: true });
     video.addEventListener('canplay', onReady, { once: true });
     video.src = url;
     video.load();
@@ -86,6 +99,8 @@ export function VideoPlayerScreen({
       timer?.cancel();
       for (const type of PLAYER_EVENTS) video.removeEventListener(type, onUpdate);
       video.removeEventListener('canplay', onReady);
+      video.removeEventListener('loadedmetadata', onMetadata);
+      video.removeEventListener('durationchange', onDurationFound);
       video.pause();
       video.removeAttribute('src');
       video.load();

@@ -1,5 +1,12 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { _resolveFileName, mediaExtensionFor } from './media-file-name';
+import { msg } from '../../test/messages';
+import {
+  _resolveFileName,
+  _suggestedDownloadFileName,
+  mediaExtensionFor,
+  sharedFileMimeType,
+} from './media-file-name';
 
 const NOW = () => 1766190000000;
 const URL_WITH_PATH = 'http://127.0.0.1:8080/media/files/clip.mp4';
@@ -20,6 +27,15 @@ describe('_resolveFileName', () => {
     ['clip', 'VIDEO/QUICKTIME', URL_WITH_PATH, 'clip.mov'],
     ['notes', 'application/x-unknown-thing', URL_WITH_PATH, 'notes'],
     ['notes', '  ', URL_WITH_PATH, 'notes'],
+    // An extension that fits the type stays, whichever of the type's extensions it is.
+    ['song.mp3', 'audio/mpeg', URL_WITH_PATH, 'song.mp3'],
+    ['song', 'audio/mpeg', URL_WITH_PATH, 'song.mp3'],
+    ['clip.mov', 'video/quicktime', URL_WITH_PATH, 'clip.mov'],
+    ['clip.qt', 'video/quicktime', URL_WITH_PATH, 'clip.qt'],
+    ['photo.jpeg', 'image/jpeg', URL_WITH_PATH, 'photo.jpeg'],
+    ['voice.webm', 'audio/webm;codecs=opus', URL_WITH_PATH, 'voice.webm'],
+    ['archive.tar', 'application/pdf', URL_WITH_PATH, 'archive.tar.pdf'],
+    ['.mp3', 'audio/mpeg', URL_WITH_PATH, '.mp3.mp3'],
   ])('%j with %j from %s is saved as %s', (fileName, mimeType, url, expected) => {
     expect(_resolveFileName(fileName, mimeType, url, NOW)).toBe(expected);
   });
@@ -29,12 +45,74 @@ describe('_resolveFileName', () => {
       'фото_1.png',
     );
   });
+
+  it('changes nothing when a resolved name is resolved again', () => {
+    fc.assert(
+      fc.property(
+        fc.string(),
+        fc.constantFrom(null, 'audio/mpeg', 'video/quicktime', 'image/jpeg', 'application/pdf'),
+        (name, type) => {
+          const once = _resolveFileName(name, type, URL_WITH_PATH, NOW);
+          expect(_resolveFileName(once, type, URL_WITH_PATH, NOW)).toBe(once);
+        },
+      ),
+    );
+  });
+});
+
+describe('_suggestedDownloadFileName', () => {
+  const now = () => 1700000000000;
+  const file = (body: string, type: string | null, url: string | null = '/media/ab/c1.bin') =>
+    msg({ kind: 'media', body, mediaContentType: type, mediaUrl: url });
+
+  it.each([
+    { body: 'report', type: 'application/pdf', expected: 'report.pdf' },
+    { body: 'Report.PDF', type: 'application/pdf', expected: 'Report.PDF' },
+    { body: 'a/b:c', type: null, expected: 'a_b_c' },
+    { body: 'x\\/:*?"<>|y', type: null, expected: 'x_y' },
+    { body: '/:', type: null, expected: '_' },
+    { body: '   ', type: null, expected: 'c1.bin' },
+    { body: 'photo', type: 'image/jpeg', expected: 'photo.jpg' },
+    { body: 'notes', type: 'application/x-unknown-thing', expected: 'notes' },
+    { body: 'clip', type: '  ', expected: 'clip' },
+    { body: 'song.mp3', type: 'audio/mpeg', expected: 'song.mp3' },
+    { body: 'clip.mov', type: 'video/quicktime', expected: 'clip.mov' },
+  ])('caption "$body" with type $type is offered as "$expected"', ({ body, type, expected }) => {
+    expect(_suggestedDownloadFileName(file(body, type), now)).toBe(expected);
+  });
+
+  it('names an uncaptioned video after its address with the usual extension', () => {
+    const video = file('', 'video/quicktime', '/media/k3j9x');
+    expect(_suggestedDownloadFileName(video, now)).toBe('k3j9x.mov');
+  });
+
+  it('falls back to "media_" and the time when there is neither caption nor path', () => {
+    expect(_suggestedDownloadFileName(file('', null, ''), now)).toBe('media_1700000000000');
+    expect(_suggestedDownloadFileName(file('', 'image/png', ''), now)).toBe(
+      'media_1700000000000.png',
+    );
+  });
+
+  it('never offers an empty name or one with a forbidden character', () => {
+    fc.assert(
+      fc.property(
+        fc.string(),
+        fc.constantFrom(null, 'application/pdf', 'text/plain'),
+        (body, type) => {
+          const name = _suggestedDownloadFileName(file(body, type), now);
+          expect(name.length).toBeGreaterThan(0);
+          expect(name).not.toMatch(/[\\/:*?"<>|]/);
+        },
+      ),
+    );
+  });
 });
 
 describe('mediaExtensionFor', () => {
   it.each([
     ['image/jpeg', 'jpg'],
     ['audio/ogg', 'ogg'],
+    ['audio/mpeg', 'mp3'],
     ['model/vrml', 'vrml'],
     ['text/x-asm', 'asm'],
     ['text/x-pascal', 'pas'],
@@ -46,5 +124,16 @@ describe('mediaExtensionFor', () => {
     [null, null],
   ])('%s has the extension %s', (type, ext) => {
     expect(mediaExtensionFor(type)).toBe(ext);
+  });
+});
+
+describe('sharedFileMimeType', () => {
+  it.each([
+    ['/tmp/a.pdf', 'application/x-custom', 'application/x-custom'],
+    ['/tmp/a.pdf', 'image/*', 'application/pdf'],
+    ['/tmp/a.pdf', undefined, 'application/pdf'],
+    ['/tmp/noext', '*/*', 'application/octet-stream'],
+  ])('%s with given type %s is sent as %s', (path, given, expected) => {
+    expect(sharedFileMimeType(path, given)).toBe(expected);
   });
 });

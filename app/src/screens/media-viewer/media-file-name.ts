@@ -1,4 +1,5 @@
 import mime from 'mime';
+import type { MessageItem } from '../../api/models';
 
 // Where the common table lists several extensions for one type, these are the ones we offer.
 const PREFERRED_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -11,7 +12,9 @@ const PREFERRED_EXTENSIONS: Readonly<Record<string, string>> = {
   'audio/x-aiff': 'aif',
   'audio/midi': 'mid',
   'audio/mp4': 'm4a',
+  'audio/mpeg': 'mp3',
   'audio/ogg': 'ogg',
+  'audio/webm': 'webm',
   'image/jpeg': 'jpg',
   'image/tiff': 'tif',
   'image/svg+xml': 'svg',
@@ -34,12 +37,25 @@ const PREFERRED_EXTENSIONS: Readonly<Record<string, string>> = {
 // Characters that no file system takes in a name, in runs.
 const UNSAFE_RUNS = /[\\/:*?"<>|]+/g;
 
+/** A MIME type without its parameters, lower-cased ("audio/webm;codecs=opus" → "audio/webm"). */
+function essence(mimeType: string | null | undefined): string {
+  return (mimeType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
 /** The usual extension of a MIME type (lower-cased first), or null when the table has none. */
 export function mediaExtensionFor(mimeType: string | null | undefined): string | null {
-  const type = (mimeType ?? '').trim().toLowerCase();
+  const type = essence(mimeType);
   if (!type) return null;
   const ext = PREFERRED_EXTENSIONS[type] ?? mime.getExtension(type);
   return ext && !ext.includes('/') ? ext : null;
+}
+
+/** Whether the name already ends with one of the type's extensions ("song.mp3" for audio/mpeg). */
+function hasExtensionOf(name: string, type: string): boolean {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || dot === name.length - 1) return false;
+  const ext = name.slice(dot + 1).toLowerCase();
+  return ext === PREFERRED_EXTENSIONS[type] || (mime.getAllExtensions(type)?.has(ext) ?? false);
 }
 
 function lastPathSegment(url: string): string | null {
@@ -59,9 +75,9 @@ function lastPathSegment(url: string): string | null {
 }
 
 /**
- * The name a viewer's media is saved and shared under: the suggested name, else the address's
- * last path segment, else "media_<ms>", made safe for file systems and given the type's
- * extension unless it already ends with it (in any case).
+ * The name media is saved and shared under: the suggested name, else the address's last path
+ * segment, else "media_<ms>", made safe for file systems. It keeps an extension that fits the
+ * type and otherwise gets the type's usual one, so that resolving a resolved name changes nothing.
  */
 export function _resolveFileName(
   fileName: string,
@@ -73,6 +89,26 @@ export function _resolveFileName(
   const fallback = lastPathSegment(url) ?? `media_${now()}`;
   const base = (n || fallback).replace(UNSAFE_RUNS, '_').trim() || `media_${now()}`;
   const ext = mediaExtensionFor(mimeType);
-  if (!ext) return base;
-  return base.toLowerCase().endsWith(`.${ext}`) ? base : `${base}.${ext}`;
+  if (!ext || hasExtensionOf(base, essence(mimeType))) return base;
+  return `${base}.${ext}`;
+}
+
+/** The file name offered when saving, sharing or viewing a message's media; never empty. */
+export function _suggestedDownloadFileName(
+  message: MessageItem,
+  now: () => number = Date.now,
+): string {
+  const address = message.fullMediaUri();
+  return _resolveFileName(message.body, message.mediaContentType, address?.href ?? '', now);
+}
+
+/** The type a shared file is sent with: the given one unless it is a wildcard, else by extension. */
+export function sharedFileMimeType(path: string, given: string | undefined): string {
+  if (given !== undefined && !given.includes('*')) return given;
+  return mime.getType(path) ?? 'application/octet-stream';
+}
+
+/** The part of a path after its last "/". */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }

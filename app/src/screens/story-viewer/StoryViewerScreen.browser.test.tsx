@@ -98,7 +98,7 @@ describe('StoryViewerScreen', () => {
     const { render } = setup([story('s1'), story('s2')]);
     await render();
     const picture = await screen.findByAltText('История 1');
-    const zoomView = picture.closest<HTMLElement>('.nerova-zoom-pan')!;
+    const zoomView = picture.closest<HTMLElement>('.nerova-zoom-view')!;
     const pinch = new WheelEvent('wheel', {
       deltaY: -80,
       ctrlKey: true,

@@ -14,7 +14,8 @@ import { arrowBack } from 'ionicons/icons';
 import type { StoryItem, UserPublic } from '../../api/models';
 import type { StoryApi } from '../../api/story-api';
 import { useNav } from '../../navigation';
-import { ZoomPanView } from './ZoomPanView';
+import { ZoomView } from '../../widgets/ZoomView';
+import { STORY_ZOOM } from '../../widgets/zoom-rules';
 import { isStoryIndex, pageAt, pagePosition, startPage, viewerTitle } from './viewer-rules';
 import './story-viewer.css';
 
@@ -126,9 +127,9 @@ export function StoryViewerScreen({
                 aria-label={pagePosition(i, count)}
                 aria-hidden={i === index ? undefined : true}
               >
-                <ZoomPanView>
+                <ZoomView limits={STORY_ZOOM} swipeThroughAtFit>
                   <StoryPicture story={story} index={i} />
-                </ZoomPanView>
+                </ZoomView>
               </div>
             ))}
           </div>

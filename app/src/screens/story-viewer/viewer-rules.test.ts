@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  clampTransform,
-  isStoryIndex,
-  pageAt,
-  pagePosition,
-  startPage,
-  viewerTitle,
-} from './viewer-rules';
+import { isStoryIndex, pageAt, pagePosition, startPage, viewerTitle } from './viewer-rules';
 
 describe('viewerTitle', () => {
   it.each([
@@ -67,36 +60,5 @@ describe('startPage', () => {
     [0, 0, 0],
   ])('initial index %i of %i stories starts on page %i', (initial, count, page) => {
     expect(startPage(initial, count)).toBe(page);
-  });
-});
-
-describe('clampTransform', () => {
-  it.each([
-    [
-      { scale: 0.5, x: 30, y: -10 },
-      { scale: 1, x: 0, y: 0 },
-    ],
-    [
-      { scale: 1, x: 30, y: -10 },
-      { scale: 1, x: 0, y: 0 },
-    ],
-    [
-      { scale: 2, x: 30, y: -10 },
-      { scale: 2, x: 30, y: -10 },
-    ],
-    [
-      { scale: 2, x: 500, y: -900 },
-      { scale: 2, x: 200, y: -300 },
-    ],
-    [
-      { scale: 9, x: 0, y: 0 },
-      { scale: 4, x: 0, y: 0 },
-    ],
-    [
-      { scale: Number.NaN, x: 5, y: 5 },
-      { scale: 1, x: 0, y: 0 },
-    ],
-  ])('in a 400×600 box %o becomes %o', (given, kept) => {
-    expect(clampTransform(given, 400, 600)).toEqual(kept);
   });
 });

@@ -30,29 +30,3 @@ export function startPage(initialIndex: number, count: number): number {
   if (count <= 0) return 0;
   return Math.min(count - 1, Math.max(0, Math.trunc(initialIndex)));
 }
-
-/** How a zoomable picture is drawn: its scale and how far its centre has moved. */
-export interface ZoomTransform {
-  scale: number;
-  x: number;
-  y: number;
-}
-
-const MIN_SCALE = 1;
-const MAX_SCALE = 4;
-
-/**
- * Keeps a zoom between 1× and 4× and a zoomed picture covering its box: it may move by at most
- * what the zoom added on each side. At 1× it sits still.
- */
-export function clampTransform(t: ZoomTransform, width: number, height: number): ZoomTransform {
-  const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, Number.isFinite(t.scale) ? t.scale : 1));
-  if (scale <= MIN_SCALE) return { scale: 1, x: 0, y: 0 };
-  const maxX = ((scale - 1) * width) / 2;
-  const maxY = ((scale - 1) * height) / 2;
-  return {
-    scale,
-    x: Math.min(maxX, Math.max(-maxX, t.x)),
-    y: Math.min(maxY, Math.max(-maxY, t.y)),
-  };
-}

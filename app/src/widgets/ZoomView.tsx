@@ -7,6 +7,8 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  boundTransform,
+  containedRect,
   doubleTapTransform,
   IDENTITY_TRANSFORM,
   isZoomedIn,
@@ -15,7 +17,9 @@ import {
   zoomAbout,
   type PhotoTransform,
   type Point,
+  type ZoomLimits,
 } from './zoom-rules';
+import './zoom-view.css';
 
 // Two taps of a finger count as a double tap within this time and distance.
 const DOUBLE_TAP_MS = 300;
@@ -23,11 +27,27 @@ const DOUBLE_TAP_SLOP_PX = 30;
 // A finger that moves further than this is panning, not tapping.
 const TAP_SLOP_PX = 10;
 
+export interface ZoomViewProps {
+  children: ReactNode;
+  limits: ZoomLimits;
+  /**
+   * While the picture is not zoomed in, horizontal swipes pass through to a pager around the
+   * view (the story viewer); otherwise the view takes every gesture.
+   */
+  swipeThroughAtFit?: boolean;
+}
+
 /**
- * Pinch (two pointers, or ctrl + wheel from a trackpad) zooms between 0.5 and 6 times about the
- * fingers, one pointer pans, and a double tap (or double click) runs `_onDoubleTap`.
+ * The one zoomable picture view of the viewers. Pinch (two pointers, or ctrl + wheel from a
+ * trackpad) zooms within the limits about the fingers, one pointer pans, and a double tap (or
+ * double click) runs `_onDoubleTap`. The picture, an <img> filling the view with
+ * "object-fit: contain", can never be dragged off the view.
  */
-export function PhotoZoomView({ children }: { children: ReactNode }): ReactElement {
+export function ZoomView({
+  children,
+  limits,
+  swipeThroughAtFit = false,
+}: ZoomViewProps): ReactElement {
   const [t, setT] = useState<PhotoTransform>(IDENTITY_TRANSFORM);
   const current = useRef(t);
   // Only a finished gesture decides whether the photo counts as zoomed.
@@ -44,8 +64,22 @@ export function PhotoZoomView({ children }: { children: ReactNode }): ReactEleme
   const lastPointerType = useRef('mouse');
 
   const apply = (next: PhotoTransform) => {
-    current.current = next;
-    setT(next);
+    const el = box.current;
+    const width = el?.clientWidth ?? 0;
+    const height = el?.clientHeight ?? 0;
+    const img = el?.querySelector('img');
+    const natural = img?.naturalWidth
+      ? { width: img.naturalWidth, height: img.naturalHeight }
+      : null;
+    const bounded = boundTransform(
+      next,
+      limits,
+      width,
+      height,
+      containedRect(width, height, natural),
+    );
+    current.current = bounded;
+    setT(bounded);
   };
   const endGesture = () => setZoomed(isZoomedIn(current.current));
   const local = (clientX: number, clientY: number): Point => {
@@ -54,12 +88,12 @@ export function PhotoZoomView({ children }: { children: ReactNode }): ReactEleme
   };
 
   const _onDoubleTap = (at: Point) => {
-    const next = doubleTapTransform(zoomed.current, at);
+    const next = doubleTapTransform(zoomed.current, at, limits.doubleTapScale);
     setZoomed(!zoomed.current);
     apply(next);
   };
-  const actions = useRef({ apply, endGesture, local });
-  actions.current = { apply, endGesture, local };
+  const actions = useRef({ apply, endGesture, local, limits });
+  actions.current = { apply, endGesture, local, limits };
 
   // React listens to wheel events passively; only a listener of our own may keep a trackpad
   // pinch from zooming the whole page.
@@ -71,7 +105,8 @@ export function PhotoZoomView({ children }: { children: ReactNode }): ReactEleme
       if (!e.ctrlKey) return;
       e.preventDefault();
       const a = actions.current;
-      a.apply(zoomAbout(current.current, Math.exp(-e.deltaY / 100), a.local(e.clientX, e.clientY)));
+      const focus = a.local(e.clientX, e.clientY);
+      a.apply(zoomAbout(current.current, Math.exp(-e.deltaY / 100), focus, a.limits));
       clearTimeout(settle);
       settle = setTimeout(() => actions.current.endGesture(), 150);
     };
@@ -82,14 +117,19 @@ export function PhotoZoomView({ children }: { children: ReactNode }): ReactEleme
     };
   }, []);
 
+  // At fit a swipe-through view leaves single-finger moves to the pager around it.
+  const passesSwipes = () => swipeThroughAtFit && current.current.scale <= 1;
+
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     lastPointerType.current = e.pointerType;
     const at = local(e.clientX, e.clientY);
     pointers.current.set(e.pointerId, at);
-    try {
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    } catch {
-      // A pointer the browser no longer tracks cannot be captured; moves still reach us.
+    if (!passesSwipes() || pointers.current.size >= 2) {
+      try {
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks cannot be captured; moves still reach us.
+      }
     }
     tapStart.current = pointers.current.size === 1 ? { at, moved: false } : null;
   };
@@ -110,14 +150,12 @@ export function PhotoZoomView({ children }: { children: ReactNode }): ReactEleme
       const is = Math.hypot(now.x - other.x, now.y - other.y);
       if (was > 0) {
         const focus = { x: (now.x + other.x) / 2, y: (now.y + other.y) / 2 };
-        const pinched = zoomAbout(current.current, is / was, focus);
+        const pinched = zoomAbout(current.current, is / was, focus, limits);
         apply(panBy(pinched, (now.x - before.x) / 2, (now.y - before.y) / 2));
       }
       return;
     }
-    if (current.current.scale !== 1 || zoomed.current) {
-      apply(panBy(current.current, now.x - before.x, now.y - before.y));
-    }
+    if (!passesSwipes()) apply(panBy(current.current, now.x - before.x, now.y - before.y));
   };
 
   const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
@@ -145,7 +183,8 @@ export function PhotoZoomView({ children }: { children: ReactNode }): ReactEleme
   return (
     <div
       ref={box}
-      className="nerova-photo-zoom"
+      className="nerova-zoom-view"
+      style={swipeThroughAtFit ? { touchAction: t.scale > 1 ? 'none' : 'pan-x' } : undefined}
       data-zoomed={isZoomed || undefined}
       data-scale={t.scale}
       onPointerDown={onPointerDown}
@@ -158,7 +197,7 @@ export function PhotoZoomView({ children }: { children: ReactNode }): ReactEleme
         if (lastPointerType.current !== 'touch') _onDoubleTap(local(e.clientX, e.clientY));
       }}
     >
-      <div className="nerova-photo-zoom-content" style={{ transform: transformCss(t) }}>
+      <div className="nerova-zoom-view-content" style={{ transform: transformCss(t) }}>
         {children}
       </div>
     </div>

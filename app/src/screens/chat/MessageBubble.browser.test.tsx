@@ -1,0 +1,88 @@
+import '@ionic/react/css/core.css';
+import './chat.css';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setupIonicReact } from '@ionic/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { MessageItem } from '../../api/models';
+import { MessageBubble, type BubbleActions } from './MessageBubble';
+import { msg } from '../../test/messages';
+
+afterEach(cleanup);
+setupIonicReact({ mode: 'md' });
+
+function renderBubble(message: MessageItem, showSender = false) {
+  const actions: BubbleActions = {
+    showMessageActions: vi.fn(),
+    showDocumentActions: vi.fn(),
+    openPhoto: vi.fn(),
+    openVideo: vi.fn(),
+    toggleVoicePlayback: vi.fn(),
+    openLink: vi.fn(),
+  };
+  render(
+    <MessageBubble
+      message={message}
+      isOwn={false}
+      showSender={showSender}
+      authorLabel="Петя"
+      isPlaying={false}
+      actions={actions}
+    />,
+  );
+  return { actions, bubble: screen.getByRole('article') };
+}
+
+describe('the actions of a bubble', () => {
+  it('open on every right click, not only the first', () => {
+    const { actions, bubble } = renderBubble(msg());
+    for (let i = 0; i < 3; i++) {
+      fireEvent.pointerDown(bubble, { pointerType: 'mouse', button: 2 });
+      fireEvent.contextMenu(bubble);
+      fireEvent.pointerUp(bubble, { pointerType: 'mouse', button: 2 });
+    }
+    expect(actions.showMessageActions).toHaveBeenCalledTimes(3);
+  });
+
+  it('open once for a touch long press, which the browser follows with "contextmenu"', async () => {
+    const { actions, bubble } = renderBubble(msg());
+    fireEvent.pointerDown(bubble, { pointerType: 'touch', button: 0 });
+    await waitFor(() => expect(actions.showMessageActions).toHaveBeenCalledTimes(1));
+    fireEvent.contextMenu(bubble);
+    fireEvent.pointerUp(bubble, { pointerType: 'touch', button: 0 });
+    expect(actions.showMessageActions).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a photo in a bubble', () => {
+  const photo = (mediaUrl: string) =>
+    msg({ kind: 'media', body: '', mediaUrl, mediaContentType: 'image/png' });
+
+  it('keeps the placeholder’s box when the picture arrives, so the timeline does not jump', async () => {
+    renderBubble(photo('/icons/icon-192.png'));
+    const box = screen.getByRole('button', { name: 'Фото' });
+    const before = box.getBoundingClientRect().height;
+    await waitFor(() => expect(box.querySelector('.chat-image-placeholder')).toBeNull());
+    expect(box.querySelector('img')!.naturalHeight).toBe(192);
+    expect(box.getBoundingClientRect().height).toBe(before);
+  });
+
+  it('that cannot be loaded shows a broken picture with a retry instead of spinning', async () => {
+    renderBubble(photo('/media/no-such-picture'));
+    const broken = await screen.findByRole('group', { name: 'Фото' });
+    expect(broken.textContent).toContain('Не удалось загрузить фото');
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(screen.getByRole('button', { name: 'Фото' })).toBeTruthy();
+    await screen.findByRole('group', { name: 'Фото' });
+  });
+});
+
+it.each([
+  ['Arabic', 'مرحبا بالعالم', 'rtl'],
+  ['Hebrew', 'שלום עולם', 'rtl'],
+  ['Russian', 'Привет, мир', 'ltr'],
+])('%s text and its author’s name run in their own direction', (_, text, direction) => {
+  renderBubble(msg({ body: text, senderName: text, senderLogin: 'x' }), true);
+  const shown = [...document.querySelectorAll('.chat-text, .chat-sender')];
+  expect(shown).toHaveLength(2);
+  for (const el of shown) expect(getComputedStyle(el).direction).toBe(direction);
+});
