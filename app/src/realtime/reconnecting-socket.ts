@@ -119,7 +119,7 @@ export class ReconnectingSocket {
   private closedForGood = false;
   private downSinceMs: number | null = null;
   private pendingConnect: Promise<void> | null = null;
-  // Bumped by `close` and `reconnect`: a connect still reading its token must not open a socket.
+  // Bumped by `close`: a connect still reading its token must not open a socket afterwards.
   private epoch = 0;
 
   constructor(options: ReconnectingSocketOptions) {
