@@ -21,18 +21,18 @@ const setup = (options: { authApi?: RefreshApiMock } = {}): Promise<Setup> =>
 const teardown = teardownSocketClient;
 
 describe('WsCallClient incoming frames', () => {
-  let s: Setup;
+  let kit: Setup;
   let conn: ServerConnection;
   const events: CallEvent[] = [];
 
   beforeAll(async () => {
-    s = await setup();
-    s.client.events.subscribe((e) => events.push(e));
-    await s.client.connect();
-    conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
+    kit = await setup();
+    kit.client.events.subscribe((e) => events.push(e));
+    await kit.client.connect();
+    conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
   });
-  afterAll(() => teardown(s));
+  afterAll(() => teardown(kit));
 
   // Sends the frame, then a marker event, and gives what was published before the marker.
   async function publishedFor(send: () => void): Promise<CallEvent[]> {
@@ -133,15 +133,15 @@ describe('WsCallClient incoming frames', () => {
 });
 
 describe('WsCallClient sending', () => {
-  let s: Setup;
+  let kit: Setup;
   let conn: ServerConnection;
   beforeEach(async () => {
-    s = await setup();
-    await s.client.connect();
-    conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
+    kit = await setup();
+    await kit.client.connect();
+    conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
   });
-  afterEach(() => teardown(s));
+  afterEach(() => teardown(kit));
 
   it.each<[string, (c: WsCallClient) => void, string]>([
     [
@@ -175,55 +175,55 @@ describe('WsCallClient sending', () => {
       '{"type":"call.end","to_user_id":"u2","call_id":"c1"}',
     ],
   ])('sends %s with the keys in order', async (_name, send, expected) => {
-    send(s.client);
+    send(kit.client);
     expect(await conn.waitForFrames(1)).toEqual([expected]);
   });
 
   it('pings every 20 s with the local time without a zone', async () => {
-    await s.clock.advance(19_999);
+    await kit.clock.advance(19_999);
     await settle();
     expect(conn.frames).toEqual([]);
-    await s.clock.advance(1);
+    await kit.clock.advance(1);
     const [first] = await conn.waitForFrames(1);
-    expect(first).toBe(`{"type":"ping","ts":"${localIsoTimestamp(s.clock.now())}"}`);
+    expect(first).toBe(`{"type":"ping","ts":"${localIsoTimestamp(kit.clock.now())}"}`);
     expect(JSON.parse(first!).ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    await s.clock.advance(40_000);
+    await kit.clock.advance(40_000);
     const frames = await conn.waitForFrames(3);
     expect(frames.map((f) => JSON.parse(f).type)).toEqual(['ping', 'ping', 'ping']);
   });
 });
 
 describe('WsCallClient close and reconnect', () => {
-  let s: Setup;
+  let kit: Setup;
   beforeEach(async () => {
-    s = await setup();
+    kit = await setup();
   });
-  afterEach(() => teardown(s));
+  afterEach(() => teardown(kit));
 
   it('connect after close works again and the old listeners receive new events', async () => {
     const calls: string[] = [];
-    s.client.events.subscribe((e) => calls.push(e.callId));
-    await s.client.connect();
-    await s.server.connection(0);
-    await s.client.close();
-    await s.client.connect();
-    const conn = await s.server.connection(1);
+    kit.client.events.subscribe((e) => calls.push(e.callId));
+    await kit.client.connect();
+    await kit.server.connection(0);
+    await kit.client.close();
+    await kit.client.connect();
+    const conn = await kit.server.connection(1);
     conn.sendJson({ type: 'call.end', from_user_id: 'u2', call_id: 'after-close' });
     await eventually(() => expect(calls).toEqual(['after-close']));
   });
 
   it('reconnect closes the present socket and opens a new one', async () => {
-    await s.client.connect();
-    const first = await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    await s.client.reconnect();
+    await kit.client.connect();
+    const first = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
+    await kit.client.reconnect();
     await first.closed;
-    const second = await s.server.connection(1);
+    const second = await kit.server.connection(1);
     expect(second.token).toBe('a1');
-    await waitForState(s.client, 'open');
-    expect(s.server.openConnections).toEqual([second]);
+    await waitForState(kit.client, 'open');
+    expect(kit.server.openConnections).toEqual([second]);
     // One ping timer, no reconnect timer.
-    expect(s.clock.pending).toBe(1);
+    expect(kit.clock.pending).toBe(1);
   });
 });
 
@@ -232,14 +232,14 @@ describe('WsCallClient active call', () => {
     { set: 'c1', clear: 'c1', left: null },
     { set: 'c2', clear: 'c1', left: 'c2' },
   ])('clearActive($clear) after setActive($set) leaves $left', async ({ set, clear, left }) => {
-    const s = await setup();
+    const kit = await setup();
     try {
-      expect(s.client.activeCallId).toBeNull();
-      s.client.setActive(set, 'u2');
-      s.client.clearActive(clear);
-      expect(s.client.activeCallId).toBe(left);
+      expect(kit.client.activeCallId).toBeNull();
+      kit.client.setActive(set, 'u2');
+      kit.client.clearActive(clear);
+      expect(kit.client.activeCallId).toBe(left);
     } finally {
-      await teardown(s);
+      await teardown(kit);
     }
   });
 });

@@ -28,21 +28,21 @@ const message = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('WsChatClient incoming frames', () => {
-  let s: Setup;
+  let kit: Setup;
   let conn: ServerConnection;
   const published: Array<[string, unknown]> = [];
 
   beforeAll(async () => {
-    s = await setup();
-    s.client.messages.subscribe((m) => published.push(['messages', m.id]));
-    s.client.updatedMessages.subscribe((m) => published.push(['updatedMessages', m.id]));
-    s.client.deletedMessageIds.subscribe((id) => published.push(['deletedMessageIds', id]));
-    s.client.clearedConversationIds.subscribe((id) => published.push(['cleared', id]));
-    await s.client.connect();
-    conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
+    kit = await setup();
+    kit.client.messages.subscribe((m) => published.push(['messages', m.id]));
+    kit.client.updatedMessages.subscribe((m) => published.push(['updatedMessages', m.id]));
+    kit.client.deletedMessageIds.subscribe((id) => published.push(['deletedMessageIds', id]));
+    kit.client.clearedConversationIds.subscribe((id) => published.push(['cleared', id]));
+    await kit.client.connect();
+    conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
   });
-  afterAll(() => teardown(s));
+  afterAll(() => teardown(kit));
 
   // Sends the frame, then a marker, and gives what was published before the marker.
   async function publishedFor(send: () => void): Promise<Array<[string, unknown]>> {
@@ -109,7 +109,7 @@ describe('WsChatClient incoming frames', () => {
 
   it('decodes the message record of a "message.new"', async () => {
     const got = new Promise<unknown>((resolve) => {
-      const off = s.client.messages.subscribe((m) => {
+      const off = kit.client.messages.subscribe((m) => {
         off();
         resolve(m);
       });
@@ -131,19 +131,19 @@ describe('WsChatClient incoming frames', () => {
 });
 
 describe('WsChatClient read receipts and close', () => {
-  let s: Setup;
+  let kit: Setup;
   beforeEach(async () => {
-    s = await setup();
+    kit = await setup();
   });
-  afterEach(() => teardown(s));
+  afterEach(() => teardown(kit));
 
   it('sends read receipts with the keys in order, without "up_to_message_id" when it is empty', async () => {
-    await s.client.connect();
+    await kit.client.connect();
     // Sent while the socket is still opening: it goes out once the server has answered.
-    s.client.sendRead('conv1', 'm5');
-    const conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    s.client.sendRead('conv1', '');
+    kit.client.sendRead('conv1', 'm5');
+    const conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
+    kit.client.sendRead('conv1', '');
     expect(await conn.waitForFrames(2)).toEqual([
       '{"type":"message.read","conversation_id":"conv1","up_to_message_id":"m5"}',
       '{"type":"message.read","conversation_id":"conv1"}',
@@ -151,18 +151,18 @@ describe('WsChatClient read receipts and close', () => {
   });
 
   it('after close neither the timer nor connect opens a socket, and nothing is sent', async () => {
-    await s.client.connect();
-    const conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
+    await kit.client.connect();
+    const conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
     await conn.close(1000);
-    await waitForState(s.client, 'waiting');
-    await s.client.close();
-    expect(s.clock.pending).toBe(0);
-    await s.clock.advance(120_000);
-    await s.client.connect();
-    s.client.sendRead('conv1', 'm1');
+    await waitForState(kit.client, 'waiting');
+    await kit.client.close();
+    expect(kit.clock.pending).toBe(0);
+    await kit.clock.advance(120_000);
+    await kit.client.connect();
+    kit.client.sendRead('conv1', 'm1');
     await settle();
-    expect(s.sockets.created).toHaveLength(1);
-    expect(s.client.getSnapshot()).toBe('closed');
+    expect(kit.sockets.created).toHaveLength(1);
+    expect(kit.client.getSnapshot()).toBe('closed');
   });
 });

@@ -366,11 +366,11 @@ export async function setupSocketClient<C>(
 }
 
 export async function teardownSocketClient(
-  s: SocketClientSetup<{ close(): Promise<void> }> | undefined,
+  kit: SocketClientSetup<{ close(): Promise<void> }> | undefined,
 ): Promise<void> {
-  if (!s) return;
-  await s.client.close();
-  await s.server.stop();
+  if (!kit) return;
+  await kit.client.close();
+  await kit.server.stop();
 }
 
 export async function waitForState(
