@@ -1,4 +1,9 @@
-import { wsProtocols, type WebSocketFactory, type WebSocketLike } from './web-socket';
+import {
+  wsProtocols,
+  type NetworkWatch,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './web-socket';
 
 /** A socket driven by the test: `serverOpen`, `serverSend` and `serverClose` play the server. */
 export class FakeWebSocket implements WebSocketLike {
@@ -63,4 +68,35 @@ export function createFakeWebSocketFactory(): WebSocketFactory & { sockets: Fake
     return socket;
   };
   return Object.assign(factory, { sockets });
+}
+
+/** A network the test switches with `set`; listeners hear only changes. */
+export class FakeNetworkWatch implements NetworkWatch {
+  private online: boolean;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  constructor(online = true) {
+    this.online = online;
+  }
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
 }

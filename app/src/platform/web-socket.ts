@@ -27,3 +27,13 @@ export const WS_BEARER_PREFIX = 'bearer.';
 export function wsProtocols(token: string | null): string[] {
   return token ? [WS_PROTOCOL, WS_BEARER_PREFIX + token] : [WS_PROTOCOL];
 }
+
+/**
+ * Whether the device has a network, as far as it knows. "Offline" is reliable; "online" only
+ * means that a connection may work, so it is a cue to retry at once, not a promise.
+ */
+export interface NetworkWatch {
+  isOnline(): boolean;
+  /** Calls the listener with the new value on each change; returns the unsubscribe function. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}

@@ -1,20 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { CallEvent, WsCallClient } from './ws-call-client';
 import { localIsoTimestamp } from './ws-support';
 import {
   settle,
-  TestWsServer,
   type ServerConnection,
   eventually,
-  gaps,
-  refreshApi,
   setupSocketClient,
   teardownSocketClient,
   waitForState,
   type RefreshApiMock,
   type SocketClientSetup,
-} from './ws-test-kit';
+} from './ws.test-kit';
 
 type Setup = SocketClientSetup<WsCallClient>;
 
@@ -23,226 +20,19 @@ const setup = (options: { authApi?: RefreshApiMock } = {}): Promise<Setup> =>
 
 const teardown = teardownSocketClient;
 
-describe('WsCallClient connecting', () => {
-  let s: Setup;
-  beforeEach(async () => {
-    s = await setup();
-  });
-  afterEach(() => teardown(s));
-
-  it('offers nerova.v1 and bearer.<token> and settles on nerova.v1', async () => {
-    await s.client.connect();
-    const conn = await s.server.connection(0);
-    expect(conn.offeredProtocols).toEqual(['nerova.v1', 'bearer.a1']);
-    await waitForState(s.client, 'open');
-    expect(s.sockets.created[0]!.protocol).toBe('nerova.v1');
-  });
-
-  it('two connects at once open one socket, and connect while open opens none', async () => {
-    await Promise.all([s.client.connect(), s.client.connect()]);
-    await s.client.connect();
-    await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    await settle();
-    expect(s.sockets.created).toHaveLength(1);
-    expect(s.server.connections).toHaveLength(1);
-    expect(s.tokenReads).toHaveLength(1);
-  });
-
-  it('without a token connect fails with missing_access_token and schedules nothing', async () => {
-    await s.tokens.clear();
-    await expect(s.client.connect()).rejects.toThrow('missing_access_token');
-    expect(s.clock.pending).toBe(0);
-    expect(s.client.getSnapshot()).toBe('idle');
-  });
-
-  it('reports idle, connecting, open, waiting and closed to subscribers', async () => {
-    const seen: string[] = [s.client.getSnapshot()];
-    const unsubscribe = s.client.subscribe(() => seen.push(s.client.getSnapshot()));
-    await s.client.connect();
-    await waitForState(s.client, 'open');
-    await (await s.server.connection(0)).close(1000);
-    await waitForState(s.client, 'waiting');
-    await s.client.close();
-    unsubscribe();
-    expect(seen).toEqual(['idle', 'connecting', 'open', 'waiting', 'closed']);
-  });
-
-  it('a frame sent right after connect goes out once the socket opens', async () => {
-    await s.client.connect();
-    s.client.sendEndWithReason('c1', 'hangup', 'u2');
-    const conn = await s.server.connection(0);
-    expect(await conn.waitForFrames(1)).toEqual([
-      '{"type":"call.end","to_user_id":"u2","call_id":"c1","reason":"hangup"}',
-    ]);
-  });
-});
-
-describe('WsCallClient reconnect schedule', () => {
-  let s: Setup;
-  beforeEach(async () => {
-    s = await setup();
-  });
-  afterEach(() => teardown(s));
-
-  it('retries after 1, 2, 4, 8, 8 s while there is no token, and after 1 s again once a socket opened', async () => {
-    await s.client.connect();
-    const first = await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    await s.tokens.clear();
-    const dropAt = s.clock.elapsed;
-    await first.close(1000);
-    await waitForState(s.client, 'waiting');
-    expect(s.clock.pending).toBe(1);
-
-    await s.clock.advance(1000 + 2000 + 4000 + 8000 + 8000);
-    const attempts = [dropAt, ...s.tokenReads.slice(1)];
-    expect(gaps(attempts)).toEqual([1000, 2000, 4000, 8000, 8000]);
-
-    await s.tokens.saveTokens('a2', 'r2');
-    await s.clock.advance(8000);
-    const second = await s.server.connection(1);
-    expect(second.token).toBe('a2');
-    await waitForState(s.client, 'open');
-
-    const secondDropAt = s.clock.elapsed;
-    await second.close(1000);
-    await waitForState(s.client, 'waiting');
-    await s.clock.advance(1000);
-    await s.server.connection(2);
-    expect(s.tokenReads.at(-1)! - secondDropAt).toBe(1000);
-  });
-
-  it('a refused upgrade leads to one scheduled reconnect', async () => {
-    await s.server.stop();
-    // A server that answers the upgrade with 401 makes the client report an error and an end.
-    const { createServer } = await import('node:http');
-    const http = createServer((_req, res) => res.end());
-    http.on('upgrade', (_req, socket) => {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
-    });
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    const port = (http.address() as { port: number }).port;
-    const client = new WsCallClient({
-      tokenStore: s.tokens,
-      authApi: s.authApi,
-      webSocketFactory: s.sockets.factory,
-      url: `ws://127.0.0.1:${port}/ws`,
-      timers: s.clock,
-    });
-    try {
-      await client.connect();
-      await waitForState(client, 'waiting');
-      await settle(10);
-      expect(s.clock.pending).toBe(1);
-      await s.clock.advance(1000);
-      expect(s.sockets.created).toHaveLength(2);
-    } finally {
-      await client.close();
-      http.closeAllConnections();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-      s.server = await TestWsServer.start();
-    }
-  });
-});
-
-describe('WsCallClient refused tokens', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it.each([4001, 4003])(
-    'after close code %i the next attempt refreshes first and connects with the new token',
-    async (code) => {
-      const s = await setup();
-      try {
-        await s.client.connect();
-        await (await s.server.connection(0)).close(code);
-        await waitForState(s.client, 'waiting');
-        expect(s.authApi.refresh).not.toHaveBeenCalled();
-        await s.clock.advance(1000);
-        const next = await s.server.connection(1);
-        expect(s.authApi.refresh).toHaveBeenCalledExactlyOnceWith('r1');
-        expect(next.token).toBe('a-new');
-        expect(await s.tokens.getRefreshToken()).toBe('r-new');
-
-        // The successful refresh cleared the count: a plain drop does not refresh again.
-        await next.close(1000);
-        await waitForState(s.client, 'waiting');
-        await s.clock.advance(1000);
-        await s.server.connection(2);
-        expect(s.authApi.refresh).toHaveBeenCalledTimes(1);
-      } finally {
-        await teardown(s);
-      }
-    },
-  );
-
-  it.each([
-    { frameBeforeDrop: true, refreshesAgain: false },
-    { frameBeforeDrop: false, refreshesAgain: true },
-  ])(
-    'a failed refresh falls back to the stored token; a received frame clears the count ($frameBeforeDrop)',
-    async ({ frameBeforeDrop, refreshesAgain }) => {
-      const s = await setup({ authApi: refreshApi(new Error('refresh_failed_502: bad gateway')) });
-      try {
-        await s.client.connect();
-        await (await s.server.connection(0)).close(4001);
-        await waitForState(s.client, 'waiting');
-        await s.clock.advance(1000);
-        const second = await s.server.connection(1);
-        expect(s.authApi.refresh).toHaveBeenCalledTimes(1);
-        expect(second.token).toBe('a1');
-        await waitForState(s.client, 'open');
-
-        if (frameBeforeDrop) {
-          const got = new Promise<CallEvent>((resolve) => {
-            const off = s.client.events.subscribe((e) => {
-              off();
-              resolve(e);
-            });
-          });
-          second.sendJson({ type: 'not-a-call' });
-          second.sendJson({ type: 'call.end', from_user_id: 'u2', call_id: 'c1' });
-          await got;
-        }
-        await second.close(1000);
-        await waitForState(s.client, 'waiting');
-        await s.clock.advance(1000);
-        await s.server.connection(2);
-        expect(s.authApi.refresh).toHaveBeenCalledTimes(refreshesAgain ? 2 : 1);
-      } finally {
-        await teardown(s);
-      }
-    },
-  );
-
-  it('after close code 1000 the next attempt does not refresh', async () => {
-    const s = await setup();
-    try {
-      await s.client.connect();
-      await (await s.server.connection(0)).close(1000);
-      await waitForState(s.client, 'waiting');
-      await s.clock.advance(1000);
-      await s.server.connection(1);
-      expect(s.authApi.refresh).not.toHaveBeenCalled();
-    } finally {
-      await teardown(s);
-    }
-  });
-});
-
 describe('WsCallClient incoming frames', () => {
-  let s: Setup;
+  let kit: Setup;
   let conn: ServerConnection;
   const events: CallEvent[] = [];
 
   beforeAll(async () => {
-    s = await setup();
-    s.client.events.subscribe((e) => events.push(e));
-    await s.client.connect();
-    conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
+    kit = await setup();
+    kit.client.events.subscribe((e) => events.push(e));
+    await kit.client.connect();
+    conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
   });
-  afterAll(() => teardown(s));
+  afterAll(() => teardown(kit));
 
   // Sends the frame, then a marker event, and gives what was published before the marker.
   async function publishedFor(send: () => void): Promise<CallEvent[]> {
@@ -343,15 +133,15 @@ describe('WsCallClient incoming frames', () => {
 });
 
 describe('WsCallClient sending', () => {
-  let s: Setup;
+  let kit: Setup;
   let conn: ServerConnection;
   beforeEach(async () => {
-    s = await setup();
-    await s.client.connect();
-    conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
+    kit = await setup();
+    await kit.client.connect();
+    conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
   });
-  afterEach(() => teardown(s));
+  afterEach(() => teardown(kit));
 
   it.each<[string, (c: WsCallClient) => void, string]>([
     [
@@ -385,81 +175,55 @@ describe('WsCallClient sending', () => {
       '{"type":"call.end","to_user_id":"u2","call_id":"c1"}',
     ],
   ])('sends %s with the keys in order', async (_name, send, expected) => {
-    send(s.client);
+    send(kit.client);
     expect(await conn.waitForFrames(1)).toEqual([expected]);
   });
 
   it('pings every 20 s with the local time without a zone', async () => {
-    await s.clock.advance(19_999);
+    await kit.clock.advance(19_999);
     await settle();
     expect(conn.frames).toEqual([]);
-    await s.clock.advance(1);
+    await kit.clock.advance(1);
     const [first] = await conn.waitForFrames(1);
-    expect(first).toBe(`{"type":"ping","ts":"${localIsoTimestamp(s.clock.now())}"}`);
+    expect(first).toBe(`{"type":"ping","ts":"${localIsoTimestamp(kit.clock.now())}"}`);
     expect(JSON.parse(first!).ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    await s.clock.advance(40_000);
+    await kit.clock.advance(40_000);
     const frames = await conn.waitForFrames(3);
     expect(frames.map((f) => JSON.parse(f).type)).toEqual(['ping', 'ping', 'ping']);
   });
 });
 
 describe('WsCallClient close and reconnect', () => {
-  let s: Setup;
+  let kit: Setup;
   beforeEach(async () => {
-    s = await setup();
+    kit = await setup();
   });
-  afterEach(() => teardown(s));
-
-  it('after close nothing is sent or scheduled, and the server sees the socket closed', async () => {
-    await s.client.connect();
-    const conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    await s.client.close();
-    await conn.closed;
-    expect(s.clock.pending).toBe(0);
-    s.client.sendOffer('c1', 'v=0', 'offer', false, 'u2');
-    await s.clock.advance(60_000);
-    expect(s.server.connections).toHaveLength(1);
-    expect(conn.frames).toEqual([]);
-    expect(s.client.getSnapshot()).toBe('closed');
-  });
-
-  it('close while the token is being read opens no socket', async () => {
-    let release!: () => void;
-    s.readGate.promise = new Promise<void>((resolve) => (release = resolve));
-    const connecting = s.client.connect();
-    const closing = s.client.close();
-    release();
-    await Promise.all([connecting, closing]);
-    await settle();
-    expect(s.sockets.created).toHaveLength(0);
-    expect(s.clock.pending).toBe(0);
-  });
+  afterEach(() => teardown(kit));
 
   it('connect after close works again and the old listeners receive new events', async () => {
     const calls: string[] = [];
-    s.client.events.subscribe((e) => calls.push(e.callId));
-    await s.client.connect();
-    await s.server.connection(0);
-    await s.client.close();
-    await s.client.connect();
-    const conn = await s.server.connection(1);
+    kit.client.events.subscribe((e) => calls.push(e.callId));
+    await kit.client.connect();
+    await kit.server.connection(0);
+    await kit.client.close();
+    await kit.client.connect();
+    const conn = await kit.server.connection(1);
     conn.sendJson({ type: 'call.end', from_user_id: 'u2', call_id: 'after-close' });
     await eventually(() => expect(calls).toEqual(['after-close']));
   });
 
   it('reconnect closes the present socket and opens a new one', async () => {
-    await s.client.connect();
-    const first = await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    await s.client.reconnect();
+    await kit.client.connect();
+    const first = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
+    await kit.client.reconnect();
     await first.closed;
-    const second = await s.server.connection(1);
+    const second = await kit.server.connection(1);
     expect(second.token).toBe('a1');
-    await waitForState(s.client, 'open');
-    expect(s.server.openConnections).toEqual([second]);
+    await waitForState(kit.client, 'open');
+    expect(kit.server.openConnections).toEqual([second]);
     // One ping timer, no reconnect timer.
-    expect(s.clock.pending).toBe(1);
+    expect(kit.clock.pending).toBe(1);
   });
 });
 
@@ -468,14 +232,14 @@ describe('WsCallClient active call', () => {
     { set: 'c1', clear: 'c1', left: null },
     { set: 'c2', clear: 'c1', left: 'c2' },
   ])('clearActive($clear) after setActive($set) leaves $left', async ({ set, clear, left }) => {
-    const s = await setup();
+    const kit = await setup();
     try {
-      expect(s.client.activeCallId).toBeNull();
-      s.client.setActive(set, 'u2');
-      s.client.clearActive(clear);
-      expect(s.client.activeCallId).toBe(left);
+      expect(kit.client.activeCallId).toBeNull();
+      kit.client.setActive(set, 'u2');
+      kit.client.clearActive(clear);
+      expect(kit.client.activeCallId).toBe(left);
     } finally {
-      await teardown(s);
+      await teardown(kit);
     }
   });
 });

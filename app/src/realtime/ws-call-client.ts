@@ -1,24 +1,11 @@
 import { AppConfig } from '../config';
 import { Emitter } from '../lib/emitter';
-import type { WebSocketFactory, WebSocketLike } from '../platform/web-socket';
 import {
-  closeSocketAndWait,
-  detachSocket,
-  flushOutbox,
-  isJsonObject,
-  localIsoTimestamp,
-  parseJsonObject,
-  readAccessToken,
-  refreshSocketToken,
-  sendOrQueue,
-  systemTimers,
-  WsStateCell,
-  type WsConnectionState,
-  type WsRefreshApi,
-  type WsTimers,
-  type WsTokenSource,
-  watchSocket,
-} from './ws-support';
+  ReconnectingClient,
+  type BackoffPolicy,
+  type SocketClientOptions,
+} from './reconnecting-socket';
+import { isJsonObject, localIsoTimestamp, parseJsonObject } from './ws-support';
 
 export type { WsConnectionState } from './ws-support';
 
@@ -109,55 +96,38 @@ export interface IceCandidateInit {
   sdpMLineIndex?: number | null;
 }
 
-export interface WsCallClientOptions {
-  tokenStore: WsTokenSource;
-  /** The client's own authentication API, used only for its refresh. */
-  authApi: WsRefreshApi;
-  webSocketFactory: WebSocketFactory;
-  /** The socket endpoint; the configured one by default. */
-  url?: string;
-  timers?: WsTimers;
-}
+export type WsCallClientOptions = SocketClientOptions;
 
 const PING_INTERVAL_MS = 20_000;
-const RECONNECT_DELAYS_S = [1, 2, 4, 8] as const;
+
+/**
+ * The call socket's retry schedule. Its steps stop at 8 s, below the chat socket's, so that
+ * a device is soon reachable for calls again.
+ */
+export const CALL_BACKOFF: BackoffPolicy = { firstMs: 500, maxMs: 8000, stableAfterMs: 10_000 };
 
 /**
  * The call signaling socket: relays offers, answers, ICE candidates and ends of calls between
  * two users' devices, keeps the connection alive with a ping every 20 s and reconnects by
- * itself. Publishes every valid incoming "call." message on `events`.
+ * itself on `CALL_BACKOFF`. Publishes every valid incoming "call." message on `events`.
  */
-export class WsCallClient {
+export class WsCallClient extends ReconnectingClient {
   /** Every valid incoming call message, in arrival order; stays open across `close`. */
   readonly events = new Emitter<CallEvent>();
 
-  private readonly tokenStore: WsTokenSource;
-  private readonly authApi: WsRefreshApi;
-  private readonly factory: WebSocketFactory;
-  private readonly url: string;
-  private readonly timers: WsTimers;
-  private readonly state = new WsStateCell();
-
-  private socket: WebSocketLike | null = null;
-  private socketOpen = false;
-  private outbox: string[] = [];
-  private pingTimer: unknown = null;
-  private reconnectTimer: unknown = null;
-  private reconnectAttempt = 0;
-  private authFailures = 0;
-  private closedByClient = false;
-  private pendingConnect: Promise<void> | null = null;
-  // Bumped by `close`: a connect that was still fetching its token when the client closed must
-  // not open a socket afterwards.
-  private epoch = 0;
   private _activeCallId: string | null = null;
 
   constructor(options: WsCallClientOptions) {
-    this.tokenStore = options.tokenStore;
-    this.authApi = options.authApi;
-    this.factory = options.webSocketFactory;
-    this.url = options.url ?? AppConfig.wsUri().toString();
-    this.timers = options.timers ?? systemTimers;
+    super({
+      ...options,
+      url: options.url ?? AppConfig.wsUri().toString(),
+      backoff: CALL_BACKOFF,
+      closeIsFinal: false,
+      ping: {
+        intervalMs: PING_INTERVAL_MS,
+        frame: (now) => JSON.stringify({ type: 'ping', ts: localIsoTimestamp(now) }),
+      },
+    });
   }
 
   /** The call this device is placing or taking part in, or null. */
@@ -165,51 +135,14 @@ export class WsCallClient {
     return this._activeCallId;
   }
 
-  /** For `useSyncExternalStore`. */
-  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
-
-  /** For `useSyncExternalStore`. */
-  getSnapshot = (): WsConnectionState => this.state.get();
-
-  /**
-   * Opens the socket unless one exists; concurrent calls share one attempt. Fails with
-   * "missing_access_token" when there is no token. Completes once the socket exists; the
-   * server's answer arrives later.
-   */
-  connect(): Promise<void> {
-    if (this.socket) return Promise.resolve();
-    if (this.pendingConnect) return this.pendingConnect;
-    this.closedByClient = false;
-    const attempt: Promise<void> = this._openWithToken(this.epoch).finally(() => {
-      if (this.pendingConnect === attempt) this.pendingConnect = null;
-      this._updateState();
-    });
-    this.pendingConnect = attempt;
-    this._updateState();
-    return attempt;
-  }
-
   /** Drops the present socket and connects again. */
-  async reconnect(): Promise<void> {
-    this.closedByClient = false;
-    this._cancelReconnectTimer();
-    this._cancelPing();
-    const socket = this._forgetSocket();
-    this._updateState();
-    if (socket) await closeSocketAndWait(socket, this.timers);
-    await this.connect();
+  reconnect(): Promise<void> {
+    return this.socket.reconnect();
   }
 
   /** Stops everything; nothing reconnects until the next `connect`. `events` stays open. */
-  async close(): Promise<void> {
-    this.closedByClient = true;
-    this.epoch += 1;
-    this.pendingConnect = null;
-    this._cancelReconnectTimer();
-    this._cancelPing();
-    const socket = this._forgetSocket();
-    this._updateState();
-    if (socket) await closeSocketAndWait(socket, this.timers);
+  close(): Promise<void> {
+    return this.socket.close();
   }
 
   sendOffer(
@@ -272,42 +205,7 @@ export class WsCallClient {
     if (this._activeCallId === callId) this._activeCallId = null;
   }
 
-  private async _openWithToken(epoch: number): Promise<void> {
-    let token: string | null = null;
-    if (this.authFailures > 0) token = await this._tryRefreshToken();
-    if (!token) token = await readAccessToken(this.tokenStore);
-    if (epoch !== this.epoch || this.socket) return;
-    if (!token) throw new Error('missing_access_token');
-
-    const socket = this.factory(this.url, token);
-    this.socket = socket;
-    this.socketOpen = false;
-    this.outbox = [];
-    this.reconnectAttempt = 0;
-    this._startPing();
-
-    watchSocket(socket, {
-      isCurrent: () => this.socket === socket,
-      opened: () => {
-        this.socketOpen = true;
-        flushOutbox(socket, this.outbox);
-        this._updateState();
-      },
-      frame: (data) => this._onFrame(data),
-      refusedToken: () => {
-        this.authFailures += 1;
-      },
-      isClosed: () => this.closedByClient,
-      lost: () => {
-        this._cleanupSocket();
-        this._scheduleReconnect();
-        this._updateState();
-      },
-    });
-  }
-
-  private _onFrame(data: unknown): void {
-    this.authFailures = 0;
+  protected onFrame(data: unknown): void {
     const json = parseJsonObject(data);
     if (!json) return;
     const type = field(json, 'type');
@@ -321,69 +219,7 @@ export class WsCallClient {
     this.events.emit(event);
   }
 
-  private async _tryRefreshToken(): Promise<string | null> {
-    const token = await refreshSocketToken(this.tokenStore, this.authApi);
-    if (token) this.authFailures = 0;
-    return token;
-  }
-
-  private _startPing(): void {
-    this._cancelPing();
-    this.pingTimer = this.timers.setInterval(() => {
-      this._send({ type: 'ping', ts: localIsoTimestamp(this.timers.now()) });
-    }, PING_INTERVAL_MS);
-  }
-
-  private _cancelPing(): void {
-    if (this.pingTimer !== null) this.timers.clearInterval(this.pingTimer);
-    this.pingTimer = null;
-  }
-
-  private _scheduleReconnect(): void {
-    if (this.closedByClient || this.reconnectTimer !== null) return;
-    this.reconnectAttempt += 1;
-    const delayS =
-      RECONNECT_DELAYS_S[Math.min(this.reconnectAttempt, RECONNECT_DELAYS_S.length) - 1]!;
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connect().catch(() => this._scheduleReconnect());
-    }, delayS * 1000);
-    this._updateState();
-  }
-
-  private _cancelReconnectTimer(): void {
-    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-  }
-
-  /** The socket has already ended: no close frame, just let go of it. */
-  private _cleanupSocket(): void {
-    this._cancelPing();
-    this._forgetSocket();
-  }
-
-  private _forgetSocket(): WebSocketLike | null {
-    const socket = this.socket;
-    if (socket) detachSocket(socket);
-    this.socket = null;
-    this.socketOpen = false;
-    this.outbox = [];
-    return socket;
-  }
-
   private _send(frame: Record<string, unknown>): void {
-    const socket = this.socket;
-    if (!socket) return;
-    sendOrQueue(socket, this.outbox, JSON.stringify(frame));
-  }
-
-  private _updateState(): void {
-    let next: WsConnectionState;
-    if (this.socket) next = this.socketOpen ? 'open' : 'connecting';
-    else if (this.pendingConnect) next = 'connecting';
-    else if (this.reconnectTimer !== null) next = 'waiting';
-    else if (this.closedByClient) next = 'closed';
-    else next = 'idle';
-    this.state.set(next);
+    this.socket.send(JSON.stringify(frame));
   }
 }

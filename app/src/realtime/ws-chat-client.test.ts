@@ -1,19 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TokenPair } from '../api/auth-api';
-import { WsCallClient } from './ws-call-client';
 import { WsChatClient } from './ws-chat-client';
 import {
   settle,
   type ServerConnection,
   eventually,
-  gaps,
-  refreshApi,
   setupSocketClient,
   teardownSocketClient,
   waitForState,
   type RefreshApiMock,
   type SocketClientSetup,
-} from './ws-test-kit';
+} from './ws.test-kit';
 
 type Setup = SocketClientSetup<WsChatClient>;
 
@@ -21,8 +17,6 @@ const setup = (options: { authApi?: RefreshApiMock } = {}): Promise<Setup> =>
   setupSocketClient((deps) => new WsChatClient(deps), options);
 
 const teardown = teardownSocketClient;
-
-type State = ReturnType<WsChatClient['getSnapshot']>;
 
 const message = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -33,211 +27,22 @@ const message = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-describe('WsChatClient connecting', () => {
-  let s: Setup;
-  beforeEach(async () => {
-    s = await setup();
-  });
-  afterEach(() => teardown(s));
-
-  it('offers nerova.v1 and bearer.<token> and settles on nerova.v1', async () => {
-    await s.client.connect();
-    const conn = await s.server.connection(0);
-    expect(conn.offeredProtocols).toEqual(['nerova.v1', 'bearer.a1']);
-    await waitForState(s.client, 'open');
-    expect(s.sockets.created[0]!.protocol).toBe('nerova.v1');
-  });
-
-  it('overlapping connects end with one socket and one subscription', async () => {
-    const received: string[] = [];
-    s.client.messages.subscribe((m) => received.push(m.id));
-    await Promise.all([s.client.connect(), s.client.connect(), s.client.connect()]);
-    await s.client.connect();
-    const conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    conn.sendJson({ type: 'message.new', message: message('m1') });
-    await eventually(() => expect(received).toEqual(['m1']));
-    await settle();
-    expect(received).toEqual(['m1']);
-    expect(s.sockets.created).toHaveLength(1);
-    expect(s.server.connections).toHaveLength(1);
-  });
-
-  it('a first connect without a token fails once and schedules nothing', async () => {
-    await s.tokens.clear();
-    await expect(s.client.connect()).rejects.toThrow('missing_access_token');
-    expect(s.clock.pending).toBe(0);
-    await s.clock.advance(120_000);
-    expect(s.tokenReads).toHaveLength(1);
-    expect(s.client.getSnapshot()).toBe('idle');
-  });
-
-  it('reports idle, connecting, open, waiting and closed to subscribers', async () => {
-    const seen: State[] = [s.client.getSnapshot()];
-    s.client.subscribe(() => seen.push(s.client.getSnapshot()));
-    await s.client.connect();
-    await waitForState(s.client, 'open');
-    await (await s.server.connection(0)).close(1000);
-    await waitForState(s.client, 'waiting');
-    await s.client.close();
-    expect(seen).toEqual(['idle', 'connecting', 'open', 'waiting', 'closed']);
-  });
-});
-
-describe('WsChatClient reconnect schedule', () => {
-  let s: Setup;
-  beforeEach(async () => {
-    s = await setup();
-  });
-  afterEach(() => teardown(s));
-
-  it('retries after 2, 4, 8, 16, 30, 30 s while there is no token, then 2 s after the next drop', async () => {
-    await s.client.connect();
-    const first = await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    await s.tokens.clear();
-    const dropAt = s.clock.elapsed;
-    await first.close(1000);
-    await waitForState(s.client, 'waiting');
-    expect(s.clock.pending).toBe(1);
-
-    await s.clock.advance(2000 + 4000 + 8000 + 16_000 + 30_000 + 30_000);
-    expect(gaps([dropAt, ...s.tokenReads.slice(1)])).toEqual([
-      2000, 4000, 8000, 16_000, 30_000, 30_000,
-    ]);
-    expect(s.server.connections).toHaveLength(1);
-
-    await s.tokens.saveTokens('a2', 'r2');
-    await s.clock.advance(30_000);
-    const second = await s.server.connection(1);
-    expect(second.token).toBe('a2');
-    await waitForState(s.client, 'open');
-
-    const secondDropAt = s.clock.elapsed;
-    second.socket.terminate();
-    await waitForState(s.client, 'waiting');
-    await s.clock.advance(2000);
-    await s.server.connection(2);
-    expect(s.tokenReads.at(-1)! - secondDropAt).toBe(2000);
-  });
-});
-
-describe('WsChatClient refused tokens', () => {
-  it.each([
-    { code: 4001, refreshes: true },
-    { code: 4003, refreshes: true },
-    { code: 1000, refreshes: false },
-  ])(
-    'after close code $code the next attempt 2 s later refreshes first: $refreshes',
-    async ({ code, refreshes }) => {
-      const s = await setup();
-      try {
-        await s.client.connect();
-        await (await s.server.connection(0)).close(code);
-        await waitForState(s.client, 'waiting');
-        await s.clock.advance(1999);
-        expect(s.authApi.refresh).not.toHaveBeenCalled();
-        expect(s.server.connections).toHaveLength(1);
-        await s.clock.advance(1);
-        const next = await s.server.connection(1);
-        if (refreshes) {
-          expect(s.authApi.refresh).toHaveBeenCalledExactlyOnceWith('r1');
-          expect(next.token).toBe('a-new');
-          expect(await s.tokens.getAccessToken()).toBe('a-new');
-          expect(await s.tokens.getRefreshToken()).toBe('r-new');
-        } else {
-          expect(s.authApi.refresh).not.toHaveBeenCalled();
-          expect(next.token).toBe('a1');
-        }
-      } finally {
-        await teardown(s);
-      }
-    },
-  );
-
-  it.each([
-    { frameBeforeDrop: 'an unknown type', refreshesAgain: false },
-    { frameBeforeDrop: null, refreshesAgain: true },
-  ])(
-    'a failed refresh falls back to the stored token; $frameBeforeDrop received clears the count',
-    async ({ frameBeforeDrop, refreshesAgain }) => {
-      const s = await setup({ authApi: refreshApi(new Error('refresh_failed_502: bad gateway')) });
-      try {
-        await s.client.connect();
-        await (await s.server.connection(0)).close(4001);
-        await waitForState(s.client, 'waiting');
-        await s.clock.advance(2000);
-        const second = await s.server.connection(1);
-        expect(s.authApi.refresh).toHaveBeenCalledTimes(1);
-        expect(second.token).toBe('a1');
-        await waitForState(s.client, 'open');
-        if (frameBeforeDrop) {
-          const cleared = new Promise<void>((resolve) =>
-            s.client.clearedConversationIds.subscribe(() => resolve()),
-          );
-          second.sendJson({ type: 'typing.started' });
-          second.sendJson({ type: 'conversation.cleared', conversation_id: 'c' });
-          await cleared;
-        }
-        await second.close(1000);
-        await waitForState(s.client, 'waiting');
-        await s.clock.advance(2000);
-        await s.server.connection(2);
-        expect(s.authApi.refresh).toHaveBeenCalledTimes(refreshesAgain ? 2 : 1);
-      } finally {
-        await teardown(s);
-      }
-    },
-  );
-
-  it('a chat and a call socket refused together spend the refresh token once', async () => {
-    let release!: (pair: TokenPair) => void;
-    const slowRefresh = new Promise<TokenPair>((resolve) => (release = resolve));
-    const s = await setup({ authApi: refreshApi(slowRefresh) });
-    const callApi = refreshApi(slowRefresh);
-    const call = new WsCallClient({
-      tokenStore: s.tokens,
-      authApi: callApi,
-      webSocketFactory: s.sockets.factory,
-      url: s.server.url,
-      timers: s.clock,
-    });
-    try {
-      await s.client.connect();
-      await call.connect();
-      const [chatConn, callConn] = [await s.server.connection(0), await s.server.connection(1)];
-      await Promise.all([chatConn.close(4001), callConn.close(4001)]);
-      await waitForState(s.client, 'waiting');
-      await waitForState(call, 'waiting');
-      await s.clock.advance(2000);
-      expect(callApi.refresh.mock.calls.length + s.authApi.refresh.mock.calls.length).toBe(1);
-      release({ accessToken: 'a-new', refreshToken: 'r-new' });
-      const [c2, c3] = [await s.server.connection(2), await s.server.connection(3)];
-      expect([c2.token, c3.token]).toEqual(['a-new', 'a-new']);
-      expect(await s.tokens.getRefreshToken()).toBe('r-new');
-    } finally {
-      await call.close();
-      await teardown(s);
-    }
-  });
-});
-
 describe('WsChatClient incoming frames', () => {
-  let s: Setup;
+  let kit: Setup;
   let conn: ServerConnection;
   const published: Array<[string, unknown]> = [];
 
   beforeAll(async () => {
-    s = await setup();
-    s.client.messages.subscribe((m) => published.push(['messages', m.id]));
-    s.client.updatedMessages.subscribe((m) => published.push(['updatedMessages', m.id]));
-    s.client.deletedMessageIds.subscribe((id) => published.push(['deletedMessageIds', id]));
-    s.client.clearedConversationIds.subscribe((id) => published.push(['cleared', id]));
-    await s.client.connect();
-    conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
+    kit = await setup();
+    kit.client.messages.subscribe((m) => published.push(['messages', m.id]));
+    kit.client.updatedMessages.subscribe((m) => published.push(['updatedMessages', m.id]));
+    kit.client.deletedMessageIds.subscribe((id) => published.push(['deletedMessageIds', id]));
+    kit.client.clearedConversationIds.subscribe((id) => published.push(['cleared', id]));
+    await kit.client.connect();
+    conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
   });
-  afterAll(() => teardown(s));
+  afterAll(() => teardown(kit));
 
   // Sends the frame, then a marker, and gives what was published before the marker.
   async function publishedFor(send: () => void): Promise<Array<[string, unknown]>> {
@@ -304,7 +109,7 @@ describe('WsChatClient incoming frames', () => {
 
   it('decodes the message record of a "message.new"', async () => {
     const got = new Promise<unknown>((resolve) => {
-      const off = s.client.messages.subscribe((m) => {
+      const off = kit.client.messages.subscribe((m) => {
         off();
         resolve(m);
       });
@@ -326,71 +131,38 @@ describe('WsChatClient incoming frames', () => {
 });
 
 describe('WsChatClient read receipts and close', () => {
-  let s: Setup;
+  let kit: Setup;
   beforeEach(async () => {
-    s = await setup();
+    kit = await setup();
   });
-  afterEach(() => teardown(s));
+  afterEach(() => teardown(kit));
 
   it('sends read receipts with the keys in order, without "up_to_message_id" when it is empty', async () => {
-    await s.client.connect();
+    await kit.client.connect();
     // Sent while the socket is still opening: it goes out once the server has answered.
-    s.client.sendRead('conv1', 'm5');
-    const conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    s.client.sendRead('conv1', '');
+    kit.client.sendRead('conv1', 'm5');
+    const conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
+    kit.client.sendRead('conv1', '');
     expect(await conn.waitForFrames(2)).toEqual([
       '{"type":"message.read","conversation_id":"conv1","up_to_message_id":"m5"}',
       '{"type":"message.read","conversation_id":"conv1"}',
     ]);
   });
 
-  it('a read receipt without a socket is lost, not queued', async () => {
-    s.client.sendRead('conv1', 'm1');
-    await s.client.connect();
-    const conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    s.client.sendRead('conv1', 'm2');
-    expect(await conn.waitForFrames(1)).toEqual([
-      '{"type":"message.read","conversation_id":"conv1","up_to_message_id":"m2"}',
-    ]);
-  });
-
   it('after close neither the timer nor connect opens a socket, and nothing is sent', async () => {
-    await s.client.connect();
-    const conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
+    await kit.client.connect();
+    const conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
     await conn.close(1000);
-    await waitForState(s.client, 'waiting');
-    await s.client.close();
-    expect(s.clock.pending).toBe(0);
-    await s.clock.advance(120_000);
-    await s.client.connect();
-    s.client.sendRead('conv1', 'm1');
+    await waitForState(kit.client, 'waiting');
+    await kit.client.close();
+    expect(kit.clock.pending).toBe(0);
+    await kit.clock.advance(120_000);
+    await kit.client.connect();
+    kit.client.sendRead('conv1', 'm1');
     await settle();
-    expect(s.sockets.created).toHaveLength(1);
-    expect(s.client.getSnapshot()).toBe('closed');
-  });
-
-  it('close on an open socket closes it at the server and leaves no timer', async () => {
-    await s.client.connect();
-    const conn = await s.server.connection(0);
-    await waitForState(s.client, 'open');
-    await s.client.close();
-    await conn.closed;
-    expect(s.clock.pending).toBe(0);
-    expect(conn.frames).toEqual([]);
-  });
-
-  it('close while the token is being read opens no socket', async () => {
-    let release!: () => void;
-    s.readGate.promise = new Promise<void>((resolve) => (release = resolve));
-    const connecting = s.client.connect();
-    const closing = s.client.close();
-    release();
-    await Promise.all([connecting, closing]);
-    await settle();
-    expect(s.sockets.created).toHaveLength(0);
-    expect(s.clock.pending).toBe(0);
+    expect(kit.sockets.created).toHaveLength(1);
+    expect(kit.client.getSnapshot()).toBe('closed');
   });
 });

@@ -15,7 +15,7 @@ import {
   nodeSocketFactory,
   type NodeWebSocket,
   eventually,
-} from './ws-test-kit';
+} from './ws.test-kit';
 
 interface User {
   id: string;

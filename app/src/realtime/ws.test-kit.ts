@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   WS_BEARER_PREFIX,
   wsProtocols,
+  type NetworkWatch,
   type WebSocketFactory,
   type WebSocketLike,
 } from '../platform/web-socket';
@@ -304,6 +305,12 @@ export function refreshApi(result?: TokenPair | Error | Promise<TokenPair>) {
 
 export type RefreshApiMock = ReturnType<typeof refreshApi>;
 
+/**
+ * The backoff's random draw in the socket client tests: every retry waits half its step, so
+ * schedules are exact.
+ */
+export const TEST_RANDOM = 0.5;
+
 /** What a socket client under test is built from. */
 export interface SocketClientDeps {
   tokenStore: TokenStore;
@@ -311,6 +318,8 @@ export interface SocketClientDeps {
   webSocketFactory: WebSocketFactory;
   url: string;
   timers: ManualClock;
+  random: () => number;
+  network?: NetworkWatch;
 }
 
 export interface SocketClientSetup<C> {
@@ -329,7 +338,7 @@ export interface SocketClientSetup<C> {
 /** A socket client against a fresh loopback server, with tokens "a1"/"r1" and a manual clock. */
 export async function setupSocketClient<C>(
   makeClient: (deps: SocketClientDeps) => C,
-  options: { authApi?: RefreshApiMock } = {},
+  options: { authApi?: RefreshApiMock; network?: NetworkWatch } = {},
 ): Promise<SocketClientSetup<C>> {
   const server = await TestWsServer.start();
   const clock = new ManualClock();
@@ -350,16 +359,18 @@ export async function setupSocketClient<C>(
     webSocketFactory: sockets.factory,
     url: server.url,
     timers: clock,
+    random: () => TEST_RANDOM,
+    network: options.network,
   });
   return { server, clock, tokens, authApi, client, sockets, tokenReads, readGate };
 }
 
 export async function teardownSocketClient(
-  s: SocketClientSetup<{ close(): Promise<void> }> | undefined,
+  kit: SocketClientSetup<{ close(): Promise<void> }> | undefined,
 ): Promise<void> {
-  if (!s) return;
-  await s.client.close();
-  await s.server.stop();
+  if (!kit) return;
+  await kit.client.close();
+  await kit.server.stop();
 }
 
 export async function waitForState(
