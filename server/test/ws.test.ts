@@ -123,6 +123,7 @@ describe('chat events', () => {
     expect(await sa.nextOfType('conversation.cleared')).toEqual({
       type: 'conversation.cleared',
       conversation_id: dm,
+      seq: expect.any(Number),
     });
   });
 

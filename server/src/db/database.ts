@@ -3,6 +3,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider
 import { join } from 'node:path';
 import type { Database } from './schema.js';
 import * as m001 from './migrations/001-initial.js';
+import * as m003 from './migrations/003-lossless.js';
 
 export type Db = Kysely<Database>;
 
@@ -12,6 +13,7 @@ export type Db = Kysely<Database>;
  */
 const migrations: Record<string, Migration> = {
   '001-initial': m001,
+  '003-lossless': m003,
 };
 
 class CodeMigrations implements MigrationProvider {

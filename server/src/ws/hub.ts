@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import { AccessTokenError, verifyAccessToken } from '../auth/access-token.js';
 import { markDeliveredOnConnect, markRead } from '../conversations/events.js';
+import { acknowledge } from '../conversations/journal.js';
 import type { AppContext } from '../context.js';
 import { CALL_TYPES, relayCall } from './calls.js';
-import { socketToken } from './protocols.js';
+import { socketToken, WS_PROTOCOL_ACKS } from './protocols.js';
 import type { ClientSocket } from './registry.js';
 
 /** Close codes the clients read as "the access token was not accepted". */
@@ -90,8 +91,10 @@ class SocketHub {
           return;
         }
         const id = result.id;
+        const acknowledges = socket.protocol === WS_PROTOCOL_ACKS;
         client = {
           userId: id,
+          acknowledges,
           send(data: string) {
             if (socket.readyState === OPEN) socket.send(data);
           },
@@ -104,9 +107,11 @@ class SocketHub {
         handle = (text) => queue.push(text);
         for (const text of early.splice(0)) queue.push(text);
         // A failure here costs only delivery marks; the socket stays.
-        await markDeliveredOnConnect(this.ctx, id).catch((err: unknown) =>
-          this.ctx.log.warn({ err }, 'delivery marks not updated'),
-        );
+        if (!acknowledges) {
+          await markDeliveredOnConnect(this.ctx, id).catch((err: unknown) =>
+            this.ctx.log.warn({ err }, 'delivery marks not updated'),
+          );
+        }
       })
       .catch((err: unknown) => {
         this.ctx.log.warn({ err }, 'socket set-up failed');
@@ -152,6 +157,8 @@ class SocketHub {
     try {
       if (type === 'message.read') {
         await markRead(this.ctx, userId, f.conversation_id, f.up_to_message_id);
+      } else if (type === 'ack') {
+        await acknowledge(this.ctx, userId, f.seq);
       } else if (CALL_TYPES.has(type)) {
         await relayCall(this.ctx, userId, f);
       }
