@@ -93,7 +93,7 @@ describe('idempotent send', () => {
     await sb.nextOfType('message.new', (f) => (f.message as { body: string }).body === 'гонка');
     expect(sb.frames.filter((f) => f.type === 'message.new')).toHaveLength(2);
     // Only the author's copy names the device's id.
-    expect((sb.frames[0].message as Record<string, unknown>).client_message_id).toBeUndefined();
+    expect((sb.frames[0]!.message as Record<string, unknown>).client_message_id).toBeUndefined();
   });
 
   it('stores a retried upload once and drops the second copy of its file', async () => {
@@ -186,7 +186,7 @@ describe('event numbers and catch-up', () => {
       expect(r.status).toBe(200);
       expect(r.body.last_seq).toBe(6);
       pages.push(...(r.body.events as Ev[]));
-      after = pages[pages.length - 1].seq;
+      after = pages.at(-1)!.seq;
       if (!r.body.has_more) break;
     }
     expect(pages.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6]);
@@ -234,7 +234,7 @@ describe('acknowledged delivery', () => {
     const sent = (await send(server, a, dm, 'дошло?')).body;
     expect(sent.delivered_at).toBeNull();
     const got = await sb.nextOfType('message.new');
-    expect((await history(a, dm))[0].delivered_at).toBeNull();
+    expect((await history(a, dm))[0]!.delivered_at).toBeNull();
 
     sb.send({ type: 'ack', seq: got.seq });
     const update = await sa.nextOfType('message.updated');
@@ -253,7 +253,7 @@ describe('acknowledged delivery', () => {
     const before = (await send(server, a, dm, 'пока никого')).body;
     await online(b, 'nerova.v2');
     // An acknowledging socket opening marks nothing by itself; a plain one marks all it missed.
-    expect((await history(a, dm))[0].delivered_at).toBeNull();
+    expect((await history(a, dm))[0]!.delivered_at).toBeNull();
     await online(b, 'nerova.v1');
     const update = await sa.nextOfType('message.updated');
     expect(update.message).toMatchObject({ id: before.id, delivered_at: expect.any(String) });
