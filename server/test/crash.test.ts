@@ -1,10 +1,11 @@
 // Senders post without pause while the server process is killed (SIGKILL) and started again on
-// the same data directory. Senders retry with the same client message id; receivers reconnect
-// and catch up by event number. Nothing accepted may be lost, doubled or left unapplied.
+// the same data directory, and some of their answers are lost on the way back. Senders retry with
+// the same client message id; receivers reconnect and catch up by event number. Nothing accepted
+// may be lost, doubled or left unapplied.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,14 +18,18 @@ const RECEIVERS = 2;
 const KILLS = 5;
 /** Messages accepted between two kills, so that every kill lands among requests in flight. */
 const ACCEPTED_PER_ROUND = 20;
+/** Every n-th answer to a sender is lost after the server has handled its request. */
+const LOSE_EVERY = 7;
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'nerova-crash-'));
 let child: ChildProcess | null = null;
 let base = '';
+let proxy: Server | null = null;
 
 afterAll(() => {
   child?.kill('SIGKILL');
+  proxy?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -79,8 +84,44 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
   while (!(await condition())) await new Promise((r) => setTimeout(r, 10));
 }
 
-async function api(token: string | null, method: string, path: string, body?: unknown) {
-  const res = await fetch(base + path, {
+/**
+ * Forwards the senders' connections to the server and cuts one of them in place of every n-th
+ * answer: the request was handled, but its sender never hears so.
+ */
+function lossyProxy(serverPort: number): Promise<{ url: string; lost: () => number }> {
+  let answers = 0;
+  let lost = 0;
+  const server = createServer((client) => {
+    const upstream = connect(serverPort, '127.0.0.1');
+    client.on('data', (d) => upstream.write(d));
+    upstream.on('data', (d) => {
+      answers += 1;
+      if (answers % LOSE_EVERY === 0) {
+        lost += 1;
+        client.destroy();
+        upstream.destroy();
+      } else client.write(d);
+    });
+    for (const end of [client, upstream]) {
+      end.on('error', () => {});
+      end.on('close', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+  });
+  proxy = server;
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ url: `http://127.0.0.1:${port}`, lost: () => lost });
+    });
+  });
+}
+
+async function api(token: string | null, method: string, path: string, body?: unknown, via = base) {
+  const res = await fetch(via + path, {
     method,
     headers: {
       ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -118,6 +159,7 @@ class Sender {
     readonly name: string,
     private readonly token: string,
     private readonly chat: string,
+    private readonly via: string,
   ) {
     this.done = this.run();
   }
@@ -131,10 +173,13 @@ class Sender {
       const body = `${this.name}:${i}`;
       const id = randomUUID();
       for (;;) {
-        const r = await api(this.token, 'POST', `/conversations/${this.chat}/messages`, {
-          body,
-          client_message_id: id,
-        }).catch(() => null);
+        const r = await api(
+          this.token,
+          'POST',
+          `/conversations/${this.chat}/messages`,
+          { body, client_message_id: id },
+          this.via,
+        ).catch(() => null);
         if (r?.status === 201) break;
         if (r && r.status < 500)
           throw new Error(`send refused: ${r.status} ${JSON.stringify(r.body)}`);
@@ -251,7 +296,8 @@ it('keeps every accepted message exactly once, in order, through repeated SIGKIL
   const chat = group.body.id as string;
 
   const receivers = receiverUsers.map((u) => new Receiver(u.token));
-  const senders = senderUsers.map((u, i) => new Sender(`s${i}`, u.token, chat));
+  const lossy = await lossyProxy(port);
+  const senders = senderUsers.map((u, i) => new Sender(`s${i}`, u.token, chat, lossy.url));
   const accepted = () => senders.reduce((n, s) => n + s.accepted.length, 0);
 
   for (let round = 0; round < KILLS; round += 1) {
@@ -294,7 +340,8 @@ it('keeps every accepted message exactly once, in order, through repeated SIGKIL
   console.log(
     `crash test: ${KILLS} kills, ${total} accepted, ${stored.length} stored, ` +
       `${duplicated} duplicated, ${missed} missed, ` +
-      `${senders.reduce((n, s) => n + s.retries, 0)} retried tries; receivers applied ` +
+      `${lossy.lost()} answers lost, ${senders.reduce((n, s) => n + s.retries, 0)} retried ` +
+      `tries; receivers applied ` +
       receivers
         .map(
           (r, i) =>
