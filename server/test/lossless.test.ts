@@ -151,13 +151,14 @@ describe('idempotent send', () => {
     // Frames of one socket arrive in order: once this one is in, any repeat would be too.
     await send(server, a, dm, 'последнее');
     await sb.nextOfType('message.new', (f) => (f.message as { body: string }).body === 'последнее');
+    // 1 told b of the new chat, before this socket opened.
     expect(sb.frames.map((f) => [f.type, f.seq])).toEqual([
-      ['message.new', 1],
       ['message.new', 2],
-      ['message.updated', 3],
-      ['message.deleted', 4], // hidden for b
-      ['message.deleted', 5], // deleted for everybody
-      ['message.new', 6],
+      ['message.new', 3],
+      ['message.updated', 4],
+      ['message.deleted', 5], // hidden for b
+      ['message.deleted', 6], // deleted for everybody
+      ['message.new', 7],
     ]);
     // Someone without the right is still refused after the deletion.
     const stranger = await makeUser(server);
@@ -172,8 +173,9 @@ describe('event numbers and catch-up', () => {
     const c = await makeUser(server);
     const group = await community(server, a, 'group', { member_ids: [b.id, c.id] });
     const sb = await online(b);
+    // 1 told b of the new group.
     const start = await call(server, b, 'GET', '/events');
-    expect(start.body).toEqual({ events: [], last_seq: 0, has_more: false });
+    expect(start.body).toEqual({ events: [], last_seq: 1, has_more: false });
     for (const text of ['1', '2', '3', '4', '5']) await send(server, a, group, text);
     await send(server, c, group, 'от c');
     await sb.nextOfType('message.new', (f) => (f.message as { body: string }).body === 'от c');
@@ -184,15 +186,16 @@ describe('event numbers and catch-up', () => {
     for (;;) {
       const r = await eventsOf(b, after, 4);
       expect(r.status).toBe(200);
-      expect(r.body.last_seq).toBe(6);
+      expect(r.body.last_seq).toBe(7);
       pages.push(...(r.body.events as Ev[]));
       after = pages.at(-1)!.seq;
       if (!r.body.has_more) break;
     }
-    expect(pages.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(pages.map((e) => [e.seq, e.message])).toEqual(live);
-    // Each member has their own numbering: the author's copy starts at 1 as well.
-    expect((await allEvents(a)).map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(pages.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(pages.slice(1).map((e) => [e.seq, e.message])).toEqual(live);
+    // Each member has their own numbering.
+    expect((await allEvents(a)).map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect((await allEvents(c)).map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('gives a message as it is now: edited since, or gone without its content', async () => {
@@ -203,12 +206,33 @@ describe('event numbers and catch-up', () => {
     await call(server, a, 'DELETE', `/messages/${gone.id}`);
     const events = await allEvents(b);
     expect(events.map((e) => [e.type, e.message?.body ?? e.message_id])).toEqual([
+      ['conversation.changed', undefined],
       ['message.new', 'стало'],
       ['message.deleted', gone.id],
       ['message.updated', 'стало'],
       ['message.deleted', gone.id],
     ]);
     expect(JSON.stringify(events)).not.toContain('секрет');
+  });
+
+  it('tells a user whose place in a chat changed, and nobody else', async () => {
+    const owner = await makeUser(server);
+    const added = await makeUser(server);
+    const joiner = await makeUser(server);
+    const group = await community(server, owner, 'group');
+    await call(server, owner, 'POST', `/conversations/${group}/members`, { user_id: added.id });
+    await call(server, owner, 'DELETE', `/conversations/${group}/members/${added.id}`);
+    await call(server, joiner, 'POST', `/conversations/${group}/join`);
+    await call(server, joiner, 'DELETE', `/conversations/${group}`);
+    const told = async (u: TestUser) =>
+      (await allEvents(u)).map((e) => [
+        e.type,
+        (e as { conversation_id?: string }).conversation_id,
+      ]);
+    const changed = ['conversation.changed', group];
+    expect(await told(owner)).toEqual([changed]);
+    expect(await told(added)).toEqual([changed, changed]);
+    expect(await told(joiner)).toEqual([changed, changed]);
   });
 
   it.each([

@@ -21,7 +21,8 @@ export type ChatEvent =
   | { type: 'message.new'; message: OwnMessageJson }
   | { type: 'message.updated'; message: OwnMessageJson }
   | { type: 'message.deleted'; message_id: string; conversation_id: string }
-  | { type: 'conversation.cleared'; conversation_id: string };
+  | { type: 'conversation.cleared'; conversation_id: string }
+  | { type: 'conversation.changed'; conversation_id: string };
 
 export async function sendToMembers(
   ctx: AppContext,
@@ -41,6 +42,21 @@ export async function recordForMembers(
   event: ChatEvent,
 ): Promise<Delivery[]> {
   return recordEvent(tx, await memberIdsOf(tx, conversationId), event);
+}
+
+/**
+ * These users' place in the conversation changed (added, removed, left, joined, hidden for
+ * themselves): their devices fetch it again, or drop it when it is no longer theirs. Only the users
+ * concerned are told; the other members' lists do not change.
+ */
+export async function tellConversationChanged(
+  ctx: AppContext,
+  conversationId: string,
+  userIds: string[],
+): Promise<void> {
+  const event = { type: 'conversation.changed', conversation_id: conversationId } as const;
+  const deliveries = await ctx.db.transaction().execute((tx) => recordEvent(tx, userIds, event));
+  deliver(ctx, deliveries);
 }
 
 /**

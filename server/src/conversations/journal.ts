@@ -67,24 +67,27 @@ export async function recordEvent(
     .returning('id')
     .executeTakeFirstOrThrow();
   const out: Delivery[] = [];
-  for (const userId of users) {
-    const { last_seq } = await tx
+  // In chunks: a channel's subscribers are numbered in a few statements, not one per member.
+  for (let i = 0; i < users.length; i += 300) {
+    const numbered = await tx
       .insertInto('user_event_seqs')
-      .values({ user_id: userId, last_seq: 1 })
+      .values(users.slice(i, i + 300).map((userId) => ({ user_id: userId, last_seq: 1 })))
       .onConflict((oc) =>
         oc.column('user_id').doUpdateSet({ last_seq: sql<number>`user_event_seqs.last_seq + 1` }),
       )
-      .returning('last_seq')
-      .executeTakeFirstOrThrow();
-    out.push({ userId, seq: last_seq, event: forUser(event, userId, clientMessageId) });
-  }
-  for (let i = 0; i < out.length; i += 300) {
+      .returning(['user_id', 'last_seq'])
+      .execute();
     await tx
       .insertInto('user_events')
-      .values(
-        out.slice(i, i + 300).map((d) => ({ user_id: d.userId, seq: d.seq, event_id: row.id })),
-      )
+      .values(numbered.map((n) => ({ user_id: n.user_id, seq: n.last_seq, event_id: row.id })))
       .execute();
+    for (const n of numbered) {
+      out.push({
+        userId: n.user_id,
+        seq: n.last_seq,
+        event: forUser(event, n.user_id, clientMessageId),
+      });
+    }
   }
   return out;
 }
