@@ -96,6 +96,22 @@ describe('idempotent send', () => {
     expect((sb.frames[0]!.message as Record<string, unknown>).client_message_id).toBeUndefined();
   });
 
+  it('answers a retried reply with the stored message after its quoted message was deleted', async () => {
+    const { a, b, dm } = await pair();
+    const quoted = (await send(server, b, dm, 'вопрос')).body;
+    const id = randomUUID();
+    const first = await send(server, a, dm, 'ответ', {
+      client_message_id: id,
+      reply_to_id: quoted.id,
+    });
+    await call(server, b, 'DELETE', `/messages/${quoted.id}`);
+    const again = await send(server, a, dm, 'ответ', {
+      client_message_id: id,
+      reply_to_id: quoted.id,
+    });
+    expect([again.status, again.body.id]).toEqual([201, first.body.id]);
+  });
+
   it('stores a retried upload once and drops the second copy of its file', async () => {
     const { a, b, dm } = await pair();
     const id = randomUUID();

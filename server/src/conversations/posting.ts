@@ -49,7 +49,7 @@ export function readClientMessageId(value: unknown): string | null {
 }
 
 /** The message this sender already stored under the id: the answer to a retried send. */
-async function storedByClientId(
+export async function storedByClientId(
   ctx: AppContext,
   conversationId: string,
   senderId: string,
@@ -84,10 +84,6 @@ export async function postMessage(
   input: NewMessage,
 ): Promise<OwnMessageJson> {
   const clientMessageId = input.clientMessageId ?? null;
-  if (clientMessageId) {
-    const stored = await storedByClientId(ctx, conversation.id, senderId, clientMessageId);
-    if (stored) return stored;
-  }
   const now = nowIso();
   const row: Omit<MessagesTable, 'seq'> = {
     id: newId(),
@@ -136,7 +132,7 @@ export async function postMessage(
       return { message, deliveries: await recordEvent(tx, memberIds, event, clientMessageId) };
     });
   } catch (err) {
-    // Two tries of one send raced: the other one stored it.
+    // This send was stored already (by an earlier try, or one racing this one).
     if (clientMessageId && isUniqueViolation(err)) {
       const stored = await storedByClientId(ctx, conversation.id, senderId, clientMessageId);
       if (stored) return stored;

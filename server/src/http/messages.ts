@@ -8,6 +8,7 @@ import {
   checkReplyTarget,
   postMessage,
   readClientMessageId,
+  storedByClientId,
   wipeMessages,
 } from '../conversations/posting.js';
 import { loadMessageJson, messageJson, messageQuery } from '../conversations/serialize.js';
@@ -73,6 +74,11 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
       throw forbidden('channel_read_only', 'only the owner and admins post in a channel');
     const text = readBody(body);
     const clientMessageId = readClientMessageId(body.client_message_id);
+    // A retry answers what was stored, even if the quoted message has been deleted since.
+    const retried = clientMessageId
+      ? await storedByClientId(ctx, conversation.id, request.userId, clientMessageId)
+      : null;
+    if (retried) return reply.code(201).send(retried);
     const replyToId = await checkReplyTarget(ctx, conversation.id, body.reply_to_id);
     const message = await postMessage(ctx, conversation, request.userId, {
       kind: 'text',
@@ -93,6 +99,14 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     try {
       const caption = (fields.caption ?? '').slice(0, MAX_BODY);
       const clientMessageId = readClientMessageId(fields.client_message_id);
+      const retried = clientMessageId
+        ? await storedByClientId(ctx, conversation.id, request.userId, clientMessageId)
+        : null;
+      if (retried) {
+        // This try's copy of the file is not needed.
+        await ctx.media.remove(file.url).catch(() => {});
+        return reply.code(201).send(retried);
+      }
       const replyToId = await checkReplyTarget(ctx, conversation.id, fields.reply_to_id);
       // The member may have been removed while the file was uploading.
       if (!(await findMembership(ctx.db, conversation.id, request.userId)))
