@@ -24,6 +24,7 @@ export type ChatEvent =
   | { type: 'conversation.cleared'; conversation_id: string }
   | { type: 'conversation.changed'; conversation_id: string };
 
+/** Records the event for every member and sends it: for a change already committed by itself. */
 export async function sendToMembers(
   ctx: AppContext,
   conversationId: string,
