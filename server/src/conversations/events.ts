@@ -7,6 +7,7 @@ import {
   deliver,
   markDelivered,
   MAX_UPDATES_PER_RECEIPT,
+  publish,
   recordEvent,
   recordUpdatesForSenders,
   type Delivery,
@@ -55,9 +56,7 @@ export async function tellConversationChanged(
   conversationId: string,
   userIds: string[],
 ): Promise<void> {
-  const event = { type: 'conversation.changed', conversation_id: conversationId } as const;
-  const deliveries = await ctx.db.transaction().execute((tx) => recordEvent(tx, userIds, event));
-  deliver(ctx, deliveries);
+  await publish(ctx, userIds, { type: 'conversation.changed', conversation_id: conversationId });
 }
 
 /**
