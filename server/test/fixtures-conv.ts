@@ -178,19 +178,20 @@ export class SocketProbe {
   }
 }
 
-/** Opens "/ws" the way the web build does (token as a subprotocol) or with the header. */
+/**
+ * Opens "/ws" the way the web build does (token as a subprotocol) or with the header; a client
+ * that acknowledges events offers "nerova.v2".
+ */
 export async function connect(
   server: TestServer,
   token: string | null,
   how: 'subprotocol' | 'header' = 'subprotocol',
+  protocol = 'nerova.v1',
 ): Promise<SocketProbe> {
   const ws =
     how === 'subprotocol'
-      ? new WebSocket(
-          server.wsUrl,
-          token === null ? ['nerova.v1'] : ['nerova.v1', `bearer.${token}`],
-        )
-      : new WebSocket(server.wsUrl, ['nerova.v1'], {
+      ? new WebSocket(server.wsUrl, token === null ? [protocol] : [protocol, `bearer.${token}`])
+      : new WebSocket(server.wsUrl, [protocol], {
           headers: token === null ? {} : { authorization: `Bearer ${token}` },
         });
   const probe = new SocketProbe(ws);
@@ -206,10 +207,11 @@ export async function connectUser(
   server: TestServer,
   user: TestUser,
   how: 'subprotocol' | 'header' = 'subprotocol',
+  protocol = 'nerova.v1',
 ): Promise<SocketProbe> {
   const registry = server.built.ctx.registry;
   const before = new Set(registry.socketsOf(user.id));
-  const probe = await connect(server, user.token, how);
+  const probe = await connect(server, user.token, how, protocol);
   while (!registry.socketsOf(user.id).some((s) => !before.has(s))) {
     await new Promise((r) => setTimeout(r, 5));
   }

@@ -123,6 +123,7 @@ describe('chat events', () => {
     expect(await sa.nextOfType('conversation.cleared')).toEqual({
       type: 'conversation.cleared',
       conversation_id: dm,
+      seq: expect.any(Number),
     });
   });
 
@@ -138,8 +139,16 @@ describe('chat events', () => {
     const friendDm = await dmBetween(server, a, outsider);
     await send(server, a, friendDm, 'тебе');
     await so.nextOfType('message.new');
-    expect(so.frames.map((f) => (f.message as { body?: string } | undefined)?.body)).toEqual([
-      'тебе',
+    expect(
+      so.frames.map((f) => [
+        f.type,
+        f.conversation_id ??
+          (f.message as { conversation_id?: string } | undefined)?.conversation_id,
+        (f.message as { body?: string } | undefined)?.body,
+      ]),
+    ).toEqual([
+      ['conversation.changed', friendDm, undefined],
+      ['message.new', friendDm, 'тебе'],
     ]);
   });
 

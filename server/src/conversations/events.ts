@@ -3,32 +3,61 @@ import type { Db } from '../db/database.js';
 import { notFound, invalid } from '../lib/errors.js';
 import { nowIso } from '../lib/ids.js';
 import { isPlausibleId, memberIdsOf, requireMember } from './access.js';
-import { loadMessagesJson, type MessageJson } from './serialize.js';
+import {
+  deliver,
+  markDelivered,
+  MAX_UPDATES_PER_RECEIPT,
+  publish,
+  recordEvent,
+  recordUpdatesForSenders,
+  type Delivery,
+} from './journal.js';
+import type { MessageJson } from './serialize.js';
+
+/** A message as its own author sees it: with the id their device chose for it. */
+export type OwnMessageJson = MessageJson & { client_message_id?: string | null };
 
 /** Frames the chat socket understands (server to client). */
 export type ChatEvent =
-  | { type: 'message.new'; message: MessageJson }
-  | { type: 'message.updated'; message: MessageJson }
+  | { type: 'message.new'; message: OwnMessageJson }
+  | { type: 'message.updated'; message: OwnMessageJson }
   | { type: 'message.deleted'; message_id: string; conversation_id: string }
-  | { type: 'conversation.cleared'; conversation_id: string };
+  | { type: 'conversation.cleared'; conversation_id: string }
+  | { type: 'conversation.changed'; conversation_id: string };
 
+/** Records the event for every member and sends it: for a change already committed by itself. */
 export async function sendToMembers(
   ctx: AppContext,
   conversationId: string,
   event: ChatEvent,
 ): Promise<void> {
-  ctx.registry.sendToUsers(await memberIdsOf(ctx.db, conversationId), event);
+  const deliveries = await ctx.db
+    .transaction()
+    .execute((tx) => recordForMembers(tx, conversationId, event));
+  deliver(ctx, deliveries);
 }
 
-/** Sends each message as "message.updated" to its own author (their delivery and read marks). */
-export async function sendUpdatesToSenders(ctx: AppContext, messageIds: string[]): Promise<void> {
-  for (const message of await loadMessagesJson(ctx.db, messageIds)) {
-    ctx.registry.sendToUser(message.sender_id, { type: 'message.updated', message });
-  }
+/** Records the event for every member inside the caller's transaction. */
+export async function recordForMembers(
+  tx: Db,
+  conversationId: string,
+  event: ChatEvent,
+): Promise<Delivery[]> {
+  return recordEvent(tx, await memberIdsOf(tx, conversationId), event);
 }
 
-/** Enough updates to repaint any timeline; older marks are read from the list on the next load. */
-const MAX_UPDATES_PER_RECEIPT = 500;
+/**
+ * These users' place in the conversation changed (added, removed, left, joined, hidden for
+ * themselves): their devices fetch it again, or drop it when it is no longer theirs. Only the users
+ * concerned are told; the other members' lists do not change.
+ */
+export async function tellConversationChanged(
+  ctx: AppContext,
+  conversationId: string,
+  userIds: string[],
+): Promise<void> {
+  await publish(ctx, userIds, { type: 'conversation.changed', conversation_id: conversationId });
+}
 
 /**
  * Marks the conversation's messages of other authors read by this user, up to a message (or all),
@@ -57,7 +86,7 @@ export async function markRead(
     upToSeq = target.seq;
   }
   const now = nowIso();
-  const changed = await ctx.db.transaction().execute(async (tx) => {
+  const deliveries = await ctx.db.transaction().execute(async (tx) => {
     let q = tx
       .selectFrom('messages')
       .select(['id', 'delivered_at'])
@@ -94,43 +123,18 @@ export async function markRead(
           .execute();
       }
     }
-    return rows.map((r) => r.id);
+    const changed = rows.map((r) => r.id);
+    return recordUpdatesForSenders(tx, changed.slice(-MAX_UPDATES_PER_RECEIPT));
   });
-  await sendUpdatesToSenders(ctx, changed.slice(-MAX_UPDATES_PER_RECEIPT));
+  deliver(ctx, deliveries);
 }
 
 /**
- * A user's socket has just opened: whatever others sent them while they had none reaches them
- * now (through the list they load), so those messages count as delivered.
+ * A socket that does not acknowledge events has just opened: whatever others sent the user while
+ * they had none reaches them now (through the list they load), so those messages count as
+ * delivered. Acknowledging sockets mark delivery by their acknowledgements instead.
  */
 export async function markDeliveredOnConnect(ctx: AppContext, userId: string): Promise<void> {
-  const now = nowIso();
-  const ids = await undeliveredFor(ctx.db, userId);
-  if (ids.length === 0) return;
-  for (let i = 0; i < ids.length; i += 400) {
-    await ctx.db
-      .updateTable('messages')
-      .set({ delivered_at: now })
-      .where('id', 'in', ids.slice(i, i + 400))
-      .where('delivered_at', 'is', null)
-      .execute();
-  }
-  await sendUpdatesToSenders(ctx, ids.slice(-MAX_UPDATES_PER_RECEIPT));
-}
-
-async function undeliveredFor(db: Db, userId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('messages')
-    .innerJoin('members', (j) =>
-      j
-        .onRef('members.conversation_id', '=', 'messages.conversation_id')
-        .on('members.user_id', '=', userId),
-    )
-    .select('messages.id')
-    .where('messages.sender_id', '!=', userId)
-    .where('messages.delivered_at', 'is', null)
-    .where('messages.deleted_at', 'is', null)
-    .orderBy('messages.seq')
-    .execute();
-  return rows.map((r) => r.id);
+  const deliveries = await ctx.db.transaction().execute((tx) => markDelivered(tx, userId, null));
+  deliver(ctx, deliveries);
 }

@@ -1,9 +1,10 @@
 import type { AppContext } from '../context.js';
 import type { MessagesTable } from '../db/schema.js';
-import { invalid, notFound } from '../lib/errors.js';
+import { conflict, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isPlausibleId, memberIdsOf, type ConversationRow } from './access.js';
-import { sendToMembers } from './events.js';
+import { recordForMembers, type ChatEvent, type OwnMessageJson } from './events.js';
+import { deliver, recordEvent, type Delivery } from './journal.js';
 import { loadMessageJson, previewOf, type MessageJson } from './serialize.js';
 
 export const MAX_BODY = 10_000;
@@ -13,6 +14,8 @@ export interface NewMessage {
   body: string;
   replyToId: string | null;
   media?: { url: string; contentType: string; size: number; name: string | null };
+  /** The sending device's id for this message (see readClientMessageId). */
+  clientMessageId?: string | null;
 }
 
 /** Checks that the answered message belongs to the same conversation and still exists. */
@@ -35,21 +38,53 @@ export async function checkReplyTarget(
   return target.id;
 }
 
+/** A client message id: a UUID, compared without regard to case. */
+const CLIENT_MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function readClientMessageId(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !CLIENT_MESSAGE_ID.test(value))
+    throw invalid('invalid_client_message_id', 'client_message_id must be a UUID');
+  return value.toLowerCase();
+}
+
+/** The message this sender already stored under the id: the answer to a retried send. */
+export async function storedByClientId(
+  ctx: AppContext,
+  conversationId: string,
+  senderId: string,
+  clientMessageId: string,
+): Promise<OwnMessageJson | null> {
+  const row = await ctx.db
+    .selectFrom('messages')
+    .select(['id', 'conversation_id'])
+    .where('sender_id', '=', senderId)
+    .where('client_message_id', '=', clientMessageId)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.conversation_id !== conversationId)
+    throw conflict('client_message_id_reused', 'this client_message_id names a message elsewhere');
+  const message = await loadMessageJson(ctx.db, row.id);
+  return message ? { ...message, client_message_id: clientMessageId } : null;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /**
  * Stores a message and fans it out: every member's sockets get "message.new", members without a
- * socket get a push, and a dm hidden by either side comes back into their lists.
+ * socket get a push, and a dm hidden by either side comes back into their lists. A send that
+ * repeats a client message id of this sender answers the message stored the first time.
  */
 export async function postMessage(
   ctx: AppContext,
   conversation: ConversationRow,
   senderId: string,
   input: NewMessage,
-): Promise<MessageJson> {
+): Promise<OwnMessageJson> {
+  const clientMessageId = input.clientMessageId ?? null;
   const now = nowIso();
-  const memberIds = await memberIdsOf(ctx.db, conversation.id);
-  const recipients = memberIds.filter((id) => id !== senderId);
-  // A recipient with an open socket receives the event below, in this same turn.
-  const delivered = recipients.some((id) => ctx.registry.isOnline(id));
   const row: Omit<MessagesTable, 'seq'> = {
     id: newId(),
     conversation_id: conversation.id,
@@ -64,25 +99,47 @@ export async function postMessage(
     created_at: now,
     edited_at: null,
     deleted_at: null,
-    delivered_at: delivered ? now : null,
+    delivered_at: null,
+    client_message_id: clientMessageId,
   };
-  await ctx.db.transaction().execute(async (tx) => {
-    await tx.insertInto('messages').values(row).execute();
-    await tx
-      .updateTable('conversations')
-      .set({ last_message_at: now })
-      .where('id', '=', conversation.id)
-      .execute();
-    await tx
-      .updateTable('members')
-      .set({ hidden_at: null })
-      .where('conversation_id', '=', conversation.id)
-      .where('hidden_at', 'is not', null)
-      .execute();
-  });
-  const message = await loadMessageJson(ctx.db, row.id);
-  if (!message) throw new Error('message vanished after insert');
-  await sendToMembers(ctx, conversation.id, { type: 'message.new', message });
+  let recipients: string[] = [];
+  let committed: { message: MessageJson; deliveries: Delivery[] };
+  try {
+    committed = await ctx.db.transaction().execute(async (tx) => {
+      const memberIds = await memberIdsOf(tx, conversation.id);
+      recipients = memberIds.filter((id) => id !== senderId);
+      // A recipient whose socket does not acknowledge receives the event below, in this same
+      // turn; one that acknowledges marks it delivered when its device has applied it.
+      const delivered = recipients.some((id) => ctx.registry.takesUnacknowledged(id));
+      await tx
+        .insertInto('messages')
+        .values({ ...row, delivered_at: delivered ? now : null })
+        .execute();
+      await tx
+        .updateTable('conversations')
+        .set({ last_message_at: now })
+        .where('id', '=', conversation.id)
+        .execute();
+      await tx
+        .updateTable('members')
+        .set({ hidden_at: null })
+        .where('conversation_id', '=', conversation.id)
+        .where('hidden_at', 'is not', null)
+        .execute();
+      const message = await loadMessageJson(tx, row.id);
+      if (!message) throw new Error('message vanished after insert');
+      const event = { type: 'message.new', message } as const;
+      return { message, deliveries: await recordEvent(tx, memberIds, event, clientMessageId) };
+    });
+  } catch (err) {
+    // This send was stored already (by an earlier try, or one racing this one).
+    if (clientMessageId && isUniqueViolation(err)) {
+      const stored = await storedByClientId(ctx, conversation.id, senderId, clientMessageId);
+      if (stored) return stored;
+    }
+    throw err;
+  }
+  deliver(ctx, committed.deliveries);
   const sender = await ctx.db
     .selectFrom('users')
     .select(['login', 'name'])
@@ -102,58 +159,70 @@ export async function postMessage(
       })
       .catch((err: unknown) => ctx.log.warn({ err }, 'push of a new message failed'));
   }
-  return message;
+  return { ...committed.message, client_message_id: clientMessageId };
 }
 
 /**
  * Deletes messages for everybody: the rows stay (ids and order) but lose their content, and
- * their files are removed from disk.
+ * their files are removed from disk. `eventFor` names the event told to the members.
  */
 export async function wipeMessages(
   ctx: AppContext,
   where: { conversationId: string; messageId?: string },
+  eventFor: (deletedIds: string[]) => ChatEvent | null = () => null,
 ): Promise<string[]> {
-  let q = ctx.db
-    .selectFrom('messages')
-    .select(['id', 'media_url'])
-    .where('conversation_id', '=', where.conversationId)
-    .where('deleted_at', 'is', null);
-  if (where.messageId) q = q.where('id', '=', where.messageId);
-  const rows = await q.execute();
-  if (rows.length === 0) return [];
-  const now = nowIso();
-  let u = ctx.db
-    .updateTable('messages')
-    .set({
-      deleted_at: now,
-      body: '',
-      media_url: null,
-      media_content_type: null,
-      media_size: null,
-      media_name: null,
-    })
-    .where('conversation_id', '=', where.conversationId)
-    .where('deleted_at', 'is', null);
-  if (where.messageId) u = u.where('id', '=', where.messageId);
-  await u.execute();
+  const { rows, deliveries } = await ctx.db.transaction().execute(async (tx) => {
+    let q = tx
+      .selectFrom('messages')
+      .select(['id', 'media_url'])
+      .where('conversation_id', '=', where.conversationId)
+      .where('deleted_at', 'is', null);
+    if (where.messageId) q = q.where('id', '=', where.messageId);
+    const rows = await q.execute();
+    if (rows.length > 0) {
+      let u = tx
+        .updateTable('messages')
+        .set({
+          deleted_at: nowIso(),
+          body: '',
+          media_url: null,
+          media_content_type: null,
+          media_size: null,
+          media_name: null,
+        })
+        .where('conversation_id', '=', where.conversationId)
+        .where('deleted_at', 'is', null);
+      if (where.messageId) u = u.where('id', '=', where.messageId);
+      await u.execute();
+    }
+    // The event is written with the change, so a device that misses it live still catches up.
+    const event = eventFor(rows.map((r) => r.id));
+    const deliveries = event ? await recordForMembers(tx, where.conversationId, event) : [];
+    return { rows, deliveries };
+  });
+  deliver(ctx, deliveries);
   for (const r of rows) {
     if (r.media_url) await ctx.media.remove(r.media_url).catch(() => {});
   }
   return rows.map((r) => r.id);
 }
 
-/** Removes a conversation for everybody, with its files; members' screens are emptied first. */
+/** Removes a conversation for everybody, with its files, and tells the members to empty it. */
 export async function destroyConversation(ctx: AppContext, conversationId: string): Promise<void> {
-  await sendToMembers(ctx, conversationId, {
-    type: 'conversation.cleared',
-    conversation_id: conversationId,
+  const { files, deliveries } = await ctx.db.transaction().execute(async (tx) => {
+    const deliveries = await recordForMembers(tx, conversationId, {
+      type: 'conversation.cleared',
+      conversation_id: conversationId,
+    });
+    const files = await tx
+      .selectFrom('messages')
+      .select('media_url')
+      .where('conversation_id', '=', conversationId)
+      .where('media_url', 'is not', null)
+      .execute();
+    await tx.deleteFrom('conversations').where('id', '=', conversationId).execute();
+    return { files, deliveries };
   });
-  const files = await ctx.db
-    .selectFrom('messages')
-    .select('media_url')
-    .where('conversation_id', '=', conversationId)
-    .where('media_url', 'is not', null)
-    .execute();
-  await ctx.db.deleteFrom('conversations').where('id', '=', conversationId).execute();
+  deliver(ctx, deliveries);
   for (const f of files) await ctx.media.remove(f.media_url).catch(() => {});
 }

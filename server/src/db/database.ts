@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Database } from './schema.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-security.js';
+import * as m003 from './migrations/003-lossless.js';
 
 export type Db = Kysely<Database>;
 
@@ -15,6 +16,7 @@ export type Db = Kysely<Database>;
 const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-security': m002,
+  '003-lossless': m003,
 };
 
 class CodeMigrations implements MigrationProvider {

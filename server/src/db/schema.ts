@@ -92,6 +92,34 @@ export interface MessagesTable {
   edited_at: string | null;
   deleted_at: string | null;
   delivered_at: string | null;
+  /** Chosen by the sending device once per message; a retry with it gets the stored message. */
+  client_message_id: string | null;
+}
+
+/** One thing that happened, told to one or more users (see user_events). */
+export interface EventsTable {
+  id: Generated<number>;
+  type: string;
+  conversation_id: string | null;
+  /** Events about a message are rebuilt from its row when read back, so they never go stale. */
+  message_id: string | null;
+  /** The frame itself, for events that carry no message. */
+  payload: string | null;
+  created_at: string;
+}
+
+/** A user's own numbering of the events told to them: 1, 2, 3… without gaps. */
+export interface UserEventsTable {
+  user_id: string;
+  seq: number;
+  event_id: number;
+}
+
+export interface UserEventSeqsTable {
+  user_id: string;
+  last_seq: number;
+  /** The highest seq one of the user's devices has acknowledged as applied. */
+  acked_seq: Generated<number>;
 }
 
 export interface MessageHiddenTable {
@@ -177,4 +205,7 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   phone_lookups: PhoneLookupsTable;
   upload_usage: UploadUsageTable;
+  events: EventsTable;
+  user_events: UserEventsTable;
+  user_event_seqs: UserEventSeqsTable;
 }

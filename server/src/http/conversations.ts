@@ -15,6 +15,7 @@ import {
   type ConversationRow,
   type MemberRow,
 } from '../conversations/access.js';
+import { tellConversationChanged } from '../conversations/events.js';
 import { destroyConversation } from '../conversations/posting.js';
 import { listConversations } from '../conversations/list.js';
 import { conversationJson } from '../conversations/serialize.js';
@@ -86,6 +87,7 @@ async function createDm(ctx: AppContext, userId: string, body: Record<string, un
           .execute();
       });
       conversation = row;
+      await tellConversationChanged(ctx, row.id, [userId, peerId]);
     } catch (err) {
       // Both users opened the chat at the same moment: the unique pair key kept one.
       if (!isUniqueViolation(err)) throw err;
@@ -192,6 +194,7 @@ async function createCommunity(
     if (isUniqueViolation(err)) throw conflict('slug_taken', 'this address is taken');
     throw err;
   }
+  await tellConversationChanged(ctx, row.id, [userId, ...memberIds]);
   const member = await findMembership(ctx.db, row.id, userId);
   return conversationJson(ctx.db, ctx.registry, row, userId, member ?? null);
 }
@@ -259,6 +262,7 @@ async function enter(ctx: AppContext, userId: string, id: string, kind: 'group' 
     .values(memberRow(conversation.id, userId, joinRole(conversation), nowIso()))
     .onConflict((oc) => oc.doNothing())
     .execute();
+  await tellConversationChanged(ctx, conversation.id, [userId]);
   if (invited) {
     await ctx.db
       .deleteFrom('invitations')
@@ -335,8 +339,10 @@ export async function conversationsRoutes(app: FastifyInstance, ctx: AppContext)
             .where('user_id', '=', request.userId)
             .execute();
         });
+        await tellConversationChanged(ctx, conversation.id, [request.userId]);
       } else {
         await leaveCommunity(ctx, conversation, member);
+        await tellConversationChanged(ctx, conversation.id, [request.userId]);
       }
       return reply.code(204).send();
     },

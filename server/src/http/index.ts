@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { socketRoutes } from '../ws/hub.js';
 import { authRoutes } from './auth.js';
 import { communitiesRoutes } from './communities.js';
+import { eventsRoutes } from './events.js';
 import { conversationsRoutes } from './conversations.js';
 import { mediaRoutes } from './media.js';
 import { membersRoutes } from './members.js';
@@ -22,5 +23,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await communitiesRoutes(app, ctx);
   await messagesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
+  await eventsRoutes(app, ctx);
   await socketRoutes(app, ctx);
 }

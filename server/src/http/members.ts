@@ -9,6 +9,7 @@ import {
   requireMember,
   rights,
 } from '../conversations/access.js';
+import { tellConversationChanged } from '../conversations/events.js';
 import type { AppContext } from '../context.js';
 import { forbidden, invalid, notFound } from '../lib/errors.js';
 import { newToken, nowIso } from '../lib/ids.js';
@@ -100,6 +101,7 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
       })
       .onConflict((oc) => oc.doNothing())
       .execute();
+    await tellConversationChanged(ctx, conversation.id, [user.id]);
     return reply.code(204).send();
   });
 
@@ -130,6 +132,7 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
         .where('conversation_id', '=', conversation.id)
         .where('user_id', '=', target.user_id)
         .execute();
+      await tellConversationChanged(ctx, conversation.id, [target.user_id]);
       return reply.code(204).send();
     },
   );

@@ -1,8 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth/authenticate.js';
 import { findMembership, isPlausibleId, requireMember, rights } from '../conversations/access.js';
-import { markRead, sendToMembers } from '../conversations/events.js';
-import { MAX_BODY, checkReplyTarget, postMessage, wipeMessages } from '../conversations/posting.js';
+import { markRead, recordForMembers } from '../conversations/events.js';
+import { deliver, publish } from '../conversations/journal.js';
+import {
+  MAX_BODY,
+  checkReplyTarget,
+  postMessage,
+  readClientMessageId,
+  storedByClientId,
+  wipeMessages,
+} from '../conversations/posting.js';
 import { loadMessageJson, messageJson, messageQuery } from '../conversations/serialize.js';
 import type { AppContext } from '../context.js';
 import { ApiError, forbidden, invalid, notFound } from '../lib/errors.js';
@@ -46,16 +54,19 @@ function readBody(body: Record<string, unknown>): string {
   return text;
 }
 
-/** A message that exists and is not deleted, with the caller's membership of its conversation. */
-async function requireMessage(ctx: AppContext, messageId: string, userId: string) {
-  const message = isPlausibleId(messageId)
-    ? await ctx.db
-        .selectFrom('messages')
-        .selectAll()
-        .where('id', '=', messageId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst()
-    : undefined;
+/**
+ * A message that exists and is not deleted (or, for deletions, that was deleted already: a
+ * repeated deletion answers as the first did), with the caller's membership of its conversation.
+ */
+async function requireMessage(
+  ctx: AppContext,
+  messageId: string,
+  userId: string,
+  alsoDeleted = false,
+) {
+  let q = ctx.db.selectFrom('messages').selectAll().where('id', '=', messageId);
+  if (!alsoDeleted) q = q.where('deleted_at', 'is', null);
+  const message = isPlausibleId(messageId) ? await q.executeTakeFirst() : undefined;
   if (!message) throw notFound('message_not_found', 'no such message');
   const { conversation, member } = await requireMember(ctx.db, message.conversation_id, userId);
   return { message, conversation, member };
@@ -120,11 +131,18 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     if (!rights.post(conversation, member))
       throw forbidden('channel_read_only', 'only the owner and admins post in a channel');
     const text = readBody(body);
+    const clientMessageId = readClientMessageId(body.client_message_id);
+    // A retry answers what was stored, even if the quoted message has been deleted since.
+    const retried = clientMessageId
+      ? await storedByClientId(ctx, conversation.id, request.userId, clientMessageId)
+      : null;
+    if (retried) return reply.code(201).send(retried);
     const replyToId = await checkReplyTarget(ctx, conversation.id, body.reply_to_id);
     const message = await postMessage(ctx, conversation, request.userId, {
       kind: 'text',
       body: text,
       replyToId,
+      clientMessageId,
     });
     return reply.code(201).send(message);
   });
@@ -138,6 +156,15 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     if (!file) throw invalid('file_required', 'the form has no "file" part');
     try {
       const caption = (fields.caption ?? '').slice(0, MAX_BODY);
+      const clientMessageId = readClientMessageId(fields.client_message_id);
+      const retried = clientMessageId
+        ? await storedByClientId(ctx, conversation.id, request.userId, clientMessageId)
+        : null;
+      if (retried) {
+        // This try's copy of the file is not needed.
+        await ctx.media.remove(file.url).catch(() => {});
+        return reply.code(201).send(retried);
+      }
       const replyToId = await checkReplyTarget(ctx, conversation.id, fields.reply_to_id);
       // The member may have been removed while the file was uploading.
       if (!(await findMembership(ctx.db, conversation.id, request.userId)))
@@ -152,7 +179,10 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
           size: file.size,
           name: file.originalName,
         },
+        clientMessageId,
       });
+      // A retried upload whose first try was stored: this copy of the file is not needed.
+      if (message.media_url !== file.url) await ctx.media.remove(file.url).catch(() => {});
       return reply.code(201).send(message);
     } catch (err) {
       await ctx.media.remove(file.url).catch(() => {});
@@ -166,16 +196,25 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     if (!rights.edit(message.sender_id, request.userId))
       throw forbidden('not_own_message', 'only the author edits a message');
     const text = readBody(body);
-    await ctx.db
-      .updateTable('messages')
-      .set({ body: text, edited_at: nowIso() })
-      .where('id', '=', message.id)
-      .where('deleted_at', 'is', null)
-      .execute();
-    const json = await loadMessageJson(ctx.db, message.id);
-    if (!json) throw notFound('message_not_found', 'no such message');
-    await sendToMembers(ctx, message.conversation_id, { type: 'message.updated', message: json });
-    return json;
+    // A repeated edit (a retry whose first try was applied) changes nothing and tells nobody.
+    if (text === message.body) {
+      const json = await loadMessageJson(ctx.db, message.id);
+      if (json) return json;
+    }
+    const edited = await ctx.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('messages')
+        .set({ body: text, edited_at: nowIso() })
+        .where('id', '=', message.id)
+        .where('deleted_at', 'is', null)
+        .execute();
+      const json = await loadMessageJson(tx, message.id);
+      if (!json) throw notFound('message_not_found', 'no such message');
+      const event = { type: 'message.updated', message: json } as const;
+      return { json, deliveries: await recordForMembers(tx, message.conversation_id, event) };
+    });
+    deliver(ctx, edited.deliveries);
+    return edited.json;
   });
 
   app.delete<IdParams>('/messages/:id', auth, async (request, reply) => {
@@ -183,36 +222,33 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
       ctx,
       request.params.id,
       request.userId,
+      true,
     );
     if (!rights.deleteForAll(conversation, member, message.sender_id))
       throw forbidden('forbidden', 'you may not delete this message for everybody');
-    const deleted = await wipeMessages(ctx, {
-      conversationId: conversation.id,
-      messageId: message.id,
-    });
-    if (deleted.length > 0) {
-      await sendToMembers(ctx, conversation.id, {
-        type: 'message.deleted',
-        message_id: message.id,
-        conversation_id: conversation.id,
-      });
-    }
+    await wipeMessages(ctx, { conversationId: conversation.id, messageId: message.id }, (ids) =>
+      ids.length > 0
+        ? { type: 'message.deleted', message_id: message.id, conversation_id: conversation.id }
+        : null,
+    );
     return reply.code(204).send();
   });
 
   app.delete<IdParams>('/messages/:id/for-me', auth, async (request, reply) => {
-    const { message } = await requireMessage(ctx, request.params.id, request.userId);
-    await ctx.db
+    const { message } = await requireMessage(ctx, request.params.id, request.userId, true);
+    const hidden = await ctx.db
       .insertInto('message_hidden')
       .values({ message_id: message.id, user_id: request.userId })
       .onConflict((oc) => oc.doNothing())
-      .execute();
-    // The user's other devices drop it too.
-    ctx.registry.sendToUser(request.userId, {
-      type: 'message.deleted',
-      message_id: message.id,
-      conversation_id: message.conversation_id,
-    });
+      .executeTakeFirst();
+    // The user's other devices drop it too (once: a repeat has nothing new to tell).
+    if (Number(hidden.numInsertedOrUpdatedRows ?? 0) > 0) {
+      await publish(ctx, [request.userId], {
+        type: 'message.deleted',
+        message_id: message.id,
+        conversation_id: message.conversation_id,
+      });
+    }
     return reply.code(204).send();
   });
 
@@ -220,11 +256,10 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
     if (!rights.clearHistory(conversation, member))
       throw forbidden('forbidden', 'only the owner and admins clear the history');
-    await wipeMessages(ctx, { conversationId: conversation.id });
-    await sendToMembers(ctx, conversation.id, {
+    await wipeMessages(ctx, { conversationId: conversation.id }, () => ({
       type: 'conversation.cleared',
       conversation_id: conversation.id,
-    });
+    }));
     return reply.code(204).send();
   });
 

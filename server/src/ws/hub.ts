@@ -3,9 +3,10 @@ import type { WebSocket, RawData } from 'ws';
 import { AccessTokenError, verifyAccessTokenClaims } from '../auth/access-token.js';
 import { isSessionLive } from '../auth/authenticate.js';
 import { markDeliveredOnConnect, markRead } from '../conversations/events.js';
+import { acknowledge } from '../conversations/journal.js';
 import type { AppContext } from '../context.js';
 import { CALL_TYPES, relayCall } from './calls.js';
-import { socketToken } from './protocols.js';
+import { socketToken, WS_PROTOCOL_ACKS } from './protocols.js';
 import type { ClientSocket } from './registry.js';
 
 /** Close codes the clients read as "the access token was not accepted". */
@@ -101,9 +102,11 @@ class SocketHub {
           Math.max(0, Math.min(result.expiresAtMs - Date.now(), MAX_TIMER_MS)),
         );
         expiry.unref();
+        const acknowledges = socket.protocol === WS_PROTOCOL_ACKS;
         client = {
           userId: id,
           sessionId: result.sessionId,
+          acknowledges,
           send(data: string) {
             if (socket.readyState === OPEN) socket.send(data);
           },
@@ -117,9 +120,11 @@ class SocketHub {
         handle = (text) => queue.push(text);
         for (const text of early.splice(0)) queue.push(text);
         // A failure here costs only delivery marks; the socket stays.
-        await markDeliveredOnConnect(this.ctx, id).catch((err: unknown) =>
-          this.ctx.log.warn({ err }, 'delivery marks not updated'),
-        );
+        if (!acknowledges) {
+          await markDeliveredOnConnect(this.ctx, id).catch((err: unknown) =>
+            this.ctx.log.warn({ err }, 'delivery marks not updated'),
+          );
+        }
       })
       .catch((err: unknown) => {
         this.ctx.log.warn({ err }, 'socket set-up failed');
@@ -179,6 +184,8 @@ class SocketHub {
     try {
       if (type === 'message.read') {
         await markRead(this.ctx, userId, f.conversation_id, f.up_to_message_id);
+      } else if (type === 'ack') {
+        await acknowledge(this.ctx, userId, f.seq);
       } else if (CALL_TYPES.has(type)) {
         await relayCall(this.ctx, userId, f);
       }

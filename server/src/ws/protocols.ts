@@ -3,14 +3,17 @@ import { bearerFromHeader } from '../auth/access-token.js';
 
 /** The subprotocol both client sockets offer and the server answers with. */
 export const WS_PROTOCOL = 'nerova.v1';
+/** Offered by a client that acknowledges the events it has applied (docs/protocol.md). */
+export const WS_PROTOCOL_ACKS = 'nerova.v2';
 /** Browsers cannot set headers on a socket, so the token travels as a subprotocol "bearer.<token>". */
 export const WS_BEARER_PREFIX = 'bearer.';
 
 /**
- * Picks the answered subprotocol. Only "nerova.v1" is ever answered: the default of `ws` would
- * answer the first offer, which may be the token itself.
+ * Picks the answered subprotocol. Only "nerova.v2" or "nerova.v1" is ever answered: the default
+ * of `ws` would answer the first offer, which may be the token itself.
  */
 export function handleProtocols(protocols: Set<string>): string | false {
+  if (protocols.has(WS_PROTOCOL_ACKS)) return WS_PROTOCOL_ACKS;
   return protocols.has(WS_PROTOCOL) ? WS_PROTOCOL : false;
 }
 

@@ -7,6 +7,8 @@ export interface ClientSocket {
   readonly userId: string;
   /** The session (refresh-token family) whose access token opened it; null for older tokens. */
   readonly sessionId?: string | null;
+  /** The device acknowledges the events it has applied ("nerova.v2" sockets). */
+  readonly acknowledges?: boolean;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -65,6 +67,12 @@ export class SocketRegistry {
 
   isOnline(userId: string): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  /** Whether an event sent now counts as delivered: the user has a socket that never acknowledges. */
+  takesUnacknowledged(userId: string): boolean {
+    for (const s of this.byUser.get(userId) ?? []) if (!s.acknowledges) return true;
+    return false;
   }
 
   socketsOf(userId: string): ClientSocket[] {

@@ -1,0 +1,318 @@
+import { sql } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
+import { nowIso } from '../lib/ids.js';
+import type { ChatEvent, OwnMessageJson } from './events.js';
+import { loadMessagesJson, type MessageJson } from './serialize.js';
+
+/**
+ * The per-user event log. Every chat event is written in the same transaction as the change it
+ * tells, numbered per user by the database (never by a process, so instances sharing one database
+ * agree), and only then sent to the sockets. A device that missed some asks for what follows the
+ * last number it applied.
+ */
+
+/** How long events are kept for catch-up; a device away longer reloads its lists. */
+export const EVENT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+export const MAX_CATCH_UP = 1000;
+
+/** One event for one user, numbered, ready to send once its transaction has committed. */
+export interface Delivery {
+  userId: string;
+  seq: number;
+  event: ChatEvent;
+}
+
+export type SequencedEvent = ChatEvent & { seq: number };
+
+function messageOf(event: ChatEvent): OwnMessageJson | null {
+  return event.type === 'message.new' || event.type === 'message.updated' ? event.message : null;
+}
+
+/** The author's copy of a message event carries their client message id. */
+function forUser(event: ChatEvent, userId: string, clientMessageId: string | null): ChatEvent {
+  if (event.type !== 'message.new' && event.type !== 'message.updated') return event;
+  if (clientMessageId === null || event.message.sender_id !== userId) return event;
+  return { ...event, message: { ...event.message, client_message_id: clientMessageId } };
+}
+
+function conversationOf(event: ChatEvent): string {
+  const message = messageOf(event);
+  if (message) return message.conversation_id;
+  return (event as { conversation_id: string }).conversation_id;
+}
+
+/**
+ * Writes the event for these users inside the caller's transaction and gives each user's number.
+ * `clientMessageId` goes to the author's copy of a message event.
+ */
+export async function recordEvent(
+  tx: Db,
+  userIds: Iterable<string>,
+  event: ChatEvent,
+  clientMessageId: string | null = null,
+): Promise<Delivery[]> {
+  const users = [...new Set(userIds)];
+  if (users.length === 0) return [];
+  const message = messageOf(event);
+  const row = await tx
+    .insertInto('events')
+    .values({
+      type: event.type,
+      conversation_id: conversationOf(event),
+      message_id: message ? message.id : event.type === 'message.deleted' ? event.message_id : null,
+      payload: message ? null : JSON.stringify(event),
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const out: Delivery[] = [];
+  // In chunks: a channel's subscribers are numbered in a few statements, not one per member.
+  for (let i = 0; i < users.length; i += 300) {
+    const numbered = await tx
+      .insertInto('user_event_seqs')
+      .values(users.slice(i, i + 300).map((userId) => ({ user_id: userId, last_seq: 1 })))
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({ last_seq: sql<number>`user_event_seqs.last_seq + 1` }),
+      )
+      .returning(['user_id', 'last_seq'])
+      .execute();
+    await tx
+      .insertInto('user_events')
+      .values(numbered.map((n) => ({ user_id: n.user_id, seq: n.last_seq, event_id: row.id })))
+      .execute();
+    for (const n of numbered) {
+      out.push({
+        userId: n.user_id,
+        seq: n.last_seq,
+        event: forUser(event, n.user_id, clientMessageId),
+      });
+    }
+  }
+  return out;
+}
+
+/** Sends committed events to the users' open sockets, each with that user's number. */
+export function deliver(ctx: AppContext, deliveries: Delivery[]): void {
+  for (const d of deliveries) ctx.registry.sendToUser(d.userId, { ...d.event, seq: d.seq });
+}
+
+/** Records and sends in one step, for changes that are a single write already made. */
+export async function publish(
+  ctx: AppContext,
+  userIds: Iterable<string>,
+  event: ChatEvent,
+): Promise<void> {
+  const deliveries = await ctx.db.transaction().execute((tx) => recordEvent(tx, userIds, event));
+  deliver(ctx, deliveries);
+}
+
+export async function lastSeqOf(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('user_event_seqs')
+    .select('last_seq')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.last_seq ?? 0;
+}
+
+export type CatchUp =
+  | { ok: true; events: SequencedEvent[]; last_seq: number; has_more: boolean }
+  | { ok: false; last_seq: number };
+
+/**
+ * The user's events after `after`, in order. Not ok when some of them are no longer kept (or
+ * `after` is ahead of anything this database numbered): the device must reload its lists.
+ */
+export async function eventsAfter(
+  db: Db,
+  userId: string,
+  after: number,
+  limit: number,
+): Promise<CatchUp> {
+  return db.transaction().execute(async (tx) => {
+    const last = await lastSeqOf(tx, userId);
+    const oldest = await tx
+      .selectFrom('user_events')
+      .select((eb) => eb.fn.min('seq').as('seq'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const firstKept = oldest?.seq ?? last + 1;
+    if (after > last || after < firstKept - 1) return { ok: false, last_seq: last };
+    const rows = await tx
+      .selectFrom('user_events as ue')
+      .innerJoin('events as e', 'e.id', 'ue.event_id')
+      .select(['ue.seq', 'e.type', 'e.conversation_id', 'e.message_id', 'e.payload'])
+      .where('ue.user_id', '=', userId)
+      .where('ue.seq', '>', after)
+      .orderBy('ue.seq')
+      .limit(limit + 1)
+      .execute();
+    const page = rows.slice(0, limit);
+    const events = await rebuild(tx, userId, page);
+    return { ok: true, events, last_seq: last, has_more: rows.length > limit };
+  });
+}
+
+interface LoggedEvent {
+  seq: number;
+  type: string;
+  conversation_id: string | null;
+  message_id: string | null;
+  payload: string | null;
+}
+
+/**
+ * Message events are read back as the message is now, as the user's own list would show it: a
+ * message deleted, hidden for them or cleared away since (or in a chat they left) comes back as
+ * "message.deleted", so a late device never shows content that is gone.
+ */
+async function rebuild(db: Db, userId: string, rows: LoggedEvent[]): Promise<SequencedEvent[]> {
+  const ids = [
+    ...new Set(
+      rows.filter((r) => r.payload === null && r.message_id !== null).map((r) => r.message_id!),
+    ),
+  ];
+  const visible = new Map<string, { json: MessageJson; clientMessageId: string | null }>();
+  for (let i = 0; i < ids.length; i += 400) {
+    const chunk = ids.slice(i, i + 400);
+    const seen = await db
+      .selectFrom('messages as m')
+      .innerJoin('members as mb', (j) =>
+        j.onRef('mb.conversation_id', '=', 'm.conversation_id').on('mb.user_id', '=', userId),
+      )
+      .select(['m.id', 'm.client_message_id'])
+      .where('m.id', 'in', chunk)
+      .where('m.deleted_at', 'is', null)
+      .where((eb) =>
+        eb.or([eb('mb.cleared_at', 'is', null), eb('m.created_at', '>', eb.ref('mb.cleared_at'))]),
+      )
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('message_hidden as h')
+              .select('h.user_id')
+              .whereRef('h.message_id', '=', 'm.id')
+              .where('h.user_id', '=', userId),
+          ),
+        ),
+      )
+      .execute();
+    const cmids = new Map(seen.map((s) => [s.id, s.client_message_id]));
+    for (const json of await loadMessagesJson(
+      db,
+      seen.map((s) => s.id),
+    )) {
+      visible.set(json.id, { json, clientMessageId: cmids.get(json.id) ?? null });
+    }
+  }
+  return rows.map((r): SequencedEvent => {
+    if (r.payload !== null) return { ...(JSON.parse(r.payload) as ChatEvent), seq: r.seq };
+    const found = r.message_id ? visible.get(r.message_id) : undefined;
+    if (!found) {
+      return {
+        type: 'message.deleted',
+        message_id: r.message_id ?? '',
+        conversation_id: r.conversation_id ?? '',
+        seq: r.seq,
+      };
+    }
+    const event = forUser(
+      { type: r.type as 'message.new' | 'message.updated', message: found.json },
+      userId,
+      found.clientMessageId,
+    );
+    return { ...event, seq: r.seq };
+  });
+}
+
+/** Drops events older than the retention; a user's numbering goes on from where it was. */
+export async function pruneEvents(db: Db, before: string): Promise<void> {
+  await db.deleteFrom('events').where('created_at', '<', before).execute();
+}
+
+/**
+ * A device says it has applied everything up to `seq`. Messages others sent this user whose
+ * "message.new" is covered become delivered, and their authors are told.
+ */
+export async function acknowledge(ctx: AppContext, userId: string, seq: unknown): Promise<void> {
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return;
+  const deliveries = await ctx.db.transaction().execute(async (tx) => {
+    const state = await tx
+      .selectFrom('user_event_seqs')
+      .select(['last_seq', 'acked_seq'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!state) return [];
+    const upTo = Math.min(seq, state.last_seq);
+    if (upTo <= state.acked_seq) return [];
+    await tx
+      .updateTable('user_event_seqs')
+      .set({ acked_seq: upTo })
+      .where('user_id', '=', userId)
+      .execute();
+    const newest = await tx
+      .selectFrom('user_events as ue')
+      .innerJoin('events as e', 'e.id', 'ue.event_id')
+      .innerJoin('messages as m', 'm.id', 'e.message_id')
+      .select((eb) => eb.fn.max('m.seq').as('seq'))
+      .where('ue.user_id', '=', userId)
+      .where('ue.seq', '>', state.acked_seq)
+      .where('ue.seq', '<=', upTo)
+      .where('e.type', '=', 'message.new')
+      .executeTakeFirst();
+    if (newest?.seq === null || newest?.seq === undefined) return [];
+    // Messages are numbered in commit order, so everything up to the newest one applied has
+    // reached the device (older ones through the list it loaded).
+    return markDelivered(tx, userId, Number(newest.seq));
+  });
+  deliver(ctx, deliveries);
+}
+
+/** Enough updates to repaint any timeline; older marks are read from the list on the next load. */
+export const MAX_UPDATES_PER_RECEIPT = 500;
+
+/**
+ * Marks as delivered the messages of others in this user's chats (up to a message position, or
+ * all), and records "message.updated" for their authors.
+ */
+export async function markDelivered(
+  tx: Db,
+  userId: string,
+  upToMessageSeq: number | null,
+): Promise<Delivery[]> {
+  let q = tx
+    .selectFrom('messages')
+    .innerJoin('members', (j) =>
+      j
+        .onRef('members.conversation_id', '=', 'messages.conversation_id')
+        .on('members.user_id', '=', userId),
+    )
+    .select('messages.id')
+    .where('messages.sender_id', '!=', userId)
+    .where('messages.delivered_at', 'is', null)
+    .where('messages.deleted_at', 'is', null);
+  if (upToMessageSeq !== null) q = q.where('messages.seq', '<=', upToMessageSeq);
+  const ids = (await q.orderBy('messages.seq').execute()).map((r) => r.id);
+  if (ids.length === 0) return [];
+  const now = nowIso();
+  for (let i = 0; i < ids.length; i += 400) {
+    await tx
+      .updateTable('messages')
+      .set({ delivered_at: now })
+      .where('id', 'in', ids.slice(i, i + 400))
+      .where('delivered_at', 'is', null)
+      .execute();
+  }
+  return recordUpdatesForSenders(tx, ids.slice(-MAX_UPDATES_PER_RECEIPT));
+}
+
+/** "message.updated" to each message's own author (their delivery and read marks). */
+export async function recordUpdatesForSenders(tx: Db, messageIds: string[]): Promise<Delivery[]> {
+  const out: Delivery[] = [];
+  for (const message of await loadMessagesJson(tx, messageIds)) {
+    out.push(...(await recordEvent(tx, [message.sender_id], { type: 'message.updated', message })));
+  }
+  return out;
+}
