@@ -284,6 +284,14 @@ it('keeps every accepted message exactly once, in order, through repeated SIGKIL
   const receiverUsers = await Promise.all(
     Array.from({ length: RECEIVERS }, (_, i) => register(`crash_r${i}`)),
   );
+  // Only people who share a chat with the group's owner are added outright.
+  for (const u of [...senderUsers.slice(1), ...receiverUsers]) {
+    const dm = await api(senderUsers[0]!.token, 'POST', '/conversations', {
+      type: 'dm',
+      peer_user_id: u.id,
+    });
+    expect(dm.status).toBe(201);
+  }
   const group = await api(senderUsers[0]!.token, 'POST', '/conversations', {
     type: 'group',
     title: 'crash',

@@ -187,31 +187,44 @@ describe('event numbers and catch-up', () => {
     const a = await makeUser(server);
     const b = await makeUser(server);
     const c = await makeUser(server);
+    // Only people who share a chat with the owner are added outright.
+    await dmBetween(server, a, b);
+    await dmBetween(server, a, c);
+    const seqOf = async (u: TestUser) =>
+      (await call(server, u, 'GET', '/events')).body.last_seq as number;
+    const [a0, b0, c0] = [await seqOf(a), await seqOf(b), await seqOf(c)];
     const group = await community(server, a, 'group', { member_ids: [b.id, c.id] });
     const sb = await online(b);
-    // 1 told b of the new group.
+    // b0 + 1 told b of the new group.
     const start = await call(server, b, 'GET', '/events');
-    expect(start.body).toEqual({ events: [], last_seq: 1, has_more: false });
+    expect(start.body).toEqual({ events: [], last_seq: b0 + 1, has_more: false });
     for (const text of ['1', '2', '3', '4', '5']) await send(server, a, group, text);
     await send(server, c, group, 'от c');
     await sb.nextOfType('message.new', (f) => (f.message as { body: string }).body === 'от c');
     const live = sb.frames.filter((f) => f.type === 'message.new').map((f) => [f.seq, f.message]);
 
     const pages: Ev[] = [];
-    let after = 0;
+    let after = b0;
     for (;;) {
       const r = await eventsOf(b, after, 4);
       expect(r.status).toBe(200);
-      expect(r.body.last_seq).toBe(7);
+      expect(r.body.last_seq).toBe(b0 + 7);
       pages.push(...(r.body.events as Ev[]));
       after = pages.at(-1)!.seq;
       if (!r.body.has_more) break;
     }
-    expect(pages.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    const seven = (from: number) => [1, 2, 3, 4, 5, 6, 7].map((n) => from + n);
+    expect(pages.map((e) => e.seq)).toEqual(seven(b0));
     expect(pages.slice(1).map((e) => [e.seq, e.message])).toEqual(live);
     // Each member has their own numbering.
-    expect((await allEvents(a)).map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect((await allEvents(c)).map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect((await allEvents(a)).map((e) => e.seq)).toEqual([
+      ...seven(0).slice(0, a0),
+      ...seven(a0),
+    ]);
+    expect((await allEvents(c)).map((e) => e.seq)).toEqual([
+      ...seven(0).slice(0, c0),
+      ...seven(c0),
+    ]);
   });
 
   it('gives a message as it is now: edited since, or gone without its content', async () => {
@@ -235,16 +248,17 @@ describe('event numbers and catch-up', () => {
     const owner = await makeUser(server);
     const added = await makeUser(server);
     const joiner = await makeUser(server);
+    // Only someone who shares a chat with the owner is added outright.
+    await dmBetween(server, owner, added);
     const group = await community(server, owner, 'group');
     await call(server, owner, 'POST', `/conversations/${group}/members`, { user_id: added.id });
     await call(server, owner, 'DELETE', `/conversations/${group}/members/${added.id}`);
     await call(server, joiner, 'POST', `/conversations/${group}/join`);
     await call(server, joiner, 'DELETE', `/conversations/${group}`);
     const told = async (u: TestUser) =>
-      (await allEvents(u)).map((e) => [
-        e.type,
-        (e as { conversation_id?: string }).conversation_id,
-      ]);
+      (await allEvents(u))
+        .map((e) => [e.type, (e as { conversation_id?: string }).conversation_id])
+        .filter(([, id]) => id === group);
     const changed = ['conversation.changed', group];
     expect(await told(owner)).toEqual([changed]);
     expect(await told(added)).toEqual([changed, changed]);
