@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { GroupMemberJson } from '../../../protocol/records.js';
 import { authenticate } from '../auth/authenticate.js';
 import {
   isCommunity,
@@ -36,7 +37,7 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
         a.login.localeCompare(b.login),
     );
     return {
-      items: rows.map(({ role, joined_at, ...user }) => ({
+      items: rows.map(({ role, joined_at, ...user }): GroupMemberJson => ({
         user_id: user.id,
         role,
         joined_at,
