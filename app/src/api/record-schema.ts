@@ -66,7 +66,9 @@ type WireChecked<W, F> = {
 type Unread<W, F> = Exclude<keyof W, WireKeys<F>>;
 
 /** The wire keys the record leaves unread, each with the reason; required when there are any. */
-type UnreadReasons<W, F> = [Unread<W, F>] extends [never] ? [] : [unread: Record<Unread<W, F>, string>];
+type UnreadReasons<W, F> = [Unread<W, F>] extends [never]
+  ? []
+  : [unread: Record<Unread<W, F>, string>];
 
 /** The class a record extends: its constructor, its reader and its cached form. */
 export interface RecordClass<F extends Fields> {
