@@ -199,12 +199,12 @@ describe('enum values', () => {
     [
       'a message of an unknown kind',
       () => MessageItem.fromJson({ ...messageJson, kind: 'sticker' }).kind,
-      'media',
+      'unknown',
     ],
     [
       'a conversation of an unknown type',
       () => ConversationItem.fromJson({ ...conversationJson, type: 'thread' }).type,
-      'group',
+      'unknown',
     ],
     [
       'a member with an unknown role',
@@ -224,7 +224,7 @@ describe('enum values', () => {
     [
       'a conversation built with an unknown type',
       () => new ConversationItem({ id: 'c', type: 'thread' }).type,
-      'group',
+      'unknown',
     ],
     [
       'a message built with an unknown kind',
@@ -236,7 +236,7 @@ describe('enum values', () => {
           createdAt: new Date(0),
           kind: 'poll',
         }).kind,
-      'media',
+      'unknown',
     ],
   ])('%s reads as %j', (_n, read, expected) => {
     expect(read()).toBe(expected);

@@ -1,11 +1,11 @@
 import type {
   ConversationJson,
-  ConversationType,
+  ConversationType as WireConversationType,
   GroupMemberJson,
   MeJson,
   MemberRole,
   MessageJson,
-  MessageKind,
+  MessageKind as WireMessageKind,
   PresenceStatus,
   StoryFeedEntryJson,
   StoryJson,
@@ -32,15 +32,21 @@ import {
   textOr,
 } from './record-schema';
 
-export type { ConversationType, MemberRole, MessageKind, PresenceStatus };
+export type { MemberRole, PresenceStatus };
 export { parseIsoDate } from './iso-date';
 
+/** A message's kind; "unknown" for a kind a newer server added (its "kind" is not "text"). */
+export type MessageKind = WireMessageKind | 'unknown';
+
+/** A conversation's type; "unknown" for a type a newer server added (neither dm nor community). */
+export type ConversationType = WireConversationType | 'unknown';
+
 // Each enum's values, all of them: a value the server adds fails to compile here until this
-// client says how it reads. One that a newer server sends to this build reads as the nearest
-// value it knows how to show, so that one new word never makes a whole list unreadable.
+// client says how it reads. One that a newer server sends to this build reads as a value the
+// screens already treat as "any other", so that one new word never makes a list unreadable.
 const PRESENCE = known<PresenceStatus>({ online: 1, recently: 1, long_ago: 1 });
-const KINDS = known<MessageKind>({ text: 1, media: 1 });
-const TYPES = known<ConversationType>({ dm: 1, group: 1, channel: 1 });
+const KINDS = known<WireMessageKind>({ text: 1, media: 1 });
+const TYPES = known<WireConversationType>({ dm: 1, group: 1, channel: 1 });
 const ROLES = known<MemberRole>({ owner: 1, admin: 1, member: 1, subscriber: 1 });
 
 /** A presence this build does not know reads as none: no dot, no subtitle. */
@@ -121,12 +127,8 @@ export class MessageItem extends defineRecord<MessageJson>()('a message', {
   // Not cached: messages read from the cache have no author's login or name.
   senderLogin: notCached(optText),
   senderName: notCached(optText),
-  /**
-   * "text", or "media" for a message with an attached file. A kind this build does not know
-   * reads as "media": never offered for editing, shown as its file when it has one, else as its
-   * text.
-   */
-  kind: optOneOf(KINDS, 'text', 'media'),
+  /** "text", or "media" for a message with an attached file. */
+  kind: optOneOf(KINDS, 'text', 'unknown'),
   /** The text; for media messages the caption. */
   body: textOr(''),
   editedAt: optDate,
@@ -157,8 +159,7 @@ export class ConversationItem extends defineRecord<ConversationJson>()(
   'a conversation',
   {
     id: text,
-    /** A type this build does not know reads as a group: a conversation with a title. */
-    type: oneOf(TYPES, 'group'),
+    type: oneOf(TYPES, 'unknown'),
     title: optText,
     description: optText,
     isPublic: flag,

@@ -239,11 +239,11 @@ export function known<V extends string>(all: Record<V, unknown>): readonly V[] {
  * One of `values`, required. A value this client does not know (from a newer server, or given
  * to the constructor) becomes `unknown` rather than failing the whole record.
  */
-export function oneOf<V extends string>(
+export function oneOf<V extends string, U extends string>(
   values: readonly V[],
-  unknown: V,
-): Field<V, V, false, string> {
-  return required<V, V, string>(
+  unknown: U,
+): Field<V | U, V, false, string> {
+  return required<V | U, V, string>(
     (json, key) => readText(json, key) ?? fail(key, 'is not a text'),
     asIs,
     (v) => (values.includes(v as V) ? (v as V) : unknown),
@@ -251,12 +251,12 @@ export function oneOf<V extends string>(
 }
 
 /** One of `values`, or `absent` when left out; a value this client does not know is `unknown`. */
-export function optOneOf<V extends string, D extends V | null>(
+export function optOneOf<V extends string, D extends V | null, U extends string | null>(
   values: readonly V[],
   absent: D,
-  unknown: D,
-): Field<V | D, V | null | undefined, true, string | D> {
-  return optional<V | D, V | null | undefined, string | D>(
+  unknown: U,
+): Field<V | D | U, V | null | undefined, true, string | D> {
+  return optional<V | D | U, V | null | undefined, string | D>(
     absent,
     (json, key) => readText(json, key) ?? absent,
     (v) => (v === absent || values.includes(v as V) ? (v as V | D) : unknown),
