@@ -126,6 +126,7 @@ describe('other records', () => {
       () => StoryFeedUserItem.fromJson({ user: userJson, stories: [storyJson, {}] }),
     ],
     ['a list instead of an object', () => Me.fromJson([meJson])],
+    ['a user whose keys are all inherited', () => UserPublic.fromJson(Object.create(userJson))],
   ])('refuses %s as a type error', (_n, read) => {
     expect(read).toThrow(TypeError);
   });

@@ -84,7 +84,7 @@ export class UserPublic extends defineRecord<UserPublicJson>()('a user', {
   presenceStatus: presence,
 }) {
   static fromJson(input: unknown): UserPublic {
-    return new UserPublic(UserPublic.decode(input));
+    return UserPublic.decode(input);
   }
 
   /** Whether the server reports the user online now. */
@@ -110,7 +110,7 @@ export class Me extends defineRecord<MeJson>()('the profile', {
   presenceStatus: presence,
 }) {
   static fromJson(input: unknown): Me {
-    return new Me(Me.decode(input));
+    return Me.decode(input);
   }
 
   /** The avatar's absolute address, or null when there is none. */
@@ -145,7 +145,7 @@ export class MessageItem extends defineRecord<MessageJson>()('a message', {
   replyToSenderLogin: optText,
 }) {
   static fromJson(input: unknown): MessageItem {
-    return new MessageItem(MessageItem.decode(input));
+    return MessageItem.decode(input);
   }
 
   /** The attached file's absolute address, or null when there is none. */
@@ -172,7 +172,7 @@ export class ConversationItem extends defineRecord<ConversationJson>()(
   { role: 'the screens take roles from the member list' },
 ) {
   static fromJson(input: unknown): ConversationItem {
-    return new ConversationItem(ConversationItem.decode(input));
+    return ConversationItem.decode(input);
   }
 }
 
@@ -185,7 +185,7 @@ export class GroupMember extends defineRecord<GroupMemberJson>()('a member', {
   user: recordOf(UserPublic),
 }) {
   static fromJson(input: unknown): GroupMember {
-    return new GroupMember(GroupMember.decode(input));
+    return GroupMember.decode(input);
   }
 }
 
@@ -200,7 +200,7 @@ export class StoryItem extends defineRecord<StoryJson>()('a story', {
   expiresAt: date,
 }) {
   static fromJson(input: unknown): StoryItem {
-    return new StoryItem(StoryItem.decode(input));
+    return StoryItem.decode(input);
   }
 
   /** The story media's absolute address (null only when the server's address cannot form one). */
@@ -215,6 +215,6 @@ export class StoryFeedUserItem extends defineRecord<StoryFeedEntryJson>()('a fee
   stories: listOf(StoryItem),
 }) {
   static fromJson(input: unknown): StoryFeedUserItem {
-    return new StoryFeedUserItem(StoryFeedUserItem.decode(input));
+    return StoryFeedUserItem.decode(input);
   }
 }

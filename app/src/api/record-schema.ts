@@ -21,7 +21,8 @@ export interface Field<T, Wire, Optional extends boolean, In = T> {
   /** Whether the field is part of the cached form. */
   readonly cached: boolean;
   read(json: JsonObject, key: string): In;
-  toCache(value: T): unknown;
+  /** The cached form of a value; none when it is cached as it is. */
+  toCache?(value: T): unknown;
   /** The value the record keeps for a given one (an enum's known value, a frozen list). */
   own?(value: In): T;
   /** The JSON this field accepts: a type only, never set. */
@@ -73,8 +74,8 @@ type UnreadReasons<W, F> = [Unread<W, F>] extends [never]
 /** The class a record extends: its constructor, its reader and its cached form. */
 export interface RecordClass<F extends Fields> {
   new (values: Init<F>): Values<F> & { toCacheJson(): JsonObject };
-  /** Reads the record's values from JSON; a record's own `fromJson` builds it from them. */
-  decode(input: unknown): Init<F>;
+  /** Reads a record from JSON: `MessageItem.decode(json)` gives a MessageItem. */
+  decode<R>(this: { prototype: R }, input: unknown): R;
 }
 
 function snakeCase(name: string): string {
@@ -91,36 +92,53 @@ export function defineRecord<W>() {
     fields: F & WireChecked<W, F>,
     ..._unread: UnreadReasons<W, F>
   ): RecordClass<F> => {
-    const entries = Object.keys(fields).map((name) => ({
-      name,
-      key: snakeCase(name),
-      field: fields[name] as AnyField,
-    }));
+    // Parallel arrays walked by index: the readers run for every message of a cached
+    // timeline, and this keeps them close to the speed of hand-written ones.
+    const names = Object.keys(fields);
+    const keys = names.map(snakeCase);
+    for (const key of keys) if (key in Object.prototype) throw new Error(`"${key}" is inherited`);
+    const all = names.map((name) => fields[name] as AnyField);
+    const count = names.length;
+    const cached = names.flatMap((_, i) => (all[i]!.cached ? [i] : []));
+    const template: JsonObject = Object.fromEntries(cached.map((i) => [keys[i]!, null]));
 
     class RecordBase {
       constructor(values: Record<string, unknown>) {
         const self = this as unknown as Record<string, unknown>;
-        for (const { name, field } of entries) {
-          const given = values[name];
+        for (let i = 0; i < count; i++) {
+          const field = all[i]!;
+          const given = values[names[i]!];
           const value = field.optional ? (given ?? field.fallback) : given;
-          self[name] = field.own ? field.own(value) : value;
+          self[names[i]!] = field.own ? field.own(value) : value;
         }
         Object.freeze(this);
       }
 
-      static decode(input: unknown): Record<string, unknown> {
+      // Builds the record on its prototype directly: long cached timelines come through here,
+      // and a values object copied by the constructor would double the work.
+      static decode<R>(this: { prototype: R }, input: unknown): R {
         if (!isJsonObject(input)) throw new DecodeError(`type error: ${what} is not a JSON object`);
-        const values: Record<string, unknown> = {};
-        for (const { name, key, field } of entries) values[name] = field.read(input, key);
-        return values;
+        // JSON.parse makes plain objects; anything else is read through a copy of its own keys.
+        const json = Object.getPrototypeOf(input) === Object.prototype ? input : { ...input };
+        const self = Object.create(this.prototype as object) as Record<string, unknown>;
+        for (let i = 0; i < count; i++) {
+          const field = all[i]!;
+          const value = field.read(json, keys[i]!);
+          self[names[i]!] = field.own ? field.own(value) : value;
+        }
+        return Object.freeze(self) as R;
       }
 
       /** The cached form, keys in their fixed order. */
       toCacheJson(): JsonObject {
         const self = this as unknown as Record<string, unknown>;
-        const json: JsonObject = {};
-        for (const { name, key, field } of entries) {
-          if (field.cached) json[key] = field.toCache(self[name]) as JsonObject[string];
+        // A copy of the template has every key in order already; filling them in is cheaper
+        // than adding them one by one.
+        const json: JsonObject = { ...template };
+        for (const i of cached) {
+          const field = all[i]!;
+          const value = self[names[i]!];
+          json[keys[i]!] = (field.toCache ? field.toCache(value) : value) as JsonObject[string];
         }
         return json;
       }
@@ -133,9 +151,10 @@ function fail(key: string, what: string): never {
   throw new DecodeError(`type error: "${key}" ${what}`);
 }
 
-// Own keys only: a key such as "constructor" must never be read from the prototype.
+// Readers see only plain objects (decode copies any other into one), and no record key is a
+// key of Object.prototype, so a plain read never reaches a prototype's value.
 function valueAt(json: JsonObject, key: string): unknown {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
+  return json[key];
 }
 
 function readText(json: JsonObject, key: string): string | null {
@@ -154,12 +173,11 @@ function readDate(json: JsonObject, key: string): Date | null {
   return d;
 }
 
-const asIs = (value: unknown): unknown => value;
 const isoOrNull = (d: Date | null): string | null => (d ? d.toISOString() : null);
 
 function required<T, W, In = T>(
   read: (json: JsonObject, key: string) => In,
-  toCache: (value: T) => unknown,
+  toCache?: (value: T) => unknown,
   own?: (value: In) => T,
 ): Field<T, W, false, In> {
   return { optional: false, fallback: undefined as never, cached: true, read, toCache, own };
@@ -169,7 +187,7 @@ function optional<T, W, In = T>(
   fallback: In,
   read: (json: JsonObject, key: string) => In,
   own?: (value: In) => T,
-  toCache: (value: T) => unknown = asIs,
+  toCache?: (value: T) => unknown,
 ): Field<T, W, true, In> {
   return { optional: true, fallback, cached: true, read, toCache, own };
 }
@@ -179,7 +197,7 @@ export const text = required<string, string>((json, key) => {
   const v = readText(json, key);
   if (v === null) fail(key, 'is not a text');
   return v;
-}, asIs);
+});
 
 /** A text that may be absent or null. */
 export const optText = optional<string | null, string | null | undefined>(null, readText);
@@ -245,7 +263,7 @@ export function oneOf<V extends string, U extends string>(
 ): Field<V | U, V, false, string> {
   return required<V | U, V, string>(
     (json, key) => readText(json, key) ?? fail(key, 'is not a text'),
-    asIs,
+    undefined,
     (v) => (values.includes(v as V) ? (v as V) : unknown),
   );
 }
