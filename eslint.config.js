@@ -199,12 +199,13 @@ export default tseslint.config(
     ]),
   },
   {
-    // The one place that picks the native platform; it still does so statically, because
-    // createPlatform() is synchronous (see docs: the web entry should load it with import()).
+    // The one place that picks the native platform: it checks for the app with the small
+    // native-check module and loads the rest with import().
     files: ['app/src/platform/index.ts'],
     rules: restrict([
       [nativeOnly, 'Only platform/**/*.native.ts may import Capacitor and its plugins.'],
       ...testOnly,
+      [[...noNativeStatically[0][0], '!./native-check.native'], noNativeStatically[0][1]],
     ]),
   },
   {
