@@ -53,6 +53,12 @@ const lowerLayers = [
   [viewLibs, 'api/, storage/ and realtime/ are plain TypeScript: no React, no Ionic.'],
   [['**/screens/**', '**/widgets/**', '**/navigation/**'], 'Lower layers never import views.'],
 ];
+const apiRules = [
+  ...clientBoundary,
+  ...lowerLayers,
+  ...testOnly,
+  [['**/realtime', '**/realtime/**'], 'api/ never imports realtime/ (realtime/ builds on api/).'],
+];
 // api/ and storage/ meet only at the records: storage caches them and the records import no
 // storage, so the two folders cannot form a cycle. Likewise the service worker sees only the
 // platform's capability interfaces, which import nothing of the service worker.
@@ -136,26 +142,12 @@ export default tseslint.config(
   {
     files: ['app/src/api/**/*.ts'],
     ignores: testFiles,
-    rules: restrict([
-      ...clientBoundary,
-      ...lowerLayers,
-      ...testOnly,
-      [
-        ['**/realtime', '**/realtime/**'],
-        'api/ never imports realtime/ (realtime/ builds on api/).',
-      ],
-    ]),
+    rules: restrict(apiRules),
   },
   {
     files: recordFiles,
     rules: restrict([
-      ...clientBoundary,
-      ...lowerLayers,
-      ...testOnly,
-      [
-        ['**/realtime', '**/realtime/**'],
-        'api/ never imports realtime/ (realtime/ builds on api/).',
-      ],
+      ...apiRules,
       [['**/storage', '**/storage/**'], 'The records import no storage (storage/ caches them).'],
     ]),
   },
