@@ -207,6 +207,13 @@ export default tseslint.config(
     ]),
   },
   {
+    // Types only, shared by both sides: it depends on neither.
+    files: ['protocol/**'],
+    rules: restrict([
+      [['**/app/**', '**/server/**', '@nerova/*'], 'The protocol imports neither side.'],
+    ]),
+  },
+  {
     files: ['server/**/*.ts'],
     rules: restrict([[['**/app/src/**', '@nerova/app'], 'The server never imports the client.']]),
   },
