@@ -73,7 +73,7 @@ test('the login and password checks show their texts without sending a request',
     [() => login.signIn('', 'secret-123'), 'Введите логин'],
     [() => login.signIn('ab', 'secret-123'), 'Логин должен быть не короче 3 символов'],
     [() => login.signIn('abc', ''), 'Введите пароль'],
-    [() => login.register('abc', '12345'), 'Пароль должен быть не короче 6 символов'],
+    [() => login.register('abc', '1234567'), 'Пароль должен быть не короче 8 символов'],
   ];
   for (const [act, text] of cases) {
     await act();

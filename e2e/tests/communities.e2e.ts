@@ -77,6 +77,8 @@ test('the group settings: B is "Участник"; the owner shares and copies t
   const a = await api.createUser({ name: 'Владелица' });
   const b = await api.createUser({ name: 'Гость' });
   const c = await api.createUser({ name: 'Новичок' });
+  // Someone the owner has a chat with is added; a stranger would get an invitation instead.
+  await api.createDm(a, c);
   const tag = Date.now().toString(36);
   const group = await api.request<{ id: string }>('POST', '/conversations', {
     token: a.accessToken,

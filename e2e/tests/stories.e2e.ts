@@ -41,6 +41,8 @@ test('A publishes two stories, B sees A in the feed and the viewer reports each 
 }) => {
   const a = await api.createUser({ name: 'Алиса' });
   const b = await api.createUser({ name: 'Борис' });
+  // Stories reach the people their author has a direct chat with.
+  await api.createDm(a, b);
 
   const alice = await signedIn(newDevice, a);
   expect(await alice.stories.open()).toBe(true);

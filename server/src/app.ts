@@ -28,7 +28,25 @@ function redactUrl(url: string): string {
   return q < 0 ? url : `${url.slice(0, q)}?…`;
 }
 
-export function contentSecurityPolicy(): Record<string, string[]> {
+/** The socket address ("wss://host") of a public base URL, or null when it is not one. */
+export function socketOrigin(publicBaseUrl: string): string | null {
+  try {
+    const url = new URL(publicBaseUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The proxy-addr form of the setting: a hop count becomes "the nearest n hops". */
+function trustProxyOption(setting: ServerConfig['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
+export function contentSecurityPolicy(publicBaseUrl = ''): Record<string, string[]> {
+  const socket = socketOrigin(publicBaseUrl);
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -37,7 +55,8 @@ export function contentSecurityPolicy(): Record<string, string[]> {
     'img-src': ["'self'", 'data:', 'blob:'],
     'media-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", 'ws:', 'wss:'],
+    // The page talks to its own origin; the socket may be addressed by the public base URL.
+    'connect-src': ["'self'", ...(socket ? [socket] : [])],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
@@ -60,18 +79,24 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     bodyLimit: 1024 * 1024,
     // A media download still streaming when the server stops must not hold the shutdown open.
     forceCloseConnections: true,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { maxParamLength: 512 },
   });
 
   const { db, sqlite } = await openDatabase(config.dataDir);
   const registry = new SocketRegistry();
-  const media = new MediaStore(config.dataDir, db, config.uploadLimitBytes);
+  const media = new MediaStore(
+    config.dataDir,
+    db,
+    config.uploadLimitBytes,
+    config.uploadBytesPerDay,
+  );
   await media.init();
   const push = await createPushNotifier({ config, db, registry, log: app.log });
   const ctx: AppContext = { config, db, media, registry, push, log: app.log };
 
   app.decorateRequest('userId', '');
+  app.decorateRequest('sessionId', null);
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
@@ -120,10 +145,21 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   });
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(config.publicBaseUrl),
+    },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
-    hsts: false,
+    // Only a server reached over https may tell browsers to insist on it.
+    hsts: config.publicBaseUrl.startsWith('https://')
+      ? { maxAge: 365 * 24 * 3600, includeSubDomains: false }
+      : false,
+  });
+  // Answers that carry tokens or codes must not stay in any cache.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
+    return payload;
   });
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { HostLookup } from './push/address-guard.js';
 
 /** Every setting of the server, read once at start from the environment. */
 export interface ServerConfig {
@@ -26,7 +27,20 @@ export interface ServerConfig {
   logLevel: string;
   /** Extra CSP connect-src entries (e.g. a TURN or API host on another origin). */
   fcmServiceAccountFile: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies may name the client address in "x-forwarded-for": false (none), a hop count
+   * counted from this server, or the proxies' addresses and subnets.
+   */
+  trustProxy: false | number | string[];
+  /** A session ends this long after its sign-in, however often its tokens are refreshed. */
+  sessionMaxAgeSec: number;
+  /** Per account: reset codes an hour, and failed code guesses and sign-ins a day. */
+  resetCodesPerHour: number;
+  failedGuessesPerDay: number;
+  /** Per account: messages a minute, upload bytes a day, user searches a minute. */
+  messagesPerMinute: number;
+  uploadBytesPerDay: number;
+  searchesPerMinute: number;
   /** Origins allowed to call the API cross-origin (the Android WebView). */
   corsOrigins: string[];
   /** How long a published story stays visible. */
@@ -46,6 +60,8 @@ export interface ServerConfig {
    * subscription is client input and must not make the server call into its own network).
    */
   pushAllowPrivateEndpoints: boolean;
+  /** How push endpoint names are resolved for the address check; the system's by default. */
+  pushHostLookup?: HostLookup;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -61,6 +77,27 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+/** "1"/"true": one proxy; a number: that many hops; else a comma-separated list of addresses. */
+function trustProxySetting(raw: string | undefined): false | number | string[] {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === '0' || /^(false|no|off)$/i.test(v)) return false;
+  // Trusting every hop would let a client write its own address; "true" means the one proxy.
+  if (/^(true|yes|on)$/i.test(v)) return 1;
+  if (/^[0-9]+$/.test(v)) return Number(v);
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (
+    list.some(
+      (a) =>
+        !/^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(a) && !/^(loopback|linklocal|uniquelocal)$/.test(a),
+    )
+  )
+    throw new Error('TRUST_PROXY must be a hop count or a list of proxy addresses');
+  return list;
 }
 
 function defaultVapidSubject(publicBaseUrl: string): string {
@@ -81,7 +118,9 @@ function loadOrCreateSecret(dataDir: string): Uint8Array {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = resolve(env.DATA_DIR || './data');
-  mkdirSync(dataDir, { recursive: true });
+  // The data directory holds the database, the secrets and every upload: its owner only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const port = int(env, 'PORT', 8080);
   const host = env.HOST || '0.0.0.0';
   const publicBaseUrl = (env.PUBLIC_BASE_URL || `http://localhost:${port}`).replace(/\/+$/, '');
@@ -107,7 +146,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitMax: int(env, 'RATE_LIMIT_MAX', 20),
     logLevel: env.LOG_LEVEL || 'info',
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    sessionMaxAgeSec: int(env, 'SESSION_MAX_AGE_SEC', 90 * 24 * 3600),
+    resetCodesPerHour: int(env, 'RESET_CODES_PER_HOUR', 5),
+    failedGuessesPerDay: int(env, 'FAILED_GUESSES_PER_DAY', 10),
+    messagesPerMinute: int(env, 'MESSAGES_PER_MINUTE', 120),
+    uploadBytesPerDay: int(env, 'UPLOAD_BYTES_PER_DAY', 1024 * 1024 * 1024),
+    searchesPerMinute: int(env, 'SEARCHES_PER_MINUTE', 30),
     corsOrigins: (env.CORS_ORIGINS ?? 'https://localhost,capacitor://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -79,3 +79,20 @@ describe('cross-origin calls and the share target', () => {
     expect(res.headers.get('location')).toBe('/');
   });
 });
+
+describe('security headers by public address', () => {
+  it.each([
+    ['https://chat.example.com', "connect-src 'self' wss://chat.example.com", true],
+    ['http://localhost:8080', "connect-src 'self' ws://localhost:8080", false],
+  ])('for %s: %s, HSTS %s', async (publicBaseUrl, connectSrc, hsts) => {
+    const server = await startTestServer({ PUBLIC_BASE_URL: publicBaseUrl });
+    try {
+      const res = await fetch(`${server.baseUrl}/no/such/route`);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp.split(';').map((d) => d.trim())).toContain(connectSrc);
+      expect(res.headers.has('strict-transport-security')).toBe(hsts);
+    } finally {
+      await server.close();
+    }
+  });
+});

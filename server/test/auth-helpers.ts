@@ -12,9 +12,15 @@ export async function call(
   server: TestServer,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; rawBody?: string; contentType?: string } = {},
+  options: {
+    body?: unknown;
+    token?: string;
+    rawBody?: string;
+    contentType?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Reply> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let body: string | FormData | undefined;
   if (options.rawBody !== undefined) {
@@ -79,3 +85,13 @@ export const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** Opens a direct chat between two accounts (people who may see each other closely). */
+export async function connect(server: TestServer, a: Account, b: Account): Promise<string> {
+  const res = await call(server, 'POST', '/conversations', {
+    token: a.access,
+    body: { type: 'dm', peer_user_id: b.id },
+  });
+  if (res.status !== 201) throw new Error(`dm: ${res.status} ${res.text}`);
+  return res.body.id as string;
+}

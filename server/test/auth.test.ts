@@ -15,7 +15,12 @@ describe('registration and sign-in', () => {
 
   it('registers with 201 and a token pair, storing the login trimmed and in lower case', async () => {
     const reg = await call(server, 'POST', '/auth/register', {
-      body: { login: ' Ivan.Petrov_1 ', password: 'secret', platform: 'android', push_token: null },
+      body: {
+        login: ' Ivan.Petrov_1 ',
+        password: 'secret-pass',
+        platform: 'android',
+        push_token: null,
+      },
     });
     expect(reg.status).toBe(201);
     expect(Object.keys(reg.body).sort()).toEqual(['access_token', 'refresh_token']);
@@ -25,29 +30,55 @@ describe('registration and sign-in', () => {
     expect(me.status).toBe(200);
     expect(me.body.login).toBe('ivan.petrov_1');
     const login = await call(server, 'POST', '/auth/login', {
-      body: { login: 'IVAN.PETROV_1', password: 'secret', platform: 'android', push_token: null },
+      body: {
+        login: 'IVAN.PETROV_1',
+        password: 'secret-pass',
+        platform: 'android',
+        push_token: null,
+      },
     });
     expect(login.status).toBe(200);
   });
 
   it.each([
-    ['a taken login', { login: 'taken.one', password: 'secret' }, 409, 'login_taken'],
-    ['a taken login in other case', { login: 'TAKEN.ONE', password: 'secret' }, 409, 'login_taken'],
-    ['a login of two characters', { login: 'ab', password: 'secret' }, 422, 'invalid_login'],
+    ['a taken login', { login: 'taken.one', password: 'secret-pass' }, 409, 'login_taken'],
+    [
+      'a taken login in other case',
+      { login: 'TAKEN.ONE', password: 'secret-pass' },
+      409,
+      'login_taken',
+    ],
+    ['a login of two characters', { login: 'ab', password: 'secret-pass' }, 422, 'invalid_login'],
     [
       'a login of 33 characters',
-      { login: 'a'.repeat(33), password: 'secret' },
+      { login: 'a'.repeat(33), password: 'secret-pass' },
       422,
       'invalid_login',
     ],
-    ['a login with a space', { login: 'ivan petrov', password: 'secret' }, 422, 'invalid_login'],
-    ['a login with a dash', { login: 'ivan-petrov', password: 'secret' }, 422, 'invalid_login'],
-    ['a login in Cyrillic', { login: 'иван', password: 'secret' }, 422, 'invalid_login'],
     [
-      'a password of five characters',
-      { login: 'five.chars', password: '12345' },
+      'a login with a space',
+      { login: 'ivan petrov', password: 'secret-pass' },
+      422,
+      'invalid_login',
+    ],
+    [
+      'a login with a dash',
+      { login: 'ivan-petrov', password: 'secret-pass' },
+      422,
+      'invalid_login',
+    ],
+    ['a login in Cyrillic', { login: 'иван', password: 'secret-pass' }, 422, 'invalid_login'],
+    [
+      'a password of seven characters',
+      { login: 'seven.chars', password: '1234567' },
       422,
       'invalid_password',
+    ],
+    [
+      'a password among the most used ones, in any case',
+      { login: 'common.pass', password: 'PassWord1' },
+      422,
+      'common_password',
     ],
     [
       'a password of 300 characters',
@@ -55,30 +86,30 @@ describe('registration and sign-in', () => {
       422,
       'invalid_password',
     ],
-    ['a numeric login', { login: 12345, password: 'secret' }, 422, 'invalid_login'],
+    ['a numeric login', { login: 12345, password: 'secret-pass' }, 422, 'invalid_login'],
     ['no password', { login: 'no.password' }, 422, 'invalid_password'],
     [
       'a push token that is a number',
-      { login: 'num.token', password: 'secret', push_token: 5 },
+      { login: 'num.token', password: 'secret-pass', push_token: 5 },
       422,
       'invalid_push_token',
     ],
   ])('refuses registration with %s', async (_name, body, status, code) => {
     await call(server, 'POST', '/auth/register', {
-      body: { login: 'taken.one', password: 'secret' },
+      body: { login: 'taken.one', password: 'secret-pass' },
     });
     const res = await call(server, 'POST', '/auth/register', { body });
     expect(res.status).toBe(status);
     expect(res.body.error).toBe(code);
   });
 
-  it('accepts a six-character password of spaces (passwords are taken as typed)', async () => {
+  it('accepts an eight-character password of spaces (passwords are taken as typed)', async () => {
     const reg = await call(server, 'POST', '/auth/register', {
-      body: { login: 'spaces.pass', password: '      ' },
+      body: { login: 'spaces.pass', password: '        ' },
     });
     expect(reg.status).toBe(201);
     const login = await call(server, 'POST', '/auth/login', {
-      body: { login: 'spaces.pass', password: '      ' },
+      body: { login: 'spaces.pass', password: '        ' },
     });
     expect(login.status).toBe(200);
   });
@@ -417,12 +448,16 @@ describe('password reset by mailed code', () => {
     const user = await accountWithEmail('anna@example.com');
     const code = await requestCode(user.login);
     const short = await call(server, 'POST', '/auth/reset-password', {
-      body: { login: user.login, code, new_password: '12345' },
+      body: { login: user.login, code, new_password: '1234567' },
     });
     expect(short.status).toBe(422);
     expect(short.body.error).toBe('invalid_password');
+    const common = await call(server, 'POST', '/auth/reset-password', {
+      body: { login: user.login, code, new_password: 'iloveyou' },
+    });
+    expect(common.body.error).toBe('common_password');
     const ok = await call(server, 'POST', '/auth/reset-password', {
-      body: { login: user.login, code, new_password: '123456' },
+      body: { login: user.login, code, new_password: '12345678x' },
     });
     expect(ok.status).toBe(204);
   });
@@ -448,7 +483,10 @@ describe('rate limits', () => {
   it.each([
     ['/auth/login', { login: 'limited.login', password: 'wrong-one' }],
     ['/auth/forgot-password', { login: 'limited.forgot' }],
-    ['/auth/reset-password', { login: 'limited.reset', code: '123456', new_password: 'secret' }],
+    [
+      '/auth/reset-password',
+      { login: 'limited.reset', code: '123456', new_password: 'secret-pass' },
+    ],
   ])(
     'answers the fourth %s of a minute for one login with 429 rate_limited',
     async (path, body) => {
@@ -473,7 +511,7 @@ describe('rate limits', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i += 1) {
       const res = await call(server, 'POST', '/auth/register', {
-        body: { login: `reg.limit${i}`, password: 'secret' },
+        body: { login: `reg.limit${i}`, password: 'secret-pass' },
       });
       statuses.push(res.status);
     }

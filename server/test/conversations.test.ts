@@ -306,7 +306,8 @@ describe('joining and subscribing', () => {
     expect(r.status).toBe(status);
     if (code) expect(r.body.error).toBe(code);
     if (status === 204) {
-      const members = await call(server, joiner, 'GET', `/conversations/${id}/members`);
+      // Read by the owner: a channel's subscribers do not see the list.
+      const members = await call(server, owner, 'GET', `/conversations/${id}/members`);
       const me = members.body.items.find((m: { user_id: string }) => m.user_id === joiner.id);
       expect(me.role).toBe(type === 'channel' ? 'subscriber' : 'member');
       // Joining twice changes nothing.

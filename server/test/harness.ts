@@ -27,6 +27,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ARGON2_MEMORY_KIB: '1024',
     ARGON2_TIME_COST: '1',
     RATE_LIMIT_MAX: '10000',
+    SEARCHES_PER_MINUTE: '10000',
+    MESSAGES_PER_MINUTE: '100000',
     CLIENT_DIR: join(dataDir, 'no-client'),
     ...env,
   });

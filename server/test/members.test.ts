@@ -31,7 +31,7 @@ type Who = 'owner' | 'admin' | 'member' | 'outsider';
 describe('members', () => {
   it('lists roles with joined_at and the user as UserPublic, owner first', async () => {
     const c = await cast('channel');
-    const r = await call(server, c.member, 'GET', `/conversations/${c.id}/members`);
+    const r = await call(server, c.admin, 'GET', `/conversations/${c.id}/members`);
     expect(r.status).toBe(200);
     expect(r.body.items).toHaveLength(4);
     expect(r.body.items[0]).toMatchObject({
@@ -63,6 +63,8 @@ describe('members', () => {
   ] as [Who, number][])('%s adding a user gets %i', async (who, status) => {
     const c = await cast();
     const newcomer = await makeUser(server);
+    // Someone the adder has a chat with (a stranger would be invited instead).
+    await dmBetween(server, c[who], newcomer);
     const r = await call(server, c[who], 'POST', `/conversations/${c.id}/members`, {
       user_id: newcomer.id,
     });

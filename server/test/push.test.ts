@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer, type Server } from 'node:https';
+import { Agent, createServer, get, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJwt, importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { publicOnlyLookup, type HostLookup } from '../src/push/address-guard.js';
 import { createPushNotifier } from '../src/push/service.js';
 import type { ClientSocket } from '../src/ws/registry.js';
 import { call, newAccount, type Account } from './auth-helpers.js';
@@ -39,7 +40,7 @@ async function startPushService(dir: string) {
       '-subj',
       '/CN=127.0.0.1',
       '-addext',
-      'subjectAltName=IP:127.0.0.1',
+      'subjectAltName=IP:127.0.0.1,DNS:push.test',
     ],
     { stdio: 'ignore' },
   );
@@ -393,5 +394,107 @@ describe('Web Push delivery', () => {
     await expect(
       server.built.ctx.push.notifyNewMessage([lost.id], message()),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('push endpoints whose names resolve to private addresses', () => {
+  let server: TestServer;
+  let push: Awaited<ReturnType<typeof startPushService>>;
+  let certDir: string;
+  let user: Account;
+  /** The name service as the server sees it: each case sets its own answers. */
+  const names = new Map<string, string[]>();
+  const lookup: HostLookup = async (host) => {
+    const found = names.get(host);
+    if (!found) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+    return found;
+  };
+
+  beforeAll(async () => {
+    certDir = mkdtempSync(join(tmpdir(), 'nerova-push-'));
+    push = await startPushService(certDir);
+    server = await startTestServer();
+    server.config.pushHostLookup = lookup;
+    user = await newAccount(server);
+  });
+  afterAll(async () => {
+    await server.close();
+    await push.close();
+    rmSync(certDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['loopback', ['127.0.0.1'], 422],
+    ['a private network', ['10.0.0.8'], 422],
+    ['link-local', ['169.254.169.254'], 422],
+    ['unique-local', ['fd12::1'], 422],
+    ['mapped loopback', ['::ffff:127.0.0.1'], 422],
+    ['a public and a loopback address', ['93.184.216.34', '127.0.0.1'], 422],
+    ['a public address', ['93.184.216.34'], 204],
+    ['nothing (not resolvable now)', [], 204],
+  ])(
+    'registering an endpoint whose name resolves to %s answers %i',
+    async (what, addresses, status) => {
+      const host = `${what.replace(/[^a-z]+/g, '-')}.push.example`;
+      if (addresses.length > 0) names.set(host, addresses);
+      const res = await call(server, 'POST', '/push/fcm/register', {
+        token: user.access,
+        body: { token: makeSubscription(`https://${host}/s`).json, platform: 'web' },
+      });
+      expect(res.status).toBe(status);
+    },
+  );
+
+  it('checks the name again at delivery, so a name that turns to loopback gets nothing', async () => {
+    // Whatever the name, the push socket reaches the local push service: only the check
+    // stands between a rebound name and this host.
+    const port = new URL(push.origin).port;
+    const toLoopback = new Agent({
+      ca: readFileSync(join(certDir, 'cert.pem')),
+      lookup: (_host, options, cb) =>
+        options.all
+          ? (cb as (e: null, a: { address: string; family: number }[]) => void)(null, [
+              { address: '127.0.0.1', family: 4 },
+            ])
+          : (cb as (e: null, a: string, f: number) => void)(null, '127.0.0.1', 4),
+    });
+    const ctx = server.built.ctx;
+    ctx.push = await createPushNotifier({ ...ctx, agent: toLoopback });
+    names.set('push.test', ['93.184.216.34']);
+    const sub = makeSubscription(`https://push.test:${port}/push/rebound`);
+    const reg = await call(server, 'POST', '/push/fcm/register', {
+      token: user.access,
+      body: { token: sub.json, platform: 'web' },
+    });
+    expect(reg.status).toBe(204);
+    const send = () =>
+      ctx.push.notifyNewMessage([user.id], {
+        conversationId: 'c',
+        conversationTitle: 't',
+        messageId: 'm',
+        senderId: 'someone',
+        senderName: 'n',
+        preview: 'p',
+      });
+
+    push.received.length = 0;
+    await send();
+    // While the name is public the push goes out (the check is what stops it below).
+    expect(push.received.map((r) => r.path)).toEqual(['/push/rebound']);
+    names.set('push.test', ['127.0.0.1']);
+    await send();
+    expect(push.received).toHaveLength(1);
+    toLoopback.destroy();
+  });
+
+  it('refuses a connection whose name resolves to a private address when it is made', async () => {
+    const agent = new Agent({ lookup: publicOnlyLookup(() => async () => ['127.0.0.1']) });
+    const code = await new Promise<string | undefined>((resolve) => {
+      get(`${push.origin.replace('127.0.0.1', 'push.test')}/x`, { agent }, () =>
+        resolve('reached'),
+      ).on('error', (err: NodeJS.ErrnoException) => resolve(err.code));
+    });
+    agent.destroy();
+    expect(code).toBe('ENOTPUBLIC');
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, fileForm, newAccount, PNG_1X1, type Account } from './auth-helpers.js';
+import { call, connect, fileForm, newAccount, PNG_1X1, type Account } from './auth-helpers.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const STORY_KEYS = ['id', 'user_id', 'media_url', 'thumb_url', 'created_at', 'expires_at'];
@@ -14,6 +14,10 @@ describe('stories', () => {
     anna = await newAccount(server, 'anna');
     boris = await newAccount(server, 'boris');
     viewer = await newAccount(server, 'viewer');
+    // Stories reach the people their author has a direct chat with.
+    await connect(server, viewer, anna);
+    await connect(server, viewer, boris);
+    await connect(server, anna, boris);
   });
   afterAll(async () => {
     await server.close();
@@ -98,6 +102,7 @@ describe('stories', () => {
 
   it('hides expired stories from the feed, the own list and viewing', async () => {
     const carl = await newAccount(server, 'carl');
+    await connect(server, viewer, carl);
     const story = await publish(carl);
     expect(await feedOrder(viewer)).toContain('carl');
     await server.built.ctx.db

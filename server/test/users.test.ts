@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientSocket } from '../src/ws/registry.js';
-import { call, fileForm, newAccount, PNG_1X1, type Account } from './auth-helpers.js';
+import { call, connect, fileForm, newAccount, PNG_1X1, type Account } from './auth-helpers.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const ME_KEYS = [
@@ -180,6 +180,8 @@ describe('user search and presence', () => {
       token: ivan.access,
       body: { phone: '+79991234567', email: 'secret@example.com', name: 'Иван' },
     });
+    // Close contacts: their phones and exact last-seen times are shown to the searcher.
+    for (const peer of [ivan, under, plain]) await connect(server, me, peer);
   });
   afterAll(async () => {
     await server.close();
@@ -223,7 +225,7 @@ describe('user search and presence', () => {
     expect(logins(await search('searcher', plain.access))).toEqual(['searcher']);
   });
 
-  it.each([['   '], [''], ['a b'], ['%'], ['ivan;drop'], ['x'.repeat(65)]])(
+  it.each([['   '], [''], ['a b'], ['%'], ['ivan;drop'], ['x'.repeat(65)], ['iv'], ['@ab']])(
     'refuses the query %j with 422 invalid_query',
     async (q) => {
       const res = await search(q);

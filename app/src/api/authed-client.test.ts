@@ -57,6 +57,19 @@ function protectedApi(refresh: (req: SeenRequest) => Reply | Promise<Reply>) {
 
 const newPair = { status: 200, body: { access_token: 'new-access', refresh_token: 'new-refresh' } };
 
+/** Protects the API as `protectedApi` does, with a refresh that answers only once released. */
+function gateRefresh(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  server.reset(
+    protectedApi(async () => {
+      await gate;
+      return newPair;
+    }),
+  );
+  return release;
+}
+
 describe('AuthedClient request building', () => {
   it('sends a GET to the base origin with the bearer, a percent-encoded query and no content type', async () => {
     const res = await client(`${server.baseUrl}/ignored/base/path/`).get('/users/search', {
@@ -163,14 +176,7 @@ describe('AuthedClient request building', () => {
 
 describe('AuthedClient refresh', () => {
   it('three requests that get 401 together share one refresh and are each repeated once', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    server.reset(
-      protectedApi(async () => {
-        await gate;
-        return newPair;
-      }),
-    );
+    const release = gateRefresh();
     const c = client();
     const pending = Promise.all([c.get('/a'), c.get('/b'), c.post('/c', { x: 1 })]);
     // Let all three 401s arrive before the refresh answers.
@@ -191,6 +197,25 @@ describe('AuthedClient refresh', () => {
     expect(repeats.find((r) => r.path === '/c')!.text).toBe('{"x":1}');
     expect(await tokens.getAccessToken()).toBe('new-access');
     expect(await tokens.getRefreshToken()).toBe('new-refresh');
+  });
+
+  it('a request cancelled during the shared refresh is not repeated; the refresh and the others go on', async () => {
+    const release = gateRefresh();
+    const c = client();
+    const cancel = new AbortController();
+    const cancelled = c.get('/gone', undefined, { signal: cancel.signal });
+    const kept = c.get('/kept');
+    await waitFor(
+      () =>
+        server.requests.filter((r) => r.headers.authorization === 'Bearer old-access').length === 2,
+    );
+    cancel.abort();
+    release();
+    await expect(cancelled).rejects.toMatchObject({ kind: 'aborted' });
+    expect((await kept).status).toBe(200);
+    const repeats = server.requests.filter((r) => r.headers.authorization === 'Bearer new-access');
+    expect(repeats.map((r) => r.path)).toEqual(['/kept']);
+    expect(await tokens.getAccessToken()).toBe('new-access');
   });
 
   it('returns a second 401 of the repeated request as it is, without a second refresh', async () => {

@@ -1,5 +1,10 @@
 import { AppConfig } from '../config';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http-transport';
+import {
+  transportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform/http-transport';
 import type { LocalFile } from '../platform/local-file';
 import type { TokenStore } from '../storage/token-store';
 import { errorText, transportErrorKind } from './app-error';
@@ -45,6 +50,11 @@ export function classifyRefreshError(error: unknown): RefreshOutcome {
 /** A query map: each entry becomes one percent-encoded query parameter. */
 export type Query = Readonly<Record<string, string>>;
 
+/** Per request: a signal that ends it (and its repeat after a refresh) with an "aborted" failure. */
+export interface RequestOptions {
+  readonly signal?: AbortSignal;
+}
+
 type Build = (accessToken: string) => Promise<HttpRequest>;
 
 /**
@@ -66,23 +76,29 @@ export class AuthedClient {
   }
 
   /** GET path with an optional query. */
-  get(path: string, query?: Query): Promise<HttpResponse> {
-    return this.send(async (token) => this.request('GET', path, token, query));
+  get(path: string, query?: Query, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send(async (token) => this.request('GET', path, token, query), options);
   }
 
   /** POST path, with a JSON body when one is given (undefined means no body). */
-  post(path: string, jsonBody?: unknown): Promise<HttpResponse> {
-    return this.send(async (token) => this.request('POST', path, token, undefined, jsonBody));
+  post(path: string, jsonBody?: unknown, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send(
+      async (token) => this.request('POST', path, token, undefined, jsonBody),
+      options,
+    );
   }
 
   /** PATCH path with a JSON body. */
-  patch(path: string, jsonBody: unknown): Promise<HttpResponse> {
-    return this.send(async (token) => this.request('PATCH', path, token, undefined, jsonBody));
+  patch(path: string, jsonBody: unknown, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send(
+      async (token) => this.request('PATCH', path, token, undefined, jsonBody),
+      options,
+    );
   }
 
   /** DELETE path with an optional query. */
-  delete(path: string, query?: Query): Promise<HttpResponse> {
-    return this.send(async (token) => this.request('DELETE', path, token, query));
+  delete(path: string, query?: Query, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send(async (token) => this.request('DELETE', path, token, query), options);
   }
 
   /**
@@ -94,14 +110,18 @@ export class AuthedClient {
     contentType: string,
     fields: Readonly<Record<string, string>>,
     file: LocalFile,
+    options?: RequestOptions,
   ): Promise<HttpResponse> {
-    return this.send(async (token) => ({
-      method: 'POST',
-      url: this.url(path),
-      headers: { authorization: `Bearer ${token}` },
-      body: await multipartBody(contentType, fields, file),
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-    }));
+    return this.send(
+      async (token) => ({
+        method: 'POST',
+        url: this.url(path),
+        headers: { authorization: `Bearer ${token}` },
+        body: await multipartBody(contentType, fields, file),
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      }),
+      options,
+    );
   }
 
   /** The absolute URL of an API path with an optional query. */
@@ -136,10 +156,17 @@ export class AuthedClient {
     return request;
   }
 
-  private async send(build: Build): Promise<HttpResponse> {
+  private async send(build: Build, options: RequestOptions = {}): Promise<HttpResponse> {
+    const { signal } = options;
+    // Every wait may outlast the caller: each step starts only while it still wants the answer.
+    const attempt = async (token: string): Promise<HttpResponse> => {
+      const request = await build(token);
+      if (signal?.aborted) throw transportError('aborted');
+      return this.transport.send(signal ? { ...request, signal } : request);
+    };
     const token = await this.tokenStore.getAccessToken();
     if (!token) throw new Error(MISSING_ACCESS_TOKEN);
-    const first = await this.transport.send(await build(token));
+    const first = await attempt(token);
     if (first.status !== 401) return first;
 
     let pair: TokenPair;
@@ -154,8 +181,9 @@ export class AuthedClient {
       }
       throw error;
     }
-    // One repeat only: a second 401 goes to the facade as it is.
-    return this.transport.send(await build(pair.accessToken));
+    // One repeat only: a second 401 goes to the facade as it is. The refresh itself is shared
+    // and never ended by one caller's signal.
+    return attempt(pair.accessToken);
   }
 
   /** The shared refresh: one in flight at a time, its result shared by all who wait. */

@@ -1,5 +1,6 @@
+import type { HttpResponse } from '../platform/http-transport';
 import type { LocalFile } from '../platform/local-file';
-import type { AuthedClient } from './authed-client';
+import type { AuthedClient, RequestOptions } from './authed-client';
 import { fileNameOf } from './authed-client';
 import {
   DecodeError,
@@ -19,6 +20,16 @@ export interface InviteLink {
   readonly token: string;
 }
 
+function inviteLinkOf(res: HttpResponse): InviteLink {
+  const json = jsonObjectOf(res);
+  const inviteLink = json['invite_link'];
+  const token = json['token'];
+  if (typeof inviteLink !== 'string')
+    throw new DecodeError('type error: "invite_link" is not a text');
+  if (typeof token !== 'string') throw new DecodeError('type error: "token" is not a text');
+  return Object.freeze({ inviteLink, token });
+}
+
 /**
  * Conversations, communities, members and messages. Each operation accepts exactly one success
  * status; any other fails with "<code>_failed_<status>: <body>".
@@ -27,8 +38,8 @@ export class ChatApi {
   constructor(private readonly client: AuthedClient) {}
 
   /** GET "/conversations": the list in the server's order. */
-  async listConversations(): Promise<ConversationItem[]> {
-    const res = await this.client.get('/conversations');
+  async listConversations(options?: RequestOptions): Promise<ConversationItem[]> {
+    const res = await this.client.get('/conversations', undefined, options);
     expectStatus(res, 200, 'conversations');
     return itemsOf(res, ConversationItem.fromJson);
   }
@@ -70,28 +81,42 @@ export class ChatApi {
   }
 
   /** DELETE "/conversations/<id>" for everybody or only for the user. */
-  async deleteConversation(conversationId: string, forAll: boolean): Promise<void> {
-    const res = await this.client.delete(pathOf`/conversations/${conversationId}`, {
-      delete_for_all: forAll ? 'true' : 'false',
-    });
+  async deleteConversation(
+    conversationId: string,
+    forAll: boolean,
+    options?: RequestOptions,
+  ): Promise<void> {
+    const res = await this.client.delete(
+      pathOf`/conversations/${conversationId}`,
+      { delete_for_all: forAll ? 'true' : 'false' },
+      options,
+    );
     expectStatus(res, 204, 'delete_conversation');
   }
 
   /** POST "/conversations/<id>/join" (groups). */
-  async joinConversation(conversationId: string): Promise<void> {
-    const res = await this.client.post(pathOf`/conversations/${conversationId}/join`);
+  async joinConversation(conversationId: string, options?: RequestOptions): Promise<void> {
+    const res = await this.client.post(
+      pathOf`/conversations/${conversationId}/join`,
+      undefined,
+      options,
+    );
     expectStatus(res, 204, 'join');
   }
 
   /** POST "/conversations/<id>/subscribe" (channels). */
-  async subscribeChannel(conversationId: string): Promise<void> {
-    const res = await this.client.post(pathOf`/conversations/${conversationId}/subscribe`);
+  async subscribeChannel(conversationId: string, options?: RequestOptions): Promise<void> {
+    const res = await this.client.post(
+      pathOf`/conversations/${conversationId}/subscribe`,
+      undefined,
+      options,
+    );
     expectStatus(res, 204, 'subscribe');
   }
 
   /** GET "/communities/search?q=". */
-  async searchCommunities(query: string): Promise<ConversationItem[]> {
-    const res = await this.client.get('/communities/search', { q: query });
+  async searchCommunities(query: string, options?: RequestOptions): Promise<ConversationItem[]> {
+    const res = await this.client.get('/communities/search', { q: query }, options);
     expectStatus(res, 200, 'search_communities');
     return itemsOf(res, ConversationItem.fromJson);
   }
@@ -130,18 +155,23 @@ export class ChatApi {
   async getInviteLink(conversationId: string): Promise<InviteLink> {
     const res = await this.client.post(pathOf`/conversations/${conversationId}/invite-link`);
     expectStatus(res, 200, 'invite_link');
-    const json = jsonObjectOf(res);
-    const inviteLink = json['invite_link'];
-    const token = json['token'];
-    if (typeof inviteLink !== 'string')
-      throw new DecodeError('type error: "invite_link" is not a text');
-    if (typeof token !== 'string') throw new DecodeError('type error: "token" is not a text');
-    return Object.freeze({ inviteLink, token });
+    return inviteLinkOf(res);
+  }
+
+  /** POST "/conversations/<id>/invite-link/rotate": a new link; the old one stops working. */
+  async rotateInviteLink(conversationId: string): Promise<InviteLink> {
+    const res = await this.client.post(pathOf`/conversations/${conversationId}/invite-link/rotate`);
+    expectStatus(res, 200, 'rotate_invite_link');
+    return inviteLinkOf(res);
   }
 
   /** GET "/conversations/<id>/messages": all of them, in the server's order. */
-  async listMessages(conversationId: string): Promise<MessageItem[]> {
-    const res = await this.client.get(pathOf`/conversations/${conversationId}/messages`);
+  async listMessages(conversationId: string, options?: RequestOptions): Promise<MessageItem[]> {
+    const res = await this.client.get(
+      pathOf`/conversations/${conversationId}/messages`,
+      undefined,
+      options,
+    );
     expectStatus(res, 200, 'messages');
     return itemsOf(res, MessageItem.fromJson);
   }
@@ -150,11 +180,15 @@ export class ChatApi {
   async sendMessage(
     conversationId: string,
     text: string,
-    options: { replyToId?: string | null } = {},
+    options: { replyToId?: string | null } & RequestOptions = {},
   ): Promise<MessageItem> {
     const body: Record<string, string> = { body: text };
     if (options.replyToId) body['reply_to_id'] = options.replyToId;
-    const res = await this.client.post(pathOf`/conversations/${conversationId}/messages`, body);
+    const res = await this.client.post(
+      pathOf`/conversations/${conversationId}/messages`,
+      body,
+      options,
+    );
     expectStatus(res, 201, 'send');
     return MessageItem.fromJson(jsonObjectOf(res));
   }
@@ -164,7 +198,7 @@ export class ChatApi {
     conversationId: string,
     file: LocalFile,
     caption: string,
-    options: { contentType?: string | null } = {},
+    options: { contentType?: string | null } & RequestOptions = {},
   ): Promise<MessageItem> {
     const type = uploadContentType(fileNameOf(file), options.contentType);
     const res = await this.client.multipartPost(
@@ -172,33 +206,42 @@ export class ChatApi {
       type,
       { caption },
       file,
+      options,
     );
     expectStatus(res, 201, 'send_media');
     return MessageItem.fromJson(jsonObjectOf(res));
   }
 
   /** PATCH "/messages/<id>" with the new text. */
-  async editMessage(messageId: string, text: string): Promise<MessageItem> {
-    const res = await this.client.patch(pathOf`/messages/${messageId}`, { body: text });
+  async editMessage(
+    messageId: string,
+    text: string,
+    options?: RequestOptions,
+  ): Promise<MessageItem> {
+    const res = await this.client.patch(pathOf`/messages/${messageId}`, { body: text }, options);
     expectStatus(res, 200, 'edit');
     return MessageItem.fromJson(jsonObjectOf(res));
   }
 
   /** DELETE "/messages/<id>" for everybody. */
-  async deleteMessage(messageId: string): Promise<void> {
-    const res = await this.client.delete(pathOf`/messages/${messageId}`);
+  async deleteMessage(messageId: string, options?: RequestOptions): Promise<void> {
+    const res = await this.client.delete(pathOf`/messages/${messageId}`, undefined, options);
     expectStatus(res, 204, 'delete');
   }
 
   /** DELETE "/messages/<id>/for-me". */
-  async hideMessageForMe(messageId: string): Promise<void> {
-    const res = await this.client.delete(pathOf`/messages/${messageId}/for-me`);
+  async hideMessageForMe(messageId: string, options?: RequestOptions): Promise<void> {
+    const res = await this.client.delete(pathOf`/messages/${messageId}/for-me`, undefined, options);
     expectStatus(res, 204, 'hide');
   }
 
   /** DELETE "/conversations/<id>/messages". */
-  async clearHistory(conversationId: string): Promise<void> {
-    const res = await this.client.delete(pathOf`/conversations/${conversationId}/messages`);
+  async clearHistory(conversationId: string, options?: RequestOptions): Promise<void> {
+    const res = await this.client.delete(
+      pathOf`/conversations/${conversationId}/messages`,
+      undefined,
+      options,
+    );
     expectStatus(res, 204, 'clear_history');
   }
 

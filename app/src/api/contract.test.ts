@@ -377,6 +377,8 @@ describe('ChatApi against the server', () => {
       expect(await failureOf(anna.chat.addGroupMember(group.id, petrId))).toMatch(
         /^add_member_failed_403: /,
       );
+      // Someone the owner has a chat with is added (a stranger would be invited instead).
+      await ivan.chat.createDmConversation(petrId);
       await ivan.chat.addGroupMember(group.id, petrId);
       expect(await failureOf(anna.chat.removeGroupMember(group.id, petrId))).toMatch(
         /^remove_member_failed_403: /,

@@ -1,5 +1,5 @@
 import type { LocalFile } from '../platform/local-file';
-import { fileNameOf, type AuthedClient } from './authed-client';
+import { fileNameOf, type AuthedClient, type RequestOptions } from './authed-client';
 import { expectStatus, itemsOf, jsonObjectOf } from './http-body';
 import { uploadContentType } from './media-type';
 import { Me, UserPublic } from './models';
@@ -9,8 +9,8 @@ export class UserApi {
   constructor(private readonly client: AuthedClient) {}
 
   /** GET "/me". */
-  async getMe(): Promise<Me> {
-    const res = await this.client.get('/me');
+  async getMe(options?: RequestOptions): Promise<Me> {
+    const res = await this.client.get('/me', undefined, options);
     expectStatus(res, 200, 'me');
     return Me.fromJson(jsonObjectOf(res));
   }

@@ -15,3 +15,17 @@ export function useMounted(): () => boolean {
   }, []);
   return useCallback(() => mounted.current, []);
 }
+
+/**
+ * A signal that aborts when the component unmounts. Requests made with it end with the view,
+ * and code resuming after one of them checks `signal.aborted` before it reports anything.
+ */
+export function useUnmountSignal(): AbortSignal {
+  const controller = useRef<AbortController | null>(null);
+  controller.current ??= new AbortController();
+  useEffect(() => {
+    const own = controller.current;
+    return () => own?.abort();
+  }, []);
+  return controller.current.signal;
+}

@@ -89,6 +89,17 @@ export async function clickIonButton(name: string | RegExp): Promise<void> {
   });
 }
 
+/** The button of the open alert whose text is `text`, once it is shown. */
+export async function findAlertButton(text: string): Promise<HTMLElement> {
+  return waitFor(() => {
+    const el = [...document.querySelectorAll('ion-alert:not(.overlay-hidden) button')].find(
+      (b) => b.textContent?.trim() === text,
+    );
+    if (!el) throw new Error(`no alert button ${text}`);
+    return el as HTMLElement;
+  });
+}
+
 /** Types into the text field whose label is `label`, as one input event (like a paste). */
 export async function fillField(label: string, text: string): Promise<void> {
   const input = (await screen.findByLabelText(label)) as HTMLInputElement;

@@ -38,7 +38,7 @@ export async function verifyAccessToken(token: string, secret: Uint8Array): Prom
 export async function verifyAccessTokenClaims(
   token: string,
   secret: Uint8Array,
-): Promise<{ userId: string; sessionId: string | null }> {
+): Promise<{ userId: string; sessionId: string | null; expiresAtMs: number }> {
   if (!token || token.length > 4096) throw new AccessTokenError('invalid');
   try {
     const { payload } = await jwtVerify(token, secret, { issuer: ISSUER, algorithms: ['HS256'] });
@@ -48,7 +48,11 @@ export async function verifyAccessTokenClaims(
     if (payload.sid !== undefined && typeof payload.sid !== 'string') {
       throw new AccessTokenError('invalid');
     }
-    return { userId: payload.sub, sessionId: (payload.sid as string | undefined) ?? null };
+    return {
+      userId: payload.sub,
+      sessionId: (payload.sid as string | undefined) ?? null,
+      expiresAtMs: typeof payload.exp === 'number' ? payload.exp * 1000 : Number.POSITIVE_INFINITY,
+    };
   } catch (err) {
     if (err instanceof AccessTokenError) throw err;
     if (err instanceof errors.JWTExpired) throw new AccessTokenError('expired');

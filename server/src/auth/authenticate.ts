@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of an authenticated route; empty elsewhere. */
     userId: string;
+    /** The session of the access token of an authenticated route; null for older tokens. */
+    sessionId: string | null;
   }
 }
 
@@ -70,6 +72,7 @@ export function authenticate(ctx: AppContext) {
       throw unauthorized('unauthorized', 'the session has ended');
     }
     request.userId = userId;
+    request.sessionId = sessionId;
     await touchLastSeen(ctx, user);
   };
 }

@@ -9,7 +9,11 @@ export interface TokenPair {
   refresh_token: string;
 }
 
-type TokenCtx = Pick<AppContext, 'db' | 'config'>;
+/** With a registry, ending a session also closes the sockets its tokens opened. */
+type TokenCtx = Pick<AppContext, 'db' | 'config'> & Partial<Pick<AppContext, 'registry'>>;
+
+/** Close code of a socket whose session has ended: the client signs in again. */
+export const CLOSE_SESSION_ENDED = 4001;
 
 /** Refresh tokens are looked up by this digest; the token itself is never stored. */
 export function hashRefreshToken(token: string): string {
@@ -23,11 +27,17 @@ export function hashRefreshToken(token: string): string {
 export async function issueTokenPair(
   ctx: TokenCtx,
   userId: string,
-  options: { familyId?: string; platform?: string | null } = {},
+  options: { familyId?: string; platform?: string | null; startedAt?: string } = {},
 ): Promise<TokenPair> {
   const refresh = newToken();
   const familyId = options.familyId ?? newId();
   const now = Date.now();
+  const startedAt = options.startedAt ?? new Date(now).toISOString();
+  // No refresh token outlives the session it belongs to.
+  const expiresAt = Math.min(
+    now + ctx.config.refreshTokenTtlSec * 1000,
+    Date.parse(startedAt) + ctx.config.sessionMaxAgeSec * 1000,
+  );
   await ctx.db
     .insertInto('refresh_tokens')
     .values({
@@ -36,10 +46,11 @@ export async function issueTokenPair(
       family_id: familyId,
       token_hash: hashRefreshToken(refresh),
       created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + ctx.config.refreshTokenTtlSec * 1000).toISOString(),
+      expires_at: new Date(expiresAt).toISOString(),
       rotated_at: null,
       revoked_at: null,
       platform: options.platform ?? null,
+      session_started_at: startedAt,
     })
     .execute();
   const access = await signAccessToken(
@@ -51,16 +62,18 @@ export async function issueTokenPair(
   return { access_token: access, refresh_token: refresh };
 }
 
-async function revokeFamily(ctx: TokenCtx, familyId: string): Promise<void> {
+/** Ends one session: its refresh tokens stop working and its sockets close. */
+export async function revokeFamily(ctx: TokenCtx, familyId: string): Promise<void> {
   await ctx.db
     .updateTable('refresh_tokens')
     .set({ revoked_at: nowIso() })
     .where('family_id', '=', familyId)
     .where('revoked_at', 'is', null)
     .execute();
+  ctx.registry?.closeSession(familyId, CLOSE_SESSION_ENDED, 'session ended');
 }
 
-/** Ends every session of a user (after a password reset). */
+/** Ends every session of a user (after a password reset), with all of their sockets. */
 export async function revokeAllRefreshTokens(ctx: TokenCtx, userId: string): Promise<void> {
   await ctx.db
     .updateTable('refresh_tokens')
@@ -68,6 +81,9 @@ export async function revokeAllRefreshTokens(ctx: TokenCtx, userId: string): Pro
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute();
+  for (const socket of ctx.registry?.socketsOf(userId) ?? []) {
+    socket.close(CLOSE_SESSION_ENDED, 'session ended');
+  }
 }
 
 /**
@@ -97,6 +113,11 @@ export async function rotateRefreshToken(ctx: TokenCtx, token: string): Promise<
   if (Date.parse(row.expires_at) <= Date.now()) {
     throw unauthorized('refresh_token_expired', 'the refresh token has expired');
   }
+  const startedAt = row.session_started_at ?? row.created_at;
+  if (Date.parse(startedAt) + ctx.config.sessionMaxAgeSec * 1000 <= Date.now()) {
+    await revokeFamily(ctx, row.family_id);
+    throw unauthorized('refresh_token_expired', 'the session is over; sign in again');
+  }
   // The conditional update decides a race between two requests with the same token: only one
   // of them spends it.
   const spent = await ctx.db
@@ -115,5 +136,9 @@ export async function rotateRefreshToken(ctx: TokenCtx, token: string): Promise<
     .where('id', '=', row.user_id)
     .executeTakeFirst();
   if (!user) throw unauthorized('invalid_refresh_token', 'unknown refresh token');
-  return issueTokenPair(ctx, row.user_id, { familyId: row.family_id, platform: row.platform });
+  return issueTokenPair(ctx, row.user_id, {
+    familyId: row.family_id,
+    platform: row.platform,
+    startedAt,
+  });
 }

@@ -3,10 +3,11 @@ import type { UsersTable } from '../db/schema.js';
 import { conflict, invalid } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { normaliseEmail, normaliseName, normalisePhone } from '../users/profile.js';
+import { isCommonPassword } from './common-passwords.js';
 import { hashPassword } from './passwords.js';
 
 export const LOGIN_RE = /^[a-z0-9._]{3,32}$/;
-export const PASSWORD_MIN = 6;
+export const PASSWORD_MIN = 8;
 /** argon2 hashes any length, but a megabyte password is only a way to burn CPU. */
 export const PASSWORD_MAX = 256;
 
@@ -26,6 +27,9 @@ export function checkPassword(password: string): void {
   }
   if (password.length > PASSWORD_MAX) {
     throw invalid('invalid_password', `password must be at most ${PASSWORD_MAX} characters`);
+  }
+  if (isCommonPassword(password)) {
+    throw invalid('common_password', 'this password is among the most used ones; choose another');
   }
 }
 

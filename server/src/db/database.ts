@@ -1,8 +1,10 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
 import * as m001 from './migrations/001-initial.js';
+import * as m002 from './migrations/002-security.js';
 
 export type Db = Kysely<Database>;
 
@@ -12,6 +14,7 @@ export type Db = Kysely<Database>;
  */
 const migrations: Record<string, Migration> = {
   '001-initial': m001,
+  '002-security': m002,
 };
 
 class CodeMigrations implements MigrationProvider {
@@ -22,7 +25,11 @@ class CodeMigrations implements MigrationProvider {
 
 /** Opens (and creates) the SQLite database in the data directory and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<{ db: Db; sqlite: Sqlite.Database }> {
-  const sqlite = new Sqlite(join(dataDir, 'nerova.sqlite'));
+  const file = join(dataDir, 'nerova.sqlite');
+  // Made readable by its owner only before SQLite opens it; the journal files take its mode.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

@@ -28,6 +28,8 @@ export interface RefreshTokensTable {
   rotated_at: string | null;
   revoked_at: string | null;
   platform: string | null;
+  /** When the session (the family) was signed in; null for tokens made before it was kept. */
+  session_started_at: string | null;
 }
 
 export interface ResetCodesTable {
@@ -70,6 +72,8 @@ export interface InvitationsTable {
   conversation_id: string;
   user_id: string;
   created_at: string;
+  /** The member who invited them; null for an invitation that came through the link. */
+  added_by?: string | null;
 }
 
 export interface MessagesTable {
@@ -122,6 +126,28 @@ export interface PushTokensTable {
   platform: string;
   token: string;
   created_at: string;
+  /** The session (refresh-token family) that registered it; null when registered before. */
+  session_id: string | null;
+}
+
+export interface AuthFailuresTable {
+  id: Generated<number>;
+  user_id: string;
+  kind: 'login' | 'reset_code';
+  created_at: string;
+}
+
+export interface UploadUsageTable {
+  id: Generated<number>;
+  owner_id: string;
+  size: number;
+  created_at: string;
+}
+
+export interface PhoneLookupsTable {
+  viewer_id: string;
+  user_id: string;
+  created_at: string;
 }
 
 export interface MediaFilesTable {
@@ -148,4 +174,7 @@ export interface Database {
   story_views: StoryViewsTable;
   push_tokens: PushTokensTable;
   media_files: MediaFilesTable;
+  auth_failures: AuthFailuresTable;
+  phone_lookups: PhoneLookupsTable;
+  upload_usage: UploadUsageTable;
 }

@@ -1,14 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createLimiter, loginKey } from '../auth/rate-limit.js';
 import { consumeResetCode, createResetCode, maskEmail } from '../auth/reset-codes.js';
-import { issueTokenPair, revokeAllRefreshTokens, rotateRefreshToken } from '../auth/tokens.js';
+import {
+  checkCodeGuessAllowed,
+  checkCodeIssueAllowed,
+  checkLoginAllowed,
+  clearFailures,
+  recordFailure,
+  retryAfterOf,
+} from '../auth/account-limits.js';
+import { authenticate } from '../auth/authenticate.js';
+import {
+  issueTokenPair,
+  revokeAllRefreshTokens,
+  revokeFamily,
+  rotateRefreshToken,
+} from '../auth/tokens.js';
 import { checkPassword, createUser, PASSWORD_MAX } from '../auth/users.js';
 import { ApiError, badRequest, conflict, notFound, unauthorized } from '../lib/errors.js';
+import { newId } from '../lib/ids.js';
 import { asObject, optString, reqString } from '../lib/validate.js';
 import { createMailer } from '../mail/mailer.js';
-import { isPushPlatform, registerPushToken } from '../push/tokens.js';
+import { forgetPushTokens, isPushPlatform, registerPushToken } from '../push/tokens.js';
 
 const HOUSEKEEPING_MS = 60 * 60 * 1000;
 /** Spent and expired tokens and codes are kept a while for reuse detection, then dropped. */
@@ -34,10 +49,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const dummyHash = hashPassword('not-a-password-of-anyone', ctx.config);
 
   /** Registers the device's push token given at sign-in; a bad token never blocks the sign-in. */
-  async function registerDevice(userId: string, platform: string | null, token: string | null) {
+  async function registerDevice(
+    userId: string,
+    sessionId: string,
+    platform: string | null,
+    token: string | null,
+  ) {
     if (!token || !token.trim() || !isPushPlatform(platform)) return;
     try {
-      await registerPushToken(ctx, userId, platform, token);
+      await registerPushToken(ctx, userId, platform, token, sessionId);
     } catch (err) {
       ctx.log.info(
         { reason: err instanceof ApiError ? err.message : 'error' },
@@ -53,13 +73,46 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const password = reqString(body, 'password', PASSWORD_MAX + 1);
     const { platform, pushToken } = pushFields(body);
     const user = await createUser(ctx, { login, password });
-    const pair = await issueTokenPair(ctx, user.id, { platform });
-    await registerDevice(user.id, platform, pushToken);
+    const sessionId = newId();
+    const pair = await issueTokenPair(ctx, user.id, { platform, familyId: sessionId });
+    await registerDevice(user.id, sessionId, platform, pushToken);
     return reply.code(201).send(pair);
   });
 
+  /** Sends the account's own refusal (a lock or a wait) with its retry-after. */
+  async function withRetryAfter<T>(reply: FastifyReply, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      const after = retryAfterOf(err);
+      if (after !== null) reply.header('retry-after', String(after));
+      throw err;
+    }
+  }
+
+  /** Tells the owner once, when the failures lock the account. */
+  async function mailLocked(userId: string): Promise<void> {
+    const owner = await ctx.db
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!owner?.email) return;
+    await mailer
+      .send({
+        to: owner.email,
+        subject: 'Nerova: вход в аккаунт приостановлен',
+        text:
+          'Было слишком много неудачных попыток войти в ваш аккаунт, поэтому вход приостановлен на сутки.\n' +
+          'Если это были не вы, смените пароль через «Забыли пароль?».',
+      })
+      .catch((err: unknown) =>
+        ctx.log.warn({ reason: err instanceof Error ? err.message : 'error' }, 'lock mail failed'),
+      );
+  }
+
   const loginLimits = [wide('login'), perAccount('login')];
-  app.post('/auth/login', { preHandler: loginLimits }, async (request) => {
+  app.post('/auth/login', { preHandler: loginLimits }, async (request, reply) => {
     const body = asObject(request.body);
     const login = reqString(body, 'login', 256).trim().toLowerCase();
     const password = reqString(body, 'password', 4096);
@@ -69,13 +122,20 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       .select(['id', 'password_hash'])
       .where('login', '=', login)
       .executeTakeFirst();
+    if (user) await withRetryAfter(reply, () => checkLoginAllowed(ctx, user.id));
     const candidate = password.length <= PASSWORD_MAX ? password : '';
     const ok = await verifyPassword(user?.password_hash ?? (await dummyHash), candidate);
     if (!user || !ok || candidate !== password) {
+      if (user) {
+        const failures = await recordFailure(ctx, user.id, 'login');
+        if (failures === ctx.config.failedGuessesPerDay) await mailLocked(user.id);
+      }
       throw unauthorized('invalid_credentials', 'wrong login or password');
     }
-    const pair = await issueTokenPair(ctx, user.id, { platform });
-    await registerDevice(user.id, platform, pushToken);
+    await clearFailures(ctx, user.id, ['login']);
+    const sessionId = newId();
+    const pair = await issueTokenPair(ctx, user.id, { platform, familyId: sessionId });
+    await registerDevice(user.id, sessionId, platform, pushToken);
     return pair;
   });
 
@@ -85,8 +145,21 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return rotateRefreshToken(ctx, token);
   });
 
+  // Ends this device's session on the server: its refresh tokens, its push registrations and
+  // its sockets. The client wipes its own state whatever the answer.
+  app.post('/auth/logout', { preHandler: authenticate(ctx) }, async (request, reply) => {
+    const body = asObject(request.body);
+    const pushToken = optString(body, 'push_token', 8192);
+    await forgetPushTokens(ctx, request.userId, {
+      sessionId: request.sessionId,
+      token: pushToken,
+    });
+    if (request.sessionId) await revokeFamily(ctx, request.sessionId);
+    return reply.code(204).send();
+  });
+
   const forgotLimits = [wide('forgot'), perAccount('forgot')];
-  app.post('/auth/forgot-password', { preHandler: forgotLimits }, async (request) => {
+  app.post('/auth/forgot-password', { preHandler: forgotLimits }, async (request, reply) => {
     const body = asObject(request.body);
     const login = reqString(body, 'login', 256).trim().toLowerCase();
     const user = await ctx.db
@@ -96,6 +169,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       .executeTakeFirst();
     if (!user) throw notFound('user_not_found', 'no account with this login');
     if (!user.email) throw conflict('no_email', 'the account has no e-mail address');
+    await withRetryAfter(reply, () => checkCodeIssueAllowed(ctx, user.id));
     const code = await createResetCode(ctx, user.id);
     try {
       await mailer.send({
@@ -123,18 +197,22 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       .select('id')
       .where('login', '=', login)
       .executeTakeFirst();
+    if (user) await withRetryAfter(reply, () => checkCodeGuessAllowed(ctx, user.id));
     if (!user || !(await consumeResetCode(ctx, user.id, code))) {
+      if (user) await recordFailure(ctx, user.id, 'reset_code');
       throw badRequest('invalid_or_expired_code', 'the code is wrong, used or expired');
     }
+    // The owner proved they read the account's mail: earlier failures no longer count.
+    await clearFailures(ctx, user.id, ['login', 'reset_code']);
     const hash = await hashPassword(newPassword, ctx.config);
     await ctx.db
       .updateTable('users')
       .set({ password_hash: hash })
       .where('id', '=', user.id)
       .execute();
+    // Open sockets were opened with the old sessions; they close with 4001 and the clients
+    // sign in again.
     await revokeAllRefreshTokens(ctx, user.id);
-    // Open sockets were opened with the old sessions; 4001 makes the clients sign in again.
-    for (const socket of ctx.registry.socketsOf(user.id)) socket.close(4001, 'session ended');
     return reply.code(204).send();
   });
 
@@ -143,6 +221,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     Promise.all([
       ctx.db.deleteFrom('refresh_tokens').where('expires_at', '<', before).execute(),
       ctx.db.deleteFrom('reset_codes').where('expires_at', '<', before).execute(),
+      ctx.db
+        .deleteFrom('auth_failures')
+        .where('created_at', '<', new Date(Date.now() - 2 * 24 * 3600 * 1000).toISOString())
+        .execute(),
     ]).catch((err: unknown) => ctx.log.warn({ err }, 'token housekeeping failed'));
   }, HOUSEKEEPING_MS);
   sweep.unref();

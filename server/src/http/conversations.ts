@@ -16,11 +16,13 @@ import {
   type MemberRow,
 } from '../conversations/access.js';
 import { destroyConversation } from '../conversations/posting.js';
-import { conversationJson, conversationView } from '../conversations/serialize.js';
+import { listConversations } from '../conversations/list.js';
+import { conversationJson } from '../conversations/serialize.js';
 import type { AppContext } from '../context.js';
 import { conflict, forbidden, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { asObject, optBool, optString, optStringArray, reqString } from '../lib/validate.js';
+import { chatPartnersOf } from '../users/visibility.js';
 
 type IdParams = { Params: { id: string } };
 
@@ -149,6 +151,10 @@ async function createCommunity(
   if (slug !== null && (await slugInUse(ctx, slug))) {
     throw conflict('slug_taken', 'this address is taken');
   }
+  // Nobody is put into a community by a stranger: they get an invitation to join instead.
+  const partners = await chatPartnersOf(ctx.db, userId, memberIds);
+  const invitedIds = memberIds.filter((id) => !partners.has(id));
+  const addedIds = memberIds.filter((id) => partners.has(id));
   const now = nowIso();
   const row: ConversationRow = {
     id: newId(),
@@ -170,9 +176,17 @@ async function createCommunity(
         .insertInto('members')
         .values([
           memberRow(row.id, userId, 'owner', now),
-          ...memberIds.map((id) => memberRow(row.id, id, joinRole(row), now)),
+          ...addedIds.map((id) => memberRow(row.id, id, joinRole(row), now)),
         ])
         .execute();
+      if (invitedIds.length > 0) {
+        await tx
+          .insertInto('invitations')
+          .values(
+            invitedIds.map((id) => ({ conversation_id: row.id, user_id: id, created_at: now })),
+          )
+          .execute();
+      }
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw conflict('slug_taken', 'this address is taken');
@@ -257,53 +271,9 @@ async function enter(ctx: AppContext, userId: string, id: string, kind: 'group' 
 export async function conversationsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
 
-  app.get('/conversations', auth, async (request) => {
-    const rows = await ctx.db
-      .selectFrom('members')
-      .innerJoin('conversations', 'conversations.id', 'members.conversation_id')
-      .selectAll('conversations')
-      .select([
-        'members.role',
-        'members.joined_at',
-        'members.hidden_at',
-        'members.cleared_at',
-        'members.user_id',
-        'members.conversation_id',
-      ])
-      .where('members.user_id', '=', request.userId)
-      .where('members.hidden_at', 'is', null)
-      .execute();
-    const items = [];
-    for (const r of rows) {
-      const member: MemberRow = {
-        conversation_id: r.conversation_id,
-        user_id: r.user_id,
-        role: r.role,
-        joined_at: r.joined_at,
-        hidden_at: r.hidden_at,
-        cleared_at: r.cleared_at,
-      };
-      const { json, lastSeq } = await conversationView(
-        ctx.db,
-        ctx.registry,
-        r,
-        request.userId,
-        member,
-      );
-      // Activity: the last message this member sees, else when they came in (or it was made).
-      const activity =
-        json.last_message_at ?? (r.joined_at > r.created_at ? r.joined_at : r.created_at);
-      items.push({ json, activity, lastSeq });
-    }
-    items.sort((a, b) =>
-      a.activity !== b.activity
-        ? a.activity < b.activity
-          ? 1
-          : -1
-        : b.lastSeq - a.lastSeq || a.json.id.localeCompare(b.json.id),
-    );
-    return { items: items.map((i) => i.json) };
-  });
+  app.get('/conversations', auth, async (request) => ({
+    items: await listConversations(ctx, request.userId),
+  }));
 
   app.get<IdParams>('/conversations/:id', auth, async (request) => {
     const conversation = await findConversation(ctx.db, request.params.id);

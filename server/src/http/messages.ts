@@ -1,15 +1,44 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth/authenticate.js';
 import { findMembership, isPlausibleId, requireMember, rights } from '../conversations/access.js';
 import { markRead, sendToMembers } from '../conversations/events.js';
 import { MAX_BODY, checkReplyTarget, postMessage, wipeMessages } from '../conversations/posting.js';
 import { loadMessageJson, messageJson, messageQuery } from '../conversations/serialize.js';
 import type { AppContext } from '../context.js';
-import { forbidden, invalid, notFound } from '../lib/errors.js';
+import { ApiError, forbidden, invalid, notFound } from '../lib/errors.js';
 import { nowIso } from '../lib/ids.js';
+import { TokenBuckets } from '../lib/token-bucket.js';
 import { asObject, reqString } from '../lib/validate.js';
 
 type IdParams = { Params: { id: string } };
+
+export const PAGE_DEFAULT = 100;
+export const PAGE_MAX = 200;
+/** A client that asks for no page gets the whole history, but never more than this. */
+export const WHOLE_HISTORY_MAX = 1000;
+
+/** "limit": a whole number from 1 to PAGE_MAX, else 422. */
+function pageLimit(raw: unknown): number {
+  if (raw === undefined || raw === '') return PAGE_DEFAULT;
+  const n = typeof raw === 'string' && /^[0-9]{1,4}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= 1 && n <= PAGE_MAX))
+    throw invalid('invalid_limit', `limit must be a whole number from 1 to ${PAGE_MAX}`);
+  return n;
+}
+
+/** The position of a cursor message of this conversation; 404 for any other id. */
+async function cursorSeq(ctx: AppContext, conversationId: string, raw: unknown, name: string) {
+  if (raw === undefined || raw === '') return null;
+  if (!isPlausibleId(raw)) throw invalid(`invalid_${name}`, `${name} must be a message id`);
+  const row = await ctx.db
+    .selectFrom('messages')
+    .select('seq')
+    .where('id', '=', raw)
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst();
+  if (!row) throw notFound('message_not_found', `${name} names no message of this conversation`);
+  return row.seq;
+}
 
 function readBody(body: Record<string, unknown>): string {
   const text = reqString(body, 'body', MAX_BODY);
@@ -34,9 +63,31 @@ async function requireMessage(ctx: AppContext, messageId: string, userId: string
 
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
+  // Messages per account and minute, in bursts of at most as many.
+  const sent = new TokenBuckets(ctx.config.messagesPerMinute, 60_000);
+  const posting = {
+    preHandler: [
+      auth.preHandler,
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const wait = sent.take(request.userId);
+        if (wait > 0) {
+          reply.header('retry-after', String(wait));
+          throw new ApiError(429, 'rate_limited', `too many messages; retry in ${wait} s`);
+        }
+      },
+    ],
+  };
 
+  // Pages: the newest `limit` messages between the cursors (both excluded), oldest first.
+  // Without any of limit, before and after: the newest WHOLE_HISTORY_MAX, as older clients read.
   app.get<IdParams>('/conversations/:id/messages', auth, async (request) => {
     const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const paged =
+      query.limit !== undefined || query.before !== undefined || query.after !== undefined;
+    const limit = paged ? pageLimit(query.limit) : WHOLE_HISTORY_MAX;
+    const before = await cursorSeq(ctx, conversation.id, query.before, 'before');
+    const after = await cursorSeq(ctx, conversation.id, query.after, 'after');
     let q = messageQuery(ctx.db)
       .where('m.conversation_id', '=', conversation.id)
       .where('m.deleted_at', 'is', null)
@@ -52,11 +103,18 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
         ),
       );
     if (member.cleared_at) q = q.where('m.created_at', '>', member.cleared_at);
-    const rows = await q.orderBy('m.seq').execute();
-    return { items: rows.map(messageJson) };
+    if (before !== null) q = q.where('m.seq', '<', before);
+    if (after !== null) q = q.where('m.seq', '>', after);
+    // One more than asked tells whether older messages remain in the range.
+    const rows = await q
+      .orderBy('m.seq', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const page = rows.slice(0, limit).reverse().map(messageJson);
+    return paged ? { items: page, has_more: rows.length > limit } : { items: page };
   });
 
-  app.post<IdParams>('/conversations/:id/messages', auth, async (request, reply) => {
+  app.post<IdParams>('/conversations/:id/messages', posting, async (request, reply) => {
     const body = asObject(request.body);
     const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
     if (!rights.post(conversation, member))
@@ -71,7 +129,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return reply.code(201).send(message);
   });
 
-  app.post<IdParams>('/conversations/:id/messages/media', auth, async (request, reply) => {
+  app.post<IdParams>('/conversations/:id/messages/media', posting, async (request, reply) => {
     // Rights first, so that a refused upload is never stored.
     const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
     if (!rights.post(conversation, member))

@@ -17,7 +17,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
       throw invalid('invalid_platform', 'platform must be "android" or "web"');
     }
     if (!token.trim()) throw invalid('invalid_push_token', 'the push token is empty');
-    await registerPushToken(ctx, request.userId, platform, token);
+    await registerPushToken(ctx, request.userId, platform, token, request.sessionId);
     return reply.code(204).send();
   });
 

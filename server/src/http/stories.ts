@@ -7,6 +7,7 @@ import { forbidden, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isStoryMedia } from '../users/media-types.js';
 import { publicUser } from '../users/public-user.js';
+import { directPeersQuery, hasDirectChat } from '../users/visibility.js';
 
 const SWEEP_MS = 10 * 60 * 1000;
 /** Live stories a user may have at once; more is a flood, not a story. */
@@ -70,13 +71,14 @@ export async function storiesRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return { items: rows.map(storyJson) };
   });
 
-  // Every other user with live stories, the one who posted last first; each one's stories in
-  // the order they were posted, which is the order the viewer plays them.
+  // The people the viewer has a direct chat with and who have live stories, the one who posted
+  // last first; each one's stories in the order they were posted, the order the viewer plays
+  // them. Nobody else's stories reach the viewer.
   app.get('/stories/feed', { preHandler: requireUser }, async (request) => {
     const rows = await ctx.db
       .selectFrom('stories')
       .selectAll()
-      .where('user_id', '!=', request.userId)
+      .where('user_id', 'in', directPeersQuery(ctx.db, request.userId))
       .where('expires_at', '>', nowIso())
       .orderBy('created_at')
       .orderBy('id')
@@ -121,6 +123,13 @@ export async function storiesRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { preHandler: requireUser },
     async (request, reply) => {
       const story = await liveStory(request.params.id);
+      // A story the viewer could not have seen in their feed does not exist for them.
+      if (
+        story.user_id !== request.userId &&
+        !(await hasDirectChat(ctx.db, request.userId, story.user_id))
+      ) {
+        throw notFound('story_not_found', 'no such story');
+      }
       if (story.user_id !== request.userId) {
         await ctx.db
           .insertInto('story_views')

@@ -9,10 +9,14 @@ import { asObject } from '../lib/validate.js';
 import { isAvatarImage } from '../users/media-types.js';
 import { normaliseEmail, normaliseName, normalisePhone, PHONE_RE } from '../users/profile.js';
 import { meJson, publicUser } from '../users/public-user.js';
+import { createLimiter } from '../auth/rate-limit.js';
+import { closeContactsOf, recordPhoneLookups, withoutPrivateFields } from '../users/visibility.js';
 
 export const SEARCH_LIMIT = 20;
 const QUERY_MAX = 64;
 const LOGIN_QUERY_RE = /^@?[a-z0-9._]{1,32}$/;
+/** A shorter login prefix would list a large part of all accounts. */
+export const LOGIN_PREFIX_MIN = 3;
 
 type ProfileKey = 'phone' | 'email' | 'name';
 const PROFILE_FIELDS: Record<ProfileKey, (value: string) => string | null> = {
@@ -111,7 +115,8 @@ export async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   // The caller is left out of the results: the search screen does not filter them, and a chat
   // with oneself is not something the search offers.
-  app.get('/users/search', { preHandler: requireUser }, async (request) => {
+  const searchLimit = createLimiter(app, ctx.config.searchesPerMinute, (r) => `search|${r.userId}`);
+  app.get('/users/search', { preHandler: [requireUser, searchLimit] }, async (request) => {
     const raw = (request.query as Record<string, unknown> | undefined)?.q;
     const q = typeof raw === 'string' ? raw.trim() : '';
     if (q === '' || q.length > QUERY_MAX) {
@@ -119,7 +124,7 @@ export async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promis
     }
     const asLogin = q.toLowerCase().replace(/^@/, '');
     const isPhone = PHONE_RE.test(q);
-    const isLogin = LOGIN_QUERY_RE.test(q.toLowerCase());
+    const isLogin = LOGIN_QUERY_RE.test(q.toLowerCase()) && asLogin.length >= LOGIN_PREFIX_MIN;
     if (!isPhone && !isLogin) throw invalid('invalid_query', 'give a login or a phone number');
     const digits = q.replace(/^\+/, '');
     const rows = await ctx.db
@@ -136,6 +141,25 @@ export async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promis
       .orderBy('login')
       .limit(SEARCH_LIMIT)
       .execute();
-    return { items: rows.map((u) => publicUser(u, ctx.registry)) };
+    // Whoever types a whole number may see it on the account it belongs to.
+    if (isPhone) {
+      const found = rows.filter((u) => u.phone === digits || u.phone === `+${digits}`);
+      await recordPhoneLookups(
+        ctx.db,
+        request.userId,
+        found.map((u) => u.id),
+      );
+    }
+    const close = await closeContactsOf(
+      ctx.db,
+      request.userId,
+      rows.map((u) => u.id),
+    );
+    return {
+      items: rows.map((u) => {
+        const json = publicUser(u, ctx.registry);
+        return close.has(u.id) ? json : withoutPrivateFields(json);
+      }),
+    };
   });
 }

@@ -1,10 +1,10 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
-import { badRequest, tooLarge } from '../lib/errors.js';
+import { ApiError, badRequest, tooLarge } from '../lib/errors.js';
 import { newToken, nowIso } from '../lib/ids.js';
 
 export interface StoredMedia {
@@ -21,6 +21,8 @@ export interface MultipartUpload {
   file: StoredMedia | null;
   fields: Record<string, string>;
 }
+
+const DAY_MS = 24 * 3600 * 1000;
 
 const MIME_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
 
@@ -47,16 +49,44 @@ export function cleanFileName(name: string | undefined): string | null {
 export class MediaStore {
   readonly dir: string;
 
+  /**
+   * @param quotaBytesPerDay what one account may upload in any 24 hours (Infinity: no quota).
+   */
   constructor(
     dataDir: string,
     private readonly db: Db,
     private readonly limitBytes: number,
+    private readonly quotaBytesPerDay = Number.POSITIVE_INFINITY,
   ) {
     this.dir = join(dataDir, 'media');
   }
 
   async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await chmod(this.dir, 0o700);
+  }
+
+  /** Bytes the account may still upload today. */
+  private async quotaLeft(ownerId: string): Promise<number> {
+    if (!Number.isFinite(this.quotaBytesPerDay)) return Number.POSITIVE_INFINITY;
+    const since = new Date(Date.now() - DAY_MS).toISOString();
+    const row = await this.db
+      .selectFrom('upload_usage')
+      .select((eb) => eb.fn.sum<number>('size').as('used'))
+      .where('owner_id', '=', ownerId)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    return this.quotaBytesPerDay - Number(row?.used ?? 0);
+  }
+
+  /** Writes a finished upload to the disk itself, so that a message never names a lost file. */
+  private async flush(path: string): Promise<void> {
+    const file = await open(path, 'r');
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
   }
 
   pathOf(id: string): string | null {
@@ -72,8 +102,13 @@ export class MediaStore {
       throw badRequest('multipart_required', 'expected multipart/form-data');
     const fields: Record<string, string> = {};
     let file: StoredMedia | null = null;
+    const left = await this.quotaLeft(ownerId);
+    const overQuota = () =>
+      new ApiError(429, 'upload_quota_exceeded', 'the upload allowance of the day is used up');
+    if (left <= 0) throw overQuota();
+    const fileSize = Math.min(this.limitBytes, left);
     const parts = request.parts({
-      limits: { fileSize: this.limitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+      limits: { fileSize, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
     });
     try {
       for await (const part of parts) {
@@ -88,11 +123,15 @@ export class MediaStore {
         const id = newToken();
         const tmp = join(this.dir, `.upload-${id}`);
         try {
-          await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
-          if (part.file.truncated)
+          await pipeline(part.file, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+          if (part.file.truncated) {
+            if (fileSize < this.limitBytes) throw overQuota();
             throw tooLarge('file_too_large', 'the file is over the upload limit');
+          }
           const { size } = await stat(tmp);
+          await this.flush(tmp);
           await rename(tmp, join(this.dir, id));
+          await this.flush(this.dir);
           file = {
             id,
             url: `/media/${id}`,
@@ -106,9 +145,25 @@ export class MediaStore {
       }
     } catch (err) {
       if (file) await rm(join(this.dir, file.id), { force: true });
+      if (
+        (err as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE' &&
+        fileSize < this.limitBytes
+      )
+        throw overQuota();
       throw mapMultipartError(err);
     }
     if (file) {
+      const now = nowIso();
+      await this.db
+        .insertInto('upload_usage')
+        .values({ owner_id: ownerId, size: file.size, created_at: now })
+        .execute();
+      // Usage older than the quota's day no longer counts.
+      await this.db
+        .deleteFrom('upload_usage')
+        .where('owner_id', '=', ownerId)
+        .where('created_at', '<', new Date(Date.now() - DAY_MS).toISOString())
+        .execute();
       await this.db
         .insertInto('media_files')
         .values({

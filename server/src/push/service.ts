@@ -1,4 +1,4 @@
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import * as webpush from 'web-push';
 import type { ServerConfig } from '../config.js';
@@ -7,6 +7,7 @@ import type { SocketRegistry } from '../ws/registry.js';
 import { createFcmSender, type FcmSender } from './fcm.js';
 import type { CallOfferPush, NewMessagePush, PushNotifier } from './notifier.js';
 import { loadVapidKeys } from './vapid.js';
+import { assertPublicHost, publicOnlyLookup, systemLookup } from './address-guard.js';
 
 export interface PushDeps {
   config: ServerConfig;
@@ -75,6 +76,8 @@ export function callPayload(push: CallOfferPush): PushPayload {
  */
 class PushService implements PushNotifier {
   private readonly vapid: { subject: string; publicKey: string; privateKey: string };
+  /** Connects only to public addresses, checked at every connection (not only at registration). */
+  private readonly agent: Agent | undefined;
 
   constructor(
     private readonly deps: PushDeps,
@@ -82,6 +85,12 @@ class PushService implements PushNotifier {
   ) {
     const keys = loadVapidKeys(deps.config);
     this.vapid = { subject: deps.config.vapidSubject, ...keys };
+    const lookup = () => deps.config.pushHostLookup ?? systemLookup;
+    this.agent =
+      deps.agent ??
+      (deps.config.pushAllowPrivateEndpoints
+        ? undefined
+        : new Agent({ lookup: publicOnlyLookup(lookup) }));
   }
 
   async notifyNewMessage(recipientIds: string[], push: NewMessagePush): Promise<void> {
@@ -128,6 +137,16 @@ class PushService implements PushNotifier {
       await this.forget('web', token);
       return;
     }
+    if (!this.deps.config.pushAllowPrivateEndpoints) {
+      // Checked again on every send: the name may point elsewhere since it was registered.
+      try {
+        const host = new URL(subscription.endpoint).hostname;
+        await assertPublicHost(host, this.deps.config.pushHostLookup ?? systemLookup);
+      } catch {
+        this.deps.log.warn('web push endpoint is not public; not sent');
+        return;
+      }
+    }
     try {
       await webpush.sendNotification(subscription, JSON.stringify(payload), {
         TTL: ttl,
@@ -135,7 +154,7 @@ class PushService implements PushNotifier {
         contentEncoding: 'aes128gcm',
         vapidDetails: this.vapid,
         timeout: SEND_TIMEOUT_MS,
-        ...(this.deps.agent ? { agent: this.deps.agent } : {}),
+        ...(this.agent ? { agent: this.agent } : {}),
       });
     } catch (err) {
       const status = err instanceof webpush.WebPushError ? err.statusCode : undefined;

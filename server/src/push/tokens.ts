@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import type { AppContext } from '../context.js';
 import { invalid } from '../lib/errors.js';
 import { nowIso } from '../lib/ids.js';
+import { assertPublicHost, systemLookup } from './address-guard.js';
 
 export const PUSH_PLATFORMS = ['android', 'web'] as const;
 export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
@@ -113,15 +114,26 @@ export async function registerPushToken(
   userId: string,
   platform: PushPlatform,
   rawToken: string,
+  sessionId: string | null = null,
 ): Promise<void> {
   const token = normalisePushToken(platform, rawToken, ctx.config.pushAllowPrivateEndpoints);
+  if (platform === 'web' && !ctx.config.pushAllowPrivateEndpoints) {
+    const { endpoint } = JSON.parse(token) as WebSubscription;
+    try {
+      await assertPublicHost(new URL(endpoint).hostname, ctx.config.pushHostLookup ?? systemLookup);
+    } catch {
+      throw invalid('invalid_push_token', 'web push subscription: endpoint is not public');
+    }
+  }
   const now = nowIso();
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('push_tokens')
-      .values({ user_id: userId, platform, token, created_at: now })
+      .values({ user_id: userId, platform, token, created_at: now, session_id: sessionId })
       .onConflict((oc) =>
-        oc.columns(['platform', 'token']).doUpdateSet({ user_id: userId, created_at: now }),
+        oc
+          .columns(['platform', 'token'])
+          .doUpdateSet({ user_id: userId, created_at: now, session_id: sessionId }),
       )
       .execute();
     const rows = await trx
@@ -140,4 +152,34 @@ export async function registerPushToken(
         .execute();
     }
   });
+}
+
+/**
+ * Forgets what a signed-out device registered: the tokens of its session, and the token it names
+ * (as it registered it) when that token is this user's.
+ */
+export async function forgetPushTokens(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  userId: string,
+  what: { sessionId: string | null; token: string | null },
+): Promise<void> {
+  if (what.sessionId) {
+    await ctx.db.deleteFrom('push_tokens').where('session_id', '=', what.sessionId).execute();
+  }
+  const named = what.token?.trim();
+  if (!named) return;
+  // The stored form of a token depends on its platform; the raw text is tried too.
+  const forms = new Set([named]);
+  for (const platform of PUSH_PLATFORMS) {
+    try {
+      forms.add(normalisePushToken(platform, named, true));
+    } catch {
+      // not a token of this platform
+    }
+  }
+  await ctx.db
+    .deleteFrom('push_tokens')
+    .where('user_id', '=', userId)
+    .where('token', 'in', [...forms])
+    .execute();
 }

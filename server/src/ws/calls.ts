@@ -64,16 +64,80 @@ export function cleanCallFrame(frame: Frame): Frame | null {
   return out;
 }
 
+/** A call rings and runs for at most this long as far as the relay is concerned. */
+export const CALL_MAX_MS = 6 * 3600 * 1000;
+
+/**
+ * The calls in progress, by call id and pair: who rang whom. Answers, candidates and ends travel
+ * only between the two people of a call that was offered, so they cannot be sent to anybody else.
+ * (Call ids are made by the clients, so two pairs may pick the same one.)
+ */
+export class CallBook {
+  private readonly calls = new Map<string, { at: number; ended: boolean }>();
+
+  offer(callId: string, from: string, to: string, now = Date.now()): void {
+    this.prune(now);
+    const key = this.key(callId, from, to);
+    // Re-inserted so that the map stays in booking order for the pruning.
+    this.calls.delete(key);
+    this.calls.set(key, { at: now, ended: false });
+  }
+
+  /**
+   * Whether a frame of this type may pass between these two: anything in a call that was offered
+   * and has not ended, and an end also after the other side ended it (both sides hang up).
+   */
+  allows(type: string, callId: string, from: string, to: string, now = Date.now()): boolean {
+    this.prune(now);
+    const call = this.calls.get(this.key(callId, from, to));
+    if (!call) return false;
+    return type === 'call.end' || !call.ended;
+  }
+
+  end(callId: string, from: string, to: string): void {
+    const call = this.calls.get(this.key(callId, from, to));
+    if (call) call.ended = true;
+  }
+
+  private key(callId: string, a: string, b: string): string {
+    return `${dmKey(a, b)}|${callId}`;
+  }
+
+  private prune(now: number): void {
+    for (const [key, call] of this.calls) {
+      if (now - call.at < CALL_MAX_MS) break;
+      this.calls.delete(key);
+    }
+  }
+}
+
+const books = new WeakMap<object, CallBook>();
+
+/** The call book of this server (one per registry: one per running server). */
+function bookOf(ctx: AppContext): CallBook {
+  let book = books.get(ctx.registry);
+  if (!book) {
+    book = new CallBook();
+    books.set(ctx.registry, book);
+  }
+  return book;
+}
+
 /**
  * Relays a call message to the user named in "to_user_id", adding who sent it. An offer goes
- * only to someone the caller shares a direct chat with, so strangers cannot ring anybody; a
- * target without an open socket gets a push for an offer.
+ * only to someone the caller shares a direct chat with, so strangers cannot ring anybody, and
+ * the rest of a call only between its two people; a target without an open socket gets a push
+ * for an offer.
  */
 export async function relayCall(ctx: AppContext, fromUserId: string, frame: Frame): Promise<void> {
   const clean = cleanCallFrame(frame);
   if (!clean) return;
   const toUserId = frame.to_user_id as string;
   if (toUserId === fromUserId) return;
+  const book = bookOf(ctx);
+  const callId = clean.call_id as string;
+  const type = clean.type as string;
+  if (type !== 'call.offer' && !book.allows(type, callId, fromUserId, toUserId)) return;
   const [from, to] = await Promise.all([
     ctx.db.selectFrom('users').selectAll().where('id', '=', fromUserId).executeTakeFirst(),
     ctx.db.selectFrom('users').select('id').where('id', '=', toUserId).executeTakeFirst(),
@@ -86,7 +150,9 @@ export async function relayCall(ctx: AppContext, fromUserId: string, frame: Fram
       .where('dm_key', '=', dmKey(fromUserId, toUserId))
       .executeTakeFirst();
     if (!dm) return;
+    book.offer(callId, fromUserId, toUserId);
   }
+  if (clean.type === 'call.end') book.end(callId, fromUserId, toUserId);
   ctx.registry.sendToUser(toUserId, {
     ...clean,
     from_user_id: fromUserId,

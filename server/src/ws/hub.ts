@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
-import { AccessTokenError, verifyAccessToken } from '../auth/access-token.js';
+import { AccessTokenError, verifyAccessTokenClaims } from '../auth/access-token.js';
+import { isSessionLive } from '../auth/authenticate.js';
 import { markDeliveredOnConnect, markRead } from '../conversations/events.js';
 import type { AppContext } from '../context.js';
 import { CALL_TYPES, relayCall } from './calls.js';
@@ -16,6 +17,8 @@ const OPEN = 1;
 const HEARTBEAT_MS = 30_000;
 /** Frames waiting for their turn on one socket; a client that floods beyond it loses frames. */
 const MAX_QUEUED_FRAMES = 256;
+/** setTimeout's limit; a token that lives longer is checked again by the next connection. */
+const MAX_TIMER_MS = 2_147_483_647;
 
 interface Connection {
   socket: WebSocket;
@@ -63,6 +66,7 @@ class SocketHub {
     let handle: ((text: string) => void) | null = null;
     let client: ClientSocket | null = null;
     let closed = false;
+    let expiry: NodeJS.Timeout | null = null;
 
     socket.on('error', () => {});
     socket.on('pong', () => {
@@ -77,6 +81,7 @@ class SocketHub {
     });
     socket.on('close', () => {
       closed = true;
+      if (expiry) clearTimeout(expiry);
       this.connections.delete(conn);
       // The registry tells presence when the last socket of a user goes.
       if (client) this.ctx.registry.remove(client);
@@ -90,8 +95,15 @@ class SocketHub {
           return;
         }
         const id = result.id;
+        // A socket lives no longer than its token: the client refreshes and reconnects.
+        expiry = setTimeout(
+          () => socket.close(CLOSE_TOKEN_EXPIRED, 'token expired'),
+          Math.max(0, Math.min(result.expiresAtMs - Date.now(), MAX_TIMER_MS)),
+        );
+        expiry.unref();
         client = {
           userId: id,
+          sessionId: result.sessionId,
           send(data: string) {
             if (socket.readyState === OPEN) socket.send(data);
           },
@@ -100,7 +112,8 @@ class SocketHub {
           },
         };
         this.ctx.registry.add(client);
-        const queue = new FrameQueue((text) => this.onFrame(id, text));
+        const warnOnce = onceLogger(this.ctx, id);
+        const queue = new FrameQueue((text) => this.onFrame(id, text, warnOnce));
         handle = (text) => queue.push(text);
         for (const text of early.splice(0)) queue.push(text);
         // A failure here costs only delivery marks; the socket stays.
@@ -116,12 +129,15 @@ class SocketHub {
 
   private async authenticate(
     request: FastifyRequest,
-  ): Promise<{ ok: true; id: string } | { ok: false; code: number; reason: string }> {
+  ): Promise<
+    | { ok: true; id: string; sessionId: string | null; expiresAtMs: number }
+    | { ok: false; code: number; reason: string }
+  > {
     const token = socketToken(request.raw);
     if (!token) return { ok: false, code: CLOSE_UNAUTHORIZED, reason: 'missing token' };
-    let userId: string;
+    let claims: Awaited<ReturnType<typeof verifyAccessTokenClaims>>;
     try {
-      userId = await verifyAccessToken(token, this.ctx.config.jwtSecret);
+      claims = await verifyAccessTokenClaims(token, this.ctx.config.jwtSecret);
     } catch (err) {
       if (err instanceof AccessTokenError && err.reason === 'expired') {
         return { ok: false, code: CLOSE_TOKEN_EXPIRED, reason: 'token expired' };
@@ -131,24 +147,35 @@ class SocketHub {
     const user = await this.ctx.db
       .selectFrom('users')
       .select('id')
-      .where('id', '=', userId)
+      .where('id', '=', claims.userId)
       .executeTakeFirst();
     if (!user) return { ok: false, code: CLOSE_UNAUTHORIZED, reason: 'unknown user' };
-    return { ok: true, id: user.id };
+    if (claims.sessionId && !(await isSessionLive(this.ctx, claims.sessionId))) {
+      return { ok: false, code: CLOSE_UNAUTHORIZED, reason: 'session ended' };
+    }
+    return { ok: true, id: user.id, sessionId: claims.sessionId, expiresAtMs: claims.expiresAtMs };
   }
 
   /** One frame from a client; whatever it holds, nothing escapes to the socket or the process. */
-  private async onFrame(userId: string, text: string): Promise<void> {
+  private async onFrame(userId: string, text: string, warn: (why: string) => void): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
+      warn('not JSON');
       return;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      warn('not an object');
+      return;
+    }
     const f = frame as Record<string, unknown>;
     const type = f.type;
-    if (typeof type !== 'string' || type === 'ping') return;
+    if (typeof type !== 'string') {
+      warn('no type');
+      return;
+    }
+    if (type === 'ping') return;
     try {
       if (type === 'message.read') {
         await markRead(this.ctx, userId, f.conversation_id, f.up_to_message_id);
@@ -187,6 +214,22 @@ class FrameQueue {
       this.running = false;
     }
   }
+}
+
+/**
+ * The first malformed frame of a socket is logged, without its content; the rest are dropped
+ * quietly, so that a flood of them cannot flood the log.
+ */
+function onceLogger(ctx: AppContext, userId: string): (why: string) => void {
+  let logged = false;
+  return (why) => {
+    if (logged) return;
+    logged = true;
+    ctx.log.warn(
+      { userId, why },
+      'malformed socket frame (further ones on this socket not logged)',
+    );
+  };
 }
 
 function rawText(data: RawData): string {

@@ -1,6 +1,12 @@
+export const MAX_SOCKETS_PER_USER = 10;
+/** A socket pushed out by newer ones of the same account. */
+export const CLOSE_TOO_MANY_SOCKETS = 4008;
+
 /** One open client socket of a signed-in user. */
 export interface ClientSocket {
   readonly userId: string;
+  /** The session (refresh-token family) whose access token opened it; null for older tokens. */
+  readonly sessionId?: string | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -13,6 +19,12 @@ export class SocketRegistry {
   private readonly byUser = new Map<string, Set<ClientSocket>>();
   private readonly disconnectListeners = new Set<(userId: string) => void>();
 
+  /**
+   * @param maxPerUser sockets one account may hold; each event to it costs one frame per socket,
+   * so beyond this the oldest one is closed.
+   */
+  constructor(private readonly maxPerUser = MAX_SOCKETS_PER_USER) {}
+
   add(socket: ClientSocket): void {
     let set = this.byUser.get(socket.userId);
     if (!set) {
@@ -20,6 +32,19 @@ export class SocketRegistry {
       this.byUser.set(socket.userId, set);
     }
     set.add(socket);
+    // A Set keeps insertion order: the first ones are the oldest.
+    for (const old of set) {
+      if (set.size <= this.maxPerUser) break;
+      set.delete(old);
+      old.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
+    }
+  }
+
+  /** Closes every socket opened with the session's tokens (it was ended). */
+  closeSession(sessionId: string, code: number, reason: string): void {
+    for (const set of this.byUser.values()) {
+      for (const s of set) if (s.sessionId === sessionId) s.close(code, reason);
+    }
   }
 
   remove(socket: ClientSocket): void {

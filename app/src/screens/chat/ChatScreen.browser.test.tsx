@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { RequestOptions } from '../../api/authed-client';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem, MessageItem } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
@@ -23,7 +24,7 @@ import { FakeSaveFileDialog } from '../../platform/save-file.fake';
 import { FakeShareSheet } from '../../platform/share-sheet.fake';
 import { localFileFromBytes } from '../../platform/local-file';
 import { render } from '@testing-library/react';
-import { conv, msg, peer } from './test-messages';
+import { conv, msg, peer } from '../../test/messages';
 
 const ME = 'u-me';
 
@@ -135,7 +136,7 @@ describe('ChatScreen timeline', () => {
       list: () => answer.promise,
     });
     await waitFor(() => expect(bubbleTexts()).toEqual(['из кэша']));
-    expect(api.listMessages).toHaveBeenCalledWith('c1');
+    expect(api.listMessages).toHaveBeenCalledWith('c1', { signal: expect.any(AbortSignal) });
     await act(async () => {
       answer.resolve([
         msg({ id: 'a', body: 'первое' }),
@@ -207,6 +208,49 @@ describe('ChatScreen timeline', () => {
     expect(socket.listeners).toBe(0);
   });
 
+  it('a reload while loading follows the socket once, and not at all once closed', async () => {
+    const answers: Array<ReturnType<typeof deferred<MessageItem[]>>> = [];
+    const { socket, log, result } = await open({
+      list: () => {
+        const answer = deferred<MessageItem[]>();
+        answers.push(answer);
+        return answer.promise;
+      },
+    });
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => fireEvent.click(document.querySelector('ion-button[title="Меню"]')!));
+    const refresh = await screen.findByRole('menuitem', { name: 'Обновить', hidden: true });
+    await act(async () => fireEvent.click(refresh));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    // The superseded load's answer comes last and is stale: it changes nothing.
+    await act(async () => {
+      answers[1]!.resolve([msg({ id: 'a', senderId: ME }), msg({ id: 'a2', senderId: ME })]);
+      answers[0]!.resolve([msg({ id: 'a', senderId: ME })]);
+    });
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    expect(socket.listeners).toBe(4);
+    log.length = 0;
+
+    await act(async () => socket.messages.emit(msg({ id: 'b', senderId: 'u-peer' })));
+    await waitFor(() => expect(log).toEqual(['server read b', 'socket read b']));
+    expect(bubbles()).toHaveLength(3);
+
+    result.unmount();
+    expect(socket.listeners).toBe(0);
+    log.length = 0;
+    socket.messages.emit(msg({ id: 'c', senderId: 'u-peer' }));
+    expect(log).toEqual([]);
+  });
+
+  it('closing the screen cancels the load it still waits for', async () => {
+    const { api, result } = await open({ list: () => new Promise<MessageItem[]>(() => {}) });
+    await waitFor(() => expect(api.listMessages).toHaveBeenCalledTimes(1));
+    const [, options] = api.listMessages.mock.calls[0] as unknown as [string, RequestOptions];
+    expect(options.signal?.aborted).toBe(false);
+    result.unmount();
+    expect(options.signal?.aborted).toBe(true);
+  });
+
   it('replaces cached messages by the error view when the list fails, and retries', async () => {
     let fail = true;
     const { api } = await open({
@@ -272,8 +316,9 @@ describe('ChatScreen composer', () => {
     await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
     expect(api.sendMessage).toHaveBeenLastCalledWith('c1', 'ответ\nвторая строка', {
       replyToId: 'q',
+      signal: expect.any(AbortSignal),
     });
-    await waitFor(() => expect(field().disabled).toBe(false));
+    await waitFor(() => expect(field().readOnly).toBe(false));
     expect(field().value).toBe('  ответ\nвторая строка  ');
     expect(screen.getByText('Ответ на сообщение')).toBeTruthy();
 
@@ -290,6 +335,27 @@ describe('ChatScreen composer', () => {
     await waitFor(() => expect(bubbles()).toHaveLength(2));
     expect(field().value).toBe('');
     expect(screen.queryByText('Ответ на сообщение')).toBeNull();
+  });
+
+  it.each([
+    ['a sent message', true],
+    ['a failed send', false],
+  ])('keeps the keyboard focus in the text field after %s', async (_case, succeeds) => {
+    const { api } = await open({});
+    await screen.findByText('Нет сообщений');
+    const answer = deferred<MessageItem>();
+    api.sendMessage.mockReturnValueOnce(answer.promise);
+    field().focus();
+    await type('привет');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отправить' })));
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
+    expect(document.activeElement).toBe(field());
+    await act(async () => {
+      if (succeeds) answer.resolve(msg({ id: 'sent', body: 'привет', senderId: ME }));
+      else answer.reject(new Error('send_failed_500: {}'));
+    });
+    await waitFor(() => expect(field().value).toBe(succeeds ? '' : 'привет'));
+    expect(document.activeElement).toBe(field());
   });
 
   it('edits an own text in place and never saves an empty edit', async () => {
@@ -310,7 +376,7 @@ describe('ChatScreen composer', () => {
     await type('новый');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
     await waitFor(() => expect(bubbleTexts()).toEqual(['новый']));
-    expect(api.editMessage).toHaveBeenCalledWith('e', 'новый');
+    expect(api.editMessage).toHaveBeenCalledWith('e', 'новый', { signal: expect.any(AbortSignal) });
     expect(screen.getByText('изм.')).toBeTruthy();
     expect(screen.queryByText('Редактирование сообщения')).toBeNull();
   });
@@ -331,8 +397,8 @@ describe('shared files given on opening', () => {
     });
     await waitFor(() => expect(api.sendMediaMessage).toHaveBeenCalledTimes(2));
     expect(api.sendMediaMessage.mock.calls.map((c) => [c[2], c[3]])).toEqual([
-      ['a.pdf', { contentType: 'application/pdf' }],
-      ['b.bin', { contentType: 'application/octet-stream' }],
+      ['a.pdf', { contentType: 'application/pdf', signal: expect.any(AbortSignal) }],
+      ['b.bin', { contentType: 'application/octet-stream', signal: expect.any(AbortSignal) }],
     ]);
     await waitFor(() => expect(snackBars()).toContain('Файл недоступен: /gone.txt'));
     await waitFor(() => expect(bubbles()).toHaveLength(2));
@@ -459,14 +525,18 @@ describe('forwarding media', () => {
   });
   const target = conv({ id: 'c2', type: 'group', title: 'Друзья' });
 
-  async function forwardWith(status: number) {
+  async function forwardWith(
+    status: number,
+    message: MessageItem = photo,
+    headers: Record<string, string> = {},
+  ) {
     const transport = new FakeHttpTransport(() => ({
       status,
-      headers: {},
+      headers,
       body: new Uint8Array([255, 216, 255]),
     }));
     const { api } = await open({
-      list: async () => [photo],
+      list: async () => [message],
       conversations: [target],
       platform: { createHttpTransport: () => transport },
     });
@@ -486,6 +556,20 @@ describe('forwarding media', () => {
     expect(caption).toBe('Закат');
     expect((file as { name: string }).name).toMatch(/^fwd_\d+_Закат$/);
     expect(bubbles()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the message', 'image/jpeg', 'application/octet-stream', 'image/jpeg'],
+    ['the download', null, 'video/mp4; codecs="avc1"', 'video/mp4'],
+  ])('re-uploads a forwarded file with the type of %s', async (_case, ownType, served, sent) => {
+    const clip = msg({ ...photo, mediaUrl: '/media/0f3a9c', mediaContentType: ownType });
+    const api = await forwardWith(200, clip, { 'content-type': served });
+    // The notice of an earlier forward may still be on screen: the upload is the state to wait for.
+    await waitFor(() => expect(api.sendMediaMessage).toHaveBeenCalledTimes(1), QUEUED);
+    const [, file, caption, options] = api.sendMediaMessage.mock.calls[0]!;
+    expect((file as { name: string }).name).toMatch(/^fwd_\d+_Закат$/);
+    expect(caption).toBe('Закат');
+    expect(options).toMatchObject({ contentType: sent });
   });
 
   it('sends nothing when the download is refused and says why', async () => {

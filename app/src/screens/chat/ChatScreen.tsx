@@ -21,25 +21,25 @@ import {
 import { alertCircleOutline, chatbubbleOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { MessageItem } from '../../api/models';
-import { useNav } from '../../navigation';
-import { _isSameDay, _senderTitle } from './bubble-format';
+import { showSnackBar, useNav } from '../../navigation';
+import { isSameDay, senderTitle } from './bubble-format';
 import { openOutgoingCall } from '../call/open-outgoing-call';
 import { ChatAppBar } from './ChatAppBar';
+import type { ChatPrompts, ChatScreenModel } from './chat-screen-model';
 import {
+  confirmClearHistory,
+  confirmMessageDeletion,
   showAttachSheet,
   showDocumentSheet,
   showForwardPicker,
   showMessageActionSheet,
 } from './chat-sheets';
-import { _buildInputBar } from './Composer';
-import { conversationTitle } from './message-actions';
-import { _buildDaySeparator, MessageBubble, type BubbleActions } from './MessageBubble';
-import {
-  useChatScreen,
-  useChatServices,
-  type ChatPrompts,
-  type ChatScreenProps,
-} from './use-chat-screen';
+import { Composer } from './Composer';
+import { createMediaHooks } from './media-hooks';
+import { conversationTitle, type MenuItem } from './message-actions';
+import { DaySeparator, MessageBubble, type BubbleActions } from './MessageBubble';
+import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat-screen';
+import { useVoiceValue } from './use-voice';
 import './chat.css';
 
 export type { ChatScreenProps } from './use-chat-screen';
@@ -71,11 +71,11 @@ const TimelineRow = memo(
     actions,
   }: RowProps): ReactElement {
     const isOwn = message.senderId === currentUserId;
-    const newDay = !previous || !_isSameDay(previous.createdAt, message.createdAt);
-    const author = isOwn ? 'Вы' : showSenders ? _senderTitle(message) : peerTitle;
+    const newDay = !previous || !isSameDay(previous.createdAt, message.createdAt);
+    const author = isOwn ? 'Вы' : showSenders ? senderTitle(message) : peerTitle;
     return (
       <div className="chat-item">
-        {newDay && _buildDaySeparator(message.createdAt)}
+        {newDay && <DaySeparator day={message.createdAt} />}
         <MessageBubble
           message={message}
           isOwn={isOwn}
@@ -97,7 +97,7 @@ const TimelineRow = memo(
     (a.previous === b.previous ||
       (a.previous !== undefined &&
         b.previous !== undefined &&
-        _isSameDay(a.previous.createdAt, b.previous.createdAt))),
+        isSameDay(a.previous.createdAt, b.previous.createdAt))),
 );
 
 /** The screen of one conversation: its timeline, composer and actions. */
@@ -111,6 +111,9 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       messageAction: (m, own) => showMessageActionSheet(m, own, conversation.type),
       documentAction: () => showDocumentSheet(),
       pickForwardTarget: (m, initial) => showForwardPicker(m, initial, chatApi, chatCache),
+      confirmDeletion: confirmMessageDeletion,
+      confirmClearHistory,
+      notify: (text, durationMs) => showSnackBar(text, durationMs ? { durationMs } : {}),
       openGroupSettings: () => {
         void nav.push(() => (
           <LazyGroupSettingsScreen
@@ -124,68 +127,73 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
     }),
     [nav, conversation, chatApi, chatCache, userApi, currentUserId],
   );
-  const s = useChatScreen(props, prompts);
+  const [media] = useState(createMediaHooks);
+  const [model, state] = useChatScreen(props, prompts, media);
+  const voice = model.voice;
+  const recording = useVoiceValue(voice, (v) => v.recording);
+  // The recording handle stands for the file's path on platforms without one.
+  const hasDraftVoice = useVoiceValue(voice, (v) => v.draft !== null);
+  const playingMessageId = useVoiceValue(voice, (v) => v.playingMessageId);
 
   // Calls are offered in a dm with a peer only; the call screen goes on the root navigator.
   const peerForCalls = conversation.type === 'dm' ? conversation.peerUser : null;
-  const _startCall = (peer: NonNullable<typeof peerForCalls>, isVideo: boolean): void => {
+  const startCall = (peer: NonNullable<typeof peerForCalls>, isVideo: boolean): void => {
     openOutgoingCall({ callWs: props.callWs, peer, isVideo });
   };
 
   // One stable object for every bubble, so that bubbles redraw only when their message does.
-  const latest = useRef(s);
-  latest.current = s;
   const actions: BubbleActions = useMemo(
     () => ({
-      showMessageActions: (m) => void latest.current._showMessageActions(m),
-      showDocumentActions: (m) => void latest.current._showDocumentActions(m),
-      openPhoto: (m) => latest.current.openPhoto(m),
-      openVideo: (m) => latest.current.openVideo(m),
-      toggleVoicePlayback: (m) => latest.current._toggleVoicePlayback(m),
+      showMessageActions: (m) => void model.showMessageActions(m),
+      showDocumentActions: (m) => void model.showDocumentActions(m),
+      openPhoto: model.openPhoto,
+      openVideo: model.openVideo,
+      toggleVoicePlayback: model.toggleVoicePlayback,
       openLink: (url) => void platform.urlLauncher.open(url),
     }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+    [model, platform],
   );
 
-  const onMenu = useCallback((item: 'settings' | 'refresh' | 'clear' | 'share') => {
-    const m = latest.current;
-    if (item === 'clear') void m._clearHistory();
-    else if (item === 'share') void m._shareCommunity();
-    else if (item === 'refresh') void m._init();
-    else m._openGroupSettings();
-  }, []);
+  const onMenu = useCallback(
+    (item: MenuItem) => {
+      if (item === 'clear') void model.clearHistory();
+      else if (item === 'share') void model.shareCommunity();
+      else if (item === 'refresh') void model.reload();
+      else model.openGroupSettings();
+    },
+    [model],
+  );
 
   const showSenders = conversation.type !== 'dm';
   const peerTitle = conversationTitle(conversation);
 
   let body: ReactElement;
-  if (s.loading) {
+  if (state.loading) {
     body = (
       <div className="chat-center">
         <IonSpinner name="crescent" aria-label="Загрузка" />
       </div>
     );
-  } else if (s.errorText !== null) {
+  } else if (state.errorText !== null) {
     body = (
       <div className="chat-center chat-error" role="alert">
         <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-        <p>{s.errorText}</p>
-        <IonButton onClick={() => void s._init()}>Повторить</IonButton>
+        <p>{state.errorText}</p>
+        <IonButton onClick={() => void model.reload()}>Повторить</IonButton>
       </div>
     );
   } else {
     body = (
       <Timeline
-        messages={s.messages}
-        virtuosoRef={s.virtuosoRef}
-        scrollerRef={s.scrollerRef}
+        messages={state.messages}
+        virtuosoRef={model.virtuosoRef}
+        scrollerRef={model.scrollerRef}
         currentUserId={currentUserId}
         showSenders={showSenders}
         peerTitle={peerTitle}
-        playingMessageId={s.playingMessageId}
+        playingMessageId={playingMessageId}
         actions={actions}
-        onRefresh={s._refreshMessages}
+        onRefresh={model.refresh}
       />
     );
   }
@@ -196,31 +204,31 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         conversation={conversation}
         onBack={() => void nav.pop()}
         onMenu={onMenu}
-        onCall={peerForCalls ? (isVideo) => _startCall(peerForCalls, isVideo) : undefined}
+        onCall={peerForCalls ? (isVideo) => startCall(peerForCalls, isVideo) : undefined}
       />
       {body}
-      {!s.loading && s.errorText === null && (
+      {!state.loading && state.errorText === null && (
         <IonFooter className="chat-footer-bar">
-          {_buildInputBar({
-            controller: s.composer,
-            inputRef: s.inputRef,
-            inputGeneration: s.inputGeneration,
-            hasText: s.hasText,
-            editing: s.editingId !== null,
-            replyTarget: s.replyTarget,
-            sending: s.sending,
-            uploading: s.uploading,
-            recording: s.recording,
-            hasDraftVoice: s.draftVoicePath !== null,
-            voice: s.voice,
-            onAttach: () => void s._pickAndSendMedia(),
-            onSend: () => void s._send(),
-            onSendDraftVoice: s._sendDraftVoice,
-            onStartRecording: s._startRecording,
-            onStopRecording: s._stopRecording,
-            onCancelReply: s.cancelReply,
-            onCancelEdit: s.cancelEdit,
-          })}
+          <Composer
+            controller={model.composer}
+            inputRef={model.inputRef}
+            inputGeneration={state.inputGeneration}
+            hasText={state.hasText}
+            editing={state.editingId !== null}
+            replyTarget={state.replyTarget}
+            sending={state.sending}
+            uploading={state.uploading}
+            recording={recording}
+            hasDraftVoice={hasDraftVoice}
+            voice={voice}
+            onAttach={() => void model.pickAndSendMedia()}
+            onSend={() => void model.send()}
+            onSendDraftVoice={model.sendDraftVoice}
+            onStartRecording={model.startRecording}
+            onStopRecording={model.stopRecording}
+            onCancelReply={model.cancelReply}
+            onCancelEdit={model.cancelEdit}
+          />
         </IonFooter>
       )}
     </IonPage>
@@ -229,8 +237,8 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 
 interface TimelineProps {
   messages: readonly MessageItem[];
-  virtuosoRef: ReturnType<typeof useChatScreen>['virtuosoRef'];
-  scrollerRef: ReturnType<typeof useChatScreen>['scrollerRef'];
+  virtuosoRef: ChatScreenModel['virtuosoRef'];
+  scrollerRef: ChatScreenModel['scrollerRef'];
   currentUserId: string;
   showSenders: boolean;
   peerTitle: string;
@@ -246,22 +254,22 @@ interface TimelineProps {
 const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const { scrollerRef } = p;
+  // The content element lives as long as this view.
   useEffect(() => {
     let live = true;
     const el = contentRef.current;
     if (el && typeof el.getScrollElement === 'function')
-      void el.getScrollElement().then((s) => {
+      void el.getScrollElement().then((element) => {
         if (!live) return;
-        p.scrollerRef.current = s;
-        setScroller(s);
+        scrollerRef.current = element;
+        setScroller(element);
       });
     return () => {
       live = false;
-      p.scrollerRef.current = null;
+      scrollerRef.current = null;
     };
-    // The content element lives as long as this view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [scrollerRef]);
 
   const empty = p.messages.length === 0;
   return (

@@ -35,7 +35,8 @@ const MAX_LINES = 5;
 interface TextFieldProps {
   controller: TextController;
   inputRef: RefObject<HTMLTextAreaElement | null>;
-  disabled: boolean;
+  /** While a send or an upload runs: the text cannot change, but the field keeps the focus. */
+  busy: boolean;
 }
 
 /**
@@ -45,7 +46,7 @@ interface TextFieldProps {
 const TextField = memo(function TextField({
   controller,
   inputRef,
-  disabled,
+  busy,
 }: TextFieldProps): ReactElement {
   const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useLayoutEffect(() => {
@@ -72,7 +73,9 @@ const TextField = memo(function TextField({
       value={value.text}
       placeholder="Сообщение..."
       aria-label="Сообщение"
-      disabled={disabled}
+      // A disabled field would lose the focus, and the keyboard would close after every send.
+      readOnly={busy}
+      aria-disabled={busy}
       autoCorrect="off"
       autoCapitalize="off"
       autoComplete="off"
@@ -120,11 +123,7 @@ export interface ComposerProps {
 }
 
 /** The input bar: reply or edit banner, attach button, text field and the round action button. */
-export function _buildInputBar(p: ComposerProps): ReactElement {
-  return <ComposerView {...p} />;
-}
-
-const ComposerView = memo(function ComposerView(p: ComposerProps): ReactElement {
+export const Composer = memo(function Composer(p: ComposerProps): ReactElement {
   const busy = p.sending || p.uploading;
   const state = actionButtonState({
     editing: p.editing,
@@ -196,7 +195,7 @@ const ComposerView = memo(function ComposerView(p: ComposerProps): ReactElement 
             key={`chat-input-${p.inputGeneration}`}
             controller={p.controller}
             inputRef={p.inputRef}
-            disabled={busy}
+            busy={busy}
           />
         )}
         <button
@@ -205,6 +204,8 @@ const ComposerView = memo(function ComposerView(p: ComposerProps): ReactElement 
           aria-label={button.tooltip}
           title={button.tooltip}
           disabled={busy}
+          // A tap on the button leaves the focus (and the keyboard) with the text field.
+          onMouseDown={(e) => e.preventDefault()}
           onClick={onAction}
         >
           <IonIcon icon={button.icon} aria-hidden="true" />

@@ -113,4 +113,3 @@ export function LinkifiedText({
 }
 
 /** The linkified text view under its given name. */
-export const _LinkifiedText = LinkifiedText;

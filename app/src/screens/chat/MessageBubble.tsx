@@ -10,17 +10,17 @@ import {
 import type { MessageItem } from '../../api/models';
 import { AvatarColors } from '../../widgets/avatar-colors';
 import {
-  _bubbleTime,
-  _daySeparatorLabel,
-  _fileIcon,
-  _fileIconColor,
-  _formatFileSize,
-  _senderTitle,
+  bubbleTime,
+  daySeparatorLabel,
+  fileIcon,
+  fileIconColor,
+  formatFileSize,
+  senderTitle,
   bubbleContentKind,
   DELIVERY_LABELS,
   deliveryState,
 } from './bubble-format';
-import { _LinkifiedText } from './LinkifiedText';
+import { LinkifiedText } from './LinkifiedText';
 
 /** What a bubble can ask the screen to do; one stable object for the whole timeline. */
 export interface BubbleActions {
@@ -46,10 +46,11 @@ export interface MessageBubbleProps {
 const LONG_PRESS_MS = 500;
 
 /** A centred pill with the day's label. */
-export function _buildDaySeparator(t: Date): ReactElement {
+export function DaySeparator({ day }: { day: Date }): ReactElement {
+  const label = daySeparatorLabel(day);
   return (
-    <div className="chat-day" role="separator" aria-label={_daySeparatorLabel(t)}>
-      <span className="chat-day-pill">{_daySeparatorLabel(t)}</span>
+    <div className="chat-day" role="separator" aria-label={label}>
+      <span className="chat-day-pill">{label}</span>
     </div>
   );
 }
@@ -131,9 +132,9 @@ function ImageContent({ message, actions }: { message: MessageItem; actions: Bub
 
 function FileContent({ message, actions }: { message: MessageItem; actions: BubbleActions }) {
   const type = (message.mediaContentType ?? '').toLowerCase() || null;
-  const colour = _fileIconColor(type);
+  const colour = fileIconColor(type);
   const name = message.body.trim() || 'Файл';
-  const size = _formatFileSize(message.mediaSize);
+  const size = formatFileSize(message.mediaSize);
   const hasAddress = message.fullMediaUri() !== null;
   return (
     <button
@@ -146,7 +147,7 @@ function FileContent({ message, actions }: { message: MessageItem; actions: Bubb
       }}
     >
       <span className="chat-file-icon" style={{ background: `${colour}1F`, color: colour }}>
-        <IonIcon icon={_fileIcon(type)} aria-hidden="true" />
+        <IonIcon icon={fileIcon(type)} aria-hidden="true" />
       </span>
       <span className="chat-file-text">
         <span className="chat-file-name">{name}</span>
@@ -171,7 +172,7 @@ function Content({
   switch (bubbleContentKind(message)) {
     case 'text':
       return (
-        <_LinkifiedText
+        <LinkifiedText
           text={message.body}
           linkColor={isOwn ? '#1F4FBF' : '#2F6FE4'}
           onOpenLink={actions.openLink}
@@ -192,7 +193,7 @@ function Content({
         </button>
       );
     case 'video': {
-      const size = _formatFileSize(message.mediaSize);
+      const size = formatFileSize(message.mediaSize);
       return (
         <button
           type="button"
@@ -220,7 +221,7 @@ export const MessageBubble = memo(function MessageBubble({
   actions,
 }: MessageBubbleProps): ReactElement {
   const press = useLongPress(() => actions.showMessageActions(message));
-  const time = _bubbleTime(message.createdAt);
+  const time = bubbleTime(message.createdAt);
   const delivery = deliveryState(message);
   return (
     <div className={`chat-row ${isOwn ? 'own' : 'other'}`}>
@@ -233,7 +234,7 @@ export const MessageBubble = memo(function MessageBubble({
       >
         {showSender && (
           <div className="chat-sender" style={{ color: AvatarColors.forKey(message.senderId) }}>
-            {_senderTitle(message)}
+            {senderTitle(message)}
           </div>
         )}
         {message.replyToId !== null && (

@@ -17,7 +17,7 @@ import { ChatCache } from '../../storage/chat-cache';
 import { renderScreen } from '../../test/render';
 import type { ChatSocket } from './chat-socket';
 import { ChatScreen } from './ChatScreen';
-import { conv, msg, peer } from './test-messages';
+import { conv, msg, peer } from '../../test/messages';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -139,7 +139,7 @@ describe('voice messages in the composer', () => {
       'c1',
       `${recorder.starts[0]!.baseName}.m4a`,
       '',
-      { contentType: 'audio/mp4' },
+      { contentType: 'audio/mp4', signal: expect.any(AbortSignal) },
     ]);
     await screen.findByRole('button', { name: 'Воспроизвести голосовое' });
     await act(async () => socket.messages.emit(await sendMediaMessage.mock.results[0]!.value));

@@ -1,31 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _bubbleTime,
-  _daySeparatorLabel,
-  _fileIconColor,
-  _formatFileSize,
-  _isSameDay,
-  _senderTitle,
+  bubbleTime,
+  daySeparatorLabel,
+  fileIconColor,
+  formatFileSize,
+  isSameDay,
+  senderTitle,
   bubbleContentKind,
   deliveryState,
   fileIconKind,
 } from './bubble-format';
-import { msg } from './test-messages';
+import { msg } from '../../test/messages';
 
-describe('_senderTitle', () => {
+describe('senderTitle', () => {
   it.each([
     { name: '  Анна  ', login: 'anna', id: 'abcdefghijk', expected: 'Анна' },
     { name: '   ', login: ' anna ', id: 'abcdefghijk', expected: '@anna' },
     { name: null, login: null, id: 'abcdefghijk', expected: 'abcdefgh' },
     { name: '', login: '  ', id: 'abc', expected: 'abc' },
   ])('name $name, login $login, id $id gives $expected', ({ name, login, id, expected }) => {
-    expect(_senderTitle(msg({ senderName: name, senderLogin: login, senderId: id }))).toBe(
-      expected,
-    );
+    expect(senderTitle(msg({ senderName: name, senderLogin: login, senderId: id }))).toBe(expected);
   });
 });
 
-describe('_daySeparatorLabel', () => {
+describe('daySeparatorLabel', () => {
   const now = new Date(2026, 2, 15, 0, 1); // 15 March 2026, 00:01 local
   it.each([
     { t: new Date(2026, 2, 15, 23, 59), expected: 'Сегодня' },
@@ -37,12 +35,12 @@ describe('_daySeparatorLabel', () => {
     { t: new Date(2023, 2, 5, 8, 0), expected: '5 марта 2023' },
     { t: new Date(2026, 2, 16, 9, 0), expected: '16 марта' },
   ])('$t gives $expected', ({ t, expected }) => {
-    expect(_daySeparatorLabel(t, now)).toBe(expected);
+    expect(daySeparatorLabel(t, now)).toBe(expected);
   });
 
   it('names every month in the genitive', () => {
     const names = Array.from({ length: 12 }, (_, m) =>
-      _daySeparatorLabel(new Date(2020, m, 1), now).replace(/^1 | 2020$/g, ''),
+      daySeparatorLabel(new Date(2020, m, 1), now).replace(/^1 | 2020$/g, ''),
     );
     expect(names).toEqual([
       'января',
@@ -63,20 +61,20 @@ describe('_daySeparatorLabel', () => {
 
 describe('day and time of a bubble', () => {
   it('compares local calendar days', () => {
-    expect(_isSameDay(new Date(2026, 0, 1, 0, 0), new Date(2026, 0, 1, 23, 59))).toBe(true);
-    expect(_isSameDay(new Date(2025, 11, 31, 23, 59), new Date(2026, 0, 1, 0, 1))).toBe(false);
+    expect(isSameDay(new Date(2026, 0, 1, 0, 0), new Date(2026, 0, 1, 23, 59))).toBe(true);
+    expect(isSameDay(new Date(2025, 11, 31, 23, 59), new Date(2026, 0, 1, 0, 1))).toBe(false);
   });
 
   it.each([
     { t: new Date(2026, 0, 1, 0, 5), expected: '00:05' },
     { t: new Date(2026, 0, 1, 9, 7), expected: '09:07' },
     { t: new Date(2026, 0, 1, 23, 59), expected: '23:59' },
-  ])('_bubbleTime of $t is $expected', ({ t, expected }) => {
-    expect(_bubbleTime(t)).toBe(expected);
+  ])('bubbleTime of $t is $expected', ({ t, expected }) => {
+    expect(bubbleTime(t)).toBe(expected);
   });
 });
 
-describe('_formatFileSize', () => {
+describe('formatFileSize', () => {
   it.each([
     [null, ''],
     [0, ''],
@@ -89,7 +87,7 @@ describe('_formatFileSize', () => {
     [1073741824, '1.00 ГБ'],
     [2415919104, '2.25 ГБ'],
   ])('%s bytes → "%s"', (n, expected) => {
-    expect(_formatFileSize(n)).toBe(expected);
+    expect(formatFileSize(n)).toBe(expected);
   });
 });
 
@@ -111,7 +109,7 @@ describe('file icons and colours', () => {
     ['application/octet-stream', 'file', '#4C6EF5'],
   ])('%s gets the %s icon in %s', (type, kind, colour) => {
     expect(fileIconKind(type)).toBe(kind);
-    expect(_fileIconColor(type)).toBe(colour);
+    expect(fileIconColor(type)).toBe(colour);
   });
 });
 

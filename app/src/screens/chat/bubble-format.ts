@@ -27,7 +27,7 @@ const MONTHS_GENITIVE = [
 ] as const;
 
 /** The author as shown above a message in a group: name, else "@login", else the id's start. */
-export function _senderTitle(message: MessageItem): string {
+export function senderTitle(message: MessageItem): string {
   const name = (message.senderName ?? '').trim();
   if (name) return name;
   const login = (message.senderLogin ?? '').trim();
@@ -36,7 +36,7 @@ export function _senderTitle(message: MessageItem): string {
 }
 
 /** Whether two points in time fall on the same local calendar day. */
-export function _isSameDay(a: Date, b: Date): boolean {
+export function isSameDay(a: Date, b: Date): boolean {
   return (
     a.getFullYear() === b.getFullYear() &&
     a.getMonth() === b.getMonth() &&
@@ -53,7 +53,7 @@ function calendarDaysBetween(a: Date, b: Date): number {
 }
 
 /** "Сегодня", "Вчера", "5 марта", or "5 марта 2023" for another year. */
-export function _daySeparatorLabel(t: Date, now: Date = new Date()): string {
+export function daySeparatorLabel(t: Date, now: Date = new Date()): string {
   const diff = calendarDaysBetween(now, t);
   if (diff === 0) return 'Сегодня';
   if (diff === 1) return 'Вчера';
@@ -66,12 +66,12 @@ function pad2(n: number): string {
 }
 
 /** Local "HH:MM", 24-hour clock. */
-export function _bubbleTime(t: Date): string {
+export function bubbleTime(t: Date): string {
   return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
 /** "512 Б", "1.5 КБ", "3.2 МБ", "2.25 ГБ"; empty for an absent or zero size. */
-export function _formatFileSize(n: number | null | undefined): string {
+export function formatFileSize(n: number | null | undefined): string {
   if (n === null || n === undefined || n === 0) return '';
   if (n < 1024) return `${n} Б`;
   if (n < 1048576) return `${(n / 1024).toFixed(1)} КБ`;
@@ -128,12 +128,12 @@ export const FILE_ICONS: Readonly<Record<FileIconKind, string>> = {
 };
 
 /** The icon of a file tile for this (lower-cased) MIME type. */
-export function _fileIcon(type: string | null | undefined): string {
+export function fileIcon(type: string | null | undefined): string {
   return FILE_ICONS[fileIconKind(type)];
 }
 
 /** The tint of a file tile for this (lower-cased) MIME type. */
-export function _fileIconColor(type: string | null | undefined): string {
+export function fileIconColor(type: string | null | undefined): string {
   if (!type) return '#7C7F9A';
   if (type === 'application/pdf') return '#E03131';
   if (containsAny(type, WORD)) return '#1971C2';

@@ -19,10 +19,11 @@ import {
 } from 'ionicons/icons';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem, MessageItem } from '../../api/models';
-import { showBottomSheet } from '../../navigation';
+import { showAlert, showBottomSheet } from '../../navigation';
 import type { ChatCache } from '../../storage/chat-cache';
 import { showConversationPicker } from '../../widgets/ConversationPickerSheet';
 import {
+  deletionTexts,
   forwardPreview,
   MESSAGE_ACTION_TITLES,
   messageActions,
@@ -144,7 +145,7 @@ const PREVIEW_ICONS: Readonly<Record<ForwardPreviewIcon, string>> = {
 };
 
 /** What is being forwarded, inside the picker sheet. */
-export function _ForwardPreview({ message }: { message: MessageItem }): ReactElement {
+export function ForwardPreview({ message }: { message: MessageItem }): ReactElement {
   const { icon, text } = forwardPreview(message);
   return (
     <div className="chat-forward-preview">
@@ -162,9 +163,39 @@ export function showForwardPicker(
 ): Promise<ConversationItem | undefined> {
   return showConversationPicker({
     title: 'Переслать в...',
-    header: <_ForwardPreview message={message} />,
+    header: <ForwardPreview message={message} />,
     initialConversations,
     chatApi,
     chatCache,
   });
+}
+
+/** "Удалить" answers true; "Отмена" and a dismissal answer false. */
+async function confirmDestructive(
+  header: string,
+  message: string,
+  confirmText: string,
+): Promise<boolean> {
+  const answer = await showAlert<boolean>({
+    header,
+    message,
+    buttons: [
+      { text: 'Отмена', value: false, role: 'cancel' },
+      { text: confirmText, value: true, role: 'destructive' },
+    ],
+  });
+  return answer === true;
+}
+
+export function confirmMessageDeletion(forEverybody: boolean, own: boolean): Promise<boolean> {
+  const texts = deletionTexts(forEverybody, own);
+  return confirmDestructive(texts.title, texts.text, 'Удалить');
+}
+
+export function confirmClearHistory(): Promise<boolean> {
+  return confirmDestructive(
+    'Очистить историю?',
+    'Все сообщения будут удалены у обоих участников.',
+    'Очистить',
+  );
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { _suggestedDownloadFileName, sharedFileMimeType } from './download-name';
-import { msg } from './test-messages';
+import { msg } from '../../test/messages';
 
 const now = () => 1700000000000;
 const file = (body: string, type: string | null, url: string | null = '/media/ab/c1.bin') =>

@@ -4,7 +4,7 @@ export type TextPiece = { kind: 'text'; text: string } | { kind: 'link'; text: s
 let urlRe: RegExp | null = null;
 
 /** The shared address pattern, made on first use. */
-export function _urlRe(): RegExp {
+export function urlPattern(): RegExp {
   urlRe ??= /https?:\/\/[^\s\u200B-\u200D\uFEFF]+/gi;
   return urlRe;
 }
@@ -19,7 +19,7 @@ const TRAILING_PUNCTUATION = /[.,;:!?)\]'"]+$/;
 export function splitLinks(text: string): TextPiece[] {
   const pieces: TextPiece[] = [];
   let p = 0;
-  for (const match of text.matchAll(_urlRe())) {
+  for (const match of text.matchAll(urlPattern())) {
     const start = match.index;
     if (p < start) pieces.push({ kind: 'text', text: text.slice(p, start) });
     const matched = match[0];

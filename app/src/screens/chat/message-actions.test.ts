@@ -10,7 +10,7 @@ import {
   presenceSubtitle,
   replyPreview,
 } from './message-actions';
-import { conv, msg, peer } from './test-messages';
+import { conv, msg, peer } from '../../test/messages';
 
 describe('messageActions', () => {
   const text = msg({ body: 'привет' });

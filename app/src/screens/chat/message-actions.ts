@@ -1,4 +1,5 @@
 import type { ConversationItem, MessageItem } from '../../api/models';
+import { kindName } from '../conversations/conversation-texts';
 
 export type MessageAction =
   'reply' | 'forward' | 'copy' | 'download' | 'edit' | 'delete_for_me' | 'delete';
@@ -103,7 +104,7 @@ export function communityShareText(
   apiBaseUrl: string,
 ): string | null {
   if (conversation.type !== 'group' && conversation.type !== 'channel') return null;
-  const kind = conversation.type === 'channel' ? 'Канал' : 'Группа';
+  const kind = kindName(conversation.type);
   const title = (conversation.title ?? '').trim();
   const head = title ? `${kind} "${title}"` : kind;
   const key = (conversation.slug ?? '').trim() || conversation.id;
@@ -121,9 +122,7 @@ export function conversationTitle(conversation: ConversationItem): string {
     return name || peer.login;
   }
   if (conversation.title !== null) return conversation.title;
-  if (conversation.type === 'group') return 'Группа';
-  if (conversation.type === 'channel') return 'Канал';
-  return 'Чат';
+  return kindName(conversation.type);
 }
 
 /** The presence line under the title; null when there is none to show. */

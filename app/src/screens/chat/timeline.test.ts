@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { _dedupeById, _upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
-import { msg } from './test-messages';
+import { dedupeById, upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
+import { msg } from '../../test/messages';
 
-describe('_upsertById', () => {
+describe('upsertById', () => {
   it('appends a new id at the end and leaves the given list unchanged', () => {
     const list = Object.freeze([msg({ id: 'a' }), msg({ id: 'b' })]);
     const added = msg({ id: 'c' });
-    const next = _upsertById(list, added);
+    const next = upsertById(list, added);
     expect(next.map((m) => m.id)).toEqual(['a', 'b', 'c']);
     expect(list).toHaveLength(2);
   });
 
   it('replaces a known id in place, keeping the count', () => {
     const list = [msg({ id: 'a' }), msg({ id: 'b', body: 'old' }), msg({ id: 'c' })];
-    const next = _upsertById(list, msg({ id: 'b', body: 'new' }));
+    const next = upsertById(list, msg({ id: 'b', body: 'new' }));
     expect(next.map((m) => [m.id, m.body])).toEqual([
       ['a', list[0]!.body],
       ['b', 'new'],
@@ -24,7 +24,7 @@ describe('_upsertById', () => {
   });
 });
 
-describe('_dedupeById', () => {
+describe('dedupeById', () => {
   it('keeps each id once at its first position with its last content', () => {
     const list = [
       msg({ id: 'a', body: 'a1' }),
@@ -33,7 +33,7 @@ describe('_dedupeById', () => {
       msg({ id: 'c', body: 'c1' }),
       msg({ id: 'a', body: 'a3' }),
     ];
-    expect(_dedupeById(list).map((m) => `${m.id}:${m.body}`)).toEqual(['a:a3', 'b:b1', 'c:c1']);
+    expect(dedupeById(list).map((m) => `${m.id}:${m.body}`)).toEqual(['a:a3', 'b:b1', 'c:c1']);
   });
 });
 

@@ -4,7 +4,7 @@ import { MessageItem } from '../../api/models';
  * The list with `message` in place of the first message of the same id, or appended at the end
  * when the id is new. The given list is never changed: views holding it keep what they drew.
  */
-export function _upsertById(list: readonly MessageItem[], message: MessageItem): MessageItem[] {
+export function upsertById(list: readonly MessageItem[], message: MessageItem): MessageItem[] {
   const index = list.findIndex((m) => m.id === message.id);
   const next = [...list];
   if (index < 0) next.push(message);
@@ -13,7 +13,7 @@ export function _upsertById(list: readonly MessageItem[], message: MessageItem):
 }
 
 /** Each id once, at the position of its first occurrence, with the content of its last one. */
-export function _dedupeById(list: readonly MessageItem[]): MessageItem[] {
+export function dedupeById(list: readonly MessageItem[]): MessageItem[] {
   const byId = new Map<string, MessageItem>();
   for (const m of list) byId.set(m.id, m);
   return [...byId.values()];

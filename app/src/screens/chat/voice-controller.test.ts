@@ -4,7 +4,7 @@ import type { MessageItem } from '../../api/models';
 import { FakeAudioRecorder } from '../../platform/audio-recorder.fake';
 import type { LocalFile } from '../../platform/local-file';
 import { FakePermissions } from '../../platform/permissions.fake';
-import { msg } from './test-messages';
+import { msg } from '../../test/messages';
 import {
   TEXT_NO_MICROPHONE,
   TEXT_NO_PERMISSION,

@@ -3,7 +3,7 @@ import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from 
 import { trashOutline } from 'ionicons/icons';
 import type { ConversationItem } from '../../api/models';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
-import { _formatTime, _titleFor, communityLetter } from './conversation-rules';
+import { formatTime, _titleFor, communityLetter } from './conversation-rules';
 
 const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
@@ -16,7 +16,11 @@ export interface ConversationRowProps {
 }
 
 /** The leading avatar of a row: the peer of a dm, else a letter badge coloured by kind. */
-export function _buildLeading(c: ConversationItem): ReactElement {
+export function ConversationLeading({
+  conversation: c,
+}: {
+  conversation: ConversationItem;
+}): ReactElement {
   if (c.type === 'dm' && c.peerUser) {
     const peer = c.peerUser;
     return (
@@ -57,7 +61,7 @@ export const ConversationRow = memo(function ConversationRow({
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const pressFired = useRef(false);
   const title = _titleFor(c);
-  const time = _formatTime(c.lastMessageAt);
+  const time = formatTime(c.lastMessageAt);
   const lastMessage = c.lastMessage ?? '';
 
   const cancelPress = () => {
@@ -111,7 +115,7 @@ export const ConversationRow = memo(function ConversationRow({
         }}
       >
         <span slot="start" className="nerova-conv-leading">
-          {_buildLeading(c)}
+          <ConversationLeading conversation={c} />
         </span>
         <div className="nerova-conv-text">
           <div className="nerova-conv-first-line">

@@ -36,6 +36,11 @@ const dm = new ConversationItem({
 
 const offline = () => transportError('offline', 'test');
 
+/** The next event of that name anywhere in the document. */
+function nextEvent(name: string): Promise<void> {
+  return new Promise((resolve) => document.addEventListener(name, () => resolve(), { once: true }));
+}
+
 interface Setup {
   cached?: ConversationItem[];
   cachedMe?: Me | null;
@@ -153,16 +158,18 @@ describe('ConversationsScreen', () => {
     const channel = new ConversationItem({ id: 'c1', type: 'channel', title: 'Вести' });
     const { chatApi } = await setup({ list: async () => [channel] });
     await waitFor(() => expect(rows()).toHaveLength(1));
+    // A dismissal asked for before the alert has finished presenting is ignored by the alert.
+    const presented = nextEvent('ionAlertDidPresent');
     fireEvent.contextMenu(document.querySelector('ion-item.nerova-conv-row')!);
-    const alert = await waitFor(() => {
-      const el = document.querySelector('ion-alert');
-      expect(el?.textContent).toContain('Действие с каналом');
-      return el as HTMLIonAlertElement;
-    });
+    await presented;
+    const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
+    expect(alert.textContent).toContain('Действие с каналом');
     expect(alert.textContent).toContain('Удалить (владелец)');
+    const dismissed = alert.onDidDismiss();
     await act(async () => {
       await alert.dismiss(undefined, 'backdrop');
     });
+    expect((await dismissed).role).toBe('backdrop');
     await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
     expect(chatApi.deleteConversation).not.toHaveBeenCalled();
   });
@@ -187,7 +194,11 @@ describe('ConversationsScreen', () => {
       fireEvent.input(field, { target: { value: ' клуб ' } });
     });
     fireEvent.click(find);
-    await waitFor(() => expect(chatApi.searchCommunities).toHaveBeenCalledWith('клуб'));
+    await waitFor(() =>
+      expect(chatApi.searchCommunities).toHaveBeenCalledWith('клуб', {
+        signal: expect.any(AbortSignal),
+      }),
+    );
     fireEvent.click(await screen.findByText('Вступить', { selector: 'ion-button' }));
     await waitFor(() => {
       const toasts = [...document.querySelectorAll('ion-toast')] as HTMLIonToastElement[];

@@ -1,8 +1,8 @@
 import {
   useCallback,
   useEffect,
-  useRef,
   useState,
+  useSyncExternalStore,
   type HTMLAttributes,
   type ReactElement,
 } from 'react';
@@ -30,12 +30,10 @@ import {
   searchOutline,
 } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
-import { friendlyError } from '../../api/app-error';
 import type { ChatApi } from '../../api/chat-api';
-import type { ConversationItem, Me, UserPublic } from '../../api/models';
+import type { ConversationItem } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { usePlatform } from '../../app-platform';
-import { useMounted } from '../../lib/use-mounted';
 import { showAlert, showBottomSheet, showDialog, showSnackBar, useNav } from '../../navigation';
 import type { WsCallClient } from '../../realtime/ws-call-client';
 import type { WsChatClient } from '../../realtime/ws-chat-client';
@@ -46,10 +44,16 @@ import {
   CommunitySearchDialog,
   CreateCommunityDialog,
   CreateMenuSheet,
-  type CommunityKind,
   type CreateMenuChoice,
 } from './community-dialogs';
-import { communityRequest, deleteDialogFor, type CommunityDraft } from './conversation-rules';
+import {
+  ConversationListModel,
+  type ConversationListDeps,
+  type ConversationListPrompts,
+  type ConversationListState,
+} from './conversation-list-model';
+import type { CommunityDraft } from './conversation-rules';
+import { NEW_COMMUNITY } from './conversation-texts';
 import { ConversationRow } from './ConversationRow';
 import { LazyChatScreen } from './lazy-screens';
 import './conversations.css';
@@ -81,6 +85,18 @@ function useChatCache(given: ChatCache | undefined): ChatCache | null {
   return cache;
 }
 
+/** The list's model, made once, started on mount and disposed on unmount; and its state. */
+function useConversationList(
+  deps: ConversationListDeps,
+): [ConversationListModel, ConversationListState] {
+  const [model] = useState(() => new ConversationListModel(deps));
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  return [model, useSyncExternalStore(model.subscribe, model.getSnapshot)];
+}
+
 /**
  * The chats tab: every conversation of the user, from the cache at once and then from the
  * server; opens, deletes and leaves conversations and starts new ones.
@@ -93,75 +109,36 @@ export function ConversationsScreen({
   chatCache: givenCache,
 }: ConversationsScreenProps): ReactElement {
   const nav = useNav();
-  const isShown = useMounted();
   const chatCache = useChatCache(givenCache);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [items, setItems] = useState<readonly ConversationItem[]>([]);
-  const itemsRef = useRef(items);
-  const meRef = useRef<Me | null>(null);
-  const deleting = useRef(false);
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
-
-  const showItems = useCallback((next: readonly ConversationItem[]) => {
-    itemsRef.current = next;
-    setItems(next);
-  }, []);
-
-  // Loads are not serialised: each writes its own result, so the last to complete wins.
-  const _load = useCallback(async (): Promise<void> => {
-    setError(null);
-    const cachedMe = chatCache ? await chatCache.loadMe() : null;
-    const cachedList = chatCache ? await chatCache.loadConversations() : [];
-    if (isShown() && (cachedMe !== null || cachedList.length > 0)) {
-      if (cachedMe) meRef.current = cachedMe;
-      showItems(cachedList);
-      setLoading(false);
-    }
-    if (isShown()) setRefreshing(true);
-    try {
-      const me = await userApi.getMe();
-      const list = await chatApi.listConversations();
-      if (isShown()) {
-        meRef.current = me;
-        showItems(list);
-        setLoading(false);
-        setError(null);
-      }
-      // The cache is written even when the screen has gone meanwhile.
-      if (chatCache) {
-        void chatCache.saveMe(me).then(() => chatCache.saveConversations(list));
-      }
-    } catch (err) {
-      if (isShown()) {
-        const text = friendlyError(err);
-        setLoading(false);
-        if (itemsRef.current.length === 0 && text !== '') setError(text);
-      }
-    } finally {
-      if (isShown()) setRefreshing(false);
-    }
-  }, [chatApi, userApi, chatCache, isShown, showItems]);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
-
-  function snack(err: unknown): void {
-    const text = friendlyError(err);
-    if (text) showSnackBar(text);
-  }
-
-  /** Opens the chat screen in this tab; resolves when it has been closed again. */
-  const _openChat = useCallback(
-    async (conversation: ConversationItem): Promise<void> => {
-      const me = meRef.current;
-      if (!me) return;
-      await pushUntilClosed(nav, () => (
+  const prompts: ConversationListPrompts = {
+    chooseDeletion: (dialog) =>
+      showAlert({
+        header: dialog.header,
+        message: dialog.message,
+        buttons: dialog.buttons.map((b) => ({
+          text: b.text,
+          value: b.value,
+          role: b.value === null ? ('cancel' as const) : undefined,
+        })),
+      }),
+    createMenu: () =>
+      showBottomSheet<CreateMenuChoice>((close) => <CreateMenuSheet onPick={close} />, {
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+        label: 'Создать',
+      }),
+    communityDraft: (kind) =>
+      showDialog<CommunityDraft>((close) => <CreateCommunityDialog kind={kind} onDone={close} />, {
+        label: NEW_COMMUNITY[kind],
+      }),
+    searchCommunities: () =>
+      showDialog<boolean>((close) => <CommunitySearchDialog chatApi={chatApi} onDone={close} />, {
+        label: 'Поиск сообществ',
+      }),
+    pickUser: (pickMode) => openUserSearch(nav, { userApi, pickMode }),
+    openChat: (conversation, me) =>
+      pushUntilClosed(nav, () => (
         <LazyChatScreen
           chatApi={chatApi}
           userApi={userApi}
@@ -171,111 +148,21 @@ export function ConversationsScreen({
           currentUserId={me.id}
           chatCache={chatCache ?? undefined}
         />
-      ));
-      await _load();
-    },
-    [nav, chatApi, userApi, wsClient, callWs, chatCache, _load],
-  );
+      )),
+    notify: (text) => showSnackBar(text),
+  };
+  // The props are fixed for the life of the tab: the model keeps the first ones.
+  const [model, { loading, refreshing, error, items }] = useConversationList({
+    chatApi,
+    userApi,
+    chatCache,
+    prompts,
+  });
 
-  const _deleteConversation = useCallback(
-    async (conversation: ConversationItem, slideBack?: () => void): Promise<void> => {
-      // A long press and the context menu it raises must not open two dialogs.
-      if (deleting.current) return;
-      deleting.current = true;
-      try {
-        const dialog = deleteDialogFor(conversation.type);
-        const choice = await showAlert({
-          header: dialog.header,
-          message: dialog.message,
-          buttons: dialog.buttons.map((b) => ({
-            text: b.text,
-            value: b.value,
-            role: b.value === null ? ('cancel' as const) : undefined,
-          })),
-        });
-        if (!choice || !isShown()) return;
-        try {
-          await chatApi.deleteConversation(conversation.id, choice === 'all');
-          if (isShown()) void _load();
-        } catch (err) {
-          if (isShown()) snack(err);
-        }
-      } finally {
-        deleting.current = false;
-        slideBack?.();
-      }
-    },
-    [chatApi, isShown, _load],
-  );
-
-  async function _createOrOpenDm(user: UserPublic): Promise<void> {
-    try {
-      const conversation = await chatApi.createDmConversation(user.id);
-      if (isShown()) void _openChat(conversation);
-    } catch (err) {
-      if (isShown()) snack(err);
-    }
-    if (isShown()) void _load();
-  }
-
-  async function _newDm(): Promise<void> {
-    const user = await openUserSearch(nav, { userApi, pickMode: true });
-    if (user && isShown()) await _createOrOpenDm(user);
-  }
-
-  async function _createCommunity(kind: CommunityKind): Promise<void> {
-    const draft = await showDialog<CommunityDraft>(
-      (close) => <CreateCommunityDialog kind={kind} onDone={close} />,
-      { label: kind === 'channel' ? 'Новый канал' : 'Новая группа' },
-    );
-    if (!draft || !isShown()) return;
-    const request = communityRequest(draft);
-    if (request.title === '') return;
-    try {
-      const create = kind === 'channel' ? chatApi.createChannel : chatApi.createGroup;
-      const created = await create.call(
-        chatApi,
-        request.title,
-        request.description,
-        request.isPublic,
-        request.slug,
-      );
-      if (!isShown()) return;
-      void _openChat(created);
-      await _load();
-    } catch (err) {
-      if (isShown()) snack(err);
-    }
-  }
-
-  async function _searchCommunities(): Promise<void> {
-    const joined = await showDialog<boolean>(
-      (close) => <CommunitySearchDialog chatApi={chatApi} onDone={close} />,
-      { label: 'Поиск сообществ' },
-    );
-    if (joined && isShown()) await _load();
-  }
-
-  async function _openCreateMenu(): Promise<void> {
-    const choice = await showBottomSheet<CreateMenuChoice>(
-      (close) => <CreateMenuSheet onPick={close} />,
-      { breakpoints: [0, 1], initialBreakpoint: 1, label: 'Создать' },
-    );
-    if (!choice || !isShown()) return;
-    if (choice === 'dm') await _newDm();
-    else if (choice === 'discover') await _searchCommunities();
-    else await _createCommunity(choice);
-  }
-
-  async function _searchUsers(): Promise<void> {
-    const user = await openUserSearch(nav, { userApi, pickMode: false });
-    if (user && isShown()) await _createOrOpenDm(user);
-  }
-
-  const onOpen = useCallback((c: ConversationItem) => void _openChat(c), [_openChat]);
+  const onOpen = useCallback((c: ConversationItem) => void model.openChat(c), [model]);
   const onDelete = useCallback(
-    (c: ConversationItem, slideBack?: () => void) => void _deleteConversation(c, slideBack),
-    [_deleteConversation],
+    (c: ConversationItem, slideBack?: () => void) => void model.deleteConversation(c, slideBack),
+    [model],
   );
 
   const bindContent = useCallback((el: HTMLIonContentElement | null) => {
@@ -290,7 +177,7 @@ export function ConversationsScreen({
     <IonRefresher
       slot="fixed"
       onIonRefresh={(e) => {
-        void _load().finally(() => e.detail.complete());
+        void model.load().finally(() => e.detail.complete());
       }}
     >
       <IonRefresherContent />
@@ -310,7 +197,7 @@ export function ConversationsScreen({
         <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
         <p className="nerova-conv-error-text">{error}</p>
         <p className="nerova-conv-error-hint">Проверьте подключение к сети</p>
-        <IonButton onClick={() => void _load()}>
+        <IonButton onClick={() => void model.load()}>
           <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
           Повторить
         </IonButton>
@@ -356,7 +243,7 @@ export function ConversationsScreen({
             <IonButton
               aria-label="Поиск пользователей"
               title="Поиск пользователей"
-              onClick={() => void _searchUsers()}
+              onClick={() => void model.searchUsers()}
             >
               <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
             </IonButton>
@@ -364,7 +251,7 @@ export function ConversationsScreen({
               aria-label="Обновить"
               title="Обновить"
               disabled={loading}
-              onClick={() => void _load()}
+              onClick={() => void model.load()}
             >
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
@@ -385,7 +272,7 @@ export function ConversationsScreen({
             aria-label="Создать"
             title="Создать"
             disabled={loading}
-            onClick={() => void _openCreateMenu()}
+            onClick={() => void model.openCreateMenu()}
           >
             <IonIcon icon={createOutline} aria-hidden="true" />
           </IonFabButton>

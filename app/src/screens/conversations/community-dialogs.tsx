@@ -19,9 +19,10 @@ import {
 import { friendlyError } from '../../api/app-error';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem } from '../../api/models';
-import { useMounted } from '../../lib/use-mounted';
+import { useUnmountSignal } from '../../lib/use-mounted';
 import { showSnackBar, type CloseOverlay } from '../../navigation';
 import { communityDraftError, type CommunityDraft } from './conversation-rules';
+import { KIND_NAME, NEW_COMMUNITY } from './conversation-texts';
 
 export type CommunityKind = 'group' | 'channel';
 export type CreateMenuChoice = 'dm' | 'group' | 'channel' | 'discover';
@@ -34,8 +35,8 @@ export function CreateMenuSheet({
 }): ReactElement {
   const rows: Array<{ text: string; icon: string; value: CreateMenuChoice }> = [
     { text: 'Новый диалог', icon: personAddOutline, value: 'dm' },
-    { text: 'Новая группа', icon: peopleOutline, value: 'group' },
-    { text: 'Новый канал', icon: megaphoneOutline, value: 'channel' },
+    { text: NEW_COMMUNITY.group, icon: peopleOutline, value: 'group' },
+    { text: NEW_COMMUNITY.channel, icon: megaphoneOutline, value: 'channel' },
     { text: 'Найти сообщества', icon: earthOutline, value: 'discover' },
   ];
   return (
@@ -68,7 +69,7 @@ export function CreateCommunityDialog({
   // Changes only with the next press of "Создать", not while typing.
   const [error, setError] = useState<string | null>(null);
   const descriptionField = useRef<HTMLIonInputElement>(null);
-  const heading = kind === 'channel' ? 'Новый канал' : 'Новая группа';
+  const heading = NEW_COMMUNITY[kind];
 
   function create(): void {
     const problem = communityDraftError(title, slug);
@@ -146,7 +147,7 @@ export function CommunitySearchDialog({
   chatApi: ChatApi;
   onDone: CloseOverlay<boolean>;
 }): ReactElement {
-  const isShown = useMounted();
+  const signal = useUnmountSignal();
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<readonly ConversationItem[]>([]);
   const [error, setError] = useState<string | null>(null);
@@ -162,12 +163,11 @@ export function CommunitySearchDialog({
     setSearched(true);
     setError(null);
     try {
-      const found = await chatApi.searchCommunities(q);
-      if (isShown()) setResults(found);
+      setResults(await chatApi.searchCommunities(q, { signal }));
     } catch (err) {
-      if (isShown()) setError(friendlyError(err));
+      setError(friendlyError(err));
     } finally {
-      if (isShown()) setSearching(false);
+      setSearching(false);
     }
   }
 
@@ -175,17 +175,15 @@ export function CommunitySearchDialog({
     if (joiningId !== null) return;
     setJoiningId(c.id);
     try {
-      if (c.type === 'channel') await chatApi.subscribeChannel(c.id);
-      else await chatApi.joinConversation(c.id);
+      if (c.type === 'channel') await chatApi.subscribeChannel(c.id, { signal });
+      else await chatApi.joinConversation(c.id, { signal });
       // A join that lands after the dialog closed shows nothing and reloads nothing.
-      if (isShown()) onDone(true);
+      if (!signal.aborted) onDone(true);
     } catch (err) {
-      if (isShown()) {
-        const text = friendlyError(err);
-        if (text) showSnackBar(text);
-      }
+      const text = friendlyError(err);
+      if (text && !signal.aborted) showSnackBar(text);
     } finally {
-      if (isShown()) setJoiningId(null);
+      setJoiningId(null);
     }
   }
 
@@ -236,9 +234,11 @@ export function CommunitySearchDialog({
                 </span>
                 <span className="nerova-community-text">
                   <span className="nerova-community-title">
-                    {c.title ?? (isChannel ? 'Канал' : 'Группа')}
+                    {c.title ?? KIND_NAME[isChannel ? 'channel' : 'group']}
                   </span>
-                  <span className="nerova-community-kind">{isChannel ? 'Канал' : 'Группа'}</span>
+                  <span className="nerova-community-kind">
+                    {KIND_NAME[isChannel ? 'channel' : 'group']}
+                  </span>
                 </span>
                 <IonButton
                   className="nerova-tonal"

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationItem, UserPublic } from '../../api/models';
 import {
-  _formatTime,
+  formatTime,
   _titleFor,
   communityDraftError,
   communityLetter,
@@ -42,7 +42,7 @@ describe('communityLetter', () => {
   });
 });
 
-describe('_formatTime', () => {
+describe('formatTime', () => {
   // A Wednesday noon in local time; labels are computed in local time on both sides.
   const now = new Date(2026, 5, 10, 12, 0, 0);
   const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -62,16 +62,16 @@ describe('_formatTime', () => {
     ['two days in the future', ago(-2 * D), 'Пт'],
     ['ten days in the future', ago(-10 * D), 'Сб'],
   ])('%s', (_case, at, label) => {
-    expect(_formatTime(at, now)).toBe(label);
+    expect(formatTime(at, now)).toBe(label);
   });
 
   it('labels 23:50 seen at 08:00 the next morning with the clock time, not "yesterday"', () => {
-    expect(_formatTime(new Date(2026, 5, 9, 23, 50), new Date(2026, 5, 10, 8, 0))).toBe('23:50');
+    expect(formatTime(new Date(2026, 5, 9, 23, 50), new Date(2026, 5, 10, 8, 0))).toBe('23:50');
   });
 
   it('pads hour and minute and day and month to two digits', () => {
-    expect(_formatTime(new Date(2026, 5, 10, 7, 5), new Date(2026, 5, 10, 9, 0))).toBe('07:05');
-    expect(_formatTime(new Date(2026, 0, 2), now)).toBe('02.01');
+    expect(formatTime(new Date(2026, 5, 10, 7, 5), new Date(2026, 5, 10, 9, 0))).toBe('07:05');
+    expect(formatTime(new Date(2026, 0, 2), now)).toBe('02.01');
   });
 });
 

@@ -1,4 +1,5 @@
 import type { ConversationItem } from '../../api/models';
+import { kindName } from './conversation-texts';
 
 /** The row title: a dm's peer by name, else login; a community by title, else its kind. */
 export function _titleFor(c: ConversationItem): string {
@@ -8,9 +9,7 @@ export function _titleFor(c: ConversationItem): string {
   }
   const title = (c.title ?? '').trim();
   if (title !== '') return title;
-  if (c.type === 'group') return 'Группа';
-  if (c.type === 'channel') return 'Канал';
-  return 'Чат';
+  return kindName(c.type);
 }
 
 const segmenter =
@@ -40,7 +39,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
  * calendar days: under a day (either way) the clock time, under a week (or more than a day in the
  * future) the weekday, else day and month.
  */
-export function _formatTime(at: Date | null | undefined, now: Date = new Date()): string {
+export function formatTime(at: Date | null | undefined, now: Date = new Date()): string {
   if (!at) return '';
   const days = Math.trunc((now.getTime() - at.getTime()) / DAY_MS);
   if (days === 0) return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;

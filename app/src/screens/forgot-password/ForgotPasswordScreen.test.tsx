@@ -53,18 +53,18 @@ describe('ForgotPasswordScreen', () => {
       ).textContent,
     ).toBe('Код отправлен на i***@example.com\nКод действителен 15 минут.');
     await fillField('Код из письма', ' 123456 ');
-    await fillField('Новый пароль', '      ');
+    await fillField('Новый пароль', '        ');
     await clickIonButton('Сменить пароль');
     await findSnackBar('Пароль изменён. Войдите с новым паролем.');
-    expect(api.resetPassword).toHaveBeenCalledWith('ivan.petrov', '123456', '      ');
+    expect(api.resetPassword).toHaveBeenCalledWith('ivan.petrov', '123456', '        ');
     await waitFor(() => expect(screen.queryByText('Восстановление')).toBeNull());
     expect(screen.getByText('screen below')).toBeTruthy();
   });
 
   it.each([
-    ['12345', 'secret1', 'Введите 6-значный код'],
-    ['1234567', 'secret1', 'Введите 6-значный код'],
-    ['123456', '12345', 'Пароль должен быть не короче 6 символов'],
+    ['12345', 'secret12', 'Введите 6-значный код'],
+    ['1234567', 'secret12', 'Введите 6-значный код'],
+    ['123456', '1234567', 'Пароль должен быть не короче 8 символов'],
   ])('code %j with password %j shows "%s" and sends nothing', async (code, password, text) => {
     const api = await toStep2();
     await fillField('Код из письма', code);
@@ -82,7 +82,7 @@ describe('ForgotPasswordScreen', () => {
     });
     await toStep2(api);
     await fillField('Код из письма', '654321');
-    await fillField('Новый пароль', 'secret1');
+    await fillField('Новый пароль', 'secret12');
     await clickIonButton('Сменить пароль');
     expect(await errorText()).toBe('Неверный или устаревший код. Запросите новый.');
     expect((screen.getByLabelText('Код из письма') as HTMLInputElement).value).toBe('654321');
@@ -111,7 +111,7 @@ describe('ForgotPasswordScreen', () => {
       const api = await toStep2();
       await fillField('Код из письма', '12');
       await pressEnter('Код из письма');
-      await fillField('Новый пароль', 'secret1');
+      await fillField('Новый пароль', 'secret12');
       await pressEnter('Новый пароль');
       await screen.findByRole('alert');
       await clickIonButton(button);

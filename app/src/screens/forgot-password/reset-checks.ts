@@ -1,7 +1,9 @@
+import { PASSWORD_MIN } from '../login/login-checks';
+
 /** The first failing check of step 2, or null. The code is checked trimmed, the password as typed. */
 export function resetProblem(code: string, newPassword: string): string | null {
   if (code.trim().length !== 6) return 'Введите 6-значный код';
-  if (newPassword.length < 6) return 'Пароль должен быть не короче 6 символов';
+  if (newPassword.length < PASSWORD_MIN) return 'Пароль должен быть не короче 8 символов';
   return null;
 }
 

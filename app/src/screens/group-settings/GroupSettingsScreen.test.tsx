@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ConversationItem } from '../../api/models';
-import { clickIonButton, queryIonButton } from '../../test/render';
+import { clickIonButton, findAlertButton, queryIonButton } from '../../test/render';
 import { member, roster, rowOf, setup } from '../../test/group-settings-fixture';
 
 // The snack bar's text lives in the toast's shadow root; its host carries it as `message`.
@@ -87,5 +87,39 @@ describe('GroupSettingsScreen', () => {
     await render();
     await clickIonButton('Повторить');
     expect(await screen.findByText('Участники (3)')).toBeTruthy();
+  });
+
+  it.each([
+    ['the owner', 'o', true],
+    ['an admin', 'a', false],
+  ])('offers %s "Новая ссылка": %s', async (_who, me, offered) => {
+    const { render } = setup(roster(), me);
+    await render();
+    await screen.findByText('Пригласительная ссылка');
+    expect(queryIonButton('Новая ссылка') !== null).toBe(offered);
+  });
+
+  it('replaces the link after a confirmation and says so', async () => {
+    const { render, chatApi } = setup(roster(), 'o');
+    const rotateInviteLink = vi.fn(async () => ({ inviteLink: 'http://x/c/new', token: 'new' }));
+    Object.assign(chatApi, { rotateInviteLink });
+    await render();
+    await clickIonButton('Новая ссылка');
+    fireEvent.click(await findAlertButton('Создать'));
+    await waitFor(() => expect(rotateInviteLink).toHaveBeenCalledWith('g1'));
+    await findSnackBar('Создана новая ссылка');
+  });
+
+  it('shows a channel subscriber the channel without its subscribers when the list is refused', async () => {
+    const channel = new ConversationItem({ id: 'c1', type: 'channel', title: 'Новости' });
+    const { render, chatApi } = setup(roster(), 'm', channel);
+    chatApi.listGroupMembers.mockRejectedValue(new Error('list_members_failed_403: {}'));
+    await render();
+    expect(await screen.findByRole('heading', { name: 'Новости' })).toBeTruthy();
+    expect(
+      screen.getByText('Список подписчиков видят только владелец и администраторы канала.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Повторить')).toBeNull();
+    expect(screen.queryByText(/^Участники/)).toBeNull();
   });
 });

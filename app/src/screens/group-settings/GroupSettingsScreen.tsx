@@ -18,6 +18,7 @@ import {
   alertCircleOutline,
   arrowBack,
   copyOutline,
+  linkOutline,
   megaphoneOutline,
   peopleOutline,
   personAddOutline,
@@ -58,6 +59,11 @@ function readableOnTint(colour: string): string {
   return deeper[colour] ?? colour;
 }
 
+/** The server's refusal to list a channel's subscribers to someone who does not run it. */
+function isMembersRefusal(err: unknown): boolean {
+  return err instanceof Error && /list_members_failed_403/.test(err.message);
+}
+
 export interface GroupSettingsScreenProps {
   chatApi: ChatApi;
   /** Handed to the user search when adding a member. */
@@ -80,6 +86,8 @@ export function GroupSettingsScreen({
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [members, setMembers] = useState<readonly GroupMember[]>([]);
+  // A channel's subscribers are listed to its owner and admins only; others see the rest.
+  const [membersHidden, setMembersHidden] = useState(false);
 
   const isChannel = conversation.type === 'channel';
   const _isGroup = conversation.type === 'group';
@@ -92,11 +100,13 @@ export function GroupSettingsScreen({
       const fresh = await chatApi.listGroupMembers(conversation.id);
       if (isShown()) setMembers(fresh);
     } catch (err) {
-      if (isShown()) setError(friendlyError(err));
+      if (!isShown()) return;
+      if (isChannel && isMembersRefusal(err)) setMembersHidden(true);
+      else setError(friendlyError(err));
     } finally {
       if (isShown()) setLoading(false);
     }
-  }, [chatApi, conversation.id, isShown]);
+  }, [chatApi, conversation.id, isChannel, isShown]);
 
   const started = useRef(false);
   useEffect(() => {
@@ -128,6 +138,22 @@ export function GroupSettingsScreen({
       await requirePlatform().shareSheet.share({
         text: inviteShareText(conversation.title, inviteLink),
       });
+    } catch (err) {
+      if (isShown()) snack(err);
+    }
+  }
+
+  async function _rotateInviteLink(): Promise<void> {
+    const yes = await confirm({
+      header: 'Новая ссылка',
+      message: 'Старая ссылка перестанет работать.',
+      confirmText: 'Создать',
+      cancelText: 'Отмена',
+    });
+    if (!yes || !isShown()) return;
+    try {
+      await chatApi.rotateInviteLink(conversation.id);
+      if (isShown()) showSnackBar('Создана новая ссылка');
     } catch (err) {
       if (isShown()) snack(err);
     }
@@ -208,6 +234,17 @@ export function GroupSettingsScreen({
           <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
           Скопировать ссылку
         </IonButton>
+        {_myRole(members, currentUserId) === 'owner' && (
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="nerova-gs-invite-button"
+            onClick={() => void _rotateInviteLink()}
+          >
+            <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
+            Новая ссылка
+          </IonButton>
+        )}
       </section>
     );
   }
@@ -289,10 +326,18 @@ export function GroupSettingsScreen({
         </IonRefresher>
         {_buildHeader()}
         {_isAdmin && _buildInviteSection()}
-        <h2 className="nerova-gs-members-title">{`Участники (${members.length})`}</h2>
-        <ul className="nerova-gs-members" aria-label="Участники">
-          {members.map((m) => _buildMemberTile(m))}
-        </ul>
+        {membersHidden ? (
+          <p className="nerova-gs-card-text">
+            Список подписчиков видят только владелец и администраторы канала.
+          </p>
+        ) : (
+          <>
+            <h2 className="nerova-gs-members-title">{`Участники (${members.length})`}</h2>
+            <ul className="nerova-gs-members" aria-label="Участники">
+              {members.map((m) => _buildMemberTile(m))}
+            </ul>
+          </>
+        )}
         <div className="nerova-gs-bottom-space" />
       </>
     );

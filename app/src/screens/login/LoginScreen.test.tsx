@@ -44,14 +44,14 @@ async function fill(login: string, password: string) {
 
 describe('LoginScreen', () => {
   it.each([
-    ['Войти', '', 'secret1', 'Введите логин'],
-    ['Войти', '   ', 'secret1', 'Введите логин'],
-    ['Войти', ' ab ', 'secret1', 'Логин должен быть не короче 3 символов'],
+    ['Войти', '', 'secret12', 'Введите логин'],
+    ['Войти', '   ', 'secret12', 'Введите логин'],
+    ['Войти', ' ab ', 'secret12', 'Логин должен быть не короче 3 символов'],
     ['Войти', 'ivan', '', 'Введите пароль'],
-    ['Зарегистрироваться', '', 'secret1', 'Введите логин'],
-    ['Зарегистрироваться', 'ab', 'secret1', 'Логин должен быть не короче 3 символов'],
+    ['Зарегистрироваться', '', 'secret12', 'Введите логин'],
+    ['Зарегистрироваться', 'ab', 'secret12', 'Логин должен быть не короче 3 символов'],
     ['Зарегистрироваться', 'ivan', '', 'Введите пароль'],
-    ['Зарегистрироваться', 'ivan', '12345', 'Пароль должен быть не короче 6 символов'],
+    ['Зарегистрироваться', 'ivan', '1234567', 'Пароль должен быть не короче 8 символов'],
   ])(
     '%s with login %j and password %j shows "%s" and sends nothing',
     async (button, login, password, text) => {
@@ -80,10 +80,10 @@ describe('LoginScreen', () => {
   it('registers from the password field and sends no push token when the device has none', async () => {
     const { authApi, render } = setup({ pushToken: null });
     await render();
-    await fill('newbie', 'secret1');
+    await fill('newbie', 'secret12');
     await clickIonButton('Зарегистрироваться');
     await screen.findByRole('tab', { name: 'Профиль' });
-    expect(authApi.register).toHaveBeenCalledWith('newbie', 'secret1', null);
+    expect(authApi.register).toHaveBeenCalledWith('newbie', 'secret12', null);
   });
 
   it.each([
@@ -115,11 +115,11 @@ describe('LoginScreen', () => {
       });
       const { tokenStore, render } = setup({ api });
       await render();
-      await fill('ivan', 'secret1');
+      await fill('ivan', 'secret12');
       await clickIonButton(button);
       expect((await screen.findByRole('alert')).textContent).toBe(text);
       expect((screen.getByLabelText('Логин') as HTMLInputElement).value).toBe('ivan');
-      expect((screen.getByLabelText('Пароль') as HTMLInputElement).value).toBe('secret1');
+      expect((screen.getByLabelText('Пароль') as HTMLInputElement).value).toBe('secret12');
       expect(await tokenStore.getAccessToken()).toBeNull();
       await waitFor(() => expect(isIonDisabled(getIonButton('Войти'))).toBe(false));
     },
@@ -130,7 +130,7 @@ describe('LoginScreen', () => {
     const api = fakeAuthApi({ login: vi.fn(() => pending.promise) });
     const { render } = setup({ api });
     await render();
-    await fill('ivan', 'secret1');
+    await fill('ivan', 'secret12');
     await pressEnter('Пароль');
     await waitFor(() => expect(isIonDisabled(getIonButton('Войти'))).toBe(true));
     for (const name of ['Зарегистрироваться', 'Забыли пароль?']) {

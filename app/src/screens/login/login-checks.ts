@@ -1,3 +1,6 @@
+/** The shortest password the server accepts at registration and at a reset. */
+export const PASSWORD_MIN = 8;
+
 /** The login as both actions send it: without surrounding white space, in lower case. */
 export function normalizeLogin(text: string): string {
   return text.trim().toLowerCase();
@@ -15,6 +18,6 @@ export function signInProblem(login: string, password: string): string | null {
 export function registrationProblem(login: string, password: string): string | null {
   const problem = signInProblem(login, password);
   if (problem) return problem;
-  if (password.length < 6) return 'Пароль должен быть не короче 6 символов';
+  if (password.length < PASSWORD_MIN) return 'Пароль должен быть не короче 8 символов';
   return null;
 }

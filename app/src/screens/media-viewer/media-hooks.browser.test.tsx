@@ -6,7 +6,7 @@ import { AppNav } from '../../app-nav';
 import { AppConfig } from '../../config';
 import { getIonButton, renderScreen } from '../../test/render';
 import { createMediaHooks, viewerPropsFor } from '../chat/media-hooks';
-import { msg } from '../chat/test-messages';
+import { msg } from '../../test/messages';
 
 setupIonicReact({ mode: 'ios', animated: false });
 afterEach(cleanup);

@@ -1,8 +1,8 @@
-import { ConversationItem, MessageItem, UserPublic } from '../../api/models';
+import { ConversationItem, MessageItem, UserPublic } from '../api/models';
 
 let seq = 0;
 
-/** A message with sensible defaults for tests and benchmarks. */
+/** A message with sensible defaults for tests. */
 export function msg(
   fields: Partial<ConstructorParameters<typeof MessageItem>[0]> = {},
 ): MessageItem {

@@ -1,0 +1,464 @@
+import type { VirtuosoHandle } from 'react-virtuoso';
+import { friendlyError } from '../../api/app-error';
+import type { ChatApi } from '../../api/chat-api';
+import type { ConversationItem, MessageItem } from '../../api/models';
+import { StateStore } from '../../lib/state-store';
+import type { LocalFile } from '../../platform/local-file';
+import type { Platform } from '../../platform/platform';
+import type { ChatCache } from '../../storage/chat-cache';
+import { AppConfig } from '../../config';
+import { rawErrorText, type ChatSocket } from './chat-socket';
+import { ChatTransfers } from './chat-transfers';
+import { baseName, sharedFileMimeType, _suggestedDownloadFileName } from './download-name';
+import type { MediaHooks } from './media-hooks';
+import { communityShareText, type MessageAction } from './message-actions';
+import { animateScrollToEnd } from './scroll';
+import { TextController } from './text-controller';
+import { TimelineStore, type TimelineState } from './timeline-store';
+import { VoiceController } from './voice-controller';
+import { AudioElementPlayer, type VoicePlayer } from './voice-player';
+
+/** Everything the screen asks the user or shows over itself; the view supplies the overlays. */
+export interface ChatPrompts {
+  attachChoice(): Promise<'photo' | 'video' | 'file' | undefined>;
+  messageAction(message: MessageItem, isOwn: boolean): Promise<MessageAction | undefined>;
+  documentAction(message: MessageItem): Promise<'open' | 'download' | 'share' | undefined>;
+  pickForwardTarget(
+    message: MessageItem,
+    initial: readonly ConversationItem[],
+  ): Promise<ConversationItem | undefined>;
+  confirmDeletion(forEverybody: boolean, own: boolean): Promise<boolean>;
+  confirmClearHistory(): Promise<boolean>;
+  openGroupSettings(): void;
+  notify(text: string, durationMs?: number): void;
+}
+
+/** What the user shared into this chat: text for the composer and files to send at once. */
+export interface SharedPayload {
+  readonly text?: string | null;
+  readonly filePaths?: readonly string[] | null;
+  /** MIME type of each file, by index; may be shorter than the paths. */
+  readonly mimeTypes?: readonly string[] | null;
+  /** Display name of each file, by index; may be shorter than the paths. */
+  readonly fileNames?: readonly string[] | null;
+}
+
+export interface ChatScreenDeps {
+  readonly chatApi: ChatApi;
+  /** The session's chat event socket; shared, never closed here. */
+  readonly socket: ChatSocket;
+  readonly conversation: ConversationItem;
+  readonly currentUserId: string;
+  readonly platform: Platform;
+  readonly chatCache: ChatCache;
+  readonly prompts: ChatPrompts;
+  readonly media: MediaHooks;
+  readonly shared?: SharedPayload;
+  readonly createVoicePlayer?: () => VoicePlayer;
+}
+
+export interface ChatScreenState extends TimelineState {
+  readonly hasText: boolean;
+  /** A new generation makes a new text field on the same text and selection. */
+  readonly inputGeneration: number;
+  readonly editingId: string | null;
+  readonly replyTarget: MessageItem | null;
+  /** A text send or an edit waits for the server. */
+  readonly sending: boolean;
+  /** A photo, video, file, voice message, forward or shared file is being uploaded. */
+  readonly uploading: boolean;
+}
+
+/** A ref object the view binds; the model reads it when it scrolls or moves the focus. */
+interface Handle<T> {
+  current: T | null;
+}
+
+/**
+ * The state and operations of one conversation's screen, outside React. Views read the state
+ * through `subscribe`/`getSnapshot`; `dispose` releases every subscription and cancels every
+ * request in flight, after which nothing changes and no notice is shown any more.
+ */
+export class ChatScreenModel {
+  readonly timeline: TimelineStore;
+  readonly composer = new TextController();
+  readonly voice: VoiceController;
+  readonly inputRef: Handle<HTMLTextAreaElement> = { current: null };
+  readonly virtuosoRef: Handle<VirtuosoHandle> = { current: null };
+  readonly scrollerRef: Handle<HTMLElement> = { current: null };
+
+  readonly #store: StateStore<ChatScreenState>;
+  readonly #life = new AbortController();
+  readonly #transfers: ChatTransfers;
+  readonly #releases: Array<() => void> = [];
+  #started = false;
+
+  readonly #deps: ChatScreenDeps;
+
+  constructor(deps: ChatScreenDeps) {
+    this.#deps = deps;
+    const { chatApi, socket, chatCache, conversation, currentUserId, platform } = deps;
+    this.timeline = new TimelineStore({
+      chatApi,
+      socket,
+      cache: chatCache,
+      conversationId: conversation.id,
+      currentUserId,
+      onNewest: this.scrollToBottom,
+    });
+    this.#store = new StateStore<ChatScreenState>({
+      ...this.timeline.getSnapshot(),
+      hasText: false,
+      inputGeneration: 0,
+      editingId: null,
+      replyTarget: null,
+      sending: false,
+      uploading: false,
+    });
+    this.#transfers = new ChatTransfers({
+      chatApi,
+      platform,
+      notify: this.#notify,
+      whileUploading: (work) => this.#whileUploading(work),
+      signal: this.#life.signal,
+    });
+    this.voice = new VoiceController({
+      recorder: platform.audioRecorder,
+      permissions: platform.permissions,
+      // Recordings carry their real type: a ".webm" name alone would be uploaded as a video.
+      send: (file, contentType) =>
+        chatApi.sendMediaMessage(conversation.id, file, '', {
+          contentType,
+          signal: this.#life.signal,
+        }),
+      onSent: (answer) => {
+        this.timeline.mergeAnswer(answer);
+        this.scrollToBottom();
+      },
+      uploading: { get: () => this.#state.uploading, set: (v) => this.#update({ uploading: v }) },
+      snackBar: (text, durationMs) => this.#notify(text, durationMs),
+      friendlyError,
+      createPlayer: deps.createVoicePlayer ?? (() => new AudioElementPlayer()),
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);
+
+  /** The screen's own state with the timeline's, as one snapshot. */
+  readonly getSnapshot = (): ChatScreenState => this.#store.getSnapshot();
+
+  get #state(): ChatScreenState {
+    return this.#store.getSnapshot();
+  }
+
+  get #disposed(): boolean {
+    return this.#life.signal.aborted;
+  }
+
+  /** Starts the screen's work: once, whatever the number of calls. */
+  start(): void {
+    if (this.#started || this.#disposed) return;
+    this.#started = true;
+    const { platform, socket, shared } = this.#deps;
+    // The timeline's changes reach the screen's listeners through the screen's own store.
+    this.#releases.push(
+      this.timeline.subscribe(() => this.#store.update({ ...this.timeline.getSnapshot() })),
+    );
+    this.#releases.push(
+      platform.appLifecycle.onResume(() => {
+        this.resetInputComposition();
+        if (socket.getSnapshot?.() !== 'open') socket.connect().catch(() => {});
+      }),
+    );
+    if (shared?.text) this.composer.setText(shared.text);
+    const hasText = () => this.composer.text.trim() !== '';
+    this.#releases.push(this.composer.subscribe(() => this.#update({ hasText: hasText() })));
+    this.#update({ hasText: hasText() });
+    void this.reload().then(() => this.#sendSharedFiles());
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#life.abort();
+    for (const release of this.#releases.splice(0)) release();
+    this.timeline.dispose();
+    this.voice.dispose();
+    this.#deps.media.dispose();
+    this.composer.dispose();
+    this.#store.close();
+  }
+
+  // Timeline.
+
+  /** Loads the timeline again (first opening, "Повторить", the menu's "Обновить"). */
+  readonly reload = (): Promise<void> => this.timeline.load();
+
+  /** Pull to refresh: the server's list; a failure leaves the shown one and says why. */
+  readonly refresh = async (): Promise<void> => {
+    try {
+      await this.timeline.refresh();
+    } catch (e) {
+      this.#notify(friendlyError(e));
+    }
+  };
+
+  readonly scrollToBottom = (): void => {
+    requestAnimationFrame(() => {
+      const list = this.virtuosoRef.current;
+      const scroller = this.scrollerRef.current;
+      if (!list || !scroller || this.timeline.messages.length === 0) return;
+      // The list measures rows as they come into view; the last jump lands on the true end.
+      animateScrollToEnd(scroller, 200, () => list.scrollToIndex({ index: 'LAST', align: 'end' }));
+    });
+  };
+
+  // Composer.
+
+  readonly send = async (): Promise<void> => {
+    const text = this.composer.text.trim();
+    const { editingId, replyTarget, sending } = this.#state;
+    if (!text || sending) return;
+    const { chatApi, conversation } = this.#deps;
+    const { signal } = this.#life;
+    this.#update({ sending: true });
+    try {
+      if (editingId === null) {
+        const answer = await chatApi.sendMessage(conversation.id, text, {
+          replyToId: replyTarget?.id ?? null,
+          signal,
+        });
+        this.composer.clear();
+        this.#update({ sending: false, replyTarget: null });
+        this.timeline.mergeAnswer(answer);
+        this.scrollToBottom();
+      } else {
+        const answer = await chatApi.editMessage(editingId, text, { signal });
+        this.composer.clear();
+        this.#update({ sending: false, editingId: null });
+        this.timeline.replaceEdited(answer);
+      }
+    } catch (e) {
+      // The text, the reply target and the edit stay, so the user can send again.
+      this.#update({ sending: false });
+      this.#notify(friendlyError(e));
+    }
+  };
+
+  readonly pickAndSendMedia = async (): Promise<void> => {
+    if (this.#state.uploading) return;
+    const choice = await this.#deps.prompts.attachChoice();
+    if (!choice || this.#disposed) return;
+    if (choice === 'file') {
+      await this.#pickAndSendFile();
+      return;
+    }
+    const { imagePicker } = this.#deps.platform;
+    let file: LocalFile | null;
+    try {
+      file =
+        choice === 'photo'
+          ? await imagePicker.pickImage({ quality: 92 })
+          : await imagePicker.pickVideo();
+    } catch {
+      return;
+    }
+    if (!file || this.#disposed) return;
+    const caption = this.composer.text.trim();
+    this.composer.clear();
+    await this.#uploadAndMerge(file, caption);
+  };
+
+  readonly startRecording = (): void => void this.voice.startRecording();
+  readonly stopRecording = (): void => void this.voice.stopRecording(true);
+  readonly sendDraftVoice = (): void => void this.voice.sendDraft();
+  readonly toggleVoicePlayback = (m: MessageItem): void => void this.voice.toggleVoicePlayback(m);
+
+  readonly cancelReply = (): void => this.#update({ replyTarget: null });
+
+  readonly cancelEdit = (): void => {
+    this.#update({ editingId: null });
+    this.composer.clear();
+  };
+
+  /** Drops a composing mark the input method left behind, keeping the text and the focus. */
+  readonly resetInputComposition = (): void => {
+    try {
+      // Writing the same value back drops a composing mark the input method left behind.
+      this.composer.set({ ...this.composer.getSnapshot() });
+    } catch {
+      // Nothing to repair.
+    }
+    if (this.#disposed) return;
+    const field = this.inputRef.current;
+    const hadFocus = field !== null && field.ownerDocument.activeElement === field;
+    this.#update({ inputGeneration: this.#state.inputGeneration + 1 });
+    if (hadFocus) this.#focusComposer();
+  };
+
+  // Media and message actions.
+
+  readonly openPhoto = (m: MessageItem): void =>
+    this.#deps.media.openPhoto(m, _suggestedDownloadFileName(m));
+
+  readonly openVideo = (m: MessageItem): void =>
+    this.#deps.media.openVideo(m, _suggestedDownloadFileName(m));
+
+  readonly showDocumentActions = async (message: MessageItem): Promise<void> => {
+    const address = message.fullMediaUri();
+    if (!address) return;
+    const choice = await this.#deps.prompts.documentAction(message);
+    if (!choice || this.#disposed) return;
+    if (choice === 'open') await this.#deps.platform.urlLauncher.open(address.href);
+    else if (choice === 'download') await this.#transfers.download(message);
+    else await this.#transfers.share(message);
+  };
+
+  readonly showMessageActions = async (message: MessageItem): Promise<void> => {
+    const { prompts, platform, chatApi, currentUserId } = this.#deps;
+    const own = message.senderId === currentUserId;
+    const choice = await prompts.messageAction(message, own);
+    if (!choice || this.#disposed) return;
+    const { signal } = this.#life;
+    switch (choice) {
+      case 'forward':
+        await this.#forward(message);
+        return;
+      case 'copy':
+        await platform.clipboard.writeText(message.body);
+        this.#notify('Скопировано', 2000);
+        return;
+      case 'download':
+        await this.#transfers.download(message);
+        return;
+      case 'reply':
+        this.#update({ replyTarget: message, editingId: null });
+        return;
+      case 'edit':
+        this.#update({ editingId: message.id, replyTarget: null });
+        this.composer.setText(message.body);
+        this.#focusComposer();
+        return;
+      case 'delete_for_me':
+        if (await prompts.confirmDeletion(false, own))
+          await this.#deleteAndRemove(message, (id) => chatApi.hideMessageForMe(id, { signal }));
+        return;
+      case 'delete':
+        if (await prompts.confirmDeletion(true, own))
+          await this.#deleteAndRemove(message, (id) => chatApi.deleteMessage(id, { signal }));
+        return;
+    }
+  };
+
+  // The app bar's menu.
+
+  readonly clearHistory = async (): Promise<void> => {
+    if (!(await this.#deps.prompts.confirmClearHistory()) || this.#disposed) return;
+    try {
+      await this.#deps.chatApi.clearHistory(this.#deps.conversation.id, {
+        signal: this.#life.signal,
+      });
+      this.timeline.clear();
+    } catch (e) {
+      this.#notify(friendlyError(e));
+    }
+  };
+
+  readonly shareCommunity = async (): Promise<void> => {
+    const text = communityShareText(this.#deps.conversation, AppConfig.apiBaseUrl);
+    if (text === null) return;
+    await this.#deps.platform.shareSheet.share({ text });
+  };
+
+  readonly openGroupSettings = (): void => this.#deps.prompts.openGroupSettings();
+
+  // Helpers.
+
+  readonly #notify = (text: string, durationMs?: number): void => {
+    if (!this.#disposed) this.#deps.prompts.notify(text, durationMs);
+  };
+
+  #update(change: Partial<ChatScreenState>): void {
+    this.#store.update(change);
+  }
+
+  #focusComposer(): void {
+    requestAnimationFrame(() => {
+      if (!this.#disposed) this.inputRef.current?.focus();
+    });
+  }
+
+  async #whileUploading<T>(work: () => Promise<T>): Promise<T> {
+    this.#update({ uploading: true });
+    try {
+      return await work();
+    } finally {
+      this.#update({ uploading: false });
+    }
+  }
+
+  async #uploadAndMerge(
+    file: LocalFile,
+    caption: string,
+    contentType?: string,
+    failureText: (error: unknown) => string = friendlyError,
+  ): Promise<void> {
+    try {
+      const answer = await this.#whileUploading(() =>
+        this.#deps.chatApi.sendMediaMessage(this.#deps.conversation.id, file, caption, {
+          ...(contentType ? { contentType } : {}),
+          signal: this.#life.signal,
+        }),
+      );
+      this.timeline.mergeAnswer(answer);
+      this.scrollToBottom();
+    } catch (e) {
+      this.#notify(failureText(e));
+    }
+  }
+
+  async #pickAndSendFile(): Promise<void> {
+    let file: LocalFile | null;
+    try {
+      file = await this.#deps.platform.filePicker.pickFile();
+    } catch (e) {
+      this.#notify(friendlyError(e));
+      return;
+    }
+    if (!file || this.#disposed) return;
+    await this.#uploadAndMerge(file, file.name);
+  }
+
+  /** Sends the files shared into this chat once, after the first load. */
+  async #sendSharedFiles(): Promise<void> {
+    const { shared, platform } = this.#deps;
+    const paths = shared?.filePaths ?? [];
+    for (let i = 0; i < paths.length && !this.#disposed; i++) {
+      const path = paths[i]!;
+      const type = sharedFileMimeType(path, shared?.mimeTypes?.[i]);
+      const name = shared?.fileNames?.[i] ?? baseName(path);
+      const file = await platform.nativeHost.openSharedFile(path);
+      if (!file) {
+        this.#notify(`Файл недоступен: ${path}`);
+        continue;
+      }
+      await this.#uploadAndMerge(file, name, type, (e) => `Ошибка отправки: ${rawErrorText(e)}`);
+    }
+  }
+
+  async #forward(message: MessageItem): Promise<void> {
+    const cached = await this.#deps.chatCache.loadConversations();
+    if (this.#disposed) return;
+    const target = await this.#deps.prompts.pickForwardTarget(message, cached);
+    if (!target || this.#disposed) return;
+    await this.#transfers.forward(message, target);
+  }
+
+  async #deleteAndRemove(message: MessageItem, call: (id: string) => Promise<void>): Promise<void> {
+    try {
+      await call(message.id);
+      this.timeline.remove(message.id);
+    } catch (e) {
+      this.#notify(friendlyError(e));
+    }
+  }
+}

@@ -1,0 +1,10 @@
+/** The names of the conversation kinds, as the list, the dialogs and the chat screen show them. */
+export const KIND_NAME = { dm: 'Чат', group: 'Группа', channel: 'Канал' } as const;
+
+/** The heading of the creation dialog and the row of the create menu, by community kind. */
+export const NEW_COMMUNITY = { group: 'Новая группа', channel: 'Новый канал' } as const;
+
+/** A conversation type's name; one that is neither a group nor a channel reads as a chat. */
+export function kindName(type: string): string {
+  return type === 'group' || type === 'channel' ? KIND_NAME[type] : KIND_NAME.dm;
+}
