@@ -22,10 +22,76 @@ const viewLibs = [
   'react-virtuoso',
 ];
 
+// Test code: tests, the helpers in app/src/test and test kits wherever they still live.
+const testFiles = [
+  'app/src/**/*.test.{ts,tsx}',
+  'app/src/test/**',
+  'app/src/**/*.test-kit.{ts,tsx}',
+  'app/src/**/*-test-*.{ts,tsx}',
+  'app/src/**/test-*.{ts,tsx}',
+];
+const testOnly = [
+  [
+    ['vitest', 'vitest/*', '@vitest/*', 'fast-check', '@testing-library/*'],
+    'Production code never imports a test library.',
+  ],
+  [['node:*'], 'Production code runs in a browser: no Node modules.'],
+  [
+    ['**/test/**', '**/*.test', '**/*.test-kit', '**/*-test-*', '**/test-*'],
+    'Production code never imports a test or a test kit.',
+  ],
+];
+const clientBoundary = [
+  [nativeOnly, 'Only platform/**/*.native.ts may import Capacitor and its plugins.'],
+  [
+    platformImpl,
+    'Use the capability interface; only main.tsx and platform/index.ts pick implementations.',
+  ],
+  [['**/server/**', '@nerova/server'], 'The client never imports the server.'],
+];
+const lowerLayers = [
+  [viewLibs, 'api/, storage/ and realtime/ are plain TypeScript: no React, no Ionic.'],
+  [['**/screens/**', '**/widgets/**', '**/navigation/**'], 'Lower layers never import views.'],
+];
+const apiRules = [
+  ...clientBoundary,
+  ...lowerLayers,
+  ...testOnly,
+  [['**/realtime', '**/realtime/**'], 'api/ never imports realtime/ (realtime/ builds on api/).'],
+];
+// api/ and storage/ meet only at the records: storage caches them and the records import no
+// storage, so the two folders cannot form a cycle. Likewise the service worker sees only the
+// platform's capability interfaces, which import nothing of the service worker.
+const recordFiles = [
+  'app/src/api/models.ts',
+  'app/src/api/record-schema.ts',
+  'app/src/api/iso-date.ts',
+  'app/src/api/http-body.ts',
+];
+const storageOfApi = [
+  [['**/api/*', '!**/api/models'], 'storage/ reads only the records of api/ (api/ uses storage/).'],
+];
+const platformInterfaces = ['app/src/platform/*.ts'];
+const platformImplFiles = [
+  'app/src/platform/index.ts',
+  'app/src/platform/**/*.{web,native,fake}.ts',
+  'app/src/platform/**/*.{web,native,fake}.*.ts',
+];
+const noNativeStatically = [
+  [
+    ['**/*.native', '**/*.native.*'],
+    'The web bundle carries no native platform: load it with import() inside the native app.',
+  ],
+];
+
 const restrict = (groups) => ({
   'no-restricted-imports': [
     'error',
-    { patterns: groups.map(([group, message]) => ({ group, message })) },
+    {
+      patterns: groups.map(([group, message]) =>
+        Array.isArray(group) ? { group, message } : { ...group, message },
+      ),
+    },
   ],
 });
 
@@ -64,49 +130,88 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      ...restrict([
-        [nativeOnly, 'Only platform/**/*.native.ts may import Capacitor and its plugins.'],
-        [
-          platformImpl,
-          'Use the capability interface; only main.tsx and platform/index.ts pick implementations.',
-        ],
-        [['**/server/**', '@nerova/server'], 'The client never imports the server.'],
-      ]),
+      ...restrict([...clientBoundary, ...testOnly]),
     },
   },
   {
     // Plain TypeScript layers: no views, so they run under Node in unit tests.
     files: ['app/src/{api,storage,realtime}/**/*.ts'],
+    ignores: testFiles,
+    rules: restrict([...clientBoundary, ...lowerLayers, ...testOnly]),
+  },
+  {
+    files: ['app/src/api/**/*.ts'],
+    ignores: testFiles,
+    rules: restrict(apiRules),
+  },
+  {
+    files: recordFiles,
     rules: restrict([
-      [nativeOnly, 'Only platform/**/*.native.ts may import Capacitor and its plugins.'],
+      ...apiRules,
+      [['**/storage', '**/storage/**'], 'The records import no storage (storage/ caches them).'],
+    ]),
+  },
+  {
+    files: ['app/src/storage/**/*.ts'],
+    ignores: testFiles,
+    rules: restrict([...clientBoundary, ...lowerLayers, ...testOnly, ...storageOfApi]),
+  },
+  {
+    files: ['app/src/sw/**/*.ts'],
+    ignores: testFiles,
+    rules: restrict([
+      ...clientBoundary,
+      ...testOnly,
       [
-        platformImpl,
-        'Use the capability interface; only main.tsx and platform/index.ts pick implementations.',
+        { regex: '/platform(/index)?$' },
+        'The service worker sees only capability interfaces, not the platform.',
       ],
-      [viewLibs, 'api/, storage/ and realtime/ are plain TypeScript: no React, no Ionic.'],
-      [['**/screens/**', '**/widgets/**', '**/navigation/**'], 'Lower layers never import views.'],
+    ]),
+  },
+  {
+    files: platformInterfaces,
+    ignores: [...platformImplFiles, ...testFiles],
+    rules: restrict([
+      ...clientBoundary,
+      ...testOnly,
+      [['**/sw', '**/sw/**'], 'Capability interfaces import nothing of the service worker.'],
     ]),
   },
   {
     files: ['app/src/platform/**/*.native.ts'],
-    rules: restrict([[viewLibs, 'Platform implementations hold no views.']]),
+    rules: restrict([[viewLibs, 'Platform implementations hold no views.'], ...testOnly]),
   },
   {
-    files: [
-      'app/src/main.tsx',
-      'app/src/platform/index.ts',
-      'app/src/platform/**/*.{web,fake}.ts',
-      'app/src/**/*.test.{ts,tsx}',
-      'app/src/test/**',
-      'app/bench/**',
-    ],
+    files: ['app/src/main.tsx', 'app/src/platform/**/*.{web,fake}.ts'],
+    ignores: testFiles,
+    rules: restrict([
+      [nativeOnly, 'Only platform/**/*.native.ts may import Capacitor and its plugins.'],
+      ...testOnly,
+      ...noNativeStatically,
+    ]),
+  },
+  {
+    // The one place that picks the native platform: it checks for the app with the small
+    // native-check module and loads the rest with import().
+    files: ['app/src/platform/index.ts'],
+    rules: restrict([
+      [nativeOnly, 'Only platform/**/*.native.ts may import Capacitor and its plugins.'],
+      ...testOnly,
+      [[...noNativeStatically[0][0], '!./native-check.native'], noNativeStatically[0][1]],
+    ]),
+  },
+  {
+    files: [...testFiles, 'app/bench/**'],
     rules: restrict([
       [nativeOnly, 'Only platform/**/*.native.ts may import Capacitor and its plugins.'],
     ]),
   },
   {
-    files: ['app/src/platform/**/*.native.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    // Types only, shared by both sides: it depends on neither.
+    files: ['protocol/**'],
+    rules: restrict([
+      [['**/app/**', '**/server/**', '@nerova/*'], 'The protocol imports neither side.'],
+    ]),
   },
   {
     files: ['server/**/*.ts'],

@@ -26,5 +26,6 @@ it('shows the sign-in screen at once while the first bridge has not finished sta
   expect(bridgeStarts).toEqual(['PushNotificationService']);
   expect(document.documentElement.style.getPropertyValue('--ion-color-primary')).toBe('#4C6EF5');
   // Nothing of the app may keep working after the test environment is gone.
-  act(() => appRoot.unmount());
+  const root = await appRoot;
+  act(() => root.unmount());
 });

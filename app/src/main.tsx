@@ -18,11 +18,11 @@ import { _bootstrapServices, startupBridges } from './start-bridges';
 import { TokenStore } from './storage/token-store';
 
 /** The process entry: the process-wide objects, the root view, then the bridges (not awaited). */
-export function main(): Root {
+export async function main(): Promise<Root> {
   // The same horizontal slide on Android as on iOS; the rest of the look is Material.
   setupIonicReact({ mode: 'md', navAnimation: iosTransitionAnimation });
   applyAppTheme(buildAppTheme());
-  const platform = createPlatform();
+  const platform = await createPlatform();
   backController.setCloseApp(() => platform.appLifecycle.exitApp());
   const tokenStore = new TokenStore(platform.secureStore);
   const authApi = new AuthApi(platform.createHttpTransport(), undefined, platform.kind);
@@ -33,4 +33,4 @@ export function main(): Root {
 }
 
 /** The running application's root (tests unmount it). */
-export const appRoot = main();
+export const appRoot: Promise<Root> = main();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpTransport } from '../platform/http-transport.web';
 import { AuthApi } from './auth-api';
-import { TestHttpServer } from './test-http-server';
+import { TestHttpServer } from '../test/http-server';
 
 const server = new TestHttpServer();
 let api: AuthApi;

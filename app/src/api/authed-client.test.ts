@@ -9,7 +9,7 @@ import { AuthApi } from './auth-api';
 import { AuthEvents } from './auth-events';
 import { AuthedClient, classifyRefreshError, UPLOAD_TIMEOUT_MS } from './authed-client';
 import { friendlyError } from './app-error';
-import { multipartOf, TestHttpServer, type Reply, type SeenRequest } from './test-http-server';
+import { multipartOf, TestHttpServer, type Reply, type SeenRequest } from '../test/http-server';
 
 const server = new TestHttpServer();
 let secure: FakeSecureStore;

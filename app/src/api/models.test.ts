@@ -16,7 +16,7 @@ import {
   messageJson,
   storyJson,
   userJson,
-} from './test-fixtures';
+} from '../test/api-fixtures';
 
 const BASE = 'https://api.nerova.test:8443';
 
@@ -126,6 +126,7 @@ describe('other records', () => {
       () => StoryFeedUserItem.fromJson({ user: userJson, stories: [storyJson, {}] }),
     ],
     ['a list instead of an object', () => Me.fromJson([meJson])],
+    ['a user whose keys are all inherited', () => UserPublic.fromJson(Object.create(userJson))],
   ])('refuses %s as a type error', (_n, read) => {
     expect(read).toThrow(TypeError);
   });
@@ -188,6 +189,138 @@ describe('cached forms', () => {
       media_size: null,
       read_count: 0,
     });
+  });
+});
+
+describe('enum values', () => {
+  // A newer server may send a value this build does not know; it reads as a safe known one
+  // instead of failing the record (and with it the whole list it came in).
+  it.each([
+    ['a message without "kind"', () => MessageItem.fromJson(messageJson).kind, 'text'],
+    [
+      'a message of an unknown kind',
+      () => MessageItem.fromJson({ ...messageJson, kind: 'sticker' }).kind,
+      'unknown',
+    ],
+    [
+      'a conversation of an unknown type',
+      () => ConversationItem.fromJson({ ...conversationJson, type: 'thread' }).type,
+      'unknown',
+    ],
+    [
+      'a member with an unknown role',
+      () => GroupMember.fromJson({ ...memberJson, role: 'moderator' }).role,
+      'member',
+    ],
+    [
+      'a user with an unknown presence',
+      () => UserPublic.fromJson({ ...userJson, presence_status: 'away' }).presenceStatus,
+      null,
+    ],
+    [
+      'a profile with an unknown presence',
+      () => Me.fromJson({ ...meJson, presence_status: 'busy' }).presenceStatus,
+      null,
+    ],
+    [
+      'a conversation built with an unknown type',
+      () => new ConversationItem({ id: 'c', type: 'thread' }).type,
+      'unknown',
+    ],
+    [
+      'a message built with an unknown kind',
+      () =>
+        new MessageItem({
+          id: 'm',
+          conversationId: 'c',
+          senderId: 'u',
+          createdAt: new Date(0),
+          kind: 'poll',
+        }).kind,
+      'unknown',
+    ],
+  ])('%s reads as %j', (_n, read, expected) => {
+    expect(read()).toBe(expected);
+  });
+
+  it.each([
+    ['a conversation whose "type" is missing', () => ConversationItem.fromJson({ id: 'c' })],
+    ['a member whose "role" is a number', () => GroupMember.fromJson({ ...memberJson, role: 1 })],
+    ['a message whose "kind" is a number', () => MessageItem.fromJson({ ...messageJson, kind: 2 })],
+  ])('refuses %s as a type error', (_n, read) => {
+    expect(read).toThrow(TypeError);
+  });
+});
+
+describe('caches written by the previous release', () => {
+  // Written by the hand-written records this table replaced; devices hold such caches.
+  const cached = {
+    message: {
+      id: 'm1',
+      conversation_id: 'c1',
+      sender_id: 'u2',
+      kind: 'media',
+      body: 'привет',
+      edited_at: '2026-01-02T03:04:05.000Z',
+      media_url: '/media/v.ogg',
+      media_content_type: 'audio/ogg',
+      media_size: 2048,
+      delivered_at: null,
+      read_at: null,
+      read_count: 2,
+      created_at: '2026-01-02T03:04:05.000Z',
+      reply_to_id: 'm0',
+      reply_to_body: 'а',
+      reply_to_sender_login: 'ivan',
+    },
+    conversation: {
+      id: 'c1',
+      type: 'dm',
+      title: null,
+      description: null,
+      is_public: false,
+      slug: null,
+      peer_user: {
+        id: 'u2',
+        login: 'anna',
+        phone: '+79990000000',
+        name: 'Анна',
+        avatar_url: '/media/a.png',
+        last_seen_at: '2026-01-02T03:04:05.678Z',
+        presence_status: 'online',
+      },
+      last_message: 'привет',
+      last_message_at: '2026-01-02T03:04:05.000Z',
+    },
+    profile: {
+      id: 'u1',
+      login: 'ivan',
+      phone: '+79990000000',
+      email: 'ivan@example.com',
+      name: 'Анна',
+      avatar_url: '/media/a.png',
+      last_seen_at: '2026-01-02T03:04:05.678Z',
+      presence_status: 'online',
+    },
+  };
+
+  it.each([
+    ['message', cached.message, MessageItem.fromJson],
+    ['conversation', cached.conversation, ConversationItem.fromJson],
+    ['profile', cached.profile, Me.fromJson],
+  ] as const)('a cached %s reads and is written back unchanged', (_n, json, read) => {
+    expect(JSON.stringify(read(json).toCacheJson())).toBe(JSON.stringify(json));
+  });
+
+  it('a cached message keeps its values', () => {
+    const m = MessageItem.fromJson(cached.message);
+    expect([m.kind, m.mediaSize, m.readCount, m.editedAt?.getTime(), m.senderLogin]).toEqual([
+      'media',
+      2048,
+      2,
+      Date.UTC(2026, 0, 2, 3, 4, 5),
+      null,
+    ]);
   });
 });
 

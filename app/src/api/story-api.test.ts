@@ -11,8 +11,8 @@ import {
   testSession,
   userJson,
   type FacadeOp,
-} from './test-fixtures';
-import { multipartOf, TestHttpServer } from './test-http-server';
+} from '../test/api-fixtures';
+import { multipartOf, TestHttpServer } from '../test/http-server';
 
 const server = new TestHttpServer();
 let api: StoryApi;

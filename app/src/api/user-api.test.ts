@@ -4,8 +4,14 @@ import { localFileFromBytes } from '../platform/local-file';
 import { FakeSecureStore } from '../platform/secure-store.fake';
 import { Me, UserPublic } from './models';
 import { PushApi } from './push-api';
-import { describeOperations, meJson, testSession, userJson, type FacadeOp } from './test-fixtures';
-import { multipartOf, TestHttpServer } from './test-http-server';
+import {
+  describeOperations,
+  meJson,
+  testSession,
+  userJson,
+  type FacadeOp,
+} from '../test/api-fixtures';
+import { multipartOf, TestHttpServer } from '../test/http-server';
 import { UserApi } from './user-api';
 
 const server = new TestHttpServer();

@@ -4,7 +4,7 @@ import { HostChannel, HostMethod } from './native-host';
 
 describe('createPlatform in a browser', () => {
   it('picks the web capabilities, each one present, with a host that answers nothing pending', async () => {
-    const platform = createPlatform();
+    const platform = await createPlatform();
     expect(platform.kind).toBe('web');
     const missing = Object.entries(platform).filter(([, v]) => v === undefined || v === null);
     expect(missing).toEqual([]);

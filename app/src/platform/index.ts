@@ -8,7 +8,7 @@ import { WebImagePicker } from './image-picker.web';
 import { WebKeyValueStore } from './key-value-store.web';
 import { WebLinkListener } from './link-listener.web';
 import { WebLocalNotifications } from './local-notifications.web';
-import { createNativePlatform, isNativePlatform } from './platform.native';
+import { isNativePlatform } from './native-check.native';
 import { WebNativeHost } from './native-host.web';
 import type { Platform } from './platform';
 import { WebPermissions } from './permissions.web';
@@ -50,8 +50,12 @@ export function createWebPlatform(): Platform {
 /**
  * The platform of this run: Capacitor's Android WebView gets the native capabilities, every
  * browser the web ones. Call once, early in start-up (the web host starts listening to the
- * service worker here, before the page's first messages are delivered).
+ * service worker here, before the page's first messages are delivered: in a browser the
+ * platform is built before the first await). The native platform and its plugins are loaded
+ * only inside the app, so the web bundle does not carry them.
  */
-export function createPlatform(): Platform {
-  return isNativePlatform() ? createNativePlatform() : createWebPlatform();
+export async function createPlatform(): Promise<Platform> {
+  if (!isNativePlatform()) return createWebPlatform();
+  const { createNativePlatform } = await import('./platform.native');
+  return createNativePlatform();
 }

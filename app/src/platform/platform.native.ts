@@ -2,7 +2,6 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard as CapClipboard } from '@capacitor/clipboard';
-import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
@@ -44,11 +43,6 @@ import type { SecureStore } from './secure-store';
 import type { ShareContent, ShareOutcome, ShareSheet } from './share-sheet';
 import { isLaunchableUrl, type UrlLauncher } from './url-launcher';
 import { webSocketFactory } from './web-socket.web';
-
-/** True inside Capacitor's Android WebView. */
-export function isNativePlatform(): boolean {
-  return Capacitor.isNativePlatform();
-}
 
 /** Android Keystore-backed storage. */
 class NativeSecureStore implements SecureStore {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConversationItem, Me, MessageItem } from '../api/models';
-import { conversationJson, meJson, messageJson } from '../api/test-fixtures';
+import { conversationJson, meJson, messageJson } from '../test/api-fixtures';
 import { FakeKeyValueStore } from '../platform/key-value-store.fake';
 import { ChatCache } from './chat-cache';
 

@@ -1,3 +1,4 @@
+import type { ConversationJson, MessageJson } from '../../../protocol/records.js';
 import type { Db } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
 import { publicUser } from '../users/public-user.js';
@@ -48,8 +49,10 @@ export function messageQuery(db: Db) {
 
 export type MessageRecord = Awaited<ReturnType<ReturnType<typeof messageQuery>['execute']>>[number];
 
+export type { ConversationJson, MessageJson };
+
 /** The message JSON the client reads; the same for every viewer, so one event fits all members. */
-export function messageJson(r: MessageRecord) {
+export function messageJson(r: MessageRecord): MessageJson {
   const replyGone =
     r.reply_to_id !== null && (r.reply_body === null || r.reply_deleted_at !== null);
   return {
@@ -73,8 +76,6 @@ export function messageJson(r: MessageRecord) {
     reply_to_sender_login: replyGone ? null : r.reply_login,
   };
 }
-
-export type MessageJson = ReturnType<typeof messageJson>;
 
 export async function loadMessageJson(db: Db, messageId: string): Promise<MessageJson | null> {
   const row = await messageQuery(db).where('m.id', '=', messageId).executeTakeFirst();
@@ -147,20 +148,6 @@ async function peerOf(db: Db, conversation: ConversationRow, viewerId: string) {
       .where('members.user_id', '!=', viewerId)
       .executeTakeFirst()) ?? null
   );
-}
-
-export interface ConversationJson {
-  id: string;
-  type: string;
-  title: string | null;
-  description: string | null;
-  is_public: boolean;
-  slug: string | null;
-  peer_user: ReturnType<typeof publicUser> | null;
-  last_message: string | null;
-  last_message_at: string | null;
-  /** The viewer's role; absent for someone who is not a member (a search result, a link). */
-  role: string | null;
 }
 
 /** A conversation as this viewer sees it (their peer, their last visible message). */

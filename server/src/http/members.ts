@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { GroupMemberJson } from '../../../protocol/records.js';
 import { authenticate } from '../auth/authenticate.js';
 import {
   findMembership,
@@ -49,7 +50,7 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
       rows.map((r) => r.id),
     );
     return {
-      items: rows.map(({ role, joined_at, ...user }) => {
+      items: rows.map(({ role, joined_at, ...user }): GroupMemberJson => {
         const json = publicUser(user, ctx.registry);
         return {
           user_id: user.id,

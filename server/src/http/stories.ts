@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { StoryFeedEntryJson, StoryJson } from '../../../protocol/records.js';
 import { authenticate } from '../auth/authenticate.js';
 import type { AppContext } from '../context.js';
 import type { StoriesTable, UsersTable } from '../db/schema.js';
@@ -13,7 +14,7 @@ const SWEEP_MS = 10 * 60 * 1000;
 export const MAX_LIVE_STORIES = 50;
 
 /** The "StoryItem" JSON. */
-export function storyJson(story: StoriesTable) {
+export function storyJson(story: StoriesTable): StoryJson {
   return {
     id: story.id,
     user_id: story.user_id,
@@ -99,7 +100,7 @@ export async function storiesRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const items = [...byUser.entries()]
       .filter(([userId]) => userById.has(userId))
       .sort(([, a], [, b]) => (latest(a) < latest(b) ? 1 : latest(a) > latest(b) ? -1 : 0))
-      .map(([userId, list]) => ({
+      .map(([userId, list]): StoryFeedEntryJson => ({
         user: publicUser(userById.get(userId)!, ctx.registry),
         stories: list.map(storyJson),
       }));

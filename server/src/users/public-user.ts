@@ -1,10 +1,11 @@
+import type { MeJson, PresenceStatus, UserPublicJson } from '../../../protocol/records.js';
 import type { UsersTable } from '../db/schema.js';
 import type { SocketRegistry } from '../ws/registry.js';
 
+export type { PresenceStatus };
+
 /** After this long without a socket a user is no longer "recently" seen. */
 export const RECENTLY_MS = 3 * 24 * 3600 * 1000;
-
-export type PresenceStatus = 'online' | 'recently' | 'long_ago';
 
 export function presenceOf(
   user: Pick<UsersTable, 'id' | 'last_seen_at'>,
@@ -17,7 +18,7 @@ export function presenceOf(
 }
 
 /** A user as other users see them (the "UserPublic" JSON of the protocol). */
-export function publicUser(user: UsersTable, registry: SocketRegistry) {
+export function publicUser(user: UsersTable, registry: SocketRegistry): UserPublicJson {
   const online = registry.isOnline(user.id);
   return {
     id: user.id,
@@ -31,7 +32,7 @@ export function publicUser(user: UsersTable, registry: SocketRegistry) {
 }
 
 /** The signed-in user's own profile (the "Me" JSON), keys in the protocol's order. */
-export function meJson(user: UsersTable, registry: SocketRegistry) {
+export function meJson(user: UsersTable, registry: SocketRegistry): MeJson {
   const pub = publicUser(user, registry);
   return {
     id: pub.id,

@@ -1,10 +1,18 @@
 import { expect, it } from 'vitest';
-import type { TestHttpServer } from './test-http-server';
+import type {
+  ConversationJson,
+  GroupMemberJson,
+  MeJson,
+  MessageJson,
+  StoryJson,
+  UserPublicJson,
+} from '../../../protocol/records';
+import { AuthApi } from '../api/auth-api';
+import { AuthedClient } from '../api/authed-client';
 import type { HttpTransport } from '../platform/http-transport';
 import type { SecureStore } from '../platform/secure-store';
 import { TokenStore } from '../storage/token-store';
-import { AuthApi } from './auth-api';
-import { AuthedClient } from './authed-client';
+import type { TestHttpServer } from './http-server';
 
 /** Server answers as the backend gives them, for facade tests. */
 export const userJson = {
@@ -15,9 +23,14 @@ export const userJson = {
   avatar_url: '/media/a.png',
   last_seen_at: '2026-01-02T03:04:05.678Z',
   presence_status: 'online',
-};
+} satisfies UserPublicJson;
 
-export const meJson = { ...userJson, id: 'u1', login: 'ivan', email: 'ivan@example.com' };
+export const meJson = {
+  ...userJson,
+  id: 'u1',
+  login: 'ivan',
+  email: 'ivan@example.com',
+} satisfies MeJson;
 
 export const conversationJson = {
   id: 'c1',
@@ -29,7 +42,8 @@ export const conversationJson = {
   peer_user: userJson,
   last_message: 'привет',
   last_message_at: '2026-01-02T03:04:05.000Z',
-};
+  role: null,
+} satisfies ConversationJson;
 
 export const messageJson = {
   id: 'm1',
@@ -50,14 +64,14 @@ export const messageJson = {
   reply_to_id: null,
   reply_to_body: null,
   reply_to_sender_login: null,
-};
+} satisfies MessageJson;
 
 export const memberJson = {
   user_id: 'u2',
   role: 'member',
   joined_at: '2026-01-02T03:04:05.000Z',
   user: userJson,
-};
+} satisfies GroupMemberJson;
 
 export const storyJson = {
   id: 's1',
@@ -66,7 +80,7 @@ export const storyJson = {
   thumb_url: null,
   created_at: '2026-01-02T03:04:05.000Z',
   expires_at: '2026-01-03T03:04:05.000Z',
-};
+} satisfies StoryJson;
 
 /**
  * A signed-in session against a test server with the tokens "acc" and "ref". Tests hand in the
