@@ -25,13 +25,21 @@ describe('session gate', () => {
     ['an empty token', storeWith('')],
     ['a failed read', storeWith('tok', true)],
   ])('with %s shows the sign-in screen', async (_case, tokenStore) => {
-    renderView(<NerovaApp tokenStore={tokenStore} authApi={fakeAuthApi()} />);
+    renderView(
+      <NerovaApp tokenStore={tokenStore} authApi={fakeAuthApi()} platform={createFakePlatform()} />,
+    );
     expect(await screen.findByLabelText('Логин')).toBeTruthy();
     expect(screen.queryByRole('tab', { name: 'Чаты' })).toBeNull();
   });
 
   it('with a stored token shows the home screen with its three tabs', async () => {
-    renderView(<NerovaApp tokenStore={storeWith('stored-access')} authApi={fakeAuthApi()} />);
+    renderView(
+      <NerovaApp
+        tokenStore={storeWith('stored-access')}
+        authApi={fakeAuthApi()}
+        platform={createFakePlatform()}
+      />,
+    );
     const tabs = await screen.findAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(['Чаты', 'Истории', 'Профиль']);
     expect(screen.queryByLabelText('Логин')).toBeNull();
@@ -42,7 +50,9 @@ describe('session gate', () => {
     const slow = {
       getAccessToken: () => new Promise<string | null>((r) => (release = r)),
     } as unknown as TokenStore;
-    renderView(<NerovaApp tokenStore={slow} authApi={fakeAuthApi()} />);
+    renderView(
+      <NerovaApp tokenStore={slow} authApi={fakeAuthApi()} platform={createFakePlatform()} />,
+    );
     await waitFor(() => expect(release).toBeDefined());
     expect(await screen.findByLabelText('Загрузка')).toBeTruthy();
     expect(screen.queryByLabelText('Логин')).toBeNull();

@@ -73,6 +73,9 @@ class NativeKeyValueStore implements KeyValueStore {
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
   }
+  async keys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
+  }
 }
 
 class NativeClipboard implements Clipboard {
@@ -374,6 +377,10 @@ class NativeLocalNotifications implements LocalNotifications {
 class NativePushMessaging implements PushMessaging {
   async isSupported(): Promise<boolean> {
     return true;
+  }
+
+  async unsubscribe(): Promise<void> {
+    await PushNotifications.unregister().catch(() => undefined);
   }
 
   async getToken(): Promise<string | null> {

@@ -5,6 +5,7 @@ import { AuthEvents } from '../../api/auth-events';
 import { AppNav } from '../../app-nav';
 import { backController } from '../../navigation';
 import { NerovaApp } from '../../NerovaApp';
+import { createFakePlatform } from '../../platform/platform.fake';
 import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { TokenStore } from '../../storage/token-store';
 import { fakeAuthApi } from '../../test/fake-auth-api';
@@ -31,7 +32,9 @@ async function signedIn() {
   secure.values.set('refresh_token', 'r1');
   const tokenStore = new TokenStore(secure);
   const authApi = fakeAuthApi();
-  renderView(<NerovaApp tokenStore={tokenStore} authApi={authApi} />);
+  renderView(
+    <NerovaApp tokenStore={tokenStore} authApi={authApi} platform={createFakePlatform()} />,
+  );
   await screen.findByRole('tab', { name: 'Чаты' }, { timeout: 5000 });
   await waitFor(
     () => expect(document.querySelectorAll('ion-tab ion-nav .ion-page')).toHaveLength(3),
