@@ -6,9 +6,9 @@ export const USER_KEY_PREFIX = 'u.';
 /** Keys the cache used before it was kept per user; read by nobody, dropped when met. */
 export const UNSCOPED_KEY_PREFIX = 'cache_v1_';
 
-/** The prefix of one user's keys. The id is escaped, so no id is a prefix of another's keys. */
+/** The prefix of one user's keys. The id is escaped (dots too), so no user's keys start with another's prefix. */
 export function userKeyPrefix(userId: string): string {
-  return `${USER_KEY_PREFIX}${encodeURIComponent(userId)}.`;
+  return `${USER_KEY_PREFIX}${encodeURIComponent(userId).replace(/\./g, '%2E')}.`;
 }
 
 /**
@@ -21,11 +21,14 @@ export function userKeyPrefix(userId: string): string {
  */
 export class UserScopedStore implements KeyValueStore {
   private closed = false;
+  private readonly userId: Promise<string | null>;
 
   constructor(
     private readonly base: KeyValueStore,
-    private readonly userId: Promise<string | null>,
-  ) {}
+    userId: Promise<string | null>,
+  ) {
+    this.userId = userId.catch(() => null);
+  }
 
   /** Stops every later write; reads give nothing from now on. */
   close(): void {
@@ -56,7 +59,7 @@ export class UserScopedStore implements KeyValueStore {
   }
 
   private async prefix(): Promise<string | null> {
-    const userId = await this.userId.catch(() => null);
+    const userId = await this.userId;
     if (this.closed || !userId) return null;
     return userKeyPrefix(userId);
   }
