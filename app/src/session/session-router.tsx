@@ -8,6 +8,7 @@ import type { SharePayload } from '../share/share-receiver';
 import { communityRefFromLink } from './deep-links';
 import { shareChatInputs, type ShareChatInputs } from './share-flow';
 import { SharePayloadPreview } from './SharePayloadPreview';
+import { SessionTexts } from './texts';
 import type { Session } from './session-services';
 import type { SessionHome } from './session-owner';
 
@@ -103,7 +104,7 @@ export class SessionRouter {
     const { showConversationPicker } = await import('../widgets/ConversationPickerSheet');
     if (!this.host.isLive()) return;
     const chosen = await showConversationPicker({
-      title: 'Переслать в...',
+      title: SessionTexts.sharePickerTitle,
       header: <SharePayloadPreview payload={payload} />,
       initialConversations: list,
       chatApi,
@@ -114,11 +115,11 @@ export class SessionRouter {
 
   private async offerNewDm(payload: SharePayload): Promise<void> {
     const choice = await showAlert<'new' | null>({
-      header: 'Пока нет чатов',
-      message: 'Чтобы отправить сюда текст или файл, сначала создайте новый диалог.',
+      header: SessionTexts.noChatsHeader,
+      message: SessionTexts.noChatsMessage,
       buttons: [
-        { text: 'Отмена', value: null, role: 'cancel' },
-        { text: 'Новый диалог', value: 'new' },
+        { text: SessionTexts.cancel, value: null, role: 'cancel' },
+        { text: SessionTexts.newDm, value: 'new' },
       ],
     });
     if (choice !== 'new' || !this.host.isLive()) return;

@@ -8,7 +8,9 @@ export function accessTokenSubject(token: string | null): string | null {
   if (!payload) return null;
   try {
     const b64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const json = JSON.parse(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4))) as unknown;
+    const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+    const text = new TextDecoder().decode(Uint8Array.from(raw, (c) => c.charCodeAt(0)));
+    const json = JSON.parse(text) as unknown;
     const sub = (json as { sub?: unknown } | null)?.sub;
     return typeof sub === 'string' && sub !== '' ? sub : null;
   } catch {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationItem } from '../api/models';
 import { FakeKeyValueStore } from '../platform/key-value-store.fake';
-import { ChatCache, CONVERSATIONS_KEY } from './chat-cache';
+import { ChatCache, CONVERSATIONS_KEY, type Scheduler } from './chat-cache';
 import { UserScopedStore, userKeyPrefix, wipeUserStores } from './user-store';
 
-const now: () => void = (work) => work();
+const now: Scheduler = (work) => work();
 const item = (id: string) =>
   ConversationItem.fromJson({ id, type: 'dm', title: `чат ${id}`, is_public: false });
 const cacheOf = (base: FakeKeyValueStore, userId: string | null) =>
