@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
-import { uniqueLogin } from '../fixtures/api.js';
 import { expect, test } from '../fixtures/index.js';
+import { createUserWithEmail, resetPasswordElsewhere } from '../fixtures/password-reset.js';
 import { ChatPage } from '../pages/chat-page.js';
 import { ConversationsPage } from '../pages/conversations-page.js';
 import { ProfilePage } from '../pages/profile-page.js';
@@ -98,21 +98,14 @@ test('a dialog open when the session ends elsewhere is gone over the sign-in scr
   mailbox,
   newDevice,
 }) => {
-  const email = `${uniqueLogin('mail')}@example.com`;
-  const a = await api.createUser({ email });
+  const a = await createUserWithEmail(api);
   const { page } = await newDevice();
   const list = new ConversationsPage(page);
   await list.signIn(a.login, a.password);
   await list.chooseCreate('Найти сообщества');
   await expect(list.dialog.getByRole('button', { name: 'Найти' })).toBeVisible();
 
-  // Another device resets the password: every session of the account ends on the server.
-  await api.request('POST', '/auth/forgot-password', { json: { login: a.login }, expect: 200 });
-  const code = await mailbox.waitForCode(email);
-  await api.request('POST', '/auth/reset-password', {
-    json: { login: a.login, code, new_password: 'another-secret' },
-    expect: 204,
-  });
+  await resetPasswordElsewhere(api, mailbox, a);
 
   await list.dialog.getByLabel('Название группы или канала').fill('Вести');
   await list.dialog.getByRole('button', { name: 'Найти' }).click();
