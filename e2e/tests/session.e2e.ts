@@ -23,6 +23,14 @@ function storedKeys(page: Page): Promise<string[]> {
   );
 }
 
+/** How many notifications of the app the browser shows. */
+function shownNotifications(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).length;
+  });
+}
+
 /** From now on, notes whether `text` is ever drawn on the page, however briefly. */
 async function watchForText(page: Page, text: string): Promise<() => Promise<boolean>> {
   await page.evaluate((needle) => {
@@ -64,12 +72,19 @@ test("the next account on a shared browser sees none of the previous account's c
   await list.open('Тайный собеседник');
   await expect(chat.bubbles.filter({ hasText: 'Тайное сообщение' })).toBeVisible();
   await expect.poll(() => storedKeys(page)).toContainEqual(expect.stringMatching(/^u\./));
+  // A message notification still on screen would show the account's texts to the next person.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.showNotification('Тайный собеседник', { body: 'Тайное сообщение' });
+  });
+  await expect.poll(() => shownNotifications(page)).toBe(1);
 
   const profile = new ProfilePage(page);
   expect(await profile.open()).toBe(true);
   await profile.logoutButton.click();
   await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
   await expect.poll(() => storedKeys(page)).toEqual([]);
+  await expect.poll(() => shownNotifications(page)).toBe(0);
 
   // B signs in; the server's answers for the session are held back until B's list is checked.
   const seenSecret = await watchForText(page, 'Тайн');

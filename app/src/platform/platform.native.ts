@@ -371,6 +371,10 @@ class NativeLocalNotifications implements LocalNotifications {
       ],
     });
   }
+
+  async clearAll(): Promise<void> {
+    await CapLocalNotifications.removeAllDeliveredNotifications().catch(() => undefined);
+  }
 }
 
 /** FCM through the push plugin: registering answers the token once. */

@@ -11,6 +11,7 @@ import { NerovaApp } from '../NerovaApp';
 import type { HttpRequest } from '../platform/http-transport';
 import { FakeHttpTransport, jsonReply, type FakeReply } from '../platform/http-transport.fake';
 import { FakeKeyValueStore } from '../platform/key-value-store.fake';
+import { FakeLocalNotifications } from '../platform/local-notifications.fake';
 import { HostChannel, HostMethod } from '../platform/native-host';
 import { FakeNativeHost } from '../platform/native-host.fake';
 import { createFakePlatform } from '../platform/platform.fake';
@@ -54,6 +55,7 @@ function signedIn(options: { token?: string; route?: Route } = {}) {
     HostMethod.getAndClearPendingConversationId,
     'c1',
   );
+  const localNotifications = new FakeLocalNotifications();
   const pushMessaging = new FakePushMessaging();
   pushMessaging.token = 'web-push-1';
   const platform = createFakePlatform({
@@ -61,6 +63,7 @@ function signedIn(options: { token?: string; route?: Route } = {}) {
     keyValueStore,
     nativeHost,
     pushMessaging,
+    localNotifications,
   });
   const authApi = new AuthApi(transport, AppConfig.apiBaseUrl, 'web');
   const render = () =>
@@ -70,7 +73,16 @@ function signedIn(options: { token?: string; route?: Route } = {}) {
   const requests = (path: string) =>
     transport.requests.filter((r) => new URL(r.url).pathname === path);
   const userKeys = () => [...keyValueStore.values.keys()].filter((k) => k.startsWith('u.'));
-  return { secure, keyValueStore, nativeHost, pushMessaging, render, requests, userKeys };
+  return {
+    secure,
+    keyValueStore,
+    nativeHost,
+    pushMessaging,
+    localNotifications,
+    render,
+    requests,
+    userKeys,
+  };
 }
 
 function expectNothingLeft(s: ReturnType<typeof signedIn>) {
@@ -78,6 +90,7 @@ function expectNothingLeft(s: ReturnType<typeof signedIn>) {
   expect(s.userKeys()).toEqual([]);
   expect(s.nativeHost.clearedPending).toBe(1);
   expect(s.pushMessaging.unsubscribed).toBe(1);
+  expect(s.localNotifications.clearedAll).toBe(1);
 }
 
 describe('logout', () => {

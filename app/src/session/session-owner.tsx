@@ -42,7 +42,8 @@ export type SessionEndReason = 'logout' | 'expired';
  *
  * Ending the session (logout, or the server ending it) leaves nothing of this account on the
  * device: the server is told first when the user signed out (briefly, and whatever it answers),
- * then the cache, the host's pending items, the push subscription and the tokens go, and the
+ * then the cache, the host's pending items, the notifications on screen, the push subscription
+ * and the tokens go, and the
  * sign-in screen replaces everything on the root stack.
  */
 export class SessionOwner {
@@ -158,6 +159,7 @@ export class SessionOwner {
     await Promise.all([
       wipeUserStores(this.platform.keyValueStore),
       this.platform.nativeHost.clearPending(),
+      this.platform.localNotifications.clearAll(),
       this.tokenStore.clear(),
     ]);
     PushNav.conversationTaps.clearHeld();
