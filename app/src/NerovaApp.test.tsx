@@ -9,8 +9,7 @@ import { clickIonButton, fillField } from './test/render';
 import { TokenStore } from './storage/token-store';
 import { fakeAuthApi } from './test/fake-auth-api';
 import { renderView } from './test/render';
-import './screens/home/HomeScreen';
-import './screens/login/LoginScreen';
+import './test/session-screens';
 
 function storeWith(token: string | null, failRead = false) {
   const secure = new FakeSecureStore();

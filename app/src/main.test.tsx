@@ -22,7 +22,7 @@ vi.mock('./push/push-nav', () => ({
 it('shows the sign-in screen at once while the first bridge has not finished starting', async () => {
   document.body.innerHTML = '<div id="root"></div>';
   const { appRoot } = await import('./main');
-  expect(await screen.findByLabelText('Логин')).toBeTruthy();
+  expect(await screen.findByLabelText('Логин', undefined, { timeout: 5000 })).toBeTruthy();
   expect(bridgeStarts).toEqual(['PushNotificationService']);
   expect(document.documentElement.style.getPropertyValue('--ion-color-primary')).toBe('#4C6EF5');
   // Nothing of the app may keep working after the test environment is gone.

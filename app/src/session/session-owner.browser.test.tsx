@@ -21,6 +21,7 @@ import { CONVERSATIONS_KEY } from '../storage/chat-cache';
 import { TokenStore } from '../storage/token-store';
 import { userKeyPrefix } from '../storage/user-store';
 import { clickIonButton, renderView, snackBarTexts } from '../test/render';
+import '../test/session-screens';
 
 setupIonicReact({ mode: 'md', animated: false });
 afterEach(cleanup);
@@ -126,6 +127,32 @@ describe('logout', () => {
       await waitFor(() => expect((history.state as { nerovaBack?: number }).nerovaBack).toBe(0));
     },
   );
+
+  it('an access token that has run out is renewed once, so that the server still ends the session', async () => {
+    const s = signedIn({
+      route: (req, path) => {
+        if (path === '/auth/refresh')
+          return jsonReply(200, { access_token: 'a2', refresh_token: 'r2' });
+        if (path === '/auth/logout')
+          return req.headers?.['authorization'] === 'Bearer a2'
+            ? jsonReply(204)
+            : jsonReply(401, { error: 'token_expired' });
+        return undefined;
+      },
+    });
+    s.render();
+    await screen.findByText('Чат Ивана', undefined, { timeout: 8000 });
+    fireEvent.click(screen.getByRole('tab', { name: 'Профиль' }));
+    await clickIonButton('Выйти');
+    expect(await screen.findByLabelText('Логин', undefined, { timeout: 5000 })).toBeTruthy();
+
+    expect(s.requests('/auth/logout').map((r) => r.headers?.['authorization'])).toEqual([
+      'Bearer a1',
+      'Bearer a2',
+    ]);
+    expect(s.secure.values.size).toBe(0);
+    await waitFor(() => expect((history.state as { nerovaBack?: number }).nerovaBack).toBe(0));
+  });
 
   it('a session ended elsewhere closes the open dialog and notice over the sign-in screen, without asking the server', async () => {
     const s = signedIn();

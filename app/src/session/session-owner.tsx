@@ -1,5 +1,6 @@
-import type { AuthApi } from '../api/auth-api';
+import { LOGOUT_TIMEOUT_MS, type AuthApi } from '../api/auth-api';
 import { AuthEvents } from '../api/auth-events';
+import { RequestFailedError } from '../api/http-body';
 import type { UserApi } from '../api/user-api';
 import { AppNav } from '../app-nav';
 import type { ScreenFactory } from '../navigation';
@@ -174,14 +175,34 @@ export class SessionOwner {
   // The server ends the session and forgets this device's push token. It is asked briefly and
   // its answer does not matter: the local logout goes on in every case.
   private async tellServer(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_TIMEOUT_MS);
+    });
     try {
-      const accessToken = await this.tokenStore.getAccessToken();
-      if (!accessToken) return;
-      const pushToken =
-        this.registeredPushToken ?? (await AndroidFcm.getToken(this.platform.nativeHost));
-      await this.authApi.logout(accessToken, pushToken);
+      await Promise.race([this.logoutOnServer(), deadline]);
     } catch {
-      // Refused, unreachable or too slow: nothing more can be done from here.
+      // Refused or unreachable: nothing more can be done from here.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async logoutOnServer(): Promise<void> {
+    const accessToken = await this.tokenStore.getAccessToken();
+    if (!accessToken) return;
+    const pushToken =
+      this.registeredPushToken ?? (await AndroidFcm.getToken(this.platform.nativeHost));
+    try {
+      await this.authApi.logout(accessToken, pushToken);
+    } catch (err) {
+      // An access token that has run out is renewed once: otherwise the session would live on
+      // on the server for as long as its refresh token does.
+      if (!(err instanceof RequestFailedError && err.status === 401)) throw err;
+      const refreshToken = await this.tokenStore.getRefreshToken();
+      if (!refreshToken) return;
+      const pair = await this.authApi.refresh(refreshToken);
+      await this.authApi.logout(pair.accessToken, pushToken);
     }
   }
 

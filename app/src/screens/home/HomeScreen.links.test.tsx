@@ -11,6 +11,7 @@ import { PushNav } from '../../push/push-nav';
 import { TokenStore } from '../../storage/token-store';
 import { fakeAuthApi } from '../../test/fake-auth-api';
 import { renderView } from '../../test/render';
+import '../../test/session-screens';
 
 afterEach(() => PushNav.resetForTesting());
 

@@ -10,8 +10,7 @@ import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { TokenStore } from '../../storage/token-store';
 import { fakeAuthApi } from '../../test/fake-auth-api';
 import { renderView } from '../../test/render';
-import './HomeScreen';
-import '../login/LoginScreen';
+import '../../test/session-screens';
 
 function Page({ title }: { title: string }) {
   return (

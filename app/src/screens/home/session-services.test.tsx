@@ -10,6 +10,7 @@ import { createFakeWebSocketFactory } from '../../platform/web-socket.fake';
 import { TokenStore } from '../../storage/token-store';
 import { fakeAuthApi } from '../../test/fake-auth-api';
 import { renderView } from '../../test/render';
+import '../../test/session-screens';
 
 const me = { id: 'me-1', login: 'me' };
 
