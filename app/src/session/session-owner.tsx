@@ -55,7 +55,6 @@ export class SessionOwner {
   private ending: Promise<void> | null = null;
   private ownId = '';
   private ownIdRequest: Promise<string> | null = null;
-  private registeredPushToken: string | null = null;
 
   constructor(
     private readonly authApi: AuthApi,
@@ -192,7 +191,8 @@ export class SessionOwner {
     const accessToken = await this.tokenStore.getAccessToken();
     if (!accessToken) return;
     const pushToken =
-      this.registeredPushToken ?? (await AndroidFcm.getToken(this.platform.nativeHost));
+      this.services.session._pushApi.registeredToken ??
+      (await AndroidFcm.getToken(this.platform.nativeHost));
     try {
       await this.authApi.logout(accessToken, pushToken);
     } catch (err) {
@@ -210,10 +210,7 @@ export class SessionOwner {
     const { session } = this.services;
     try {
       const token = await PushToken.get(this.platform.nativeHost, this.platform.pushMessaging);
-      if (token !== null && token.trim() !== '') {
-        await session._pushApi.registerFcm(token);
-        this.registeredPushToken = token;
-      }
+      if (token !== null && token.trim() !== '') await session._pushApi.registerFcm(token);
     } catch {
       // Push is optional: the session works without it.
     }
