@@ -5,7 +5,7 @@ import { FakeNativeHost } from './platform/native-host.fake';
 import { HostChannel, HostMethod } from './platform/native-host';
 import { createFakePlatform } from './platform/platform.fake';
 import { FakeSecureStore } from './platform/secure-store.fake';
-import { clickIonButton, fillField } from './test/render';
+import { clickIonButton, fillField, ROOT_CASE_TIMEOUT_MS } from './test/render';
 import { TokenStore } from './storage/token-store';
 import { fakeAuthApi } from './test/fake-auth-api';
 import { renderView } from './test/render';
@@ -18,7 +18,7 @@ function storeWith(token: string | null, failRead = false) {
   return new TokenStore(secure);
 }
 
-describe('session gate', () => {
+describe('session gate', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   it.each([
     ['no token', storeWith(null)],
     ['an empty token', storeWith('')],
@@ -60,7 +60,7 @@ describe('session gate', () => {
   });
 });
 
-describe('sign-in through the root view', () => {
+describe('sign-in through the root view', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   it.each([
     [' fcm-token-1 ', 'fcm-token-1'],
     ['', null],

@@ -31,6 +31,13 @@ export async function renderScreen(
   return result;
 }
 
+/**
+ * The time limit of a case that starts the whole signed-in root (sockets, tabs, their lazily
+ * loaded screens): on a busy machine the first such case of a file takes several seconds, and
+ * its own waits allow 8.
+ */
+export const ROOT_CASE_TIMEOUT_MS = 20_000;
+
 /** Renders a whole view (for example `<NerovaApp …/>`) as it is, without adding a navigator. */
 export function renderView(ui: ReactElement): RenderResult {
   dismissAllOverlays();

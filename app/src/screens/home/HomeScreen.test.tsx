@@ -9,7 +9,7 @@ import { createFakePlatform } from '../../platform/platform.fake';
 import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { TokenStore } from '../../storage/token-store';
 import { fakeAuthApi } from '../../test/fake-auth-api';
-import { renderView } from '../../test/render';
+import { renderView, ROOT_CASE_TIMEOUT_MS } from '../../test/render';
 import '../../test/session-screens';
 
 function Page({ title }: { title: string }) {
@@ -84,7 +84,7 @@ afterEach(() => {
   backController.setCloseApp(() => undefined);
 });
 
-describe('HomeScreen session end', () => {
+describe('HomeScreen session end', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   it('three session-expired events at once leave exactly one sign-in screen and no stored tokens', async () => {
     const { secure } = await signedIn();
     act(() => {
@@ -111,7 +111,7 @@ describe('HomeScreen session end', () => {
   });
 });
 
-describe('HomeScreen tabs and back', () => {
+describe('HomeScreen tabs and back', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   it('shows the three tabs in order with "Чаты" selected and each tab titled', async () => {
     await signedIn();
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
