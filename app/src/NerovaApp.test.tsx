@@ -5,12 +5,11 @@ import { FakeNativeHost } from './platform/native-host.fake';
 import { HostChannel, HostMethod } from './platform/native-host';
 import { createFakePlatform } from './platform/platform.fake';
 import { FakeSecureStore } from './platform/secure-store.fake';
-import { clickIonButton, fillField } from './test/render';
+import { clickIonButton, fillField, ROOT_CASE_TIMEOUT_MS } from './test/render';
 import { TokenStore } from './storage/token-store';
 import { fakeAuthApi } from './test/fake-auth-api';
 import { renderView } from './test/render';
-import './screens/home/HomeScreen';
-import './screens/login/LoginScreen';
+import './test/session-screens';
 
 function storeWith(token: string | null, failRead = false) {
   const secure = new FakeSecureStore();
@@ -19,19 +18,27 @@ function storeWith(token: string | null, failRead = false) {
   return new TokenStore(secure);
 }
 
-describe('session gate', () => {
+describe('session gate', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   it.each([
     ['no token', storeWith(null)],
     ['an empty token', storeWith('')],
     ['a failed read', storeWith('tok', true)],
   ])('with %s shows the sign-in screen', async (_case, tokenStore) => {
-    renderView(<NerovaApp tokenStore={tokenStore} authApi={fakeAuthApi()} />);
+    renderView(
+      <NerovaApp tokenStore={tokenStore} authApi={fakeAuthApi()} platform={createFakePlatform()} />,
+    );
     expect(await screen.findByLabelText('Логин')).toBeTruthy();
     expect(screen.queryByRole('tab', { name: 'Чаты' })).toBeNull();
   });
 
   it('with a stored token shows the home screen with its three tabs', async () => {
-    renderView(<NerovaApp tokenStore={storeWith('stored-access')} authApi={fakeAuthApi()} />);
+    renderView(
+      <NerovaApp
+        tokenStore={storeWith('stored-access')}
+        authApi={fakeAuthApi()}
+        platform={createFakePlatform()}
+      />,
+    );
     const tabs = await screen.findAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(['Чаты', 'Истории', 'Профиль']);
     expect(screen.queryByLabelText('Логин')).toBeNull();
@@ -42,7 +49,9 @@ describe('session gate', () => {
     const slow = {
       getAccessToken: () => new Promise<string | null>((r) => (release = r)),
     } as unknown as TokenStore;
-    renderView(<NerovaApp tokenStore={slow} authApi={fakeAuthApi()} />);
+    renderView(
+      <NerovaApp tokenStore={slow} authApi={fakeAuthApi()} platform={createFakePlatform()} />,
+    );
     await waitFor(() => expect(release).toBeDefined());
     expect(await screen.findByLabelText('Загрузка')).toBeTruthy();
     expect(screen.queryByLabelText('Логин')).toBeNull();
@@ -51,7 +60,7 @@ describe('session gate', () => {
   });
 });
 
-describe('sign-in through the root view', () => {
+describe('sign-in through the root view', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   it.each([
     [' fcm-token-1 ', 'fcm-token-1'],
     ['', null],

@@ -15,15 +15,11 @@ export interface NerovaAppProps {
 
 export interface NerovaAppRootProps extends NerovaAppProps {
   /** The device capabilities, for the screens that build on them (the home screen). */
-  platform?: Platform | null;
+  platform: Platform;
 }
 
 /** The root view: the application navigator whose first screen is the session gate. */
-export function NerovaApp({
-  tokenStore,
-  authApi,
-  platform = null,
-}: NerovaAppRootProps): ReactElement {
+export function NerovaApp({ tokenStore, authApi, platform }: NerovaAppRootProps): ReactElement {
   const [gate] = useState(() => () => <SessionGate tokenStore={tokenStore} authApi={authApi} />);
   return (
     <PlatformContext.Provider value={platform}>

@@ -1,3 +1,4 @@
+import { dismissAllOverlays } from './navigation/overlays';
 import { StackNavigator, type Navigator, type ScreenFactory } from './navigation/stack-navigator';
 
 /**
@@ -23,8 +24,12 @@ export const AppNav = {
     return AppNav.key.replace(screen);
   },
 
-  /** Makes `screen` the only screen of the root stack (every screen above it closes too). */
+  /**
+   * Makes `screen` the only screen of the root stack: every screen above it closes too, and so
+   * does every dialog, sheet and notice, which belonged to what was there before.
+   */
   setRoot(screen: ScreenFactory): Promise<void> {
+    dismissAllOverlays();
     return AppNav.key.setRoot(screen);
   },
 

@@ -14,7 +14,7 @@ import { applyAppTheme, buildAppTheme } from './app-theme';
 import { NerovaApp } from './NerovaApp';
 import { createPlatform } from './platform';
 import { backController } from './navigation';
-import { _bootstrapServices, startupBridges } from './start-bridges';
+import { bootstrapServices, startupBridges } from './start-bridges';
 import { TokenStore } from './storage/token-store';
 
 /** The process entry: the process-wide objects, the root view, then the bridges (not awaited). */
@@ -28,7 +28,7 @@ export async function main(): Promise<Root> {
   const authApi = new AuthApi(platform.createHttpTransport(), undefined, platform.kind);
   const root = createRoot(document.getElementById('root')!);
   root.render(<NerovaApp tokenStore={tokenStore} authApi={authApi} platform={platform} />);
-  void _bootstrapServices(startupBridges(platform));
+  void bootstrapServices(startupBridges(platform));
   return root;
 }
 

@@ -20,11 +20,11 @@ vi.mock('./push/push-nav', () => ({ PushNav: bridge('PushNav') }));
 vi.mock('./push/call-nav', () => ({ CallNav: bridge('CallNav') }));
 vi.mock('./share/share-receiver', () => ({ ShareReceiver: bridge('ShareReceiver') }));
 
-const { _bootstrapServices, startupBridges } = await import('./start-bridges');
+const { bootstrapServices, startupBridges } = await import('./start-bridges');
 
 const never = () => new Promise<void>(() => undefined);
 
-describe('_bootstrapServices', () => {
+describe('bootstrapServices', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     calls.length = 0;
@@ -36,7 +36,7 @@ describe('_bootstrapServices', () => {
 
   it('starts the four bridges in order, each after the previous one finished', async () => {
     const log = vi.fn();
-    await _bootstrapServices(startupBridges(createFakePlatform()), log);
+    await bootstrapServices(startupBridges(createFakePlatform()), log);
     expect(calls).toEqual(['PushNotificationService', 'PushNav', 'CallNav', 'ShareReceiver']);
     expect(log).not.toHaveBeenCalled();
   });
@@ -44,7 +44,7 @@ describe('_bootstrapServices', () => {
   it('a hanging push bridge holds the others back for 10 s, then logs one line and goes on', async () => {
     behaviour.PushNotificationService = never;
     const log = vi.fn();
-    const done = _bootstrapServices(startupBridges(createFakePlatform()), log);
+    const done = bootstrapServices(startupBridges(createFakePlatform()), log);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(calls).toEqual(['PushNotificationService']);
     await vi.advanceTimersByTimeAsync(1);
@@ -63,7 +63,7 @@ describe('_bootstrapServices', () => {
     async (hanging, index) => {
       behaviour[hanging] = never;
       const log = vi.fn();
-      const done = _bootstrapServices(startupBridges(createFakePlatform()), log);
+      const done = bootstrapServices(startupBridges(createFakePlatform()), log);
       await vi.advanceTimersByTimeAsync(4_999);
       expect(calls).toHaveLength(index + 1);
       expect(log).not.toHaveBeenCalled();
@@ -78,7 +78,7 @@ describe('_bootstrapServices', () => {
   it('a failing PushNav is logged with its error text and CallNav and ShareReceiver still start', async () => {
     behaviour.PushNav = () => Promise.reject(new Error('nav channel missing'));
     const log = vi.fn();
-    await _bootstrapServices(startupBridges(createFakePlatform()), log);
+    await bootstrapServices(startupBridges(createFakePlatform()), log);
     expect(calls).toEqual(['PushNotificationService', 'PushNav', 'CallNav', 'ShareReceiver']);
     expect(log.mock.calls).toEqual([['PushNav init failed: nav channel missing']]);
   });
@@ -88,7 +88,7 @@ describe('_bootstrapServices', () => {
       throw new Error('sync failure');
     };
     await expect(
-      _bootstrapServices(startupBridges(createFakePlatform()), () => {
+      bootstrapServices(startupBridges(createFakePlatform()), () => {
         throw new Error('logger down');
       }),
     ).resolves.toBeUndefined();
@@ -99,7 +99,7 @@ describe('_bootstrapServices', () => {
     let finishLate!: () => void;
     behaviour.PushNav = () => new Promise<void>((r) => (finishLate = r));
     const log = vi.fn();
-    const done = _bootstrapServices(startupBridges(createFakePlatform()), log);
+    const done = bootstrapServices(startupBridges(createFakePlatform()), log);
     await vi.advanceTimersByTimeAsync(5_000);
     await done;
     finishLate();

@@ -47,7 +47,7 @@ function errorText(err: unknown): string {
  * does not start in time costs one debug log line ("<name> init failed: <error>") and nothing
  * else: the next one starts, and this function never rejects.
  */
-export async function _bootstrapServices(
+export async function bootstrapServices(
   bridges: readonly StartupBridge[],
   log: DebugLog = (line) => console.debug(line),
 ): Promise<void> {

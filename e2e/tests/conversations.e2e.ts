@@ -1,7 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { uniqueLogin, type Api } from '../fixtures/api.js';
+import type { Api } from '../fixtures/api.js';
 import { expect, test, type TestUser } from '../fixtures/index.js';
+import { createUserWithEmail, resetPasswordElsewhere } from '../fixtures/password-reset.js';
 import { ChatPage } from '../pages/chat-page.js';
 import { ConversationsPage } from '../pages/conversations-page.js';
 import { UserSearchPage } from '../pages/user-search-page.js';
@@ -198,20 +199,13 @@ test('a session ended elsewhere (password reset) brings the next request to the 
   mailbox,
   newDevice,
 }) => {
-  const email = `${uniqueLogin('mail')}@example.com`;
-  const a = await api.createUser({ email });
+  const a = await createUserWithEmail(api);
   const { page } = await newDevice();
   const list = new ConversationsPage(page);
   await list.signIn(a.login, a.password);
   await expect(list.refreshButton).toBeEnabled();
 
-  // Another device resets the password: every session of the account ends on the server.
-  await api.request('POST', '/auth/forgot-password', { json: { login: a.login }, expect: 200 });
-  const code = await mailbox.waitForCode(email);
-  await api.request('POST', '/auth/reset-password', {
-    json: { login: a.login, code, new_password: 'another-secret' },
-    expect: 204,
-  });
+  await resetPasswordElsewhere(api, mailbox, a);
 
   await list.refreshButton.click();
   const signIn = page.getByRole('button', { name: 'Войти', exact: true });

@@ -129,3 +129,27 @@ describe('AuthApi', () => {
     expect(JSON.parse(server.requests[0]!.text)).toMatchObject({ platform: 'web' });
   });
 });
+
+describe('AuthApi.logout', () => {
+  it.each([
+    ['with the push token', 'push-1', { push_token: 'push-1' }],
+    ['without one', null, {}],
+  ])('posts the bearer %s', async (_n, pushToken, body) => {
+    server.reset(() => ({ status: 204 }));
+    await expect(api.logout('acc', pushToken)).resolves.toBeUndefined();
+    const [req] = server.requests;
+    expect(req!.url).toBe('/auth/logout');
+    expect(req!.headers.authorization).toBe('Bearer acc');
+    expect(JSON.parse(req!.text)).toEqual(body);
+  });
+
+  it.each([401, 404, 500])('an answer of %i fails with logout_failed', async (status) => {
+    server.reset(() => ({ status, body: { error: 'x' } }));
+    await expect(api.logout('acc')).rejects.toThrow(`logout_failed_${status}`);
+  });
+
+  it('a server that does not answer fails as a time-out within the given time', async () => {
+    server.reset(() => new Promise(() => undefined));
+    await expect(api.logout('acc', null, 50)).rejects.toMatchObject({ kind: 'timeout' });
+  });
+});

@@ -31,9 +31,13 @@ export const TokenPair = {
 /** The value sent as "platform"; the device kind the push token belongs to. */
 export type ClientPlatform = 'android' | 'web';
 
+/** How long logout waits for the server before the local logout goes on without it. */
+export const LOGOUT_TIMEOUT_MS = 3_000;
+
 /**
- * The five requests made without an access token. Nothing is stored here: the caller saves
- * the tokens. Transport errors pass through unchanged.
+ * The requests of signing in and out, made without the refreshing client: nothing is stored
+ * here (the caller saves the tokens) and no refresh is ever tried. Transport errors pass
+ * through unchanged.
  */
 export class AuthApi {
   private readonly base: string;
@@ -101,12 +105,36 @@ export class AuthApi {
     expectStatus(res, 204, 'reset_password');
   }
 
-  private post(path: string, body: unknown): Promise<HttpResponse> {
+  /**
+   * POST "/auth/logout" with the session's access token and, when this device registered one,
+   * its push token; 204 means the server has ended the session and forgotten the push token.
+   * Gives up after `timeoutMs`: the caller logs out locally whatever the answer.
+   */
+  async logout(
+    accessToken: string,
+    pushToken: string | null = null,
+    timeoutMs: number = LOGOUT_TIMEOUT_MS,
+  ): Promise<void> {
+    const res = await this.post('/auth/logout', pushToken ? { push_token: pushToken } : {}, {
+      authorization: `Bearer ${accessToken}`,
+      timeoutMs,
+    });
+    expectStatus(res, 204, 'logout');
+  }
+
+  private post(
+    path: string,
+    body: unknown,
+    options: { authorization?: string; timeoutMs?: number } = {},
+  ): Promise<HttpResponse> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (options.authorization) headers['authorization'] = options.authorization;
     return this.transport.send({
       method: 'POST',
       url: this.base + path,
-      headers: { 'content-type': 'application/json' },
+      headers,
       body: jsonBytes(body),
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     });
   }
 }

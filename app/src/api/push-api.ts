@@ -4,6 +4,8 @@ import { expectStatus } from './http-body';
 
 /** Registration of the device's push token with the server. */
 export class PushApi {
+  private lastRegistered: string | null = null;
+
   constructor(
     private readonly client: AuthedClient,
     private readonly platform: ClientPlatform = 'android',
@@ -13,5 +15,14 @@ export class PushApi {
   async registerFcm(token: string): Promise<void> {
     const res = await this.client.post('/push/fcm/register', { token, platform: this.platform });
     expectStatus(res, 204, 'fcm_register');
+    this.lastRegistered = token;
+  }
+
+  /**
+   * The token this session last registered (at start or from the profile), or null: logout
+   * asks the server to forget exactly that one.
+   */
+  get registeredToken(): string | null {
+    return this.lastRegistered;
   }
 }

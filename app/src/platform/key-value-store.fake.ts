@@ -17,4 +17,8 @@ export class FakeKeyValueStore
   async remove(key: string): Promise<void> {
     this.erase('remove', key);
   }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
 }

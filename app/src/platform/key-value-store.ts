@@ -6,4 +6,6 @@ export interface KeyValueStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key the store holds (the wipe at logout finds the per-user keys this way). */
+  keys(): Promise<string[]>;
 }

@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
 import type { KeyValueStore } from './key-value-store';
 
 /**
@@ -23,5 +23,9 @@ export class WebKeyValueStore implements KeyValueStore {
 
   async remove(key: string): Promise<void> {
     await del(key, this.store);
+  }
+
+  async keys(): Promise<string[]> {
+    return (await keys(this.store)).filter((key): key is string => typeof key === 'string');
   }
 }

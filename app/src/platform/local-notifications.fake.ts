@@ -30,6 +30,14 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.shown.push(notification);
   }
 
+  /** How often every notification was taken off the screen. */
+  clearedAll = 0;
+
+  async clearAll(): Promise<void> {
+    this.clearedAll += 1;
+    this.shown.length = 0;
+  }
+
   /** A tap on a notification with this payload. */
   tap(payload: string | null): void {
     this.onTap?.(payload);

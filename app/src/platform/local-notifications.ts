@@ -39,4 +39,9 @@ export interface LocalNotifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   /** Shows a notification in its channel. Rejects when the platform refuses. */
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Takes every notification of the app off the screen, pushed ones too (at logout: they carry
+   * the account's message texts). Never rejects.
+   */
+  clearAll(): Promise<void>;
 }

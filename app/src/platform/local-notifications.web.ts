@@ -18,6 +18,8 @@ export class WebLocalNotifications implements LocalNotifications {
   readonly supportsChannels = true;
   private readonly channels = new Map<string, NotificationChannel>();
   private onTap: ((payload: string | null) => void) | null = null;
+  /** Notifications this page showed itself (without a service worker). */
+  private readonly pageShown = new Set<Notification>();
 
   async initialize(options: {
     smallIcon: string;
@@ -51,9 +53,23 @@ export class WebLocalNotifications implements LocalNotifications {
       return;
     }
     const shown = new Notification(notification.title, options);
+    this.pageShown.add(shown);
+    shown.onclose = () => this.pageShown.delete(shown);
     shown.onclick = () => {
       shown.close();
       this.onTap?.(notification.payload ?? null);
     };
+  }
+
+  async clearAll(): Promise<void> {
+    for (const shown of this.pageShown) shown.close();
+    this.pageShown.clear();
+    try {
+      const registration =
+        'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+      for (const shown of (await registration?.getNotifications()) ?? []) shown.close();
+    } catch {
+      // No service worker: nothing of its own is shown.
+    }
   }
 }

@@ -64,6 +64,12 @@ describe.each(hosts)('NativeHost pending items: %s', (_name, withPending) => {
     expect(await first!.invoke(channel, method)).toBeNull();
     expect(await second!.invoke(channel, method)).toBeNull();
   });
+
+  it.each(requests)('%s is gone after clearPending', async (slot, channel, method, value) => {
+    const [host] = await withPending(slot, channel, method, value);
+    await host!.clearPending();
+    expect(await host!.invoke(channel, method)).toBeNull();
+  });
 });
 
 describe('WebNativeHost', () => {

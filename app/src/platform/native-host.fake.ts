@@ -2,6 +2,7 @@ import type { LocalFile } from './local-file';
 import {
   addStreamListener,
   missingHostError,
+  takeAndDropPending,
   type HostValue,
   type NativeHost,
   type RequestChannel,
@@ -64,6 +65,15 @@ export class FakeNativeHost implements NativeHost {
 
   async openSharedFile(path: string): Promise<LocalFile | null> {
     return this.files.get(path) ?? null;
+  }
+
+  /** How often `clearPending` ran. */
+  clearedPending = 0;
+
+  async clearPending(): Promise<void> {
+    this.clearedPending += 1;
+    this.files.clear();
+    await takeAndDropPending(this);
   }
 
   /** Delivers one event to the listeners of a stream channel. */

@@ -1,7 +1,13 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { LocalFile } from './local-file';
-import type { HostValue, NativeHost, RequestChannel, StreamChannel } from './native-host';
+import {
+  takeAndDropPending,
+  type HostValue,
+  type NativeHost,
+  type RequestChannel,
+  type StreamChannel,
+} from './native-host';
 import { baseName, localFileFromPath } from './native-files.native';
 
 /**
@@ -61,5 +67,9 @@ export class CapacitorNativeHost implements NativeHost {
     } catch {
       return null;
     }
+  }
+
+  clearPending(): Promise<void> {
+    return takeAndDropPending(this);
   }
 }

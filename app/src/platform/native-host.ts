@@ -64,6 +64,26 @@ export interface NativeHost {
    * with null when there is no such file; never rejects.
    */
   openSharedFile(path: string): Promise<LocalFile | null>;
+  /**
+   * Drops every pending notification tap, incoming call and share, with the shared files they
+   * name (at logout: nothing of one account may open in the next one). Never rejects.
+   */
+  clearPending(): Promise<void>;
+}
+
+const PENDING_REQUESTS: ReadonlyArray<[RequestChannel, string]> = [
+  [HostChannel.nav, HostMethod.getAndClearPendingConversationId],
+  [HostChannel.callNav, HostMethod.getAndClearPendingIncomingCall],
+  [HostChannel.share, HostMethod.getAndClearPendingShare],
+];
+
+/** Takes each pending item once and throws it away; for hosts that keep their own files. */
+export async function takeAndDropPending(host: Pick<NativeHost, 'invoke'>): Promise<void> {
+  await Promise.all(
+    PENDING_REQUESTS.map(([channel, method]) =>
+      host.invoke(channel, method).catch(() => undefined),
+    ),
+  );
 }
 
 /** The error a call to a channel nobody answers rejects with, like a missing host. */

@@ -1,6 +1,12 @@
 import type { UseStore } from 'idb-keyval';
 import { asHostMessage } from '../sw/host-messages';
-import { getSharedFile, openHostStore, takePending, type PendingSlot } from '../sw/host-store';
+import {
+  clearPendingItems,
+  getSharedFile,
+  openHostStore,
+  takePending,
+  type PendingSlot,
+} from '../sw/host-store';
 import { localFileFromBlob, type LocalFile } from './local-file';
 import {
   addStreamListener,
@@ -70,6 +76,10 @@ export class WebNativeHost implements NativeHost {
     } catch {
       return null;
     }
+  }
+
+  async clearPending(): Promise<void> {
+    await clearPendingItems(this.store).catch(() => undefined);
   }
 
   private onMessage(data: unknown): void {

@@ -67,6 +67,9 @@ class NativeKeyValueStore implements KeyValueStore {
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
   }
+  async keys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
+  }
 }
 
 class NativeClipboard implements Clipboard {
@@ -363,12 +366,20 @@ class NativeLocalNotifications implements LocalNotifications {
       ],
     });
   }
+
+  async clearAll(): Promise<void> {
+    await CapLocalNotifications.removeAllDeliveredNotifications().catch(() => undefined);
+  }
 }
 
 /** FCM through the push plugin: registering answers the token once. */
 class NativePushMessaging implements PushMessaging {
   async isSupported(): Promise<boolean> {
     return true;
+  }
+
+  async unsubscribe(): Promise<void> {
+    await PushNotifications.unregister().catch(() => undefined);
   }
 
   async getToken(): Promise<string | null> {

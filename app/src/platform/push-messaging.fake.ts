@@ -5,6 +5,7 @@ export class FakePushMessaging implements PushMessaging {
   supported = true;
   token: string | null = null;
   readonly tokenRequests: Array<{ vapidPublicKey?: string }> = [];
+  unsubscribed = 0;
 
   async isSupported(): Promise<boolean> {
     return this.supported;
@@ -13,5 +14,10 @@ export class FakePushMessaging implements PushMessaging {
   async getToken(options?: { vapidPublicKey?: string }): Promise<string | null> {
     this.tokenRequests.push(options ?? {});
     return this.supported ? this.token : null;
+  }
+
+  async unsubscribe(): Promise<void> {
+    this.unsubscribed += 1;
+    this.token = null;
   }
 }

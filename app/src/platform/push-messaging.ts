@@ -8,4 +8,9 @@ export interface PushMessaging {
    * Never rejects.
    */
   getToken(options?: { vapidPublicKey?: string }): Promise<string | null>;
+  /**
+   * Ends this device's push subscription, so that nothing more is delivered to it (at logout).
+   * Never asks the user for anything and never rejects.
+   */
+  unsubscribe(): Promise<void>;
 }

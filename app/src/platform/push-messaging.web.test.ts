@@ -145,6 +145,17 @@ describe('WebPushMessaging', () => {
     expect(await push.getToken()).toBeNull();
     expect(permissionRequests()).toBe(0);
   });
+
+  it('unsubscribe ends the subscription without asking anything, and is quiet when there is none', async () => {
+    const existing = new FakeSubscription(base64UrlBytes(KEY)!, 'https://push.example/a');
+    const { env, permissionRequests } = environment({ permission: 'default', existing });
+    await new WebPushMessaging({ env }).unsubscribe();
+    expect(existing.unsubscribed).toBe(true);
+    expect(permissionRequests()).toBe(0);
+    await expect(
+      new WebPushMessaging({ env: environment({ registered: false }).env }).unsubscribe(),
+    ).resolves.toBeUndefined();
+  });
 });
 
 describe('fetchVapidPublicKey', () => {

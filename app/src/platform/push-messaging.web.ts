@@ -114,6 +114,16 @@ export class WebPushMessaging implements PushMessaging {
     }
   }
 
+  async unsubscribe(): Promise<void> {
+    try {
+      const registration = await this.env.serviceWorker?.getRegistration();
+      const subscription = await registration?.pushManager.getSubscription();
+      await subscription?.unsubscribe();
+    } catch {
+      // Nothing subscribed, or no push service: nothing is delivered either way.
+    }
+  }
+
   private async subscriptionToken(vapidPublicKey: string | undefined): Promise<string | null> {
     try {
       const registration = await this.activeRegistration();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openHostStore, putSharedFile } from '../sw/host-store';
+import { openHostStore, putPending, putSharedFile } from '../sw/host-store';
+import { HostChannel, HostMethod } from './native-host';
 import { WebNativeHost } from './native-host.web';
 import { WebSecureStore } from './secure-store.web';
 
@@ -95,5 +96,15 @@ describe('shared files of the web host in Chromium', () => {
     expect(Array.from((await file!.bytes()) ?? [])).toEqual([1, 2, 3]);
     expect(await host.openSharedFile(first)).toBeNull();
     expect(await host.openSharedFile('/etc/passwd')).toBeNull();
+  });
+
+  it('clearPending deletes the shared file with the pending share that names it', async () => {
+    const store = openHostStore(`host-files-${Date.now()}`);
+    const host = new WebNativeHost({ store, messages: null });
+    const path = await putSharedFile(store, { blob: new Blob(['x']), name: 'a.txt', type: '' });
+    await putPending(store, 'share', { filePath: path, mimeType: 'text/plain' });
+    await host.clearPending();
+    expect(await host.openSharedFile(path)).toBeNull();
+    expect(await host.invoke(HostChannel.share, HostMethod.getAndClearPendingShare)).toBeNull();
   });
 });

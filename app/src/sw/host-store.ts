@@ -62,6 +62,20 @@ export async function putSharedFile(store: UseStore, file: StoredSharedFile): Pr
   return SHARED_FILE_SCHEME + id;
 }
 
+/** Deletes every pending item and every shared file in one transaction. */
+export async function clearPendingItems(store: UseStore): Promise<void> {
+  await store('readwrite', async (s) => {
+    const keys = await promisifyRequest(s.getAllKeys());
+    for (const key of keys)
+      if (
+        typeof key === 'string' &&
+        (key.startsWith(PENDING_PREFIX) || key.startsWith(FILE_PREFIX))
+      )
+        s.delete(key);
+    return promisifyRequest(s.transaction);
+  });
+}
+
 /** The shared file behind a path made by `putSharedFile`, or null. */
 export async function getSharedFile(
   store: UseStore,

@@ -3,26 +3,40 @@ import { expect } from 'vitest';
 import { IonApp } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor, type RenderResult } from '@testing-library/react';
 import { AppNav } from '../app-nav';
+import { PlatformContext } from '../app-platform';
 import { dismissAllOverlays, RootNavigator, type ScreenFactory } from '../navigation';
+import type { Platform } from '../platform/platform';
+import { createFakePlatform } from '../platform/platform.fake';
 
 /**
  * Renders a screen as the first screen of the application navigator inside `IonApp`, so that it
  * has `useNav()`, `AppNav`, the overlay host (snack bars, dialogs) and the back handling.
- * Returns when the screen's first render is in the document.
+ * The run's platform is `platform` (a fresh fake one by default). Returns when the screen's
+ * first render is in the document.
  */
 export async function renderScreen(
   screenOrFactory: ReactElement | ScreenFactory,
+  platform: Platform = createFakePlatform(),
 ): Promise<RenderResult> {
   dismissAllOverlays();
   const factory = typeof screenOrFactory === 'function' ? screenOrFactory : () => screenOrFactory;
   const result = render(
-    <IonApp>
-      <RootNavigator root={factory} />
-    </IonApp>,
+    <PlatformContext.Provider value={platform}>
+      <IonApp>
+        <RootNavigator root={factory} />
+      </IonApp>
+    </PlatformContext.Provider>,
   );
   await waitFor(() => expect(AppNav.key.depth).toBeGreaterThan(0));
   return result;
 }
+
+/**
+ * The time limit of a case that starts the whole signed-in root (sockets, tabs, their lazily
+ * loaded screens): on a busy machine the first such case of a file takes several seconds, and
+ * its own waits allow 8.
+ */
+export const ROOT_CASE_TIMEOUT_MS = 20_000;
 
 /** Renders a whole view (for example `<NerovaApp …/>`) as it is, without adding a navigator. */
 export function renderView(ui: ReactElement): RenderResult {

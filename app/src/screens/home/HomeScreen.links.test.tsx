@@ -10,7 +10,8 @@ import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { PushNav } from '../../push/push-nav';
 import { TokenStore } from '../../storage/token-store';
 import { fakeAuthApi } from '../../test/fake-auth-api';
-import { renderView } from '../../test/render';
+import { renderView, ROOT_CASE_TIMEOUT_MS } from '../../test/render';
+import '../../test/session-screens';
 
 afterEach(() => PushNav.resetForTesting());
 
@@ -55,7 +56,7 @@ async function started() {
   await screen.findByText('Нет диалогов', undefined, { timeout: 8000 });
 }
 
-describe('HomeScreen opening conversations from outside', () => {
+describe('HomeScreen opening conversations from outside', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   it.each<[string, string, string[]]>([
     ['a channel link subscribes first', 'channel', ['POST /conversations/x1/subscribe']],
     ['a group link joins first', 'group', ['POST /conversations/x1/join']],

@@ -5,12 +5,12 @@ import { AuthEvents } from '../../api/auth-events';
 import { AppNav } from '../../app-nav';
 import { backController } from '../../navigation';
 import { NerovaApp } from '../../NerovaApp';
+import { createFakePlatform } from '../../platform/platform.fake';
 import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { TokenStore } from '../../storage/token-store';
 import { fakeAuthApi } from '../../test/fake-auth-api';
-import { renderView } from '../../test/render';
-import './HomeScreen';
-import '../login/LoginScreen';
+import { renderView, ROOT_CASE_TIMEOUT_MS } from '../../test/render';
+import '../../test/session-screens';
 
 function Page({ title }: { title: string }) {
   return (
@@ -31,7 +31,9 @@ async function signedIn() {
   secure.values.set('refresh_token', 'r1');
   const tokenStore = new TokenStore(secure);
   const authApi = fakeAuthApi();
-  renderView(<NerovaApp tokenStore={tokenStore} authApi={authApi} />);
+  renderView(
+    <NerovaApp tokenStore={tokenStore} authApi={authApi} platform={createFakePlatform()} />,
+  );
   await screen.findByRole('tab', { name: 'Чаты' }, { timeout: 5000 });
   await waitFor(
     () => expect(document.querySelectorAll('ion-tab ion-nav .ion-page')).toHaveLength(3),
@@ -82,7 +84,7 @@ afterEach(() => {
   backController.setCloseApp(() => undefined);
 });
 
-describe('HomeScreen session end', () => {
+describe('HomeScreen session end', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   it('three session-expired events at once leave exactly one sign-in screen and no stored tokens', async () => {
     const { secure } = await signedIn();
     act(() => {
@@ -109,7 +111,7 @@ describe('HomeScreen session end', () => {
   });
 });
 
-describe('HomeScreen tabs and back', () => {
+describe('HomeScreen tabs and back', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   it('shows the three tabs in order with "Чаты" selected and each tab titled', async () => {
     await signedIn();
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([

@@ -9,7 +9,8 @@ import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { createFakeWebSocketFactory } from '../../platform/web-socket.fake';
 import { TokenStore } from '../../storage/token-store';
 import { fakeAuthApi } from '../../test/fake-auth-api';
-import { renderView } from '../../test/render';
+import { renderView, ROOT_CASE_TIMEOUT_MS } from '../../test/render';
+import '../../test/session-screens';
 
 const me = { id: 'me-1', login: 'me' };
 
@@ -35,7 +36,7 @@ function session() {
   return { transport, appLifecycle, sockets: webSocketFactory.sockets, secure };
 }
 
-describe('HomeScreen session services', () => {
+describe('HomeScreen session services', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   it('opens the call socket at start, the chat socket on resume, and no extra socket when both are open', async () => {
     const { appLifecycle, sockets, transport } = session();
     await screen.findByText('Нет диалогов', undefined, { timeout: 8000 });

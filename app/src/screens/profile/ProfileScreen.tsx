@@ -40,14 +40,14 @@ import './profile.css';
  * Mounted by the home screen as the first screen of the "Профиль" tab:
  *
  *   <ProfileScreen userApi={session._userApi} pushApi={session._pushApi}
- *                  onLogout={_logout} platform={session.platform} />
+ *                  onLogout={() => owner.logout()} platform={session.platform} />
  */
 export interface ProfileScreenProps {
   /** The session's user API: the own profile and its avatar. */
   userApi: UserApi;
   /** The session's push API: registers the push token when the user turns notifications on. */
   pushApi: PushApi;
-  /** The home screen's `_logout`; "Выйти" runs it at once, without asking. */
+  /** The session's logout; "Выйти" runs it at once, without asking. */
   onLogout: () => void | Promise<void>;
   /**
    * The image picker, the permission service and the native host (for the push token); the

@@ -1,4 +1,4 @@
-import type { SharePayload } from '../../share/share-receiver';
+import type { SharePayload } from '../share/share-receiver';
 
 /** What the chat screen is opened with for shared content. */
 export interface ShareChatInputs {

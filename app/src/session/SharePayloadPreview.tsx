@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { documentTextOutline, filmOutline, imageOutline, linkOutline } from 'ionicons/icons';
-import type { SharePayload } from '../../share/share-receiver';
+import type { SharePayload } from '../share/share-receiver';
 import { sharePreviewIcon, sharePreviewText } from './share-flow';
 
 const ICONS = {
@@ -12,7 +12,7 @@ const ICONS = {
 } as const;
 
 /** What is about to be shared, above the conversation picker. */
-export function _SharePayloadPreview({ payload }: { payload: SharePayload }): ReactElement {
+export function SharePayloadPreview({ payload }: { payload: SharePayload }): ReactElement {
   return (
     <div
       className="nerova-share-preview"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SharePayload } from '../../share/share-receiver';
+import { SharePayload } from '../share/share-receiver';
 import { shareChatInputs, sharePreviewIcon, sharePreviewText } from './share-flow';
 
 const payload = (

@@ -1,0 +1,86 @@
+import type { AuthApi } from '../api/auth-api';
+import { AuthedClient } from '../api/authed-client';
+import { ChatApi } from '../api/chat-api';
+import { PushApi } from '../api/push-api';
+import { StoryApi } from '../api/story-api';
+import { UserApi } from '../api/user-api';
+import type { Platform } from '../platform/platform';
+import { WsCallClient } from '../realtime/ws-call-client';
+import { WsChatClient } from '../realtime/ws-chat-client';
+import { ChatCache } from '../storage/chat-cache';
+import type { TokenStore } from '../storage/token-store';
+import { UserScopedStore } from '../storage/user-store';
+
+/**
+ * The session's services, created once when the home screen is first inserted and handed to the
+ * tabs' screens. Screens never create services of their own.
+ */
+export interface SessionServices {
+  authApi: AuthApi;
+  tokenStore: TokenStore;
+  session: Session;
+}
+
+/** What a signed-in session runs on; owned by the home screen for as long as it lives. */
+export interface Session {
+  platform: Platform;
+  _authed: AuthedClient;
+  _userApi: UserApi;
+  _chatApi: ChatApi;
+  _wsClient: WsChatClient;
+  _storyApi: StoryApi;
+  _callWs: WsCallClient;
+  _pushApi: PushApi;
+  /** One cache for the session over this user's part of the preferences store. */
+  chatCache: ChatCache;
+  /** The user's part of the preferences store; closed when the session ends. */
+  userStore: UserScopedStore;
+}
+
+/**
+ * Makes a session's services in this order: _authed, _userApi, _chatApi, _wsClient, _storyApi,
+ * _callWs, _pushApi. `userId` names whose cache this is; it is learnt a little after the start.
+ */
+export function createSessionServices(
+  authApi: AuthApi,
+  tokenStore: TokenStore,
+  platform: Platform,
+  userId: (userApi: UserApi) => Promise<string | null>,
+): SessionServices {
+  const _authed = new AuthedClient(platform.createHttpTransport(), tokenStore, authApi);
+  const _userApi = new UserApi(_authed);
+  const _chatApi = new ChatApi(_authed);
+  const _wsClient = new WsChatClient({
+    tokenStore,
+    authApi,
+    webSocketFactory: platform.webSocketFactory,
+  });
+  const _storyApi = new StoryApi(_authed, tokenStore, platform.createHttpTransport);
+  const _callWs = new WsCallClient({
+    tokenStore,
+    authApi,
+    webSocketFactory: platform.webSocketFactory,
+  });
+  const _pushApi = new PushApi(_authed, platform.kind);
+  const userStore = new UserScopedStore(platform.keyValueStore, userId(_userApi));
+  const session: Session = {
+    platform,
+    _authed,
+    _userApi,
+    _chatApi,
+    _wsClient,
+    _storyApi,
+    _callWs,
+    _pushApi,
+    chatCache: new ChatCache(userStore),
+    userStore,
+  };
+  return { authApi, tokenStore, session };
+}
+
+/** Closes the sockets (chat socket first, then the call socket; neither awaited). */
+export function disposeSessionServices(services: SessionServices): void {
+  const { session } = services;
+  void session._wsClient.close().catch(() => undefined);
+  void session._callWs.close().catch(() => undefined);
+}
