@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -31,13 +31,10 @@ import type { ConversationItem, GroupMember } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { usePlatform } from '../../app-platform';
 import { confirm, showSnackBar, useNav } from '../../navigation';
+import { useScreenModel } from '../../lib/use-mounted';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { openUserSearch } from '../user-search/UserSearchScreen';
-import {
-  GroupSettingsModel,
-  type GroupSettingsDeps,
-  type GroupSettingsState,
-} from './group-settings-model';
+import { GroupSettingsModel } from './group-settings-model';
 import {
   canRemoveMember,
   communityDisplayName,
@@ -79,16 +76,19 @@ export function GroupSettingsScreen({
 }: GroupSettingsScreenProps): ReactElement {
   const nav = useNav();
   const platform = usePlatform();
-  const [model, state] = useGroupSettings({
-    chatApi,
-    conversation,
-    platform,
-    prompts: {
-      confirm,
-      pickUser: (excludeIds) => openUserSearch(nav, { userApi, pickMode: true, excludeIds }),
-      notify: (text) => showSnackBar(text),
-    },
-  });
+  const [model, state] = useScreenModel(
+    () =>
+      new GroupSettingsModel({
+        chatApi,
+        conversation,
+        platform,
+        prompts: {
+          confirm,
+          pickUser: (excludeIds) => openUserSearch(nav, { userApi, pickMode: true, excludeIds }),
+          notify: (text) => showSnackBar(text),
+        },
+      }),
+  );
   const { loading, error, members, membersHidden } = state;
   const isChannel = conversation.type === 'channel';
   const role = myRole(members, currentUserId);
@@ -189,16 +189,6 @@ export function GroupSettingsScreen({
       </IonContent>
     </IonPage>
   );
-}
-
-/** The screen's model, made once, started on mount and disposed on unmount; and its state. */
-function useGroupSettings(deps: GroupSettingsDeps): [GroupSettingsModel, GroupSettingsState] {
-  const [model] = useState(() => new GroupSettingsModel(deps));
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
-  return [model, useSyncExternalStore(model.subscribe, model.getSnapshot)];
 }
 
 function CommunityHeader({ conversation }: { conversation: ConversationItem }): ReactElement {
