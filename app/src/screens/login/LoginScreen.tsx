@@ -5,7 +5,7 @@ import type { AuthApi, TokenPair } from '../../api/auth-api';
 import { friendlyError } from '../../api/app-error';
 import { usePlatform } from '../../app-platform';
 import { PushToken } from '../../push/push-token';
-import { useMounted } from '../../lib/use-mounted';
+import { useUnmountSignal } from '../../lib/use-mounted';
 import { useNav } from '../../navigation';
 import type { TokenStore } from '../../storage/token-store';
 import { LazyForgotPasswordScreen } from '../forgot-password/lazy';
@@ -28,7 +28,8 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
   const readPushToken =
     getPushToken ?? (() => (platform ? PushToken.get(platform.nativeHost) : Promise.resolve(null)));
   const nav = useNav();
-  const isShown = useMounted();
+  // React drops state set after unmount; only the navigation needs the check.
+  const gone = useUnmountSignal();
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -38,7 +39,7 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
   const busyRef = useRef(false);
   const passwordField = useRef<HTMLIonInputElement>(null);
 
-  async function _run(action: 'login' | 'register'): Promise<void> {
+  async function run(action: 'login' | 'register'): Promise<void> {
     const normalized = normalizeLogin(login);
     const problem =
       action === 'login'
@@ -58,20 +59,19 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
           ? await authApi.login(normalized, password, pushToken)
           : await authApi.register(normalized, password, pushToken);
       await tokenStore.saveTokens(pair.accessToken, pair.refreshToken);
-      if (isShown()) {
+      if (!gone.aborted)
         await nav.replace(() => <LazyHomeScreen authApi={authApi} tokenStore={tokenStore} />);
-      }
     } catch (err) {
-      if (isShown()) setError(friendlyError(err));
+      setError(friendlyError(err));
     } finally {
       busyRef.current = false;
-      if (isShown()) setBusy(false);
+      setBusy(false);
     }
   }
 
   const start = (action: 'login' | 'register') => {
     if (busyRef.current) return;
-    void _run(action);
+    void run(action);
   };
 
   const onLoginKey = (ev: KeyboardEvent) => {
