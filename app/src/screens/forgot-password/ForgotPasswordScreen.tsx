@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -7,23 +7,16 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  keyOutline,
-  lockClosedOutline,
-  mailOutline,
-  personOutline,
-} from 'ionicons/icons';
+import { arrowBack, keyOutline, mailOutline } from 'ionicons/icons';
 import type { AuthApi } from '../../api/auth-api';
 import { friendlyError } from '../../api/app-error';
 import { useUnmountSignal } from '../../lib/use-mounted';
 import { showSnackBar, useNav } from '../../navigation';
 import { ErrorBox } from '../login/ErrorBox';
-import { PasswordToggle } from '../login/PasswordToggle';
+import { BusyLabel, LoginField, onEnter, PasswordField } from '../login/form-parts';
 import { normalizeLogin } from '../login/login-checks';
 import { resetFailureText, resetProblem } from './reset-checks';
 import './forgot-password.css';
@@ -157,20 +150,6 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
   );
 }
 
-const onEnter = (action: () => void) => (ev: KeyboardEvent) => {
-  if (ev.key !== 'Enter') return;
-  ev.preventDefault();
-  action();
-};
-
-function SpinnerOr({ busy, label }: { busy: boolean; label: string }): ReactElement {
-  return busy ? (
-    <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
-  ) : (
-    <>{label}</>
-  );
-}
-
 interface StepProps {
   busy: boolean;
   error: string | null;
@@ -192,22 +171,13 @@ function CodeRequestStep({
       <IonIcon className="nerova-reset-icon" icon={keyOutline} aria-hidden="true" />
       <h2>Забыли пароль?</h2>
       <p className="nerova-reset-text">Введите логин — мы отправим код на привязанный email.</p>
-      <IonInput
-        className="nerova-field"
-        label="Логин"
-        labelPlacement="floating"
+      <LoginField
         value={login}
+        onValue={onLogin}
         disabled={busy}
-        autocomplete="username"
-        autocorrect={false}
-        autocapitalize="off"
-        spellcheck={false}
         enterkeyhint="done"
-        onIonInput={(ev) => onLogin(String(ev.detail.value ?? ''))}
         onKeyDown={onEnter(onSend)}
-      >
-        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-      </IonInput>
+      />
       <ErrorBox text={error} />
       <IonButton
         className="nerova-filled"
@@ -215,7 +185,7 @@ function CodeRequestStep({
         disabled={busy}
         onClick={onSend}
       >
-        {<SpinnerOr busy={busy} label="Отправить код" />}
+        {<BusyLabel busy={busy} label="Отправить код" />}
       </IonButton>
     </>
   );
@@ -266,25 +236,18 @@ function NewPasswordStep({
         onIonInput={(ev) => onCode(String(ev.detail.value ?? ''))}
         onKeyDown={onEnter(() => void passwordField.current?.setFocus())}
       />
-      <IonInput
+      <PasswordField
         ref={passwordField}
-        className="nerova-field"
         label="Новый пароль"
-        labelPlacement="floating"
-        type={passwordHidden ? 'password' : 'text'}
         value={newPassword}
+        onValue={onNewPassword}
         disabled={busy}
         autocomplete="new-password"
-        autocorrect={false}
-        autocapitalize="off"
-        spellcheck={false}
         enterkeyhint="done"
-        onIonInput={(ev) => onNewPassword(String(ev.detail.value ?? ''))}
         onKeyDown={onEnter(onSubmit)}
-      >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-        <PasswordToggle hidden={passwordHidden} disabled={busy} onToggle={onTogglePassword} />
-      </IonInput>
+        hidden={passwordHidden}
+        onToggle={onTogglePassword}
+      />
       <ErrorBox text={error} />
       <IonButton
         className="nerova-filled"
@@ -292,7 +255,7 @@ function NewPasswordStep({
         disabled={busy}
         onClick={onSubmit}
       >
-        {<SpinnerOr busy={busy} label="Сменить пароль" />}
+        {<BusyLabel busy={busy} label="Сменить пароль" />}
       </IonButton>
       <IonButton className="nerova-text" fill="clear" disabled={busy} onClick={onRequestAgain}>
         Запросить код повторно
