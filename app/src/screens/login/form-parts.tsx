@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactElement, type Ref } from 'react';
+import type { KeyboardEvent, ReactElement, ReactNode, Ref } from 'react';
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { PasswordToggle } from './PasswordToggle';
@@ -19,18 +19,55 @@ export function BusyLabel({ busy, label }: { busy: boolean; label: string }): Re
   );
 }
 
-export interface PasswordFieldProps {
-  label: string;
+interface CredentialFieldProps {
   value: string;
   onValue: (value: string) => void;
-  /** The whole field, its eye button included, while a request runs. */
   disabled: boolean;
+  enterkeyhint: 'next' | 'go' | 'done';
+  name?: string;
+  onKeyDown: (ev: KeyboardEvent) => void;
+}
+
+/** A login or password input, taken as typed: no corrections, no capitals. */
+function CredentialInput({
+  value,
+  onValue,
+  onKeyDown,
+  icon,
+  children,
+  ...attributes
+}: CredentialFieldProps & {
+  label: string;
+  icon: string;
+  type?: 'password' | 'text';
+  autocomplete: 'username' | 'current-password' | 'new-password';
+  placeholder?: string;
+  ref?: Ref<HTMLIonInputElement>;
+  children?: ReactNode;
+}): ReactElement {
+  return (
+    <IonInput
+      {...attributes}
+      className="nerova-field"
+      labelPlacement="floating"
+      value={value}
+      autocorrect={false}
+      autocapitalize="off"
+      spellcheck={false}
+      onIonInput={(ev) => onValue(String(ev.detail.value ?? ''))}
+      onKeyDown={onKeyDown}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      {children}
+    </IonInput>
+  );
+}
+
+export interface PasswordFieldProps extends CredentialFieldProps {
+  label: string;
   /** Whether the eye button stays usable while the field is disabled. */
   toggleWhileDisabled?: boolean;
   autocomplete: 'current-password' | 'new-password';
-  enterkeyhint: 'go' | 'done';
-  name?: string;
-  onKeyDown: (ev: KeyboardEvent) => void;
   /** Whether the field shows dots. */
   hidden: boolean;
   onToggle: () => void;
@@ -39,85 +76,26 @@ export interface PasswordFieldProps {
 
 /** A password input with the lock icon and the eye button that shows what was typed. */
 export function PasswordField({
-  label,
-  value,
-  onValue,
-  disabled,
   toggleWhileDisabled = false,
-  autocomplete,
-  enterkeyhint,
-  name,
-  onKeyDown,
   hidden,
   onToggle,
-  ref,
+  ...field
 }: PasswordFieldProps): ReactElement {
   return (
-    <IonInput
-      ref={ref}
-      className="nerova-field"
-      label={label}
-      labelPlacement="floating"
-      type={hidden ? 'password' : 'text'}
-      value={value}
-      disabled={disabled}
-      autocomplete={autocomplete}
-      autocorrect={false}
-      autocapitalize="off"
-      spellcheck={false}
-      enterkeyhint={enterkeyhint}
-      name={name}
-      onIonInput={(ev) => onValue(String(ev.detail.value ?? ''))}
-      onKeyDown={onKeyDown}
-    >
-      <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+    <CredentialInput {...field} icon={lockClosedOutline} type={hidden ? 'password' : 'text'}>
       <PasswordToggle
         hidden={hidden}
-        disabled={toggleWhileDisabled ? undefined : disabled}
+        disabled={toggleWhileDisabled ? undefined : field.disabled}
         onToggle={onToggle}
       />
-    </IonInput>
+    </CredentialInput>
   );
 }
 
-export interface LoginFieldProps {
-  value: string;
-  onValue: (value: string) => void;
-  disabled: boolean;
-  enterkeyhint: 'next' | 'done';
+export interface LoginFieldProps extends CredentialFieldProps {
   placeholder?: string;
-  name?: string;
-  onKeyDown: (ev: KeyboardEvent) => void;
 }
 
-/** The login input, taken as typed: no corrections, no capitals. */
-export function LoginField({
-  value,
-  onValue,
-  disabled,
-  enterkeyhint,
-  placeholder,
-  name,
-  onKeyDown,
-}: LoginFieldProps): ReactElement {
-  return (
-    <IonInput
-      className="nerova-field"
-      label="Логин"
-      labelPlacement="floating"
-      placeholder={placeholder}
-      value={value}
-      disabled={disabled}
-      autocomplete="username"
-      autocorrect={false}
-      autocapitalize="off"
-      spellcheck={false}
-      enterkeyhint={enterkeyhint}
-      name={name}
-      onIonInput={(ev) => onValue(String(ev.detail.value ?? ''))}
-      onKeyDown={onKeyDown}
-    >
-      <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-    </IonInput>
-  );
+export function LoginField(props: LoginFieldProps): ReactElement {
+  return <CredentialInput {...props} label="Логин" icon={personOutline} autocomplete="username" />;
 }
