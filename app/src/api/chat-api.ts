@@ -129,8 +129,12 @@ export class ChatApi {
   }
 
   /** GET "/conversations/<id>/members". */
-  async listGroupMembers(conversationId: string): Promise<GroupMember[]> {
-    const res = await this.client.get(pathOf`/conversations/${conversationId}/members`);
+  async listGroupMembers(conversationId: string, options?: RequestOptions): Promise<GroupMember[]> {
+    const res = await this.client.get(
+      pathOf`/conversations/${conversationId}/members`,
+      undefined,
+      options,
+    );
     expectStatus(res, 200, 'list_members');
     return itemsOf(res, GroupMember.fromJson);
   }
@@ -152,8 +156,12 @@ export class ChatApi {
   }
 
   /** POST "/conversations/<id>/invite-link": the ready-made link and its token. */
-  async getInviteLink(conversationId: string): Promise<InviteLink> {
-    const res = await this.client.post(pathOf`/conversations/${conversationId}/invite-link`);
+  async getInviteLink(conversationId: string, options?: RequestOptions): Promise<InviteLink> {
+    const res = await this.client.post(
+      pathOf`/conversations/${conversationId}/invite-link`,
+      undefined,
+      options,
+    );
     expectStatus(res, 200, 'invite_link');
     return inviteLinkOf(res);
   }

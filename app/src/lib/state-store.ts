@@ -39,3 +39,41 @@ export class StateStore<S extends object> {
     this.#listeners.clear();
   }
 }
+
+/**
+ * The life of a screen model over its `StateStore`: `start` runs `onStart` once, and `dispose`
+ * aborts `signal` (so requests made with it end with the screen) and freezes the state.
+ */
+export abstract class ScreenModel<S extends object> {
+  protected readonly store: StateStore<S>;
+  readonly #life = new AbortController();
+  #started = false;
+
+  constructor(initial: S) {
+    this.store = new StateStore(initial);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  readonly getSnapshot = (): S => this.store.getSnapshot();
+
+  protected get signal(): AbortSignal {
+    return this.#life.signal;
+  }
+
+  protected get disposed(): boolean {
+    return this.#life.signal.aborted;
+  }
+
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.onStart();
+  }
+
+  dispose(): void {
+    this.#life.abort();
+    this.store.close();
+  }
+
+  protected abstract onStart(): void;
+}

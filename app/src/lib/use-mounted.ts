@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ScreenModel } from './state-store';
 
 /**
  * "Is this screen still shown?" for code that resumes after a wait. Returns a stable function
@@ -28,4 +29,20 @@ export function useUnmountSignal(): AbortSignal {
     return () => own?.abort();
   }, []);
   return controller.current.signal;
+}
+
+/**
+ * A screen model made once by `create`, started on mount and disposed on unmount; and its
+ * state, which re-renders the view whenever it changes.
+ */
+export function useScreenModel<M extends ScreenModel<object>>(
+  create: () => M,
+): [M, ReturnType<M['getSnapshot']>] {
+  const [model] = useState(create);
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  return [model, state as ReturnType<M['getSnapshot']>];
 }

@@ -55,7 +55,7 @@ export function createSessionServices(
     authApi,
     webSocketFactory: platform.webSocketFactory,
   });
-  const _storyApi = new StoryApi(_authed, tokenStore, platform.createHttpTransport);
+  const _storyApi = new StoryApi(_authed);
   const _callWs = new WsCallClient({
     tokenStore,
     authApi,

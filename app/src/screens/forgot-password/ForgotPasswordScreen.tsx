@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -7,23 +7,16 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  keyOutline,
-  lockClosedOutline,
-  mailOutline,
-  personOutline,
-} from 'ionicons/icons';
+import { arrowBack, keyOutline, mailOutline } from 'ionicons/icons';
 import type { AuthApi } from '../../api/auth-api';
 import { friendlyError } from '../../api/app-error';
-import { useMounted } from '../../lib/use-mounted';
+import { useUnmountSignal } from '../../lib/use-mounted';
 import { showSnackBar, useNav } from '../../navigation';
 import { ErrorBox } from '../login/ErrorBox';
-import { PasswordToggle } from '../login/PasswordToggle';
+import { BusyLabel, LoginField, onEnter, PasswordField } from '../login/form-parts';
 import { normalizeLogin } from '../login/login-checks';
 import { resetFailureText, resetProblem } from './reset-checks';
 import './forgot-password.css';
@@ -35,7 +28,8 @@ export interface ForgotPasswordScreenProps {
 /** Two steps: request a code for a login, then set a new password with that code. */
 export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): ReactElement {
   const nav = useNav();
-  const isShown = useMounted();
+  // React drops state set after unmount; only the notice and the navigation need the check.
+  const gone = useUnmountSignal();
   const [login, setLogin] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -45,7 +39,6 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
   const [step2, setStep2] = useState(false);
   const [maskedEmail, setMaskedEmail] = useState('');
   const busyRef = useRef(false);
-  const passwordField = useRef<HTMLIonInputElement>(null);
 
   const begin = () => {
     busyRef.current = true;
@@ -54,10 +47,10 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
   };
   const end = () => {
     busyRef.current = false;
-    if (isShown()) setBusy(false);
+    setBusy(false);
   };
 
-  async function _sendCode(): Promise<void> {
+  async function sendCode(): Promise<void> {
     if (busyRef.current) return;
     const normalized = normalizeLogin(login);
     if (!normalized) {
@@ -67,18 +60,16 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
     begin();
     try {
       const masked = await authApi.forgotPassword(normalized);
-      if (isShown()) {
-        setMaskedEmail(masked);
-        setStep2(true);
-      }
+      setMaskedEmail(masked);
+      setStep2(true);
     } catch (err) {
-      if (isShown()) setError(friendlyError(err));
+      setError(friendlyError(err));
     } finally {
       end();
     }
   }
 
-  async function _resetPassword(): Promise<void> {
+  async function submitNewPassword(): Promise<void> {
     if (busyRef.current) return;
     const problem = resetProblem(code, newPassword);
     if (problem) {
@@ -88,12 +79,11 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
     begin();
     try {
       await authApi.resetPassword(normalizeLogin(login), code.trim(), newPassword);
-      if (isShown()) {
-        showSnackBar('Пароль изменён. Войдите с новым паролем.', { durationMs: 4000 });
-        await nav.pop();
-      }
+      if (gone.aborted) return;
+      showSnackBar('Пароль изменён. Войдите с новым паролем.', { durationMs: 4000 });
+      await nav.pop();
     } catch (err) {
-      if (isShown()) setError(resetFailureText(friendlyError(err)));
+      setError(resetFailureText(friendlyError(err)));
     } finally {
       end();
     }
@@ -110,119 +100,6 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
     if (step2) backToStep1();
     else void nav.pop();
   };
-
-  const onEnter = (action: () => void) => (ev: KeyboardEvent) => {
-    if (ev.key !== 'Enter') return;
-    ev.preventDefault();
-    action();
-  };
-
-  const spinnerOr = (label: string) =>
-    busy ? (
-      <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
-    ) : (
-      label
-    );
-
-  function _buildError(): ReactElement {
-    return <ErrorBox text={error} />;
-  }
-
-  function _buildStep1(): ReactElement {
-    return (
-      <>
-        <IonIcon className="nerova-reset-icon" icon={keyOutline} aria-hidden="true" />
-        <h2>Забыли пароль?</h2>
-        <p className="nerova-reset-text">Введите логин — мы отправим код на привязанный email.</p>
-        <IonInput
-          className="nerova-field"
-          label="Логин"
-          labelPlacement="floating"
-          value={login}
-          disabled={busy}
-          autocomplete="username"
-          autocorrect={false}
-          autocapitalize="off"
-          spellcheck={false}
-          enterkeyhint="done"
-          onIonInput={(ev) => setLogin(String(ev.detail.value ?? ''))}
-          onKeyDown={onEnter(() => void _sendCode())}
-        >
-          <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-        </IonInput>
-        {_buildError()}
-        <IonButton
-          className="nerova-filled"
-          aria-label="Отправить код"
-          disabled={busy}
-          onClick={() => void _sendCode()}
-        >
-          {spinnerOr('Отправить код')}
-        </IonButton>
-      </>
-    );
-  }
-
-  function _buildStep2(): ReactElement {
-    return (
-      <>
-        <IonIcon className="nerova-reset-icon" icon={mailOutline} aria-hidden="true" />
-        <h2>Введите код</h2>
-        <p className="nerova-reset-text">
-          {`Код отправлен на ${maskedEmail}\nКод действителен 15 минут.`}
-        </p>
-        <IonInput
-          className="nerova-field"
-          label="Код из письма"
-          labelPlacement="floating"
-          value={code}
-          disabled={busy}
-          inputmode="numeric"
-          maxlength={6}
-          counter
-          autocomplete="one-time-code"
-          enterkeyhint="next"
-          onIonInput={(ev) => setCode(String(ev.detail.value ?? ''))}
-          onKeyDown={onEnter(() => void passwordField.current?.setFocus())}
-        />
-        <IonInput
-          ref={passwordField}
-          className="nerova-field"
-          label="Новый пароль"
-          labelPlacement="floating"
-          type={passwordHidden ? 'password' : 'text'}
-          value={newPassword}
-          disabled={busy}
-          autocomplete="new-password"
-          autocorrect={false}
-          autocapitalize="off"
-          spellcheck={false}
-          enterkeyhint="done"
-          onIonInput={(ev) => setNewPassword(String(ev.detail.value ?? ''))}
-          onKeyDown={onEnter(() => void _resetPassword())}
-        >
-          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-          <PasswordToggle
-            hidden={passwordHidden}
-            disabled={busy}
-            onToggle={() => setPasswordHidden((h) => !h)}
-          />
-        </IonInput>
-        {_buildError()}
-        <IonButton
-          className="nerova-filled"
-          aria-label="Сменить пароль"
-          disabled={busy}
-          onClick={() => void _resetPassword()}
-        >
-          {spinnerOr('Сменить пароль')}
-        </IonButton>
-        <IonButton className="nerova-text" fill="clear" disabled={busy} onClick={backToStep1}>
-          Запросить код повторно
-        </IonButton>
-      </>
-    );
-  }
 
   return (
     <IonPage>
@@ -241,12 +118,148 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
           className="nerova-reset-form"
           onSubmit={(ev) => {
             ev.preventDefault();
-            void (step2 ? _resetPassword() : _sendCode());
+            void (step2 ? submitNewPassword() : sendCode());
           }}
         >
-          {step2 ? _buildStep2() : _buildStep1()}
+          {step2 ? (
+            <NewPasswordStep
+              maskedEmail={maskedEmail}
+              code={code}
+              newPassword={newPassword}
+              busy={busy}
+              error={error}
+              onCode={setCode}
+              onNewPassword={setNewPassword}
+              onSubmit={() => void submitNewPassword()}
+              onRequestAgain={backToStep1}
+              passwordHidden={passwordHidden}
+              onTogglePassword={() => setPasswordHidden((h) => !h)}
+            />
+          ) : (
+            <CodeRequestStep
+              login={login}
+              busy={busy}
+              error={error}
+              onLogin={setLogin}
+              onSend={() => void sendCode()}
+            />
+          )}
         </form>
       </IonContent>
     </IonPage>
+  );
+}
+
+interface StepProps {
+  busy: boolean;
+  error: string | null;
+}
+
+function CodeRequestStep({
+  login,
+  busy,
+  error,
+  onLogin,
+  onSend,
+}: StepProps & {
+  login: string;
+  onLogin: (value: string) => void;
+  onSend: () => void;
+}): ReactElement {
+  return (
+    <>
+      <IonIcon className="nerova-reset-icon" icon={keyOutline} aria-hidden="true" />
+      <h2>Забыли пароль?</h2>
+      <p className="nerova-reset-text">Введите логин — мы отправим код на привязанный email.</p>
+      <LoginField
+        value={login}
+        onValue={onLogin}
+        disabled={busy}
+        enterkeyhint="done"
+        onKeyDown={onEnter(onSend)}
+      />
+      <ErrorBox text={error} />
+      <IonButton
+        className="nerova-filled"
+        aria-label="Отправить код"
+        disabled={busy}
+        onClick={onSend}
+      >
+        {<BusyLabel busy={busy} label="Отправить код" />}
+      </IonButton>
+    </>
+  );
+}
+
+function NewPasswordStep({
+  maskedEmail,
+  code,
+  newPassword,
+  busy,
+  error,
+  onCode,
+  onNewPassword,
+  onSubmit,
+  onRequestAgain,
+  passwordHidden,
+  onTogglePassword,
+}: StepProps & {
+  maskedEmail: string;
+  code: string;
+  newPassword: string;
+  onCode: (value: string) => void;
+  onNewPassword: (value: string) => void;
+  onSubmit: () => void;
+  onRequestAgain: () => void;
+  passwordHidden: boolean;
+  onTogglePassword: () => void;
+}): ReactElement {
+  const passwordField = useRef<HTMLIonInputElement>(null);
+  return (
+    <>
+      <IonIcon className="nerova-reset-icon" icon={mailOutline} aria-hidden="true" />
+      <h2>Введите код</h2>
+      <p className="nerova-reset-text">
+        {`Код отправлен на ${maskedEmail}\nКод действителен 15 минут.`}
+      </p>
+      <IonInput
+        className="nerova-field"
+        label="Код из письма"
+        labelPlacement="floating"
+        value={code}
+        disabled={busy}
+        inputmode="numeric"
+        maxlength={6}
+        counter
+        autocomplete="one-time-code"
+        enterkeyhint="next"
+        onIonInput={(ev) => onCode(String(ev.detail.value ?? ''))}
+        onKeyDown={onEnter(() => void passwordField.current?.setFocus())}
+      />
+      <PasswordField
+        ref={passwordField}
+        label="Новый пароль"
+        value={newPassword}
+        onValue={onNewPassword}
+        disabled={busy}
+        autocomplete="new-password"
+        enterkeyhint="done"
+        onKeyDown={onEnter(onSubmit)}
+        hidden={passwordHidden}
+        onToggle={onTogglePassword}
+      />
+      <ErrorBox text={error} />
+      <IonButton
+        className="nerova-filled"
+        aria-label="Сменить пароль"
+        disabled={busy}
+        onClick={onSubmit}
+      >
+        {<BusyLabel busy={busy} label="Сменить пароль" />}
+      </IonButton>
+      <IonButton className="nerova-text" fill="clear" disabled={busy} onClick={onRequestAgain}>
+        Запросить код повторно
+      </IonButton>
+    </>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationItem, GroupMember, UserPublic } from '../../api/models';
 import {
-  _myRole,
+  myRole,
   canRemoveMember,
   communityDisplayName,
   inviteShareText,
@@ -32,9 +32,9 @@ describe('roles', () => {
 
   it('takes the own role from the first matching member and none before loading', () => {
     const members = [member('a', 'member'), member('me', 'admin'), member('me', 'member')];
-    expect(_myRole(members, 'me')).toBe('admin');
-    expect(_myRole([], 'me')).toBeNull();
-    expect(isAdminRole(_myRole([], 'me'))).toBe(false);
+    expect(myRole(members, 'me')).toBe('admin');
+    expect(myRole([], 'me')).toBeNull();
+    expect(isAdminRole(myRole([], 'me'))).toBe(false);
     expect(['owner', 'admin', 'member', 'subscriber', null].map(isAdminRole)).toEqual([
       true,
       true,

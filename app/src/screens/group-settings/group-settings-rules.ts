@@ -1,4 +1,5 @@
 import type { ConversationItem, GroupMember, UserPublic } from '../../api/models';
+import type { ConfirmOptions } from '../../navigation/overlays';
 
 export interface RoleBadge {
   label: string;
@@ -20,7 +21,7 @@ export function roleBadge(role: string): RoleBadge {
 }
 
 /** The signed-in user's role: that of the first member with the user's id. */
-export function _myRole(members: readonly GroupMember[], currentUserId: string): string | null {
+export function myRole(members: readonly GroupMember[], currentUserId: string): string | null {
   return members.find((m) => m.userId === currentUserId)?.role ?? null;
 }
 
@@ -57,4 +58,30 @@ export function inviteShareText(title: string | null, link: string): string {
 
 export function inviteExplanation(isGroup: boolean): string {
   return `Отправьте ссылку — человек перейдёт по ней и автоматически вступит в ${isGroup ? 'группу' : 'канал'}.`;
+}
+
+/** The question before the invitation link is replaced. */
+export const ROTATE_LINK_DIALOG: ConfirmOptions = {
+  header: 'Новая ссылка',
+  message: 'Старая ссылка перестанет работать.',
+  confirmText: 'Создать',
+  cancelText: 'Отмена',
+};
+
+/** The question before `member` is removed from the community. */
+export function removalDialog(member: GroupMember): ConfirmOptions {
+  return {
+    header: 'Удалить участника?',
+    message: `${memberName(member.user)} будет исключён(а) из группы.`,
+    confirmText: 'Удалить',
+    cancelText: 'Отмена',
+    destructive: true,
+  };
+}
+
+export const LINK_COPIED = 'Ссылка скопирована';
+export const LINK_ROTATED = 'Создана новая ссылка';
+
+export function memberAddedNotice(user: UserPublic): string {
+  return `${memberName(user)} добавлен(а)`;
 }

@@ -1,17 +1,17 @@
-import { useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { chatbubblesOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { useRef, useState, type ReactElement } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { chatbubblesOutline } from 'ionicons/icons';
 import type { AuthApi, TokenPair } from '../../api/auth-api';
 import { friendlyError } from '../../api/app-error';
 import { usePlatform } from '../../app-platform';
 import { PushToken } from '../../push/push-token';
-import { useMounted } from '../../lib/use-mounted';
+import { useUnmountSignal } from '../../lib/use-mounted';
 import { useNav } from '../../navigation';
 import type { TokenStore } from '../../storage/token-store';
 import { LazyForgotPasswordScreen } from '../forgot-password/lazy';
 import { LazyHomeScreen } from '../home/lazy';
 import { ErrorBox } from './ErrorBox';
-import { PasswordToggle } from './PasswordToggle';
+import { BusyLabel, LoginField, onEnter, PasswordField } from './form-parts';
 import { normalizeLogin, registrationProblem, signInProblem } from './login-checks';
 import './login.css';
 
@@ -28,7 +28,8 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
   const readPushToken =
     getPushToken ?? (() => (platform ? PushToken.get(platform.nativeHost) : Promise.resolve(null)));
   const nav = useNav();
-  const isShown = useMounted();
+  // React drops state set after unmount; only the navigation needs the check.
+  const gone = useUnmountSignal();
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -38,7 +39,7 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
   const busyRef = useRef(false);
   const passwordField = useRef<HTMLIonInputElement>(null);
 
-  async function _run(action: 'login' | 'register'): Promise<void> {
+  async function run(action: 'login' | 'register'): Promise<void> {
     const normalized = normalizeLogin(login);
     const problem =
       action === 'login'
@@ -58,33 +59,22 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
           ? await authApi.login(normalized, password, pushToken)
           : await authApi.register(normalized, password, pushToken);
       await tokenStore.saveTokens(pair.accessToken, pair.refreshToken);
-      if (isShown()) {
+      if (!gone.aborted)
         await nav.replace(() => <LazyHomeScreen authApi={authApi} tokenStore={tokenStore} />);
-      }
     } catch (err) {
-      if (isShown()) setError(friendlyError(err));
+      setError(friendlyError(err));
     } finally {
       busyRef.current = false;
-      if (isShown()) setBusy(false);
+      setBusy(false);
     }
   }
 
   const start = (action: 'login' | 'register') => {
     if (busyRef.current) return;
-    void _run(action);
+    void run(action);
   };
 
-  const onLoginKey = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Enter') return;
-    ev.preventDefault();
-    void passwordField.current?.setFocus();
-  };
-
-  const onPasswordKey = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Enter') return;
-    ev.preventDefault();
-    start('login');
-  };
+  const onLoginKey = onEnter(() => void passwordField.current?.setFocus());
 
   const openForgotPassword = () => {
     void nav.push(() => <LazyForgotPasswordScreen authApi={authApi} />);
@@ -107,44 +97,29 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
             start('login');
           }}
         >
-          <IonInput
-            className="nerova-field"
-            label="Логин"
-            labelPlacement="floating"
-            placeholder="ivan.petrov"
+          <LoginField
             value={login}
+            onValue={setLogin}
             disabled={busy}
-            autocomplete="username"
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
             enterkeyhint="next"
+            placeholder="ivan.petrov"
             name="username"
-            onIonInput={(ev) => setLogin(String(ev.detail.value ?? ''))}
             onKeyDown={onLoginKey}
-          >
-            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-          </IonInput>
-          <IonInput
+          />
+          <PasswordField
             ref={passwordField}
-            className="nerova-field"
             label="Пароль"
-            labelPlacement="floating"
-            type={passwordHidden ? 'password' : 'text'}
             value={password}
+            onValue={setPassword}
             disabled={busy}
+            toggleWhileDisabled
             autocomplete="current-password"
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
             enterkeyhint="go"
             name="password"
-            onIonInput={(ev) => setPassword(String(ev.detail.value ?? ''))}
-            onKeyDown={onPasswordKey}
-          >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            <PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />
-          </IonInput>
+            onKeyDown={onEnter(() => start('login'))}
+            hidden={passwordHidden}
+            onToggle={() => setPasswordHidden((h) => !h)}
+          />
           <ErrorBox text={error} />
           <IonButton
             className="nerova-filled"
@@ -152,11 +127,7 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
             disabled={busy}
             onClick={() => start('login')}
           >
-            {busy ? (
-              <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
-            ) : (
-              'Войти'
-            )}
+            <BusyLabel busy={busy} label="Войти" />
           </IonButton>
           <IonButton
             className="nerova-outlined"

@@ -10,6 +10,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonToast,
 } from '@ionic/react';
 import {
   cameraOutline,
@@ -26,14 +27,12 @@ import type { PushApi } from '../../api/push-api';
 import type { UserApi } from '../../api/user-api';
 import { usePlatform } from '../../app-platform';
 import type { PermissionKind } from '../../platform/permissions';
+import { showSnackBar } from '../../navigation';
+import { useScreenModel } from '../../lib/use-mounted';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { ErrorBox } from '../login/ErrorBox';
 import { needsOpenSettings, permissionStatusLabel } from './profile-rules';
-import {
-  useProfileScreen,
-  type ProfilePlatform,
-  type ProfileScreenModel,
-} from './use-profile-screen';
+import { ProfileModel, type ProfilePlatform, type ProfileState } from './profile-model';
 import './profile.css';
 
 /**
@@ -61,7 +60,26 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
   const fromRoot = usePlatform();
   const platform = props.platform ?? fromRoot;
   if (!platform) throw new Error('ProfileScreen needs the platform of the run');
-  const model = useProfileScreen({ userApi: props.userApi, pushApi: props.pushApi, platform });
+  const [presentToast] = useIonToast();
+  const [model, state] = useScreenModel(
+    () =>
+      new ProfileModel({
+        userApi: props.userApi,
+        pushApi: props.pushApi,
+        platform,
+        prompts: {
+          notify: (text, durationMs) => showSnackBar(text, { durationMs }),
+          notifyWithSettings: (text, openSettings) =>
+            void presentToast({
+              message: text,
+              duration: 4000,
+              position: 'bottom',
+              cssClass: ['nerova-snack-bar', 'nerova-snack-bar-with-action'],
+              buttons: [{ text: 'Настройки', handler: openSettings }],
+            }),
+        },
+      }),
+  );
 
   return (
     <IonPage className="nerova-profile">
@@ -76,22 +94,22 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent className="nerova-profile-content">
-        {model.loading ? (
+        {state.loading ? (
           <div className="nerova-center">
             <IonSpinner name="circular" aria-label="Загрузка" />
           </div>
         ) : (
           <div className="nerova-profile-column">
-            <ProfileCard model={model} />
-            <PersonalDataCard model={model} />
-            <ErrorBox text={model.error} />
-            {model.profile === null && (
+            <ProfileCard model={model} state={state} />
+            <PersonalDataCard model={model} state={state} />
+            <ErrorBox text={state.error} />
+            {state.profile === null && (
               // Without a loaded profile the fields are empty; saving them would wipe it.
               <IonButton
                 className="nerova-outlined"
                 fill="outline"
                 expand="block"
-                onClick={() => void model._load()}
+                onClick={() => void model.load()}
               >
                 <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
                 Повторить
@@ -101,16 +119,16 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
               className="nerova-filled"
               expand="block"
               aria-label="Сохранить"
-              disabled={model.busy || model.profile === null}
-              onClick={() => void model._save()}
+              disabled={state.busy || state.profile === null}
+              onClick={() => void model.save()}
             >
-              {model.busy ? (
+              {state.busy ? (
                 <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
               ) : (
                 'Сохранить'
               )}
             </IonButton>
-            <PermissionsCard model={model} />
+            <PermissionsCard model={model} state={state} />
           </div>
         )}
       </IonContent>
@@ -118,8 +136,13 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
   );
 }
 
-function ProfileCard({ model }: { model: ProfileScreenModel }): ReactElement {
-  const { profile, busy } = model;
+interface CardProps {
+  model: ProfileModel;
+  state: ProfileState;
+}
+
+function ProfileCard({ model, state }: CardProps): ReactElement {
+  const { profile, busy } = state;
   return (
     <section className="nerova-profile-card nerova-profile-identity" aria-label="Профиль">
       <button
@@ -128,7 +151,7 @@ function ProfileCard({ model }: { model: ProfileScreenModel }): ReactElement {
         aria-label="Сменить фото"
         title="Сменить фото"
         disabled={busy}
-        onClick={() => void model._changeAvatar()}
+        onClick={() => void model.changeAvatar()}
       >
         <AvatarCircle
           radius={44}
@@ -153,7 +176,7 @@ function ProfileCard({ model }: { model: ProfileScreenModel }): ReactElement {
           color="danger"
           className="nerova-profile-delete-photo"
           disabled={busy}
-          onClick={() => void model._deleteAvatar()}
+          onClick={() => void model.deleteAvatar()}
         >
           <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
           Удалить фото
@@ -163,8 +186,9 @@ function ProfileCard({ model }: { model: ProfileScreenModel }): ReactElement {
   );
 }
 
-function PersonalDataCard({ model }: { model: ProfileScreenModel }): ReactElement {
-  const { fields, busy, setField } = model;
+function PersonalDataCard({ model, state }: CardProps): ReactElement {
+  const { fields, busy } = state;
+  const { setField } = model;
   return (
     <section className="nerova-profile-card" aria-labelledby="nerova-profile-personal">
       <h2 id="nerova-profile-personal" className="nerova-profile-card-title">
@@ -226,8 +250,8 @@ const PERMISSION_ROWS: ReadonlyArray<{
   { kind: 'notifications', label: 'Уведомления', icon: notificationsOutline, action: 'Включить' },
 ];
 
-function PermissionsCard({ model }: { model: ProfileScreenModel }): ReactElement {
-  const { statuses } = model;
+function PermissionsCard({ model, state }: CardProps): ReactElement {
+  const { statuses } = state;
   return (
     <section className="nerova-profile-card" aria-labelledby="nerova-profile-access">
       <h2 id="nerova-profile-access" className="nerova-profile-card-title">
@@ -238,11 +262,11 @@ function PermissionsCard({ model }: { model: ProfileScreenModel }): ReactElement
           const status = statuses[row.kind];
           const label = permissionStatusLabel(status);
           const disabled =
-            row.kind === 'notifications' ? model.notificationRequestRunning : model.busy;
+            row.kind === 'notifications' ? state.notificationRequestRunning : state.busy;
           const onAction = () =>
             void (row.kind === 'notifications'
-              ? model._enableNotifications()
-              : model._requestPermission(row.kind));
+              ? model.enableNotifications()
+              : model.requestPermission(row.kind));
           return (
             <li key={row.kind} className="nerova-profile-permission" aria-label={row.label}>
               <IonIcon
@@ -276,7 +300,7 @@ function PermissionsCard({ model }: { model: ProfileScreenModel }): ReactElement
           className="nerova-outlined"
           fill="outline"
           expand="block"
-          onClick={() => void model._openSettings()}
+          onClick={() => void model.openSettings()}
         >
           <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
           Открыть Настройки

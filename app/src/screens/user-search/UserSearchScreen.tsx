@@ -21,7 +21,6 @@ import {
 import { friendlyError } from '../../api/app-error';
 import type { UserPublic } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
-import { useMounted } from '../../lib/use-mounted';
 import { useNav, type Navigator } from '../../navigation';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { pushForResult, type CompleteScreen } from './screen-result';
@@ -46,7 +45,6 @@ export function UserSearchScreen({
   onDone,
 }: UserSearchScreenProps): ReactElement {
   const nav = useNav();
-  const isShown = useMounted();
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const searchingRef = useRef(false);
@@ -54,7 +52,7 @@ export function UserSearchScreen({
   const [results, setResults] = useState<readonly UserPublic[]>([]);
   const [searched, setSearched] = useState(false);
 
-  async function _search(): Promise<void> {
+  async function runSearch(): Promise<void> {
     if (searchingRef.current) return;
     const q = query.trim();
     if (q === '') return;
@@ -64,12 +62,13 @@ export function UserSearchScreen({
     setSearched(true);
     try {
       const found = await userApi.search(q);
-      if (isShown()) setResults(withoutExcluded(found, excludeIds));
+      // React drops state set after unmount: a late answer needs no check.
+      setResults(withoutExcluded(found, excludeIds));
     } catch (err) {
-      if (isShown()) setError(friendlyError(err));
+      setError(friendlyError(err));
     } finally {
       searchingRef.current = false;
-      if (isShown()) setSearching(false);
+      setSearching(false);
     }
   }
 
@@ -99,7 +98,7 @@ export function UserSearchScreen({
               disabled={searching}
               onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
               onKeyDown={(e) => {
-                if (e.key === 'Enter') void _search();
+                if (e.key === 'Enter') void runSearch();
               }}
             />
           </div>
@@ -108,7 +107,7 @@ export function UserSearchScreen({
             aria-label="Найти"
             title="Найти"
             disabled={searching}
-            onClick={() => void _search()}
+            onClick={() => void runSearch()}
           >
             {searching ? (
               <IonSpinner name="crescent" className="nerova-button-spinner" />

@@ -1,0 +1,101 @@
+import type { KeyboardEvent, ReactElement, ReactNode, Ref } from 'react';
+import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { lockClosedOutline, personOutline } from 'ionicons/icons';
+import { PasswordToggle } from './PasswordToggle';
+
+/** A key handler that runs `action` on Enter in place of the field's default. */
+export const onEnter = (action: () => void) => (ev: KeyboardEvent) => {
+  if (ev.key !== 'Enter') return;
+  ev.preventDefault();
+  action();
+};
+
+/** A submit button's content: its label, or a spinner while the request runs. */
+export function BusyLabel({ busy, label }: { busy: boolean; label: string }): ReactElement {
+  return busy ? (
+    <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
+  ) : (
+    <>{label}</>
+  );
+}
+
+interface CredentialFieldProps {
+  value: string;
+  onValue: (value: string) => void;
+  disabled: boolean;
+  enterkeyhint: 'next' | 'go' | 'done';
+  name?: string;
+  onKeyDown: (ev: KeyboardEvent) => void;
+}
+
+/** A login or password input, taken as typed: no corrections, no capitals. */
+function CredentialInput({
+  value,
+  onValue,
+  onKeyDown,
+  icon,
+  children,
+  ...attributes
+}: CredentialFieldProps & {
+  label: string;
+  icon: string;
+  type?: 'password' | 'text';
+  autocomplete: 'username' | 'current-password' | 'new-password';
+  placeholder?: string;
+  ref?: Ref<HTMLIonInputElement>;
+  children?: ReactNode;
+}): ReactElement {
+  return (
+    <IonInput
+      {...attributes}
+      className="nerova-field"
+      labelPlacement="floating"
+      value={value}
+      autocorrect={false}
+      autocapitalize="off"
+      spellcheck={false}
+      onIonInput={(ev) => onValue(String(ev.detail.value ?? ''))}
+      onKeyDown={onKeyDown}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      {children}
+    </IonInput>
+  );
+}
+
+export interface PasswordFieldProps extends CredentialFieldProps {
+  label: string;
+  /** Whether the eye button stays usable while the field is disabled. */
+  toggleWhileDisabled?: boolean;
+  autocomplete: 'current-password' | 'new-password';
+  /** Whether the field shows dots. */
+  hidden: boolean;
+  onToggle: () => void;
+  ref?: Ref<HTMLIonInputElement>;
+}
+
+/** A password input with the lock icon and the eye button that shows what was typed. */
+export function PasswordField({
+  toggleWhileDisabled = false,
+  hidden,
+  onToggle,
+  ...field
+}: PasswordFieldProps): ReactElement {
+  return (
+    <CredentialInput {...field} icon={lockClosedOutline} type={hidden ? 'password' : 'text'}>
+      <PasswordToggle
+        hidden={hidden}
+        disabled={toggleWhileDisabled ? undefined : field.disabled}
+        onToggle={onToggle}
+      />
+    </CredentialInput>
+  );
+}
+
+export interface LoginFieldProps extends CredentialFieldProps {
+  placeholder?: string;
+}
+
+export function LoginField(props: LoginFieldProps): ReactElement {
+  return <CredentialInput {...props} label="Логин" icon={personOutline} autocomplete="username" />;
+}
