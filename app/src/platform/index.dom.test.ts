@@ -8,7 +8,7 @@ describe('createPlatform in a browser', () => {
     expect(platform.kind).toBe('web');
     const missing = Object.entries(platform).filter(([, v]) => v === undefined || v === null);
     expect(missing).toEqual([]);
-    expect(Object.keys(platform)).toHaveLength(19);
+    expect(Object.keys(platform)).toHaveLength(20);
     expect(
       await platform.nativeHost.invoke(
         HostChannel.nav,

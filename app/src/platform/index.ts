@@ -18,7 +18,7 @@ import { WebSecureStore } from './secure-store.web';
 import { registerServiceWorker } from './service-worker.web';
 import { WebShareSheet } from './share-sheet.web';
 import { WebUrlLauncher } from './url-launcher.web';
-import { webSocketFactory } from './web-socket.web';
+import { browserNetworkWatch, webSocketFactory } from './web-socket.web';
 
 /** The browser's capabilities; the service worker plays the host part. */
 export function createWebPlatform(): Platform {
@@ -30,6 +30,7 @@ export function createWebPlatform(): Platform {
     keyValueStore: new WebKeyValueStore(),
     createHttpTransport: () => createFetchHttpTransport(),
     webSocketFactory,
+    network: browserNetworkWatch,
     clipboard,
     urlLauncher: new WebUrlLauncher(),
     nativeHost: new WebNativeHost(),

@@ -16,7 +16,7 @@ import { FakeSaveFileDialog } from './save-file.fake';
 import { FakeSecureStore } from './secure-store.fake';
 import { FakeShareSheet } from './share-sheet.fake';
 import { FakeUrlLauncher } from './url-launcher.fake';
-import { createFakeWebSocketFactory } from './web-socket.fake';
+import { createFakeWebSocketFactory, FakeNetworkWatch } from './web-socket.fake';
 
 /** A transport that has no network: every request fails as offline. Tests pass their own. */
 const offlineTransport: HttpTransport = {
@@ -36,6 +36,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): Platform 
     keyValueStore: new FakeKeyValueStore(),
     createHttpTransport: () => offlineTransport,
     webSocketFactory: createFakeWebSocketFactory(),
+    network: new FakeNetworkWatch(),
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     nativeHost: new FakeNativeHost(),

@@ -42,7 +42,7 @@ import type { SaveFileDialog, SaveFileRequest } from './save-file';
 import type { SecureStore } from './secure-store';
 import type { ShareContent, ShareOutcome, ShareSheet } from './share-sheet';
 import { isLaunchableUrl, type UrlLauncher } from './url-launcher';
-import { webSocketFactory } from './web-socket.web';
+import { browserNetworkWatch, webSocketFactory } from './web-socket.web';
 
 /** Android Keystore-backed storage. */
 class NativeSecureStore implements SecureStore {
@@ -472,6 +472,7 @@ export function createNativePlatform(): Platform {
     keyValueStore: new NativeKeyValueStore(),
     createHttpTransport: () => createFetchHttpTransport(),
     webSocketFactory,
+    network: browserNetworkWatch,
     clipboard: new NativeClipboard(),
     urlLauncher: new NativeUrlLauncher(),
     nativeHost: new CapacitorNativeHost(),

@@ -15,7 +15,7 @@ import type { SaveFileDialog } from './save-file';
 import type { SecureStore } from './secure-store';
 import type { ShareSheet } from './share-sheet';
 import type { UrlLauncher } from './url-launcher';
-import type { WebSocketFactory } from './web-socket';
+import type { NetworkWatch, WebSocketFactory } from './web-socket';
 
 /** Every device capability the application uses, picked once per run for web or Android. */
 export interface Platform {
@@ -25,6 +25,8 @@ export interface Platform {
   /** A fresh transport per session. */
   createHttpTransport: HttpTransportFactory;
   webSocketFactory: WebSocketFactory;
+  /** Whether the device has a network; the sockets retry at once when it comes back. */
+  network: NetworkWatch;
   clipboard: Clipboard;
   /** http and https only. */
   urlLauncher: UrlLauncher;

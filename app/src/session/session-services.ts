@@ -54,12 +54,14 @@ export function createSessionServices(
     tokenStore,
     authApi,
     webSocketFactory: platform.webSocketFactory,
+    network: platform.network,
   });
   const _storyApi = new StoryApi(_authed);
   const _callWs = new WsCallClient({
     tokenStore,
     authApi,
     webSocketFactory: platform.webSocketFactory,
+    network: platform.network,
   });
   const _pushApi = new PushApi(_authed, platform.kind);
   const userStore = new UserScopedStore(platform.keyValueStore, userId(_userApi));
