@@ -87,6 +87,8 @@ export default defineConfig({
       '/push': backend,
       '/communities': backend,
       '/messages': backend,
+      '/events': backend,
+      '/invitations': backend,
       '/ws': { target: 'ws://localhost:8080', ws: true },
     },
   },
