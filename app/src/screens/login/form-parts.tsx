@@ -45,21 +45,24 @@ function CredentialInput({
   ref?: Ref<HTMLIonInputElement>;
   children?: ReactNode;
 }): ReactElement {
+  // The key handler sits on a plain element: on an Ionic component, every update runs the
+  // library's inline-handler feature test for it, which the content security policy refuses.
   return (
-    <IonInput
-      {...attributes}
-      className="nerova-field"
-      labelPlacement="floating"
-      value={value}
-      autocorrect={false}
-      autocapitalize="off"
-      spellcheck={false}
-      onIonInput={(ev) => onValue(String(ev.detail.value ?? ''))}
-      onKeyDown={onKeyDown}
-    >
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      {children}
-    </IonInput>
+    <div onKeyDown={onKeyDown}>
+      <IonInput
+        {...attributes}
+        className="nerova-field"
+        labelPlacement="floating"
+        value={value}
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        onIonInput={(ev) => onValue(String(ev.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        {children}
+      </IonInput>
+    </div>
   );
 }
 
