@@ -82,8 +82,9 @@ export function CreateCommunityDialog({
   return (
     <div className="nerova-dialog-body" role="document">
       <h2 className="nerova-dialog-title">{heading}</h2>
-      {/* Enter is caught here rather than on the input: on an Ionic component, every update runs
-          the library's inline-handler feature test, which the content security policy refuses. */}
+      {/* Enter is caught here, off the Ionic input: some of Ionic's wrappers test each two-word
+          event with a scratch inline handler on every update, which the content security policy
+          refuses and reports. */}
       <div onKeyDown={onEnter(() => void descriptionField.current?.setFocus())}>
         <IonInput
           label="Название"

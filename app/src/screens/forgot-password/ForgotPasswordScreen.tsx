@@ -226,8 +226,8 @@ function NewPasswordStep({
       <p className="nerova-reset-text">
         {`Код отправлен на ${maskedEmail}\nКод действителен 15 минут.`}
       </p>
-      {/* Key and paste handlers on a plain element: on an Ionic component, every update runs the
-          library's inline-handler feature test for each two-word event, which the content
+      {/* Key and paste handlers stay off Ionic components: some of their wrappers test each
+          two-word event with a scratch inline handler on every update, which the content
           security policy refuses and reports. */}
       <div
         onKeyDown={onEnter(() => void passwordField.current?.setFocus())}

@@ -45,8 +45,8 @@ function CredentialInput({
   ref?: Ref<HTMLIonInputElement>;
   children?: ReactNode;
 }): ReactElement {
-  // The key handler sits on a plain element: on an Ionic component, every update runs the
-  // library's inline-handler feature test for it, which the content security policy refuses.
+  // The key handler stays off Ionic components: some of their wrappers test each two-word event
+  // with a scratch inline handler on every update, which the content security policy refuses.
   return (
     <div onKeyDown={onKeyDown}>
       <IonInput

@@ -89,9 +89,9 @@ export function UserSearchScreen({
       </IonHeader>
       <IonContent className="nerova-user-search-content">
         <div className="nerova-user-search-band">
-          {/* Enter is caught here rather than on the input: on an Ionic component, every update
-              runs the library's inline-handler feature test, which the content security policy
-              refuses and reports. */}
+          {/* Enter is caught here, off the Ionic input: some of Ionic's wrappers test each
+              two-word event with a scratch inline handler on every update, which the content
+              security policy refuses and reports. */}
           <div className="nerova-user-search-field" onKeyDown={onEnter(() => void runSearch())}>
             <IonIcon icon={searchOutline} aria-hidden="true" />
             <IonInput
