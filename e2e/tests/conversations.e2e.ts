@@ -341,14 +341,8 @@ test('the list, the create sheet and the dialogs have no serious or critical acc
   await list.alertButton('Отмена');
 });
 
-test('the list draws and redraws its rows without breaking the content security policy', async ({
-  api,
-  newDevice,
-}) => {
-  const a = await api.createUser({ name: 'Ира' });
-  const b = await api.createUser({ name: 'Олег' });
-  const dm = await dmBetween(api, a, b);
-  const { page } = await newDevice();
+/** Reloads the page with a record of every content security policy violation from its start. */
+async function recordCspViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { cspViolations: string[] }).cspViolations = seen;
@@ -357,6 +351,19 @@ test('the list draws and redraws its rows without breaking the content security 
     );
   });
   await page.reload();
+  return () =>
+    page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+}
+
+test('the list draws and redraws its rows without breaking the content security policy', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Ира' });
+  const b = await api.createUser({ name: 'Олег' });
+  const dm = await dmBetween(api, a, b);
+  const { page } = await newDevice();
+  const cspViolations = await recordCspViolations(page);
   const list = new ConversationsPage(page);
   await list.signIn(a.login, a.password);
   await expect(list.row('Олег')).toBeVisible();
@@ -368,9 +375,43 @@ test('the list draws and redraws its rows without breaking the content security 
   });
   await list.refreshButton.click();
   await expect(list.row('Олег')).toContainText('Привет, Ира');
-  expect(
-    await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
-  ).toEqual([]);
+  expect(await cspViolations()).toEqual([]);
+});
+
+test('signing in, a chat, the community search and the user search break no content security policy rule', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Жанна' });
+  const b = await api.createUser({ name: 'Игорь' });
+  await dmBetween(api, a, b);
+  const { page } = await newDevice();
+  const cspViolations = await recordCspViolations(page);
+  const list = new ConversationsPage(page);
+  await list.signIn(a.login, a.password);
+
+  const chat = new ChatPage(page);
+  await chat.openFromList('Игорь');
+  await chat.send('Привет');
+  await expect(chat.bubble('Привет')).toBeVisible();
+  await chat.root.getByRole('button', { name: 'Назад' }).click();
+  await expect(list.row('Игорь')).toContainText('Привет');
+
+  await list.chooseCreate('Найти сообщества');
+  const query = list.dialog.getByLabel('Название группы или канала');
+  await query.fill('Нет такого');
+  await query.press('Enter');
+  await expect(list.dialog.getByText('По вашему запросу ничего не найдено')).toBeVisible();
+  await list.dialog.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(list.dialog).toHaveCount(0);
+
+  await list.searchUsersButton.click();
+  const search = new UserSearchPage(page);
+  await search.query.fill(b.login);
+  await search.query.press('Enter');
+  await expect(search.result(b.login)).toBeVisible();
+
+  expect(await cspViolations()).toEqual([]);
 });
 
 test('"Поделиться" of a channel on a browser without a share sheet copies its link and says so', async ({

@@ -20,6 +20,7 @@ import { friendlyError } from '../../api/app-error';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem } from '../../api/models';
 import { useUnmountSignal } from '../../lib/use-mounted';
+import { onEnter } from '../login/form-parts';
 import { showSnackBar, type CloseOverlay } from '../../navigation';
 import { communityDraftError, type CommunityDraft } from './conversation-rules';
 import { KIND_NAME, NEW_COMMUNITY } from './conversation-texts';
@@ -81,16 +82,18 @@ export function CreateCommunityDialog({
   return (
     <div className="nerova-dialog-body" role="document">
       <h2 className="nerova-dialog-title">{heading}</h2>
-      <IonInput
-        label="Название"
-        labelPlacement="stacked"
-        enterkeyhint="next"
-        value={title}
-        onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') void descriptionField.current?.setFocus();
-        }}
-      />
+      {/* Enter is caught here, off the Ionic input: some of Ionic's wrappers test each two-word
+          event with a scratch inline handler on every update, which the content security policy
+          refuses and reports. */}
+      <div onKeyDown={onEnter(() => void descriptionField.current?.setFocus())}>
+        <IonInput
+          label="Название"
+          labelPlacement="stacked"
+          enterkeyhint="next"
+          value={title}
+          onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
+        />
+      </div>
       {error !== null && error.includes('название') && (
         <p className="nerova-field-error" role="alert">
           {error}
@@ -190,7 +193,8 @@ export function CommunitySearchDialog({
   return (
     <div className="nerova-dialog-body" role="document">
       <h2 className="nerova-dialog-title">Поиск сообществ</h2>
-      <div className="nerova-dialog-search-field">
+      {/* A plain element for the key handler, as in the creation dialog. */}
+      <div className="nerova-dialog-search-field" onKeyDown={onEnter(() => void runSearch())}>
         <IonIcon icon={searchOutline} aria-hidden="true" />
         <IonInput
           label="Название группы или канала"
@@ -198,9 +202,6 @@ export function CommunitySearchDialog({
           enterkeyhint="search"
           value={query}
           onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void runSearch();
-          }}
         />
       </div>
       <IonButton expand="block" disabled={searching} onClick={() => void runSearch()}>

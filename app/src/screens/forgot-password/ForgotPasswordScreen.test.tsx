@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { IonContent, IonPage } from '@ionic/react';
 import { AppNav } from '../../app-nav';
 import { fakeAuthApi } from '../../test/fake-auth-api';
@@ -72,6 +72,33 @@ describe('ForgotPasswordScreen', () => {
     await pressEnter('Новый пароль');
     expect(await errorText()).toBe(text);
     expect(api.resetPassword).not.toHaveBeenCalled();
+  });
+
+  const codeField = () => screen.getByLabelText('Код из письма') as HTMLInputElement;
+  const pasteCode = (text: string) => async () => {
+    await act(async () => {
+      fireEvent.paste(codeField(), { clipboardData: { getData: () => text } });
+    });
+  };
+  // Each key adds one character to what the field shows, as typing does.
+  const typeCode = (text: string) => async () => {
+    for (const ch of text) await fillField('Код из письма', codeField().value + ch);
+  };
+
+  it.each([
+    ['pasted with a leading space', pasteCode(' 123456')],
+    ['pasted with spaces inside and a line break', pasteCode('123 456\n')],
+    ['pasted longer than six digits', pasteCode(' 1234567')],
+    ['typed after a space', typeCode(' 123456')],
+  ])('a code %s keeps six digits and no spaces', async (_, enter) => {
+    const api = await toStep2();
+    await enter();
+    await waitFor(() => expect(codeField().value).toBe('123456'));
+    await fillField('Новый пароль', 'secret12');
+    await clickIonButton('Сменить пароль');
+    await waitFor(() =>
+      expect(api.resetPassword).toHaveBeenCalledWith('ivan', '123456', 'secret12'),
+    );
   });
 
   it('a refused code asks for a new one and keeps the code', async () => {

@@ -150,6 +150,10 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
   );
 }
 
+const CODE_LENGTH = 6;
+
+const withoutSpaces = (text: string) => text.replace(/\s+/g, '');
+
 interface StepProps {
   busy: boolean;
   error: string | null;
@@ -222,20 +226,44 @@ function NewPasswordStep({
       <p className="nerova-reset-text">
         {`Код отправлен на ${maskedEmail}\nКод действителен 15 минут.`}
       </p>
-      <IonInput
-        className="nerova-field"
-        label="Код из письма"
-        labelPlacement="floating"
-        value={code}
-        disabled={busy}
-        inputmode="numeric"
-        maxlength={6}
-        counter
-        autocomplete="one-time-code"
-        enterkeyhint="next"
-        onIonInput={(ev) => onCode(String(ev.detail.value ?? ''))}
+      {/* Key and paste handlers stay off Ionic components: some of their wrappers test each
+          two-word event with a scratch inline handler on every update, which the content
+          security policy refuses and reports. */}
+      <div
         onKeyDown={onEnter(() => void passwordField.current?.setFocus())}
-      />
+        onPaste={(ev) => {
+          // The field's length limit would cut a pasted " 123456" to " 12345" before any
+          // input event could drop the space, so the paste is inserted here instead.
+          const input = ev.target as HTMLInputElement;
+          ev.preventDefault();
+          const pasted = withoutSpaces(ev.clipboardData.getData('text'));
+          const start = input.selectionStart ?? input.value.length;
+          const before = withoutSpaces(input.value.slice(0, start));
+          const after = withoutSpaces(input.value.slice(input.selectionEnd ?? start));
+          const room = Math.max(0, CODE_LENGTH - before.length - after.length);
+          onCode(before + pasted.slice(0, room) + after);
+        }}
+      >
+        <IonInput
+          className="nerova-field"
+          label="Код из письма"
+          labelPlacement="floating"
+          value={code}
+          disabled={busy}
+          inputmode="numeric"
+          maxlength={CODE_LENGTH}
+          counter
+          autocomplete="one-time-code"
+          enterkeyhint="next"
+          onIonInput={(ev) => {
+            const typed = String(ev.detail.value ?? '');
+            const digits = withoutSpaces(typed);
+            // A typed space would otherwise hold one of the six places until submit.
+            if (digits !== typed) ev.target.value = digits;
+            onCode(digits);
+          }}
+        />
+      </div>
       <PasswordField
         ref={passwordField}
         label="Новый пароль"

@@ -45,21 +45,24 @@ function CredentialInput({
   ref?: Ref<HTMLIonInputElement>;
   children?: ReactNode;
 }): ReactElement {
+  // The key handler stays off Ionic components: some of their wrappers test each two-word event
+  // with a scratch inline handler on every update, which the content security policy refuses.
   return (
-    <IonInput
-      {...attributes}
-      className="nerova-field"
-      labelPlacement="floating"
-      value={value}
-      autocorrect={false}
-      autocapitalize="off"
-      spellcheck={false}
-      onIonInput={(ev) => onValue(String(ev.detail.value ?? ''))}
-      onKeyDown={onKeyDown}
-    >
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      {children}
-    </IonInput>
+    <div onKeyDown={onKeyDown}>
+      <IonInput
+        {...attributes}
+        className="nerova-field"
+        labelPlacement="floating"
+        value={value}
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        onIonInput={(ev) => onValue(String(ev.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        {children}
+      </IonInput>
+    </div>
   );
 }
 

@@ -23,6 +23,7 @@ import type { UserPublic } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { useNav, type Navigator } from '../../navigation';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { onEnter } from '../login/form-parts';
 import { pushForResult, type CompleteScreen } from './screen-result';
 import { emptyResultTexts, userSubtitle, withoutExcluded } from './user-search-rules';
 import './user-search.css';
@@ -88,7 +89,10 @@ export function UserSearchScreen({
       </IonHeader>
       <IonContent className="nerova-user-search-content">
         <div className="nerova-user-search-band">
-          <div className="nerova-user-search-field">
+          {/* Enter is caught here, off the Ionic input: some of Ionic's wrappers test each
+              two-word event with a scratch inline handler on every update, which the content
+              security policy refuses and reports. */}
+          <div className="nerova-user-search-field" onKeyDown={onEnter(() => void runSearch())}>
             <IonIcon icon={searchOutline} aria-hidden="true" />
             <IonInput
               aria-label="Логин или телефон..."
@@ -97,9 +101,6 @@ export function UserSearchScreen({
               value={query}
               disabled={searching}
               onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') void runSearch();
-              }}
             />
           </div>
           <IonButton
