@@ -72,4 +72,8 @@ export class CapacitorNativeHost implements NativeHost {
   clearPending(): Promise<void> {
     return takeAndDropPending(this);
   }
+
+  // The Android host keeps its notifications and pending items per user itself (see the host
+  // contract); nothing is left for the page to close.
+  async sessionStarted(_userId: string): Promise<void> {}
 }
