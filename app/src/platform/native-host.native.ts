@@ -73,7 +73,7 @@ export class CapacitorNativeHost implements NativeHost {
     return takeAndDropPending(this);
   }
 
-  // The Android host keeps its notifications and pending items per user itself (see the host
-  // contract); nothing is left for the page to close.
+  // Closing another user's notifications is the Android host part's own job (its contract in
+  // docs/native-host.md), which it does not do yet; the page cannot reach them from here.
   async sessionStarted(_userId: string): Promise<void> {}
 }
