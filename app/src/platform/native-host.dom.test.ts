@@ -180,35 +180,17 @@ describe('WebNativeHost', () => {
     const calls = vi.fn();
     const stop = host.listen(HostChannel.navStream, nav);
     host.listen(HostChannel.callNavStream, calls);
-    source.post({
-      type: 'nerova-host',
-      channel: HostChannel.navStream,
-      event: 'c1',
-      user_id: 'u1',
-    });
-    source.post({ type: 'nerova-host', channel: 'nerova_m/other', event: 'x', user_id: 'u1' });
+    const tap = (channel: string, event: HostValue) =>
+      source.post({ type: 'nerova-host', channel, event, user_id: 'u1' });
+    tap(HostChannel.navStream, 'c1');
+    tap('nerova_m/other', 'x');
     source.post({ type: 'something-else', channel: HostChannel.navStream, event: 'c2' });
     source.post('c3');
-    source.post({
-      type: 'nerova-host',
-      channel: HostChannel.callNavStream,
-      event: { call_id: '9' },
-      user_id: 'u1',
-    });
+    tap(HostChannel.callNavStream, { call_id: '9' });
     await vi.waitFor(() => expect(calls).toHaveBeenCalledTimes(1));
     stop();
-    source.post({
-      type: 'nerova-host',
-      channel: HostChannel.navStream,
-      event: 'c4',
-      user_id: 'u1',
-    });
-    source.post({
-      type: 'nerova-host',
-      channel: HostChannel.callNavStream,
-      event: { call_id: '10' },
-      user_id: 'u1',
-    });
+    tap(HostChannel.navStream, 'c4');
+    tap(HostChannel.callNavStream, { call_id: '10' });
     await vi.waitFor(() => expect(calls).toHaveBeenCalledTimes(2));
     expect(nav.mock.calls).toEqual([['c1']]);
     expect(calls.mock.calls).toEqual([[{ call_id: '9' }], [{ call_id: '10' }]]);
