@@ -24,7 +24,8 @@ async function shareIntoApp(
       });
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('host', 'readwrite');
-        tx.objectStore('host').put(value, 'pending:share');
+        // A share belongs to nobody until a signed-in session takes it.
+        tx.objectStore('host').put({ user_id: null, value }, 'pending:share');
         if (file) {
           const blob = new Blob([file.content], { type: file.type });
           tx.objectStore('host').put({ blob, name: file.name, type: file.type }, `file:${file.id}`);
