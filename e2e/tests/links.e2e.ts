@@ -93,23 +93,29 @@ test('the invite link of a private group joins it; an unknown reference opens no
   expect(await conversationIds(api, guest)).toContain(group.id);
 });
 
-/** Leaves a notification tap in the web host's store, as the service worker does with no page open. */
-async function leavePendingTap(page: Page, conversationId: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('nerova-host');
-      open.onupgradeneeded = () => open.result.createObjectStore('host');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('host', 'readwrite');
-      tx.objectStore('host').put(id, 'pending:nav');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, conversationId);
+/**
+ * Leaves a notification tap in the web host's store, as the service worker does with no page
+ * open, for the user its push was sent to.
+ */
+async function leavePendingTap(page: Page, conversationId: string, userId: string): Promise<void> {
+  await page.evaluate(
+    async ({ id, userId }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('nerova-host');
+        open.onupgradeneeded = () => open.result.createObjectStore('host');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('host', 'readwrite');
+        tx.objectStore('host').put({ user_id: userId, value: id }, 'pending:nav');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { id: conversationId, userId },
+  );
 }
 
 test('a message notification that started the app opens its conversation in the chats tab', async ({
@@ -123,7 +129,7 @@ test('a message notification that started the app opens its conversation in the 
   const list = new ConversationsPage(page);
   await list.signIn(me.login, me.password);
 
-  await leavePendingTap(page, dm.id);
+  await leavePendingTap(page, dm.id, me.id!);
   await page.reload();
   const chat = new ChatPage(page);
   await expect(chat.title).toHaveText('Автор письма');
@@ -162,6 +168,7 @@ test('the service worker shows a pushed message and a pushed call in their chann
     sender_name: 'Борис',
     title: 'Борис',
     body: 'Привет!',
+    user_id: me.id,
   });
   await deliver({
     type: 'incoming_call',
@@ -170,6 +177,7 @@ test('the service worker shows a pushed message and a pushed call in their chann
     from_name: 'Вера',
     is_video: false,
     title: 'Вера',
+    user_id: me.id,
   });
   await deliver({ type: 'unknown' });
 
@@ -189,13 +197,18 @@ test('the service worker shows a pushed message and a pushed call in their chann
       data: {
         channelId: 'calls',
         payload: '{"type":"incoming_call","call_id":"k-1","from_user_id":"u-2"}',
+        userId: me.id,
       },
     },
     {
       title: 'Борис',
       body: 'Привет!',
       tag: 'messages:c-1',
-      data: { channelId: 'messages', payload: '{"type":"message","conversation_id":"c-1"}' },
+      data: {
+        channelId: 'messages',
+        payload: '{"type":"message","conversation_id":"c-1"}',
+        userId: me.id,
+      },
     },
   ]);
 });
