@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type TestUser } from '../fixtures/index.js';
 import type { Api } from '../fixtures/api.js';
+import { putHostEntries } from '../fixtures/host-store.js';
 import { ChatPage } from '../pages/chat-page.js';
 import { ConversationsPage } from '../pages/conversations-page.js';
 
@@ -98,24 +99,9 @@ test('the invite link of a private group joins it; an unknown reference opens no
  * open, for the user its push was sent to.
  */
 async function leavePendingTap(page: Page, conversationId: string, userId: string): Promise<void> {
-  await page.evaluate(
-    async ({ id, userId }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('nerova-host');
-        open.onupgradeneeded = () => open.result.createObjectStore('host');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('host', 'readwrite');
-        tx.objectStore('host').put({ user_id: userId, value: id }, 'pending:nav');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { id: conversationId, userId },
-  );
+  await putHostEntries(page, [
+    { key: 'pending:nav', value: { user_id: userId, value: conversationId } },
+  ]);
 }
 
 test('a message notification that started the app opens its conversation in the chats tab', async ({
