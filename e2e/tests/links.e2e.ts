@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type TestUser } from '../fixtures/index.js';
 import type { Api } from '../fixtures/api.js';
+import { putHostEntries } from '../fixtures/host-store.js';
 import { ChatPage } from '../pages/chat-page.js';
 import { ConversationsPage } from '../pages/conversations-page.js';
 
@@ -93,23 +94,14 @@ test('the invite link of a private group joins it; an unknown reference opens no
   expect(await conversationIds(api, guest)).toContain(group.id);
 });
 
-/** Leaves a notification tap in the web host's store, as the service worker does with no page open. */
-async function leavePendingTap(page: Page, conversationId: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('nerova-host');
-      open.onupgradeneeded = () => open.result.createObjectStore('host');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('host', 'readwrite');
-      tx.objectStore('host').put(id, 'pending:nav');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, conversationId);
+/**
+ * Leaves a notification tap in the web host's store, as the service worker does with no page
+ * open, for the user its push was sent to.
+ */
+async function leavePendingTap(page: Page, conversationId: string, userId: string): Promise<void> {
+  await putHostEntries(page, [
+    { key: 'pending:nav', value: { user_id: userId, value: conversationId } },
+  ]);
 }
 
 test('a message notification that started the app opens its conversation in the chats tab', async ({
@@ -123,7 +115,7 @@ test('a message notification that started the app opens its conversation in the 
   const list = new ConversationsPage(page);
   await list.signIn(me.login, me.password);
 
-  await leavePendingTap(page, dm.id);
+  await leavePendingTap(page, dm.id, me.id!);
   await page.reload();
   const chat = new ChatPage(page);
   await expect(chat.title).toHaveText('Автор письма');
@@ -162,6 +154,7 @@ test('the service worker shows a pushed message and a pushed call in their chann
     sender_name: 'Борис',
     title: 'Борис',
     body: 'Привет!',
+    user_id: me.id,
   });
   await deliver({
     type: 'incoming_call',
@@ -170,6 +163,7 @@ test('the service worker shows a pushed message and a pushed call in their chann
     from_name: 'Вера',
     is_video: false,
     title: 'Вера',
+    user_id: me.id,
   });
   await deliver({ type: 'unknown' });
 
@@ -189,13 +183,18 @@ test('the service worker shows a pushed message and a pushed call in their chann
       data: {
         channelId: 'calls',
         payload: '{"type":"incoming_call","call_id":"k-1","from_user_id":"u-2"}',
+        userId: me.id,
       },
     },
     {
       title: 'Борис',
       body: 'Привет!',
       tag: 'messages:c-1',
-      data: { channelId: 'messages', payload: '{"type":"message","conversation_id":"c-1"}' },
+      data: {
+        channelId: 'messages',
+        payload: '{"type":"message","conversation_id":"c-1"}',
+        userId: me.id,
+      },
     },
   ]);
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type TestUser } from '../fixtures/index.js';
 import type { Api } from '../fixtures/api.js';
+import { putHostEntries, type HostStoreEntry } from '../fixtures/host-store.js';
 import { ChatPage } from '../pages/chat-page.js';
 import { ConversationsPage } from '../pages/conversations-page.js';
 import { UserSearchPage } from '../pages/user-search-page.js';
@@ -14,28 +15,17 @@ async function shareIntoApp(
   share: Record<string, string>,
   file?: { id: string; name: string; type: string; content: string },
 ): Promise<void> {
-  await page.evaluate(
-    async ({ value, file }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('nerova-host');
-        open.onupgradeneeded = () => open.result.createObjectStore('host');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('host', 'readwrite');
-        tx.objectStore('host').put(value, 'pending:share');
-        if (file) {
-          const blob = new Blob([file.content], { type: file.type });
-          tx.objectStore('host').put({ blob, name: file.name, type: file.type }, `file:${file.id}`);
-        }
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { value: share, file },
-  );
+  // A share belongs to nobody until a signed-in session takes it.
+  const entries: HostStoreEntry[] = [
+    { key: 'pending:share', value: { user_id: null, value: share } },
+  ];
+  if (file)
+    entries.push({
+      key: `file:${file.id}`,
+      value: { name: file.name, type: file.type },
+      blob: { content: file.content, type: file.type },
+    });
+  await putHostEntries(page, entries);
   await page.reload();
 }
 

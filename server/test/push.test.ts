@@ -349,6 +349,40 @@ describe('Web Push delivery', () => {
     });
   });
 
+  it('names in each copy the user it was sent to', async () => {
+    const third = await newAccount(server);
+    const thirdSubscription = makeSubscription(`${push.origin}/push/third`);
+    const res = await call(server, 'POST', '/push/fcm/register', {
+      token: third.access,
+      body: { token: thirdSubscription.json, platform: 'web' },
+    });
+    expect(res.status).toBe(204);
+    const keys: Record<string, ReturnType<typeof makeSubscription>> = {
+      '/push/recipient': subscription,
+      '/push/third': thirdSubscription,
+    };
+    const addressees = () =>
+      Object.fromEntries(
+        push.received.map((r) => {
+          const key = keys[r.path]!;
+          const payload = decryptAes128gcm(r.body, key.ecdh, key.auth) as { user_id?: unknown };
+          return [r.path, payload.user_id];
+        }),
+      );
+
+    await server.built.ctx.push.notifyNewMessage([recipient.id, third.id], message());
+    expect(addressees()).toEqual({ '/push/recipient': recipient.id, '/push/third': third.id });
+
+    push.received.length = 0;
+    await server.built.ctx.push.notifyCallOffer(third.id, {
+      callId: '1734567890123457',
+      fromUserId: sender.id,
+      fromName: 'Анна',
+      isVideo: false,
+    });
+    expect(addressees()).toEqual({ '/push/third': third.id });
+  });
+
   it('sends nothing to a user with an open socket', async () => {
     const socket = fakeSocket(recipient.id);
     server.built.ctx.registry.add(socket);

@@ -1,3 +1,5 @@
+import { accessTokenSubject } from '../session/user-id';
+import { TokenStore } from '../storage/token-store';
 import { WebAppLifecycle } from './app-lifecycle.web';
 import { WebAudioRecorder } from './audio-recorder.web';
 import { WebAudioRoute } from './audio-route.web';
@@ -24,16 +26,20 @@ import { browserNetworkWatch, webSocketFactory } from './web-socket.web';
 export function createWebPlatform(): Platform {
   registerServiceWorker();
   const clipboard = new WebClipboard();
+  const secureStore = new WebSecureStore();
+  const tokens = new TokenStore(secureStore);
   return {
     kind: 'web',
-    secureStore: new WebSecureStore(),
+    secureStore,
     keyValueStore: new WebKeyValueStore(),
     createHttpTransport: () => createFetchHttpTransport(),
     webSocketFactory,
     network: browserNetworkWatch,
     clipboard,
     urlLauncher: new WebUrlLauncher(),
-    nativeHost: new WebNativeHost(),
+    nativeHost: new WebNativeHost({
+      signedInUser: async () => accessTokenSubject(await tokens.getAccessToken()),
+    }),
     shareSheet: new WebShareSheet(clipboard),
     saveFile: new WebSaveFileDialog(),
     imagePicker: new WebImagePicker(),

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { promisifyRequest } from 'idb-keyval';
 import { openHostStore, putPending, type PendingSlot } from '../sw/host-store';
 import {
   HostChannel,
@@ -47,11 +48,13 @@ const hosts: Array<[string, HostWithPending]> = [
     'web (IndexedDB kept by the service worker)',
     async (slot, _channel, _method, value) => {
       const store = openHostStore(`host-${++db}`);
-      await putPending(store, slot, value);
+      // Taps name the user their push went to; a share belongs to nobody until it is taken.
+      await putPending(store, slot, value, slot === 'share' ? null : 'u1');
+      const signedInUser = async () => 'u1';
       // Two pages of the same origin: the item must reach only one of them.
       return [
-        new WebNativeHost({ store, messages: null }),
-        new WebNativeHost({ store, messages: null }),
+        new WebNativeHost({ store, messages: null, signedInUser }),
+        new WebNativeHost({ store, messages: null, signedInUser }),
       ];
     },
   ],
@@ -72,6 +75,84 @@ describe.each(hosts)('NativeHost pending items: %s', (_name, withPending) => {
   });
 });
 
+describe('WebNativeHost pending items of another user', () => {
+  // [what is kept, by whom it was kept, who is signed in when it is read, what that read gets,
+  //  what a later read by its own user gets]
+  const cases: Array<[string, PendingSlot, string | null, string | null, boolean, boolean]> = [
+    ['a tap of A, read by B', 'nav', 'A', 'B', false, false],
+    ['a call of A, read by B', 'call_nav', 'A', 'B', false, false],
+    ['a tap of A, read with nobody signed in', 'nav', 'A', null, false, false],
+    ['a tap of A, read by A', 'nav', 'A', 'A', true, false],
+    ['a share, read with nobody signed in', 'share', null, null, false, true],
+    ['a share, read by B', 'share', null, 'B', true, false],
+  ];
+  const requestOf = (slot: PendingSlot) => requests.find(([s]) => s === slot)!;
+
+  it.each(cases)('%s', async (_name, slot, owner, reader, handed, keptForLater) => {
+    const [, channel, method, value] = requestOf(slot);
+    const store = openHostStore(`host-${++db}`);
+    await putPending(store, slot, value, owner);
+    const host = (user: string | null) =>
+      new WebNativeHost({ store, messages: null, signedInUser: async () => user });
+
+    expect(await host(reader).invoke(channel, method)).toEqual(handed ? value : null);
+    // Whatever was not handed over is gone for good, unless it waits for a signed-in session.
+    expect(await host(owner ?? 'B').invoke(channel, method)).toEqual(keptForLater ? value : null);
+  });
+
+  it('drops an item kept by an older worker, which names no user', async () => {
+    const store = openHostStore(`host-${++db}`);
+    await store('readwrite', (s) => {
+      s.put('conv-old', 'pending:nav');
+      return promisifyRequest(s.transaction);
+    });
+    const host = new WebNativeHost({ store, messages: null, signedInUser: async () => 'A' });
+    expect(
+      await host.invoke(HostChannel.nav, HostMethod.getAndClearPendingConversationId),
+    ).toBeNull();
+  });
+
+  it('hands live taps only to the page of the user they were sent to', async () => {
+    let listener: ((event: MessageEvent) => void) | null = null;
+    const source: HostMessageSource = {
+      addEventListener: (_type, l) => {
+        listener = l;
+      },
+    };
+    const host = new WebNativeHost({
+      store: openHostStore(`host-${++db}`),
+      messages: source,
+      signedInUser: async () => 'B',
+    });
+    const nav = vi.fn();
+    host.listen(HostChannel.navStream, nav);
+    for (const [event, user] of [
+      ['of-A', 'A'],
+      ['of-nobody', null],
+      ['of-B', 'B'],
+    ])
+      listener!({
+        data: { type: 'nerova-host', channel: HostChannel.navStream, event, user_id: user },
+      } as MessageEvent);
+    await vi.waitFor(() => expect(nav).toHaveBeenCalled());
+    expect(nav.mock.calls).toEqual([['of-B']]);
+  });
+
+  it('closes at session start the notifications on screen of every other user', async () => {
+    const shown = [{ userId: 'A' }, { userId: 'B' }, {}].map((data) => ({
+      data,
+      close: vi.fn(),
+    }));
+    const host = new WebNativeHost({
+      store: openHostStore(`host-${++db}`),
+      messages: null,
+      notifications: { list: async () => shown },
+    });
+    await host.sessionStarted('B');
+    expect(shown.map((n) => n.close.mock.calls.length > 0)).toEqual([true, false, true]);
+  });
+});
+
 describe('WebNativeHost', () => {
   class Source implements HostMessageSource {
     private listener: ((event: MessageEvent) => void) | null = null;
@@ -89,25 +170,30 @@ describe('WebNativeHost', () => {
 
   it('hands service-worker messages to the listeners of their stream only, and nothing after unsubscribe', async () => {
     const source = new Source();
-    const host = new WebNativeHost({ store: openHostStore(`host-${++db}`), messages: source });
+    const host = new WebNativeHost({
+      store: openHostStore(`host-${++db}`),
+      messages: source,
+      signedInUser: async () => 'u1',
+    });
     expect(source.started).toBe(true);
     const nav = vi.fn();
     const calls = vi.fn();
     const stop = host.listen(HostChannel.navStream, nav);
     host.listen(HostChannel.callNavStream, calls);
-    source.post({ type: 'nerova-host', channel: HostChannel.navStream, event: 'c1' });
-    source.post({
-      type: 'nerova-host',
-      channel: HostChannel.callNavStream,
-      event: { call_id: '9' },
-    });
-    source.post({ type: 'nerova-host', channel: 'nerova_m/other', event: 'x' });
+    const tap = (channel: string, event: HostValue) =>
+      source.post({ type: 'nerova-host', channel, event, user_id: 'u1' });
+    tap(HostChannel.navStream, 'c1');
+    tap('nerova_m/other', 'x');
     source.post({ type: 'something-else', channel: HostChannel.navStream, event: 'c2' });
     source.post('c3');
+    tap(HostChannel.callNavStream, { call_id: '9' });
+    await vi.waitFor(() => expect(calls).toHaveBeenCalledTimes(1));
     stop();
-    source.post({ type: 'nerova-host', channel: HostChannel.navStream, event: 'c4' });
+    tap(HostChannel.navStream, 'c4');
+    tap(HostChannel.callNavStream, { call_id: '10' });
+    await vi.waitFor(() => expect(calls).toHaveBeenCalledTimes(2));
     expect(nav.mock.calls).toEqual([['c1']]);
-    expect(calls.mock.calls).toEqual([[{ call_id: '9' }]]);
+    expect(calls.mock.calls).toEqual([[{ call_id: '9' }], [{ call_id: '10' }]]);
   });
 
   it('answers the call service and push token requests without effect, and refuses unknown methods', async () => {

@@ -76,6 +76,13 @@ export class FakeNativeHost implements NativeHost {
     await takeAndDropPending(this);
   }
 
+  /** The users whose sessions started, in order. */
+  readonly sessionsStarted: string[] = [];
+
+  async sessionStarted(userId: string): Promise<void> {
+    this.sessionsStarted.push(userId);
+  }
+
   /** Delivers one event to the listeners of a stream channel. */
   emit(channel: StreamChannel, event: unknown): void {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(event);

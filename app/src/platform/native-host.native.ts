@@ -72,4 +72,8 @@ export class CapacitorNativeHost implements NativeHost {
   clearPending(): Promise<void> {
     return takeAndDropPending(this);
   }
+
+  // Closing another user's notifications is the Android host part's own job (its contract in
+  // docs/native-host.md), which it does not do yet; the page cannot reach them from here.
+  async sessionStarted(_userId: string): Promise<void> {}
 }

@@ -69,6 +69,11 @@ export interface NativeHost {
    * name (at logout: nothing of one account may open in the next one). Never rejects.
    */
   clearPending(): Promise<void>;
+  /**
+   * Told when a signed-in session starts: closes the notifications still on screen that were
+   * sent to any other user than `userId`. Never rejects.
+   */
+  sessionStarted(userId: string): Promise<void>;
 }
 
 const PENDING_REQUESTS: ReadonlyArray<[RequestChannel, string]> = [

@@ -100,9 +100,9 @@ describe('shared files of the web host in Chromium', () => {
 
   it('clearPending deletes the shared file with the pending share that names it', async () => {
     const store = openHostStore(`host-files-${Date.now()}`);
-    const host = new WebNativeHost({ store, messages: null });
+    const host = new WebNativeHost({ store, messages: null, signedInUser: async () => 'u1' });
     const path = await putSharedFile(store, { blob: new Blob(['x']), name: 'a.txt', type: '' });
-    await putPending(store, 'share', { filePath: path, mimeType: 'text/plain' });
+    await putPending(store, 'share', { filePath: path, mimeType: 'text/plain' }, null);
     await host.clearPending();
     expect(await host.openSharedFile(path)).toBeNull();
     expect(await host.invoke(HostChannel.share, HostMethod.getAndClearPendingShare)).toBeNull();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostChannel } from '../platform/native-host';
 import { WebNativeHost, type HostMessageSource } from '../platform/native-host.web';
 import { ShareReceiver } from '../share/share-receiver';
@@ -31,13 +31,13 @@ describe('the bridges over the web host', () => {
     const store = openHostStore(`bridges-${++db}`);
     // What the worker does for a tap while no page is open.
     const tap = routeNotificationTap('{"type":"message","conversation_id":"c7"}')!;
-    await putPending(store, tap.slot, tap.event);
+    await putPending(store, tap.slot, tap.event, 'u1');
     const call = routeNotificationTap('{"type":"incoming_call","call_id":"k7"}')!;
-    await putPending(store, call.slot, call.event);
-    await putPending(store, 'share', { text: 'hello' });
+    await putPending(store, call.slot, call.event, 'u1');
+    await putPending(store, 'share', { text: 'hello' }, null);
 
     const worker = new WorkerMessages();
-    const host = new WebNativeHost({ store, messages: worker });
+    const host = new WebNativeHost({ store, messages: worker, signedInUser: async () => 'u1' });
     await PushNav.init(host);
     await CallNav.init(host);
     await ShareReceiver.init(host);
@@ -53,21 +53,24 @@ describe('the bridges over the web host', () => {
 
     // A tap while the page runs: the worker posts the same event on the stream.
     const live = routeNotificationTap('{"type":"message","conversation_id":"c8"}')!;
-    worker.post({ type: 'nerova-host', channel: live.channel, event: live.event });
+    worker.post({ type: 'nerova-host', channel: live.channel, event: live.event, user_id: 'u1' });
     worker.post({
       type: 'nerova-host',
       channel: HostChannel.callNavStream,
       event: { call_id: '' },
+      user_id: 'u1',
     });
 
-    expect(conversations).toEqual(['c7', 'c8']);
+    await vi.waitFor(() => expect(conversations).toEqual(['c7', 'c8']));
     expect(calls).toEqual(['k7']);
     stops.forEach((stop) => stop());
 
     // A second start-up (a reload) finds nothing pending any more.
     PushNav.resetForTesting();
     const again: string[] = [];
-    await PushNav.init(new WebNativeHost({ store, messages: null }));
+    await PushNav.init(
+      new WebNativeHost({ store, messages: null, signedInUser: async () => 'u1' }),
+    );
     const stop = PushNav.conversationTaps.subscribe((id) => again.push(id));
     await flush();
     stop();

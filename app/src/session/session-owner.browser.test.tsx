@@ -111,6 +111,8 @@ describe('logout', () => {
         expect(s.userKeys()).toContain(userKeyPrefix('me-1') + CONVERSATIONS_KEY),
       );
       await waitFor(() => expect(s.requests('/push/fcm/register')).toHaveLength(1));
+      // Notifications another account left on screen are closed once the own id is known.
+      await waitFor(() => expect(s.nativeHost.sessionsStarted).toEqual(['me-1']));
 
       fireEvent.click(screen.getByRole('tab', { name: 'Профиль' }));
       await clickIonButton('Выйти');

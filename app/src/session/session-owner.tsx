@@ -214,7 +214,9 @@ export class SessionOwner {
     } catch {
       // Push is optional: the session works without it.
     }
-    await this.ownUserId();
+    const id = await this.ownUserId();
+    // What another account left on screen must not be tapped into this one.
+    if (id !== '' && !this.disposed) await this.platform.nativeHost.sessionStarted(id);
   }
 
   /**

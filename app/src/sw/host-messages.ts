@@ -8,6 +8,8 @@ export interface HostStreamMessage {
   type: 'nerova-host';
   channel: StreamChannel;
   event: HostValue;
+  /** The user the tapped notification was sent to; null when it named nobody. */
+  user_id: string | null;
 }
 
 export interface HostLinkMessage {
@@ -32,6 +34,7 @@ export function asHostMessage(data: unknown): HostMessage | null {
       type: 'nerova-host',
       channel: m.channel as StreamChannel,
       event: (m.event ?? null) as HostValue,
+      user_id: typeof m.user_id === 'string' && m.user_id !== '' ? m.user_id : null,
     };
   }
   if (m.type === 'nerova-link' && typeof m.url === 'string')

@@ -23,27 +23,61 @@ export function openHostStore(dbName = 'nerova-host', storeName = 'host'): UseSt
   return createStore(dbName, storeName);
 }
 
-/** Keeps `value` as the pending item of a slot, replacing what was there. */
+/**
+ * A pending item with the user it belongs to: a notification tap names the user its push was
+ * sent to; a share belongs to nobody yet (it comes from the device, before anyone is known to
+ * be signed in) and is null here.
+ */
+interface OwnedPending {
+  user_id: string | null;
+  value: HostValue;
+}
+
+/** Keeps `value` as the pending item of a slot for `userId`, replacing what was there. */
 export async function putPending(
   store: UseStore,
   slot: PendingSlot,
   value: HostValue,
+  userId: string | null,
 ): Promise<void> {
+  const owned: OwnedPending = { user_id: userId, value };
   await store('readwrite', (s) => {
-    s.put(value, PENDING_PREFIX + slot);
+    s.put(owned, PENDING_PREFIX + slot);
     return promisifyRequest(s.transaction);
   });
 }
 
-/** Reads and clears a slot in one transaction, so that two pages never both get the item. */
-export async function takePending(store: UseStore, slot: PendingSlot): Promise<unknown> {
+/**
+ * Reads and clears a slot in one transaction, so that two pages never both get the item. Only
+ * `signedIn` gets an item of its own; an item of any other user (a tap left over from an account
+ * that signed out without the wipe finishing) is dropped unread. An item of nobody waits until
+ * somebody is signed in. Items kept by an older worker name no user and are dropped too.
+ */
+export async function takePending(
+  store: UseStore,
+  slot: PendingSlot,
+  signedIn: string | null,
+): Promise<unknown> {
   return store('readwrite', async (s) => {
     const key = PENDING_PREFIX + slot;
-    const value = await promisifyRequest(s.get(key) as IDBRequest<unknown>);
-    if (value !== undefined) s.delete(key);
+    const stored = await promisifyRequest(s.get(key) as IDBRequest<unknown>);
+    let value: unknown = null;
+    if (stored !== undefined) {
+      const owner = ownerOf(stored);
+      if (owner === undefined || owner !== null || signedIn !== null) s.delete(key);
+      if (owner !== undefined && signedIn !== null && (owner === null || owner === signedIn))
+        value = (stored as OwnedPending).value;
+    }
     await promisifyRequest(s.transaction);
-    return value === undefined ? null : value;
+    return value ?? null;
   });
+}
+
+/** The user of a stored item; undefined for anything not stored by `putPending`. */
+function ownerOf(stored: unknown): string | null | undefined {
+  if (typeof stored !== 'object' || stored === null || !('value' in stored)) return undefined;
+  const owner = (stored as { user_id?: unknown }).user_id;
+  return owner === null || (typeof owner === 'string' && owner !== '') ? owner : undefined;
 }
 
 /**

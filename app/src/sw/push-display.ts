@@ -25,6 +25,7 @@ function inChannel(
   title: string,
   body: string,
   payload: Record<string, string>,
+  userId: string | null,
 ): PushDisplay {
   return {
     title,
@@ -32,7 +33,7 @@ function inChannel(
       body,
       tag: `${channel.id}:${key}`,
       icon: PUSH_NOTIFICATION_ICON,
-      data: { channelId: channel.id, payload: JSON.stringify(payload) },
+      data: { channelId: channel.id, payload: JSON.stringify(payload), userId },
       silent: !channel.sound,
       renotify: true,
       requireInteraction: channel.importance === 'max',
@@ -58,14 +59,23 @@ export function pushDisplayFor(raw: string | null): PushDisplay | null {
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const m = data as Record<string, unknown>;
+  // Whom the push was sent to; kept with the notification so that its tap reaches only them.
+  const userId = text(m.user_id) || null;
   if (m.type === 'message') {
     const conversationId = text(m.conversation_id);
     if (conversationId === '') return null;
     const title = text(m.title) || text(m.sender_name) || 'Nerova';
-    return inChannel(MESSAGES_CHANNEL, conversationId, title, text(m.body), {
-      type: 'message',
-      conversation_id: conversationId,
-    });
+    return inChannel(
+      MESSAGES_CHANNEL,
+      conversationId,
+      title,
+      text(m.body),
+      {
+        type: 'message',
+        conversation_id: conversationId,
+      },
+      userId,
+    );
   }
   if (m.type === 'incoming_call') {
     const callId = text(m.call_id);
@@ -74,7 +84,7 @@ export function pushDisplayFor(raw: string | null): PushDisplay | null {
     const from = text(m.from_user_id);
     if (from !== '') payload.from_user_id = from;
     const title = text(m.title) || text(m.from_name) || 'Nerova';
-    return inChannel(CALLS_CHANNEL, callId, title, text(m.from_name), payload);
+    return inChannel(CALLS_CHANNEL, callId, title, text(m.from_name), payload, userId);
   }
   return null;
 }

@@ -104,8 +104,9 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const data = event.notification.data as { payload?: unknown } | null;
+  const data = event.notification.data as { payload?: unknown; userId?: unknown } | null;
   const route = routeNotificationTap(data?.payload);
+  const userId = typeof data?.userId === 'string' && data.userId !== '' ? data.userId : null;
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -119,13 +120,14 @@ self.addEventListener('notificationclick', (event) => {
             type: 'nerova-host',
             channel: route.channel,
             event: route.event,
+            user_id: userId,
           };
           open.postMessage(message);
         }
         await open.focus().catch(() => undefined);
         return;
       }
-      if (route) await putPending(store, route.slot, route.event);
+      if (route) await putPending(store, route.slot, route.event, userId);
       await self.clients.openWindow(self.registration.scope);
     })(),
   );

@@ -16,7 +16,7 @@ describe('keepSharedForm in Chromium', () => {
     form.append('file', new File([new Uint8Array([9, 8, 7])], 'photo.jpg', { type: 'image/jpeg' }));
     await keepSharedForm(store, form);
 
-    const host = new WebNativeHost({ store, messages: null });
+    const host = new WebNativeHost({ store, messages: null, signedInUser: async () => 'u1' });
     const pending = (await host.invoke(
       HostChannel.share,
       HostMethod.getAndClearPendingShare,

@@ -43,6 +43,6 @@ export async function keepSharedForm(
     if (file.type) share.mimeType = file.type;
   }
   if (share.text === undefined && share.filePath === undefined) return null;
-  await putPending(store, 'share', share);
+  await putPending(store, 'share', share, null);
   return share;
 }

@@ -82,6 +82,7 @@ describe('asHostMessage', () => {
       type: 'nerova-host',
       channel: HostChannel.shareStream,
       event: { text: 'a' },
+      user_id: null,
     });
     expect(asHostMessage({ type: 'nerova-host', channel: HostChannel.nav, event: 'c' })).toBeNull();
     expect(asHostMessage({ type: 'nerova-link', url: 'https://h/c/x' })).toEqual({

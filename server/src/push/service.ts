@@ -18,7 +18,13 @@ export interface PushDeps {
   agent?: Agent;
 }
 
-/** What a device receives; the service worker and the native host read these keys. */
+/**
+ * What a device receives; the service worker and the native host read these keys. Each copy
+ * also names the user it was sent to (`user_id`): a device signed in to another account since
+ * then drops what it keeps of it.
+ */
+export type AddressedPushPayload = PushPayload & { user_id: string };
+
 export type PushPayload =
   | {
       type: 'message';
@@ -115,9 +121,10 @@ class PushService implements PushNotifier {
         .execute();
       await Promise.allSettled(
         rows.map((row) => {
-          if (row.platform === 'web') return this.sendWeb(row.token, payload, ttl);
+          const addressed: AddressedPushPayload = { ...payload, user_id: row.user_id };
+          if (row.platform === 'web') return this.sendWeb(row.token, addressed, ttl);
           if (row.platform === 'android' && this.fcm) {
-            return this.fcm.send(row.token, payload, ttl).then((gone) => {
+            return this.fcm.send(row.token, addressed, ttl).then((gone) => {
               if (gone) return this.forget('android', row.token);
             });
           }
@@ -129,7 +136,7 @@ class PushService implements PushNotifier {
     }
   }
 
-  private async sendWeb(token: string, payload: PushPayload, ttl: number): Promise<void> {
+  private async sendWeb(token: string, payload: AddressedPushPayload, ttl: number): Promise<void> {
     let subscription: webpush.PushSubscription;
     try {
       subscription = JSON.parse(token) as webpush.PushSubscription;
