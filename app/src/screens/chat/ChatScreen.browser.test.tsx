@@ -124,7 +124,9 @@ async function chooseAction(bubble: HTMLElement, row: string): Promise<void> {
   await act(async () => fireEvent.contextMenu(bubble));
   const item = await screen.findByRole('menuitem', { name: row, hidden: true }, { timeout: 3000 });
   await act(async () => fireEvent.click(item));
-  await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull(), { timeout: 3000 });
+  // The actions sheet is gone once its row is. Waiting for no sheet at all would miss the moment
+  // when a row (forward) opens the next sheet before this one has left.
+  await waitFor(() => expect(item.isConnected).toBe(false), { timeout: 3000 });
 }
 const bubbleTexts = () => bubbles().map((b) => b.querySelector('.chat-text')?.textContent ?? '');
 
