@@ -43,7 +43,9 @@ function session(route: Route, linkListener = new FakeLinkListener()) {
   const calls = () =>
     transport.requests
       .map((r) => `${r.method} ${new URL(r.url).pathname}`)
-      .filter((c) => /^(GET|POST) \/(communities\/|conversations\/)/.test(c));
+      .filter((c) => /^(GET|POST) \/(communities\/|conversations\/)/.test(c))
+      // The opened chat loads its own messages as it slides in; that is not part of opening it.
+      .filter((c) => !c.endsWith('/messages'));
   return { transport, calls, linkListener };
 }
 
