@@ -1,6 +1,7 @@
 import { Suspense, type ReactElement } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { Emitter } from '../lib/emitter';
+import { preloadOf } from './lazy-screen';
 
 /** Builds the element of one screen; called once when the screen is put on a stack. */
 export type ScreenFactory = () => ReactElement;
@@ -90,8 +91,9 @@ export class StackNavigator implements Navigator {
   // history gets its entry at once and a back press during the animation is not lost.
   push(screen: ScreenFactory): Promise<void> {
     return this.run(async (el) => {
+      const page = await loaded(screen);
       this.setDepth((await el.getLength()) + 1);
-      await el.push(withSuspense(screen));
+      await el.push(page);
     });
   }
 
@@ -115,11 +117,12 @@ export class StackNavigator implements Navigator {
 
   replace(screen: ScreenFactory): Promise<void> {
     return this.run(async (el) => {
+      const page = await loaded(screen);
       const length = await el.getLength();
       if (length <= 1) {
-        await el.setRoot(withSuspense(screen));
+        await el.setRoot(page);
       } else {
-        await el.push(withSuspense(screen));
+        await el.push(page);
         await el.removeIndex(length - 1, 1, { animated: false });
       }
     });
@@ -127,8 +130,9 @@ export class StackNavigator implements Navigator {
 
   setRoot(screen: ScreenFactory): Promise<void> {
     return this.run(async (el) => {
+      const page = await loaded(screen);
       this.setDepth(1);
-      await el.setRoot(withSuspense(screen));
+      await el.setRoot(page);
     });
   }
 
@@ -167,6 +171,17 @@ export class StackNavigator implements Navigator {
     this._depth = depth;
     this.changes.emit();
   }
+}
+
+/**
+ * The page for `screen`, once a lazily loaded screen's code is there: otherwise the page that
+ * slides in is the loading placeholder, without the screen's own top bar.
+ */
+async function loaded(screen: ScreenFactory): Promise<ScreenFactory> {
+  const element = screen();
+  // A failed fetch is left to the screen's own boundary, as a lazy screen always did.
+  await preloadOf(element)?.catch(() => undefined);
+  return withSuspense(() => element);
 }
 
 // The element's methods work only once the custom element has finished its first render.

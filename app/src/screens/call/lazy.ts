@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazy-screen';
 
 /** The call screen, loaded when the first call starts. */
-export const LazyCallScreen = lazy(() => import('./CallScreen'));
+export const LazyCallScreen = lazyScreen(() => import('./CallScreen').then((m) => m.default));

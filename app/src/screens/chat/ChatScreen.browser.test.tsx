@@ -283,6 +283,64 @@ describe('ChatScreen timeline', () => {
   });
 });
 
+describe('ChatScreen scrolled to the newest message', () => {
+  const GROWTH_PX = 300;
+  const scroller = () =>
+    (
+      document.querySelector('ion-content.chat-content') as HTMLIonContentElement
+    ).getScrollElement();
+  const lastBubble = () => bubbles().find((b) => b.textContent?.includes('последнее'));
+  const inView = (el: Element, view: Element) =>
+    el.getBoundingClientRect().bottom <= view.getBoundingClientRect().bottom + 1;
+
+  /** Resolves on the first size report of `el` at least `height` high. */
+  const grownTo = (el: Element, height: number) =>
+    new Promise<void>((resolve) => {
+      const observer = new ResizeObserver(() => {
+        if (el.getBoundingClientRect().height < height) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(el);
+    });
+
+  /** Scrolls the reader's way: by `px`, waiting for the list to hear of it. */
+  const scrollBy = async (view: HTMLElement, px: number) => {
+    const scrolled = new Promise((resolve) =>
+      view.addEventListener('scroll', resolve, { once: true }),
+    );
+    view.scrollTop += px;
+    await scrolled;
+  };
+
+  it.each([
+    ['at the end, keeps the newest message in view', [] as number[]],
+    // Up, then a little back down: the reader has settled, the list is not scrolling upwards.
+    ['scrolled up, does not move the view', [-400, 50]],
+  ])('when the bottom bubble grows late (a link preview), %s', async (_, scrolls) => {
+    await open({
+      list: async () => [
+        ...Array.from({ length: 30 }, (_, i) => msg({ id: `m-${i}`, body: `сообщение ${i}` })),
+        msg({ id: 'last', body: 'последнее' }),
+      ],
+    });
+    await waitFor(() => expect(lastBubble()).toBeDefined());
+    const view = await scroller();
+    await waitFor(() => expect(inView(lastBubble()!, view)).toBe(true));
+    for (const px of scrolls) await scrollBy(view, px);
+    const top = view.scrollTop;
+    const feed = screen.getByRole('region', { name: 'Сообщения' });
+    const grown = grownTo(feed, feed.getBoundingClientRect().height + GROWTH_PX);
+    const preview = document.createElement('div');
+    preview.style.height = `${GROWTH_PX}px`;
+    lastBubble()!.append(preview);
+    // Reported after the screen's own observer has seen the same growth.
+    await grown;
+    if (scrolls.length > 0) expect(view.scrollTop).toBe(top);
+    else await waitFor(() => expect(inView(lastBubble()!, view)).toBe(true));
+  });
+});
+
 describe('ChatScreen composer', () => {
   const field = () => screen.getByRole('textbox', { name: 'Сообщение' }) as HTMLTextAreaElement;
   const type = async (text: string) =>

@@ -39,6 +39,7 @@ import { createMediaHooks } from './media-hooks';
 import { conversationTitle, type MenuItem } from './message-actions';
 import { DaySeparator, MessageBubble, type BubbleActions } from './MessageBubble';
 import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat-screen';
+import { keepAtEnd } from './scroll';
 import { useVoiceValue } from './use-voice';
 import './chat.css';
 
@@ -272,6 +273,12 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
   }, [scrollerRef]);
 
   const empty = p.messages.length === 0;
+  const feedRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const feed = feedRef.current;
+    if (!scroller || !feed) return;
+    return keepAtEnd(scroller, feed);
+  }, [scroller, empty]);
   return (
     <IonContent ref={contentRef} className="chat-content" scrollY={!empty}>
       {!empty && (
@@ -291,7 +298,7 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
         </div>
       ) : (
         scroller && (
-          <section aria-label="Сообщения" className="chat-feed">
+          <section ref={feedRef} aria-label="Сообщения" className="chat-feed">
             <Virtuoso
               ref={p.virtuosoRef}
               customScrollParent={scroller}

@@ -159,6 +159,11 @@ export function ConversationsScreen({
     prompts,
   });
 
+  // Fetched while the list is read, so that opening a chat does not wait for its code.
+  useEffect(() => {
+    if (!loading) void LazyChatScreen.preload().catch(() => undefined);
+  }, [loading]);
+
   const onOpen = useCallback((c: ConversationItem) => void model.openChat(c), [model]);
   const onDelete = useCallback(
     (c: ConversationItem, slideBack?: () => void) => void model.deleteConversation(c, slideBack),

@@ -1,6 +1,6 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazy-screen';
 
 /** The chat screen, loaded when the first conversation is opened. */
-export const LazyChatScreen = lazy(() =>
-  import('../chat/ChatScreen').then((m) => ({ default: m.ChatScreen })),
+export const LazyChatScreen = lazyScreen(() =>
+  import('../chat/ChatScreen').then((m) => m.ChatScreen),
 );

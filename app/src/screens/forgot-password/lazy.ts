@@ -1,5 +1,5 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazy-screen';
 
-export const LazyForgotPasswordScreen = lazy(() =>
-  import('./ForgotPasswordScreen').then((m) => ({ default: m.ForgotPasswordScreen })),
+export const LazyForgotPasswordScreen = lazyScreen(() =>
+  import('./ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
 );

@@ -43,7 +43,9 @@ function session(route: Route, linkListener = new FakeLinkListener()) {
   const calls = () =>
     transport.requests
       .map((r) => `${r.method} ${new URL(r.url).pathname}`)
-      .filter((c) => /^(GET|POST) \/(communities\/|conversations\/)/.test(c));
+      .filter((c) => /^(GET|POST) \/(communities\/|conversations\/)/.test(c))
+      // The opened chat loads its own messages as it slides in; that is not part of opening it.
+      .filter((c) => !c.endsWith('/messages'));
   return { transport, calls, linkListener };
 }
 
@@ -51,6 +53,11 @@ const selectedTab = () =>
   screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.textContent;
 const chatsTabDepth = () =>
   document.querySelectorAll('ion-tab')[0]!.querySelectorAll('ion-nav > .ion-page').length;
+
+/** The chat is pushed once its code is there, which on a busy machine takes a while the first time. */
+async function chatOpened() {
+  await waitFor(() => expect(chatsTabDepth()).toBe(2), { timeout: 8000 });
+}
 
 async function started() {
   await screen.findByText('Нет диалогов', undefined, { timeout: 8000 });
@@ -74,7 +81,7 @@ describe('HomeScreen opening conversations from outside', { timeout: ROOT_CASE_T
     await waitFor(() => expect(links.listenerCount).toBe(1));
     fireEvent.click(screen.getByRole('tab', { name: 'Профиль' }));
     await act(async () => links.open(new URL('/c/club/more', AppConfig.apiBaseUri).href));
-    await waitFor(() => expect(chatsTabDepth()).toBe(2));
+    await chatOpened();
     expect(calls()).toEqual(['GET /communities/resolve/club', ...joins, 'GET /conversations/x1']);
     expect(selectedTab()).toBe('Чаты');
   });
@@ -91,7 +98,7 @@ describe('HomeScreen opening conversations from outside', { timeout: ROOT_CASE_T
       return undefined;
     }, links);
     await started();
-    await waitFor(() => expect(chatsTabDepth()).toBe(2));
+    await chatOpened();
     expect(calls()).toEqual([
       'GET /communities/resolve/club',
       'POST /conversations/g1/join',
@@ -139,7 +146,7 @@ describe('HomeScreen opening conversations from outside', { timeout: ROOT_CASE_T
     expect(selectedTab()).toBe('Чаты');
     expect(chatsTabDepth()).toBe(1);
     await act(async () => release());
-    await waitFor(() => expect(chatsTabDepth()).toBe(2));
+    await chatOpened();
 
     // A conversation that cannot be fetched opens nothing and says nothing.
     await act(async () => PushNav.push('c404'));
@@ -169,6 +176,6 @@ describe('HomeScreen opening conversations from outside', { timeout: ROOT_CASE_T
     await new Promise((r) => setTimeout(r, 20));
     expect(chatsTabDepth()).toBe(1);
     await act(async () => releaseMe());
-    await waitFor(() => expect(chatsTabDepth()).toBe(2));
+    await chatOpened();
   });
 });

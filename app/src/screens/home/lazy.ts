@@ -1,10 +1,8 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazy-screen';
 
 /** The home screen, loaded on first use (the gate with a stored token, or after sign-in). */
-export const LazyHomeScreen = lazy(() =>
-  import('./HomeScreen').then((m) => ({ default: m.HomeScreen })),
-);
+export const LazyHomeScreen = lazyScreen(() => import('./HomeScreen').then((m) => m.HomeScreen));
 
 export function preloadHomeScreen(): void {
-  void import('./HomeScreen');
+  void LazyHomeScreen.preload().catch(() => undefined);
 }

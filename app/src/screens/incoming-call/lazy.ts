@@ -1,4 +1,6 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazy-screen';
 
 /** The incoming-call screen, loaded with the first offer. */
-export const LazyIncomingCallScreen = lazy(() => import('./IncomingCallScreen'));
+export const LazyIncomingCallScreen = lazyScreen(() =>
+  import('./IncomingCallScreen').then((m) => m.default),
+);

@@ -1,10 +1,8 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazy-screen';
 
 /** The sign-in screen, loaded on first use (the home screen's logout, or the gate). */
-export const LazyLoginScreen = lazy(() =>
-  import('./LoginScreen').then((m) => ({ default: m.LoginScreen })),
-);
+export const LazyLoginScreen = lazyScreen(() => import('./LoginScreen').then((m) => m.LoginScreen));
 
 export function preloadLoginScreen(): void {
-  void import('./LoginScreen');
+  void LazyLoginScreen.preload().catch(() => undefined);
 }

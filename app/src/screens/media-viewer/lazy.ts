@@ -1,11 +1,11 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazy-screen';
 
 /** The photo viewer in its own chunk, fetched when a photo is first opened. */
-export const LazyPhotoViewerScreen = lazy(() =>
-  import('./PhotoViewerScreen').then((m) => ({ default: m.PhotoViewerScreen })),
+export const LazyPhotoViewerScreen = lazyScreen(() =>
+  import('./PhotoViewerScreen').then((m) => m.PhotoViewerScreen),
 );
 
 /** The video player in its own chunk, fetched when a video is first opened. */
-export const LazyVideoPlayerScreen = lazy(() =>
-  import('./VideoPlayerScreen').then((m) => ({ default: m.VideoPlayerScreen })),
+export const LazyVideoPlayerScreen = lazyScreen(() =>
+  import('./VideoPlayerScreen').then((m) => m.VideoPlayerScreen),
 );

@@ -1,6 +1,6 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazy-screen';
 
 /** The profile tab's screen in its own chunk, loaded when the tab is first built. */
-export const LazyProfileScreen = lazy(() =>
-  import('./ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
+export const LazyProfileScreen = lazyScreen(() =>
+  import('./ProfileScreen').then((m) => m.ProfileScreen),
 );

@@ -1,6 +1,6 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazy-screen';
 
 /** The stories feed in its own chunk, fetched when the stories tab is first shown. */
-export const LazyStoriesFeedScreen = lazy(() =>
-  import('./StoriesScreen').then((m) => ({ default: m.StoriesFeedScreen })),
+export const LazyStoriesFeedScreen = lazyScreen(() =>
+  import('./StoriesScreen').then((m) => m.StoriesFeedScreen),
 );

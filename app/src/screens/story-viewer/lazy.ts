@@ -1,6 +1,6 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazy-screen';
 
 /** The story viewer in its own chunk, fetched when a person's stories are first opened. */
-export const LazyStoryViewerScreen = lazy(() =>
-  import('./StoryViewerScreen').then((m) => ({ default: m.StoryViewerScreen })),
+export const LazyStoryViewerScreen = lazyScreen(() =>
+  import('./StoryViewerScreen').then((m) => m.StoryViewerScreen),
 );
