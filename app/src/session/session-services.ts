@@ -1,6 +1,7 @@
 import type { AuthApi } from '../api/auth-api';
 import { AuthedClient } from '../api/authed-client';
 import { ChatApi } from '../api/chat-api';
+import { EventsApi } from '../api/events-api';
 import { PushApi } from '../api/push-api';
 import { StoryApi } from '../api/story-api';
 import { UserApi } from '../api/user-api';
@@ -8,6 +9,7 @@ import type { Platform } from '../platform/platform';
 import { WsCallClient } from '../realtime/ws-call-client';
 import { WsChatClient } from '../realtime/ws-chat-client';
 import { ChatCache } from '../storage/chat-cache';
+import { SyncState } from '../storage/sync-state';
 import type { TokenStore } from '../storage/token-store';
 import { UserScopedStore } from '../storage/user-store';
 
@@ -50,11 +52,17 @@ export function createSessionServices(
   const _authed = new AuthedClient(platform.createHttpTransport(), tokenStore, authApi);
   const _userApi = new UserApi(_authed);
   const _chatApi = new ChatApi(_authed);
+  const userStore = new UserScopedStore(platform.keyValueStore, userId(_userApi));
   const _wsClient = new WsChatClient({
     tokenStore,
     authApi,
     webSocketFactory: platform.webSocketFactory,
     network: platform.network,
+    sync: {
+      events: new EventsApi(_authed),
+      state: new SyncState(userStore),
+      lifecycle: platform.appLifecycle,
+    },
   });
   const _storyApi = new StoryApi(_authed);
   const _callWs = new WsCallClient({
@@ -64,7 +72,6 @@ export function createSessionServices(
     network: platform.network,
   });
   const _pushApi = new PushApi(_authed, platform.kind);
-  const userStore = new UserScopedStore(platform.keyValueStore, userId(_userApi));
   const session: Session = {
     platform,
     _authed,

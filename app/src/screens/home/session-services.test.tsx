@@ -60,7 +60,8 @@ describe('HomeScreen session services', { timeout: ROOT_CASE_TIMEOUT_MS }, () =>
     await waitFor(() => expect(sockets).toHaveLength(1));
     await act(async () => appLifecycle.resume());
     await waitFor(() => expect(sockets).toHaveLength(2));
-    expect(appLifecycle.resumeListenerCount).toBe(1);
+    // The session's reconnect and the chat socket's catch-up.
+    expect(appLifecycle.resumeListenerCount).toBe(2);
 
     await act(async () => AuthEvents.notifySessionExpired());
     expect(await screen.findByLabelText('Логин')).toBeTruthy();
