@@ -19,6 +19,12 @@ export type { WsConnectionState } from './ws-support';
 
 /** Offered by a client that acknowledges what it applied; "nerova.v1" stays for an older server. */
 export const WS_PROTOCOL_ACKS = 'nerova.v2';
+/**
+ * What every socket of a device whose chat socket acknowledges offers: the server counts any
+ * socket answered "nerova.v1" as a device that has each event at once, so a call socket
+ * offering only that would mark messages delivered that the device never got.
+ */
+export const ACKING_DEVICE_OFFER: readonly string[] = [WS_PROTOCOL_ACKS, WS_PROTOCOL];
 
 /** What catch-up by event number runs on; without it the client follows live events only. */
 export interface ChatSyncOptions {
@@ -83,7 +89,7 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
       backoff: CHAT_BACKOFF,
       closeIsFinal: true,
       webSocketFactory: sync
-        ? (url, token) => webSocketFactory(url, token, [WS_PROTOCOL_ACKS, WS_PROTOCOL])
+        ? (url, token) => webSocketFactory(url, token, ACKING_DEVICE_OFFER)
         : webSocketFactory,
     });
     this.#catchUp = sync

@@ -7,7 +7,7 @@ import { StoryApi } from '../api/story-api';
 import { UserApi } from '../api/user-api';
 import type { Platform } from '../platform/platform';
 import { WsCallClient } from '../realtime/ws-call-client';
-import { WsChatClient } from '../realtime/ws-chat-client';
+import { ACKING_DEVICE_OFFER, WsChatClient } from '../realtime/ws-chat-client';
 import { ChatCache } from '../storage/chat-cache';
 import { SyncState } from '../storage/sync-state';
 import type { TokenStore } from '../storage/token-store';
@@ -68,7 +68,7 @@ export function createSessionServices(
   const _callWs = new WsCallClient({
     tokenStore,
     authApi,
-    webSocketFactory: platform.webSocketFactory,
+    webSocketFactory: (url, token) => platform.webSocketFactory(url, token, ACKING_DEVICE_OFFER),
     network: platform.network,
   });
   const _pushApi = new PushApi(_authed, platform.kind);

@@ -48,6 +48,11 @@ describe('HomeScreen session services', { timeout: ROOT_CASE_TIMEOUT_MS }, () =>
     await act(async () => appLifecycle.resume());
     await waitFor(() => expect(sockets).toHaveLength(2));
     act(() => sockets[1]!.serverOpen());
+    // Neither socket may pass for a device that has every event at once.
+    expect(sockets.map((s) => s.protocols.slice(0, 2))).toEqual([
+      ['nerova.v2', 'nerova.v1'],
+      ['nerova.v2', 'nerova.v1'],
+    ]);
 
     await act(async () => appLifecycle.resume());
     await new Promise((r) => setTimeout(r, 20));
