@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -94,5 +97,30 @@ describe('security headers by public address', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('security headers by kind of answer', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'nerova-client-'));
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>N</title>');
+    server = await startTestServer({ CLIENT_DIR: clientDir });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const everyAnswer = ['content-security-policy', 'x-content-type-options', 'referrer-policy'];
+  const documentOnly = ['x-frame-options', 'cross-origin-opener-policy'];
+  it.each([
+    ['a JSON answer', '/no/such/route', 'application/json', false],
+    ['the page', '/', 'text/html', true],
+    ['a community link', '/c/some-community', 'text/html', true],
+  ])('%s carries the headers it needs', async (_name, path, type, isDocument) => {
+    const res = await fetch(server.baseUrl + path);
+    expect(res.headers.get('content-type')).toContain(type);
+    for (const name of everyAnswer) expect(res.headers.has(name), name).toBe(true);
+    for (const name of documentOnly) expect(res.headers.has(name), name).toBe(isDocument);
   });
 });
