@@ -133,7 +133,6 @@ export async function lastVisibleMessage(db: Db, member: MemberRow) {
         ),
       ),
     );
-  if (member.cleared_at) q = q.where('created_at', '>', member.cleared_at);
   return q.orderBy('seq', 'desc').limit(1).executeTakeFirst();
 }
 

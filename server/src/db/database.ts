@@ -7,6 +7,7 @@ import { withStatementCache } from './statement-cache.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-security.js';
 import * as m003 from './migrations/003-lossless.js';
+import * as m005 from './migrations/005-no-cleared-at.js';
 
 export type Db = Kysely<Database>;
 
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-security': m002,
   '003-lossless': m003,
+  '005-no-cleared-at': m005,
 };
 
 class CodeMigrations implements MigrationProvider {

@@ -113,7 +113,6 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
           ),
         ),
       );
-    if (member.cleared_at) q = q.where('m.created_at', '>', member.cleared_at);
     if (before !== null) q = q.where('m.seq', '<', before);
     if (after !== null) q = q.where('m.seq', '>', after);
     // One more than asked tells whether older messages remain in the range.
