@@ -10,6 +10,7 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { registerRoutes } from './http/index.js';
 import { ApiError } from './lib/errors.js';
+import { LoadShedder } from './lib/load-shedding.js';
 import { MediaStore } from './media/store.js';
 import { createPushNotifier } from './push/service.js';
 import { handleProtocols } from './ws/protocols.js';
@@ -164,6 +165,25 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     });
   });
 
+  const shedder = new LoadShedder({
+    maxInFlight: config.maxInFlightRequests,
+    maxEventLoopDelayMs: config.maxEventLoopDelayMs,
+  });
+  app.addHook('onClose', async () => shedder.stop());
+  // First of all hooks: a request turned away costs as little as possible.
+  app.addHook('onRequest', async (request, reply) => {
+    const retryAfter = shedder.admit();
+    if (retryAfter === null) {
+      // A socket lives for the session: it is no request in the queue once it is open.
+      if (request.headers.upgrade) shedder.release();
+      else reply.raw.once('close', () => shedder.release());
+      return;
+    }
+    return reply
+      .code(503)
+      .header('retry-after', String(retryAfter))
+      .send({ error: 'overloaded', message: 'the server is busy, try again shortly' });
+  });
   app.addHook('onRequest', async (request) => {
     request.log.debug({ req: request }, 'incoming request');
   });
