@@ -9,6 +9,7 @@ import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { registerRoutes } from './http/index.js';
+import { validationCode } from './http/schemas.js';
 import { ApiError } from './lib/errors.js';
 import { LoadShedder } from './lib/load-shedding.js';
 import { MediaStore } from './media/store.js';
@@ -115,6 +116,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     // One line per request (below), not Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // A body is checked as sent: a number is no string, and nothing is dropped or filled in.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // A media download still streaming when the server stops must not hold the shutdown open.
     forceCloseConnections: true,
     trustProxy: trustProxyOption(config.trustProxy),
@@ -139,6 +142,9 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
       return reply.code(err.statusCode).send({ error: err.code, message: err.message });
+    }
+    if (err.validation && err.validationContext === 'body') {
+      return reply.code(422).send({ error: validationCode(err.validation), message: err.message });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -41,6 +41,52 @@ describe('server shell', () => {
     expect(typeof ((await res.json()) as { error?: unknown }).error).toBe('string');
   });
 
+  it.each([
+    [
+      'a number for a text (never coerced)',
+      '/auth/login',
+      { login: 123, password: 'x' },
+      'invalid_login',
+    ],
+    ['a list for the body', '/auth/register', [], 'invalid_body'],
+    ['a missing field', '/auth/refresh', {}, 'invalid_refresh_token'],
+    ['no body at all', '/auth/login', undefined, 'invalid_login'],
+    [
+      'a later field of the wrong type',
+      '/auth/reset-password',
+      { login: 'a', code: 5, new_password: 'x' },
+      'invalid_code',
+    ],
+    [
+      'a push token that is no text',
+      '/auth/register',
+      { login: 'a.b', password: 'p', push_token: 7 },
+      'invalid_push_token',
+    ],
+  ])("answers %s with 422 and the field's code", async (_name, path, body, code) => {
+    const res = await fetch(server.baseUrl + path, {
+      method: 'POST',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.status).toBe(422);
+    expect(await res.json()).toMatchObject({ error: code });
+  });
+
+  it('checks the sign-in before the body of a message', async () => {
+    for (const [method, path] of [
+      ['POST', '/conversations/AAAAAAAAAAAAAAAAAAAAAA/messages'],
+      ['PATCH', '/messages/AAAAAAAAAAAAAAAAAAAAAA'],
+    ] as const) {
+      const res = await fetch(server.baseUrl + path, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ body: 5 }),
+      });
+      expect(res.status, path).toBe(401);
+    }
+  });
+
   it('keeps unguessable media names out of reach of path tricks', async () => {
     for (const path of ['/media/..%2Fnerova.sqlite', '/media/jwt-secret', '/media/%2e%2e']) {
       const res = await fetch(server.baseUrl + path);
