@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
+// BENCH_SERVER_DIR runs another checkout's server (an older commit) for a before/after figure.
+const serverDir =
+  process.env.BENCH_SERVER_DIR ??
+  join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
 
 /** `env` adds settings (CLIENT_DIR to serve a built client). */
 export async function startNerova(env = {}) {
