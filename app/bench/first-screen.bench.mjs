@@ -9,11 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright';
-import { build, preview } from 'vite';
-import { findChromium } from '../../scripts/find-chromium.mjs';
+import { build } from 'vite';
 import { median, reportLine } from './bench-report.mjs';
+import { buildPages, launchChromium, serveBuild } from './chat-bench-kit.mjs';
 import { api, signUp, startNerova } from './server-kit.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,31 +24,12 @@ async function buildApp(outDir) {
 }
 
 async function serveStarters(outDir) {
-  await build({
-    root: appDir,
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: {
-        input: {
-          ionic: join(appDir, 'bench', 'starter-ionic.html'),
-          react: join(appDir, 'bench', 'starter-react.html'),
-        },
-      },
-    },
+  await buildPages(outDir, {
+    ionic: join(appDir, 'bench', 'starter-ionic.html'),
+    react: join(appDir, 'bench', 'starter-react.html'),
   });
-  const server = await preview({
-    root: appDir,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const { port } = server.httpServer.address();
-  return { base: `http://127.0.0.1:${port}/bench/`, close: () => server.close() };
+  const served = await serveBuild(outDir);
+  return { base: `${served.base}bench/`, close: served.close };
 }
 
 /**
@@ -181,15 +160,7 @@ const startersDir = await mkdtemp(join(tmpdir(), 'nerova-bench-starters-'));
 await buildApp(clientDir);
 const starters = await serveStarters(startersDir);
 const server = await startNerova({ CLIENT_DIR: clientDir });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
-});
+const browser = await launchChromium();
 try {
   const ionicStarter = `${starters.base}starter-ionic.html`;
   const reactStarter = `${starters.base}starter-react.html`;
