@@ -17,17 +17,34 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
  */
 export async function startHarness(htmlName) {
   const outDir = await mkdtemp(join(tmpdir(), 'nerova-bench-'));
+  await buildPages(outDir, join(appDir, 'bench', htmlName));
+  const served = await serveBuild(outDir);
+  const browser = await launchChromium();
+  return {
+    browser,
+    /** The page's address, with an optional query. */
+    url: (query = '') => `${served.base}bench/${htmlName}${query}`,
+    async close() {
+      await browser.close();
+      await served.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A production build of pages of this folder (`input`: one path, or names to paths). */
+export async function buildPages(outDir, input) {
   await build({
     root: appDir,
     configFile: false,
     logLevel: 'error',
     plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: join(appDir, 'bench', htmlName) },
-    },
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
   });
+}
+
+/** Serves a built folder on loopback; `base` ends with "/". */
+export async function serveBuild(outDir) {
   const server = await preview({
     root: appDir,
     configFile: false,
@@ -35,8 +52,13 @@ export async function startHarness(htmlName) {
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
-  const address = server.httpServer.address();
-  const browser = await chromium.launch({
+  const { port } = server.httpServer.address();
+  return { base: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+/** The system Chromium, headless, without the background traffic of a first start. */
+export function launchChromium() {
+  return chromium.launch({
     executablePath: findChromium(),
     args: [
       '--disable-gpu',
@@ -45,16 +67,6 @@ export async function startHarness(htmlName) {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
-  return {
-    browser,
-    /** The page's address, with an optional query. */
-    url: (query = '') => `http://127.0.0.1:${address.port}/bench/${htmlName}${query}`,
-    async close() {
-      await browser.close();
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Starts the chat harness page and a browser; `close` stops both. */

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -10,7 +9,9 @@ import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { registerRoutes } from './http/index.js';
+import { validationCode } from './http/schemas.js';
 import { ApiError } from './lib/errors.js';
+import { LoadShedder } from './lib/load-shedding.js';
 import { MediaStore } from './media/store.js';
 import { createPushNotifier } from './push/service.js';
 import { handleProtocols } from './ws/protocols.js';
@@ -66,6 +67,42 @@ export function contentSecurityPolicy(publicBaseUrl = ''): Record<string, string
   };
 }
 
+/**
+ * The security headers, built once at start (building them per request was a fifth of the
+ * server's time). Every answer carries the first set, JSON included, because an API answer opened
+ * in a tab is a page too; the second set only governs documents, so JSON answers go without it.
+ */
+export function securityHeaders(publicBaseUrl: string): {
+  everyAnswer: Record<string, string>;
+  documents: Record<string, string>;
+} {
+  const csp = Object.entries(contentSecurityPolicy(publicBaseUrl))
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join(';');
+  const everyAnswer: Record<string, string> = {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'same-site',
+    'referrer-policy': 'no-referrer',
+  };
+  // Only a server reached over https may tell browsers to insist on it.
+  if (publicBaseUrl.startsWith('https://')) {
+    everyAnswer['strict-transport-security'] = `max-age=${365 * 24 * 3600}`;
+  }
+  return {
+    everyAnswer,
+    documents: {
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    },
+  };
+}
+
 /** Builds the whole server (routes, sockets, static client) without listening. */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const app = Fastify({
@@ -76,7 +113,11 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
+    // One line per request (below), not Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // A body is checked as sent: a number is no string, and nothing is dropped or filled in.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // A media download still streaming when the server stops must not hold the shutdown open.
     forceCloseConnections: true,
     trustProxy: trustProxyOption(config.trustProxy),
@@ -101,6 +142,9 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
       return reply.code(err.statusCode).send({ error: err.code, message: err.message });
+    }
+    if (err.validation && err.validationContext === 'body') {
+      return reply.code(422).send({ error: validationCode(err.validation), message: err.message });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
@@ -127,6 +171,35 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     });
   });
 
+  const shedder = new LoadShedder({
+    maxInFlight: config.maxInFlightRequests,
+    maxEventLoopDelayMs: config.maxEventLoopDelayMs,
+  });
+  app.addHook('onClose', async () => shedder.stop());
+  // First of all hooks: a request turned away costs as little as possible.
+  app.addHook('onRequest', async (request, reply) => {
+    const retryAfter = shedder.admit();
+    if (retryAfter === null) {
+      // A socket lives for the session: it is no request in the queue once it is open.
+      if (request.headers.upgrade) shedder.release();
+      else reply.raw.once('close', () => shedder.release());
+      return;
+    }
+    return reply
+      .code(503)
+      .header('retry-after', String(retryAfter))
+      .send({ error: 'overloaded', message: 'the server is busy, try again shortly' });
+  });
+  app.addHook('onRequest', async (request) => {
+    request.log.debug({ req: request }, 'incoming request');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    reply.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  });
+
   // The Android app's WebView runs on its own origin and calls the API cross-origin with bearer
   // tokens (no cookies), so only those origins are allowed and credentials are never.
   const corsOrigins = new Set(config.corsOrigins);
@@ -144,17 +217,17 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     }
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: contentSecurityPolicy(config.publicBaseUrl),
-    },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    // Only a server reached over https may tell browsers to insist on it.
-    hsts: config.publicBaseUrl.startsWith('https://')
-      ? { maxAge: 365 * 24 * 3600, includeSubDomains: false }
-      : false,
+  const headers = securityHeaders(config.publicBaseUrl);
+  // A route may set its own (media downloads carry a sandboxing policy); hooks run before it.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers.everyAnswer);
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !type.startsWith('application/json')) {
+      reply.headers(headers.documents);
+    }
+    return payload;
   });
   // Answers that carry tokens or codes must not stay in any cache.
   app.addHook('onSend', async (request, reply, payload) => {

@@ -24,6 +24,9 @@ export interface ServerConfig {
   argon2MemoryKib: number;
   argon2TimeCost: number;
   rateLimitMax: number;
+  /** Load shedding (503 + Retry-After): requests in flight, median event-loop delay; 0: off. */
+  maxInFlightRequests: number;
+  maxEventLoopDelayMs: number;
   logLevel: string;
   /** Extra CSP connect-src entries (e.g. a TURN or API host on another origin). */
   fcmServiceAccountFile: string;
@@ -144,6 +147,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     argon2MemoryKib: int(env, 'ARGON2_MEMORY_KIB', 19456),
     argon2TimeCost: int(env, 'ARGON2_TIME_COST', 2),
     rateLimitMax: int(env, 'RATE_LIMIT_MAX', 20),
+    maxInFlightRequests: int(env, 'MAX_IN_FLIGHT_REQUESTS', 1000),
+    maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', 500),
     logLevel: env.LOG_LEVEL || 'info',
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
     trustProxy: trustProxySetting(env.TRUST_PROXY),

@@ -158,7 +158,6 @@ export async function seedDemo(
           role,
           joined_at: now,
           hidden_at: null,
-          cleared_at: null,
         })),
       )
       .execute();

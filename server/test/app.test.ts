@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
 
@@ -36,6 +39,52 @@ describe('server shell', () => {
     });
     expect(res.status).toBe(status);
     expect(typeof ((await res.json()) as { error?: unknown }).error).toBe('string');
+  });
+
+  it.each([
+    [
+      'a number for a text (never coerced)',
+      '/auth/login',
+      { login: 123, password: 'x' },
+      'invalid_login',
+    ],
+    ['a list for the body', '/auth/register', [], 'invalid_body'],
+    ['a missing field', '/auth/refresh', {}, 'invalid_refresh_token'],
+    ['no body at all', '/auth/login', undefined, 'invalid_login'],
+    [
+      'a later field of the wrong type',
+      '/auth/reset-password',
+      { login: 'a', code: 5, new_password: 'x' },
+      'invalid_code',
+    ],
+    [
+      'a push token that is no text',
+      '/auth/register',
+      { login: 'a.b', password: 'p', push_token: 7 },
+      'invalid_push_token',
+    ],
+  ])("answers %s with 422 and the field's code", async (_name, path, body, code) => {
+    const res = await fetch(server.baseUrl + path, {
+      method: 'POST',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.status).toBe(422);
+    expect(await res.json()).toMatchObject({ error: code });
+  });
+
+  it('checks the sign-in before the body of a message', async () => {
+    for (const [method, path] of [
+      ['POST', '/conversations/AAAAAAAAAAAAAAAAAAAAAA/messages'],
+      ['PATCH', '/messages/AAAAAAAAAAAAAAAAAAAAAA'],
+    ] as const) {
+      const res = await fetch(server.baseUrl + path, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ body: 5 }),
+      });
+      expect(res.status, path).toBe(401);
+    }
   });
 
   it('keeps unguessable media names out of reach of path tricks', async () => {
@@ -94,5 +143,30 @@ describe('security headers by public address', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('security headers by kind of answer', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'nerova-client-'));
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>N</title>');
+    server = await startTestServer({ CLIENT_DIR: clientDir });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const everyAnswer = ['content-security-policy', 'x-content-type-options', 'referrer-policy'];
+  const documentOnly = ['x-frame-options', 'cross-origin-opener-policy'];
+  it.each([
+    ['a JSON answer', '/no/such/route', 'application/json', false],
+    ['the page', '/', 'text/html', true],
+    ['a community link', '/c/some-community', 'text/html', true],
+  ])('%s carries the headers it needs', async (_name, path, type, isDocument) => {
+    const res = await fetch(server.baseUrl + path);
+    expect(res.headers.get('content-type')).toContain(type);
+    for (const name of everyAnswer) expect(res.headers.has(name), name).toBe(true);
+    for (const name of documentOnly) expect(res.headers.has(name), name).toBe(isDocument);
   });
 });

@@ -92,7 +92,6 @@ export async function setRole(
       role,
       joined_at: new Date().toISOString(),
       hidden_at: null,
-      cleared_at: null,
     })
     .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doUpdateSet({ role }))
     .execute();

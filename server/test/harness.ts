@@ -29,6 +29,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     RATE_LIMIT_MAX: '10000',
     SEARCHES_PER_MINUTE: '10000',
     MESSAGES_PER_MINUTE: '100000',
+    // A test process stalls its own event loop (big fixtures, parallel files): that is no overload.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     CLIENT_DIR: join(dataDir, 'no-client'),
     ...env,
   });

@@ -1,4 +1,3 @@
-import mime from 'mime';
 import { blobPart, downloadBlob } from './browser-files.web';
 import type { SaveFileDialog, SaveFileRequest } from './save-file';
 
@@ -23,12 +22,17 @@ type ShowSaveFilePicker = (options?: SaveFilePickerOptions) => Promise<SaveFileH
 const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 
 /** Accept types for the dialog: only well-formed types that have a known extension. */
-export function acceptTypes(mimeTypes: string[] | undefined): FilePickerAcceptType[] | undefined {
+export async function acceptTypes(
+  mimeTypes: string[] | undefined,
+): Promise<FilePickerAcceptType[] | undefined> {
+  const wellFormed = (mimeTypes ?? []).map((t) => t.trim()).filter((t) => MIME_PATTERN.test(t));
+  if (wellFormed.length === 0) return undefined;
+  // The extension table is large and only a save needs it: it stays out of the first load.
+  const { default: mime } = await import('mime');
   const types: FilePickerAcceptType[] = [];
-  for (const type of mimeTypes ?? []) {
-    const trimmed = type.trim();
-    const ext = MIME_PATTERN.test(trimmed) ? mime.getExtension(trimmed) : null;
-    if (ext) types.push({ accept: { [trimmed]: [`.${ext}`] } });
+  for (const type of wellFormed) {
+    const ext = mime.getExtension(type);
+    if (ext) types.push({ accept: { [type]: [`.${ext}`] } });
   }
   return types.length > 0 ? types : undefined;
 }
@@ -44,11 +48,10 @@ export class WebSaveFileDialog implements SaveFileDialog {
       .showSaveFilePicker;
     if (typeof picker === 'function') {
       let handle: SaveFileHandle | null = null;
+      // A local chunk: loaded well within the seconds that a tap lets the dialog open.
+      const types = await acceptTypes(request.mimeTypes);
       try {
-        handle = await picker({
-          suggestedName: request.fileName,
-          types: acceptTypes(request.mimeTypes),
-        });
+        handle = await picker({ suggestedName: request.fileName, types });
       } catch (err) {
         const name = (err as { name?: string } | null)?.name;
         if (name === 'AbortError') return null;

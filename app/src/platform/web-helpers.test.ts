@@ -49,12 +49,12 @@ describe('web helpers', () => {
     expect(fromBrowserState(state)).toBe(status);
   });
 
-  it('offers the save dialog only well-formed types with a known extension', () => {
-    expect(acceptTypes(['image/jpeg'])).toEqual([{ accept: { 'image/jpeg': ['.jpg'] } }]);
-    expect(acceptTypes([' application/pdf '])).toEqual([
+  it('offers the save dialog only well-formed types with a known extension', async () => {
+    expect(await acceptTypes(['image/jpeg'])).toEqual([{ accept: { 'image/jpeg': ['.jpg'] } }]);
+    expect(await acceptTypes([' application/pdf '])).toEqual([
       { accept: { 'application/pdf': ['.pdf'] } },
     ]);
-    expect(acceptTypes(['*/*', 'not a type', 'x-unknown/thing', ''])).toBeUndefined();
-    expect(acceptTypes(undefined)).toBeUndefined();
+    expect(await acceptTypes(['*/*', 'not a type', 'x-unknown/thing', ''])).toBeUndefined();
+    expect(await acceptTypes(undefined)).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 
 export type AccessTokenFailure = 'invalid' | 'expired';
@@ -9,6 +10,24 @@ export class AccessTokenError extends Error {
 }
 
 const ISSUER = 'nerova';
+
+/**
+ * The secret imported as a Web Crypto key, once per secret: handed the raw bytes, jose imports
+ * them again on every sign and verify, a cost paid on every authenticated request.
+ */
+const importedKeys = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+
+function hmacKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
+  let key = importedKeys.get(secret);
+  if (!key) {
+    key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    importedKeys.set(secret, key);
+  }
+  return key;
+}
 
 /**
  * Signs a short-lived access token for a user (HS256). `sessionId` names the refresh-token
@@ -26,7 +45,7 @@ export async function signAccessToken(
     .setIssuer(ISSUER)
     .setIssuedAt()
     .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSec)
-    .sign(secret);
+    .sign(await hmacKey(secret));
 }
 
 /** The user id inside a valid access token; throws `AccessTokenError` otherwise. */
@@ -41,7 +60,10 @@ export async function verifyAccessTokenClaims(
 ): Promise<{ userId: string; sessionId: string | null; expiresAtMs: number }> {
   if (!token || token.length > 4096) throw new AccessTokenError('invalid');
   try {
-    const { payload } = await jwtVerify(token, secret, { issuer: ISSUER, algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, await hmacKey(secret), {
+      issuer: ISSUER,
+      algorithms: ['HS256'],
+    });
     if (payload.typ !== 'access' || typeof payload.sub !== 'string') {
       throw new AccessTokenError('invalid');
     }

@@ -185,9 +185,6 @@ async function rebuild(db: Db, userId: string, rows: LoggedEvent[]): Promise<Seq
       .where('m.id', 'in', chunk)
       .where('m.deleted_at', 'is', null)
       .where((eb) =>
-        eb.or([eb('mb.cleared_at', 'is', null), eb('m.created_at', '>', eb.ref('mb.cleared_at'))]),
-      )
-      .where((eb) =>
         eb.not(
           eb.exists(
             eb

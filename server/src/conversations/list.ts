@@ -45,7 +45,6 @@ export async function listConversations(
       select m.seq from messages m
       where m.conversation_id = c.id
         and m.deleted_at is null
-        and (me.cleared_at is null or m.created_at > me.cleared_at)
         and not exists (
           select 1 from message_hidden h where h.message_id = m.id and h.user_id = me.user_id
         )

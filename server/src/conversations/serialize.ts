@@ -117,7 +117,7 @@ export function previewOf(m: {
  * point where they cleared or deleted the chat for themselves.
  */
 export async function lastVisibleMessage(db: Db, member: MemberRow) {
-  let q = db
+  const q = db
     .selectFrom('messages')
     .select(['seq', 'kind', 'body', 'media_content_type', 'created_at'])
     .where('conversation_id', '=', member.conversation_id)
@@ -133,7 +133,6 @@ export async function lastVisibleMessage(db: Db, member: MemberRow) {
         ),
       ),
     );
-  if (member.cleared_at) q = q.where('created_at', '>', member.cleared_at);
   return q.orderBy('seq', 'desc').limit(1).executeTakeFirst();
 }
 

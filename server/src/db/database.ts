@@ -3,9 +3,11 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
+import { withStatementCache } from './statement-cache.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-security.js';
 import * as m003 from './migrations/003-lossless.js';
+import * as m005 from './migrations/005-no-cleared-at.js';
 
 export type Db = Kysely<Database>;
 
@@ -17,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-security': m002,
   '003-lossless': m003,
+  '005-no-cleared-at': m005,
 };
 
 class CodeMigrations implements MigrationProvider {
@@ -36,7 +39,9 @@ export async function openDatabase(dataDir: string): Promise<{ db: Db; sqlite: S
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   const migrator = new Migrator({ db, provider: new CodeMigrations() });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {

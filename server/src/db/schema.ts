@@ -64,8 +64,6 @@ export interface MembersTable {
   joined_at: string;
   /** A dm hidden "for me": it comes back in the list when a new message arrives. */
   hidden_at: string | null;
-  /** Messages created before this time are not shown to this member. */
-  cleared_at: string | null;
 }
 
 export interface InvitationsTable {

@@ -118,7 +118,6 @@ function memberRow(
     role,
     joined_at: now,
     hidden_at: null,
-    cleared_at: null,
   };
 }
 

@@ -98,7 +98,6 @@ export async function membersRoutes(app: FastifyInstance, ctx: AppContext): Prom
         role: joinRole(conversation),
         joined_at: nowIso(),
         hidden_at: null,
-        cleared_at: null,
       })
       .onConflict((oc) => oc.doNothing())
       .execute();

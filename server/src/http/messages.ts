@@ -17,6 +17,7 @@ import { ApiError, forbidden, invalid, notFound } from '../lib/errors.js';
 import { nowIso } from '../lib/ids.js';
 import { TokenBuckets } from '../lib/token-bucket.js';
 import { asObject, reqString } from '../lib/validate.js';
+import { bodyOf, optionalText, text } from './schemas.js';
 
 type IdParams = { Params: { id: string } };
 
@@ -76,9 +77,12 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
   const auth = { preHandler: authenticate(ctx) };
   // Messages per account and minute, in bursts of at most as many.
   const sent = new TokenBuckets(ctx.config.messagesPerMinute, 60_000);
+  // The sign-in is checked before the body (a stranger learns nothing from a 422).
+  const signedIn = { preValidation: auth.preHandler };
+  const messageSchema = { body: bodyOf({ body: text, client_message_id: optionalText }, ['body']) };
   const posting = {
+    ...signedIn,
     preHandler: [
-      auth.preHandler,
       async (request: FastifyRequest, reply: FastifyReply) => {
         const wait = sent.take(request.userId);
         if (wait > 0) {
@@ -92,7 +96,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
   // Pages: the newest `limit` messages between the cursors (both excluded), oldest first.
   // Without any of limit, before and after: the newest WHOLE_HISTORY_MAX, as older clients read.
   app.get<IdParams>('/conversations/:id/messages', auth, async (request) => {
-    const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
+    const { conversation } = await requireMember(ctx.db, request.params.id, request.userId);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const paged =
       query.limit !== undefined || query.before !== undefined || query.after !== undefined;
@@ -113,7 +117,6 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
           ),
         ),
       );
-    if (member.cleared_at) q = q.where('m.created_at', '>', member.cleared_at);
     if (before !== null) q = q.where('m.seq', '<', before);
     if (after !== null) q = q.where('m.seq', '>', after);
     // One more than asked tells whether older messages remain in the range.
@@ -125,27 +128,35 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return paged ? { items: page, has_more: rows.length > limit } : { items: page };
   });
 
-  app.post<IdParams>('/conversations/:id/messages', posting, async (request, reply) => {
-    const body = asObject(request.body);
-    const { conversation, member } = await requireMember(ctx.db, request.params.id, request.userId);
-    if (!rights.post(conversation, member))
-      throw forbidden('channel_read_only', 'only the owner and admins post in a channel');
-    const text = readBody(body);
-    const clientMessageId = readClientMessageId(body.client_message_id);
-    // A retry answers what was stored, even if the quoted message has been deleted since.
-    const retried = clientMessageId
-      ? await storedByClientId(ctx, conversation.id, request.userId, clientMessageId)
-      : null;
-    if (retried) return reply.code(201).send(retried);
-    const replyToId = await checkReplyTarget(ctx, conversation.id, body.reply_to_id);
-    const message = await postMessage(ctx, conversation, request.userId, {
-      kind: 'text',
-      body: text,
-      replyToId,
-      clientMessageId,
-    });
-    return reply.code(201).send(message);
-  });
+  app.post<IdParams>(
+    '/conversations/:id/messages',
+    { ...posting, schema: messageSchema },
+    async (request, reply) => {
+      const body = asObject(request.body);
+      const { conversation, member } = await requireMember(
+        ctx.db,
+        request.params.id,
+        request.userId,
+      );
+      if (!rights.post(conversation, member))
+        throw forbidden('channel_read_only', 'only the owner and admins post in a channel');
+      const text = readBody(body);
+      const clientMessageId = readClientMessageId(body.client_message_id);
+      // A retry answers what was stored, even if the quoted message has been deleted since.
+      const retried = clientMessageId
+        ? await storedByClientId(ctx, conversation.id, request.userId, clientMessageId)
+        : null;
+      if (retried) return reply.code(201).send(retried);
+      const replyToId = await checkReplyTarget(ctx, conversation.id, body.reply_to_id);
+      const message = await postMessage(ctx, conversation, request.userId, {
+        kind: 'text',
+        body: text,
+        replyToId,
+        clientMessageId,
+      });
+      return reply.code(201).send(message);
+    },
+  );
 
   app.post<IdParams>('/conversations/:id/messages/media', posting, async (request, reply) => {
     // Rights first, so that a refused upload is never stored.
@@ -190,7 +201,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     }
   });
 
-  app.patch<IdParams>('/messages/:id', auth, async (request) => {
+  app.patch<IdParams>('/messages/:id', { ...signedIn, schema: messageSchema }, async (request) => {
     const body = asObject(request.body);
     const { message } = await requireMessage(ctx, request.params.id, request.userId);
     if (!rights.edit(message.sender_id, request.userId))

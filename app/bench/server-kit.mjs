@@ -1,0 +1,85 @@
+// Starts our server as in production, for the benchmarks: its own process, the default log
+// level, a fresh data directory; limits that would stop the bench's own set-up are lifted.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// BENCH_SERVER_DIR runs another checkout's server (an older commit) for a before/after figure.
+const serverDir =
+  process.env.BENCH_SERVER_DIR ??
+  join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
+
+/** `env` adds settings (CLIENT_DIR to serve a built client). */
+export async function startNerova(env = {}) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'nerova-bench-server-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CLIENT_DIR: join(dataDir, 'no-client'),
+      // Sign-ups for the bench's users, not what is measured.
+      ARGON2_MEMORY_KIB: '1024',
+      ARGON2_TIME_COST: '1',
+      RATE_LIMIT_MAX: '100000',
+      MESSAGES_PER_MINUTE: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let seen = '';
+  const baseUrl = await new Promise((resolve, reject) => {
+    const onData = (chunk) => {
+      seen += chunk.toString('utf8');
+      const m = /Nerova server listening on (http:\/\/\S+)/.exec(seen);
+      if (m) {
+        child.stdout.off('data', onData);
+        // The request log goes on being written, as to a log collector, and is dropped here.
+        child.stdout.resume();
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    baseUrl,
+    wsUrl: baseUrl.replace('http', 'ws') + '/ws',
+    async close() {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One JSON request; throws on an answer that is not 2xx. */
+export async function api(baseUrl, method, path, token, body) {
+  const res = await fetch(baseUrl + path, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : {};
+}
+
+export async function signUp(baseUrl, login) {
+  const reg = await api(baseUrl, 'POST', '/auth/register', undefined, {
+    login,
+    password: `bench-${login}-password`,
+    platform: 'web',
+    push_token: null,
+  });
+  return reg.access_token;
+}

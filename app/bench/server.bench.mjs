@@ -1,0 +1,223 @@
+// The server's hot paths against their floors, both measured in this run on loopback:
+// P5 send → the peer's socket (median of sequential sends) next to a raw `ws` relay, P6 a route
+// without the database next to bare node:http, and one message fanned out to 50 sockets next to
+// a raw `ws` fan-out. The server runs as in production: its own process, the default log level.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { WebSocket } from 'ws';
+import { median, reportLine } from './bench-report.mjs';
+import { api, signUp, startNerova } from './server-kit.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SENDS = 300;
+const FAN_OUT_SOCKETS = 50;
+const FAN_OUT_MESSAGES = 400;
+const LOAD_SECONDS = 4;
+
+/** One floor of server-floors.mjs in its own process. */
+async function startFloor(...args) {
+  const child = spawn(process.execPath, [join(here, 'server-floors.mjs'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const [chunk] = await once(child.stdout, 'data');
+  const port = Number.parseInt(chunk.toString(), 10);
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}`,
+    async close() {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Connects a socket and resolves once it is open; `next(match)` waits for a matching frame. */
+async function connect(url, protocols) {
+  const socket = new WebSocket(url, protocols);
+  const waiting = [];
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    for (let i = 0; i < waiting.length; i += 1) {
+      if (waiting[i].match(frame)) {
+        waiting.splice(i, 1)[0].resolve(frame);
+        return;
+      }
+    }
+  });
+  await once(socket, 'open');
+  return {
+    socket,
+    next: (match) => new Promise((resolve) => waiting.push({ match, resolve })),
+  };
+}
+
+/** A group of `members` users, all joined; the first one is the sender. */
+async function groupOf(server, members) {
+  const tokens = [];
+  for (let i = 0; i < members; i += 1) tokens.push(await signUp(server.baseUrl, `bench_${i}`));
+  const group = await api(server.baseUrl, 'POST', '/conversations', tokens[0], {
+    type: 'group',
+    title: 'Bench',
+    is_public: true,
+    slug: 'bench-group',
+  });
+  for (const token of tokens.slice(1)) {
+    await api(server.baseUrl, 'POST', `/conversations/${group.id}/join`, token);
+  }
+  return { id: group.id, tokens };
+}
+
+const isNewMessage = (frame) => frame.type === 'message.new';
+
+async function nerovaSendLatency(server, group) {
+  const peer = await connect(server.wsUrl, ['nerova.v1', `bearer.${group.tokens[1]}`]);
+  const times = [];
+  for (let i = 0; i < SENDS; i += 1) {
+    const arrived = peer.next(isNewMessage);
+    const start = performance.now();
+    await api(server.baseUrl, 'POST', `/conversations/${group.id}/messages`, group.tokens[0], {
+      body: `latency ${i}`,
+      client_message_id: randomUUID(),
+    });
+    await arrived;
+    times.push(performance.now() - start);
+  }
+  peer.socket.close();
+  return median(times);
+}
+
+/** The floor: a relay that passes each frame of one socket to the other. */
+async function rawRelayLatency() {
+  const floor = await startFloor('relay');
+  const sender = await connect(floor.wsUrl);
+  const peer = await connect(floor.wsUrl);
+  const times = [];
+  for (let i = 0; i < SENDS; i += 1) {
+    const arrived = peer.next(isNewMessage);
+    const start = performance.now();
+    sender.socket.send(JSON.stringify({ type: 'message.new', body: `latency ${i}` }));
+    await arrived;
+    times.push(performance.now() - start);
+  }
+  sender.socket.close();
+  peer.socket.close();
+  await floor.close();
+  return median(times);
+}
+
+/** Sends `count` messages (8 in flight) and resolves when every socket has all of them. */
+async function fanOut(sockets, count, send) {
+  const done = sockets.map(
+    (s) =>
+      new Promise((resolve) => {
+        let left = count;
+        s.socket.on('message', (data) => {
+          if (isNewMessage(JSON.parse(data.toString())) && --left === 0) resolve();
+        });
+      }),
+  );
+  const start = performance.now();
+  let next = 0;
+  const lanes = Array.from({ length: 8 }, async () => {
+    while (next < count) await send(next++);
+  });
+  await Promise.all([...lanes, ...done]);
+  return count / ((performance.now() - start) / 1000);
+}
+
+async function nerovaFanOut(server, group) {
+  const sockets = [];
+  for (const token of group.tokens.slice(1, FAN_OUT_SOCKETS + 1)) {
+    sockets.push(await connect(server.wsUrl, ['nerova.v1', `bearer.${token}`]));
+  }
+  const rate = await fanOut(sockets, FAN_OUT_MESSAGES, (i) =>
+    api(server.baseUrl, 'POST', `/conversations/${group.id}/messages`, group.tokens[0], {
+      body: `fan-out ${i}`,
+      client_message_id: randomUUID(),
+    }),
+  );
+  for (const s of sockets) s.socket.close();
+  return rate;
+}
+
+async function rawFanOut() {
+  const floor = await startFloor('fan-out');
+  const receivers = [];
+  for (let i = 0; i < FAN_OUT_SOCKETS; i += 1) receivers.push(await connect(floor.wsUrl));
+  // The sender posts over HTTP, as our client does.
+  const rate = await fanOut(receivers, FAN_OUT_MESSAGES, (i) =>
+    api(floor.baseUrl, 'POST', '/messages', undefined, { body: `fan-out ${i}` }),
+  );
+  for (const s of receivers) s.socket.close();
+  await floor.close();
+  return rate;
+}
+
+async function requestsPerSecond(url) {
+  const result = await autocannon({ url, connections: 10, duration: LOAD_SECONDS });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return result.requests.average;
+}
+
+async function bareHttpRate(body) {
+  const floor = await startFloor('http', body);
+  try {
+    await autocannon({ url: floor.baseUrl, connections: 10, amount: 2000 });
+    return await requestsPerSecond(floor.baseUrl);
+  } finally {
+    await floor.close();
+  }
+}
+
+const server = await startNerova();
+try {
+  const group = await groupOf(server, FAN_OUT_SOCKETS + 1);
+
+  const ours = await nerovaSendLatency(server, group);
+  const relay = await rawRelayLatency();
+  reportLine({
+    measure: 'P5 send → peer socket, median',
+    ours,
+    baseline: relay,
+    baselineName: 'raw ws relay',
+    unit: 'ms',
+    goal: '≤ 3×',
+  });
+
+  const route = `${server.baseUrl}/push/vapid-public-key`;
+  const body = JSON.stringify(await api(server.baseUrl, 'GET', '/push/vapid-public-key'));
+  // Warm both up so that neither pays for its JIT inside the measured seconds.
+  await autocannon({ url: route, connections: 10, amount: 2000 });
+  const routeRate = await requestsPerSecond(route);
+  const bareRate = await bareHttpRate(body);
+  reportLine({
+    measure: 'P6 a route with no database',
+    ours: routeRate,
+    baseline: bareRate,
+    baselineName: 'bare node:http',
+    unit: 'req/s',
+    goal: '≥ 80 %',
+    higherIsBetter: true,
+  });
+
+  const fan = await nerovaFanOut(server, group);
+  const rawFan = await rawFanOut();
+  reportLine({
+    measure: `P6 fan-out of one message to ${FAN_OUT_SOCKETS} sockets`,
+    ours: fan,
+    baseline: rawFan,
+    baselineName: 'raw ws fan-out',
+    unit: 'msg/s',
+    goal: '≥ 50 %',
+    higherIsBetter: true,
+  });
+} finally {
+  await server.close();
+}
