@@ -37,6 +37,7 @@ export class WsChatClient extends ReconnectingClient {
     super({
       ...options,
       url: options.url ?? AppConfig.wsUri().toString(),
+      kind: 'chat',
       backoff: CHAT_BACKOFF,
       closeIsFinal: true,
     });
