@@ -157,6 +157,15 @@ describe('CallIncomingHandler', () => {
     expect(shown.length).toBe(Math.max(rang.length, 1));
   });
 
+  it('an offer that comes again (a reconnect, or a fetch after a tap) is no renegotiation for the screen', async () => {
+    const { callWs, sources } = await started();
+    callWs.receive(offer('c1'));
+    const { seen } = received(sources[0]!);
+    callWs.receive(offer('c1'));
+    callWs.receive(offer('c1', 'u-anna', { sdp: 'sdp-2' }));
+    expect(seen).toEqual(['call.offer:']);
+  });
+
   it("a screen that subscribes late gets the call's messages since the offer, then the new ones; each subscriber all of them", async () => {
     const { callWs, sources } = await started();
     callWs.receive({ type: 'call.end', from_user_id: 'u-anna', call_id: 'c1', reason: 'old' });

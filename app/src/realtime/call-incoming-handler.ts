@@ -31,6 +31,17 @@ export class CallEventHistory {
   private readonly entries: CallEvent[] = [];
   private readonly live = new Emitter<CallEvent>();
 
+  /** Whether this very offer (same call, sender and description) was recorded already. */
+  hasOffer(offer: CallEvent): boolean {
+    return this.entries.some(
+      (e) =>
+        e.type === 'call.offer' &&
+        e.callId === offer.callId &&
+        e.fromUserId === offer.fromUserId &&
+        e.sdp === offer.sdp,
+    );
+  }
+
   record(event: CallEvent): void {
     this.entries.push(event);
     if (this.entries.length > HISTORY_LIMIT) this.entries.shift();
@@ -169,6 +180,10 @@ export class CallIncomingHandler {
    * device otherwise (fetched after a notification tap).
    */
   deliver(callWs: IncomingCallSignaling, event: CallEvent): void {
+    // The same offer comes again when the socket reconnects while it rings, or both from the
+    // socket and from a notification tap's fetch; a call screen would take a copy for a
+    // renegotiation and answer it twice.
+    if (event.type === 'call.offer' && this.history.hasOffer(event)) return;
     this.history.record(event);
     if (event.type === 'call.offer') {
       this.pendingOffer = event;
