@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { Api, type TestUser } from '../fixtures/api.js';
+import { putHostEntries } from '../fixtures/host-store.js';
 import { expect, test } from '../fixtures/index.js';
 import { startServer, type RunningServer } from '../fixtures/server.js';
 import { BareCaller, CallPage } from '../pages/call-page.js';
@@ -115,24 +116,9 @@ async function notifications(context: BrowserContext): Promise<Shown[]> {
 async function tapWithAppClosed(context: BrowserContext, shown: Shown): Promise<Page> {
   const [worker] = context.serviceWorkers();
   const call = JSON.parse(shown.data.payload) as { call_id: string; from_user_id?: string };
-  await worker!.evaluate(
-    async ({ value, userId }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('nerova-host');
-        open.onupgradeneeded = () => open.result.createObjectStore('host');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('host', 'readwrite');
-        tx.objectStore('host').put({ user_id: userId, value }, 'pending:call_nav');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { value: call, userId: shown.data.userId },
-  );
+  await putHostEntries(worker!, [
+    { key: 'pending:call_nav', value: { user_id: shown.data.userId, value: call } },
+  ]);
   const page = await context.newPage();
   await page.goto('/');
   return page;
