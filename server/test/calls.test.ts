@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signAccessToken } from '../src/auth/access-token.js';
 import { MemoryPendingOffers, RING_MS } from '../src/ws/pending-offers.js';
 import { startTestServer, type TestServer } from './harness.js';
 import {
@@ -244,5 +245,30 @@ describe('offers that ring while the callee has no socket', () => {
     for (let i = 0; i < 20; i++) await put(`m${i}`, 'a', 100 + i);
     expect((await store.forUser('b', 200)).length).toBeLessThan(20);
     expect((await store.forUser('b', 200)).at(-1)?.callId).toBe('m19');
+  });
+});
+
+describe('a socket whose token runs out', () => {
+  it('is kept while it carries a call, where an idle one is closed', async () => {
+    const { a, b, sa, b1 } = await twoDevices();
+    const shortToken = await signAccessToken(a.id, server.config.jwtSecret, 1);
+    const inCall = await socket({ ...a, token: shortToken });
+    const idle = await socket({ ...a, token: shortToken });
+    const id = newCallId();
+    inCall.send(offer(b, id));
+    await b1.nextOfType('call.offer', (f) => f.call_id === id);
+    b1.send({ type: 'call.answer', to_user_id: a.id, call_id: id, sdp: 'v=0', sdp_type: 'answer' });
+    await inCall.nextOfType('call.answer', (f) => f.call_id === id);
+
+    expect(await idle.waitClose()).toBe(4003);
+    inCall.send({
+      type: 'call.ice',
+      to_user_id: b.id,
+      call_id: id,
+      candidate: { candidate: 'c9' },
+    });
+    await b1.nextOfType('call.ice', (f) => f.call_id === id);
+    expect(inCall.closeCode).toBeNull();
+    expect(sa.closeCode).toBeNull();
   });
 });

@@ -302,6 +302,11 @@ export async function relayCall(
   sendTo(call.callerSocket, relayed);
 }
 
+/** Whether the socket speaks in a call still going on. */
+export function holdsCall(ctx: AppContext, socket: ClientSocket): boolean {
+  return callRelayOf(ctx).book.heldBy(socket).length > 0;
+}
+
 /**
  * A socket closed: the calls it spoke in end for the other side, as if its user had hung up
  * with a lost connection ("from_user_id" is the one who left).

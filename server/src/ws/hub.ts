@@ -5,7 +5,13 @@ import { isSessionLive } from '../auth/authenticate.js';
 import { markDeliveredOnConnect, markRead } from '../conversations/events.js';
 import { acknowledge } from '../conversations/journal.js';
 import type { AppContext } from '../context.js';
-import { CALL_TYPES, callSocketClosed, deliverPendingOffers, relayCall } from './calls.js';
+import {
+  CALL_TYPES,
+  callSocketClosed,
+  deliverPendingOffers,
+  holdsCall,
+  relayCall,
+} from './calls.js';
 import { APP_PING_FRAME, socketOptions, socketToken, WS_PROTOCOL_ACKS } from './protocols.js';
 import type { ClientSocket, SocketKind } from './registry.js';
 
@@ -16,6 +22,8 @@ export const CLOSE_TOKEN_EXPIRED = 4003;
 const OPEN = 1;
 /** Frames waiting for their turn on one socket; a client that floods beyond it loses frames. */
 const MAX_QUEUED_FRAMES = 256;
+/** How often a socket kept past its token's expiry for a call looks again. */
+const CALL_EXPIRY_RECHECK_MS = 10_000;
 /** setTimeout's limit; a token that lives longer is checked again by the next connection. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -110,12 +118,20 @@ class SocketHub {
           return;
         }
         const id = result.id;
-        // A socket lives no longer than its token: the client refreshes and reconnects.
-        expiry = setTimeout(
-          () => socket.close(CLOSE_TOKEN_EXPIRED, 'token expired'),
-          Math.max(0, Math.min(result.expiresAtMs - Date.now(), MAX_TIMER_MS)),
-        );
-        expiry.unref();
+        // A socket lives no longer than its token: the client refreshes and reconnects. One
+        // that carries a call in progress stays until the call is over, since closing it ends
+        // the call; an ended session still closes it at once.
+        const expire = (delayMs: number) => {
+          expiry = setTimeout(
+            () => {
+              if (client && holdsCall(this.ctx, client)) expire(CALL_EXPIRY_RECHECK_MS);
+              else socket.close(CLOSE_TOKEN_EXPIRED, 'token expired');
+            },
+            Math.max(0, Math.min(delayMs, MAX_TIMER_MS)),
+          );
+          expiry.unref();
+        };
+        expire(result.expiresAtMs - Date.now());
         const acknowledges = socket.protocol === WS_PROTOCOL_ACKS;
         const kind: SocketKind = options.kind;
         const self: ClientSocket = {
