@@ -251,10 +251,10 @@ test('a caller that vanishes without a word: the callee tries to reconnect, then
   await expect(b.status).toHaveText('Подключено');
   await expect.poll(() => caller.connectionState(), { timeout: 20_000 }).toBe('connected');
 
-  // The network goes: no "call.end", no socket, no media.
+  // The media goes without a word, while the server has not yet noticed anything of the socket
+  // (a closed socket would end the call at once: the server tells the callee).
   await caller.page.evaluate(() => {
-    const w = window as unknown as { bare: { pc: RTCPeerConnection; ws: WebSocket } };
-    w.bare.ws.close();
+    const w = window as unknown as { bare: { pc: RTCPeerConnection } };
     w.bare.pc.close();
   });
   await expect(b.status).toHaveText('Переподключение...', { timeout: 15_000 });

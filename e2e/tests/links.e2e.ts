@@ -177,7 +177,7 @@ test('the service worker shows a pushed message and a pushed call in their chann
     });
   await expect.poll(shown).toEqual([
     {
-      title: 'Вера',
+      title: 'Входящий звонок',
       body: 'Вера',
       tag: 'calls:k-1',
       data: {

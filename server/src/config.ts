@@ -65,6 +65,10 @@ export interface ServerConfig {
   pushAllowPrivateEndpoints: boolean;
   /** How push endpoint names are resolved for the address check; the system's by default. */
   pushHostLookup?: HostLookup;
+  /** Every socket is pinged this often. */
+  socketPingMs: number;
+  /** A socket silent for longer than this (no frame, or no pong where pongs count) is dropped. */
+  socketSilenceMs: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -168,5 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     pushAllowPrivateEndpoints: flag(env, 'PUSH_ALLOW_PRIVATE_ENDPOINTS'),
+    socketPingMs: Math.max(10, int(env, 'SOCKET_PING_MS', 15_000)),
+    socketSilenceMs: Math.max(10, int(env, 'SOCKET_SILENCE_MS', 45_000)),
   };
 }

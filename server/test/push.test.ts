@@ -10,7 +10,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { publicOnlyLookup, type HostLookup } from '../src/push/address-guard.js';
 import { createPushNotifier } from '../src/push/service.js';
 import type { ClientSocket } from '../src/ws/registry.js';
-import { call, newAccount, type Account } from './auth-helpers.js';
+import { call, connect as connectAccounts, newAccount, type Account } from './auth-helpers.js';
+import { connectUser } from './fixtures-conv.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 interface PushRequest {
@@ -346,7 +347,47 @@ describe('Web Push delivery', () => {
       call_id: '1734567890123456',
       from_user_id: sender.id,
       is_video: true,
+      title: 'Входящий видеозвонок',
+      body: 'Анна',
     });
+  });
+
+  it('pushes a relayed call once, not its renegotiations, and takes it back when it ends', async () => {
+    await connectAccounts(server, sender, recipient);
+    const caller = await connectUser(
+      { ...server, wsUrl: `${server.wsUrl}?kind=call` },
+      { id: sender.id, login: sender.login, token: sender.access },
+    );
+    try {
+      const frame = { to_user_id: recipient.id, call_id: '1734567890123999' };
+      const offer = { ...frame, type: 'call.offer', sdp: 'v=0', sdp_type: 'offer' };
+      caller.send(offer);
+      caller.send(offer);
+      caller.send({ ...frame, type: 'call.end', reason: 'hangup' });
+      await push.waitFor(2);
+      // Both are sent without waiting for each other: their order on the wire is not fixed.
+      const payloads = push.received
+        .map(
+          (r) => decryptAes128gcm(r.body, subscription.ecdh, subscription.auth) as { type: string },
+        )
+        .sort((x, y) => x.type.localeCompare(y.type));
+      expect(payloads).toEqual([
+        {
+          type: 'call_ended',
+          call_id: frame.call_id,
+          from_user_id: sender.id,
+          user_id: recipient.id,
+        },
+        expect.objectContaining({
+          type: 'incoming_call',
+          call_id: frame.call_id,
+          title: 'Входящий звонок',
+          body: sender.login,
+        }),
+      ]);
+    } finally {
+      caller.close();
+    }
   });
 
   it('names in each copy the user it was sent to', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CallIncomingHandler } from './call-incoming-handler';
 import type { CallEventSource } from './call-session';
 import { FakeCallSignaling } from '../test/call-test-kit';
-import type { CallEvent } from './ws-call-client';
+import { CallEvent } from './ws-call-client';
 
 function offer(callId: string, from = 'u-anna', extra: Record<string, unknown> = {}) {
   return {
@@ -129,6 +129,41 @@ describe('CallIncomingHandler', () => {
     callWs.receive({ type: 'call.end', from_user_id: 'u-anna', call_id: 'c1' });
     handler.presentPending(callWs, 'c1');
     expect(shown).toHaveLength(3);
+  });
+
+  it.each([
+    ['the app was closed: the offer is fetched and rings once', false, [offer('c1')], ['c1'], 1],
+    ['the socket brought it already: nothing is fetched', true, [offer('c1')], ['c1'], 0],
+    ['the fetch fails: nothing rings', false, new Error('offline'), [], 1],
+    [
+      'the tapped call is over but another one rings: that one shows',
+      false,
+      [offer('c2', 'u-boris')],
+      ['c2'],
+      1,
+    ],
+  ] as const)('a tapped call notification, %s', async (_n, viaSocket, fetched, rang, fetches) => {
+    const { handler, callWs, shown } = await started();
+    if (viaSocket) callWs.receive(offer('c1'));
+    const fetch = vi.fn(async () => {
+      if (fetched instanceof Error) throw fetched;
+      return fetched.map((json) => CallEvent.fromJson(json));
+    });
+    await handler.presentTapped(callWs, 'c1', fetch);
+    expect(shown.map((e) => e.callId)).toEqual(rang);
+    expect(fetch).toHaveBeenCalledTimes(fetches);
+    // The socket bringing a call that rang already rings no second time.
+    callWs.receive(offer(rang[0] ?? 'c1', rang[0] === 'c2' ? 'u-boris' : 'u-anna'));
+    expect(shown.length).toBe(Math.max(rang.length, 1));
+  });
+
+  it('an offer that comes again (a reconnect, or a fetch after a tap) is no renegotiation for the screen', async () => {
+    const { callWs, sources } = await started();
+    callWs.receive(offer('c1'));
+    const { seen } = received(sources[0]!);
+    callWs.receive(offer('c1'));
+    callWs.receive(offer('c1', 'u-anna', { sdp: 'sdp-2' }));
+    expect(seen).toEqual(['call.offer:']);
   });
 
   it("a screen that subscribes late gets the call's messages since the offer, then the new ones; each subscriber all of them", async () => {

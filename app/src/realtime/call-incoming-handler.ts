@@ -1,5 +1,6 @@
 import { Emitter } from '../lib/emitter';
 import type { CallEventSource, CallSignaling } from './call-session';
+import { ANSWERED_ELSEWHERE } from './incoming-ring';
 import type { CallEvent } from './ws-call-client';
 
 /** The part of `WsCallClient` the handler and the screens it opens need. */
@@ -29,6 +30,17 @@ const HISTORY_LIMIT = 256;
 export class CallEventHistory {
   private readonly entries: CallEvent[] = [];
   private readonly live = new Emitter<CallEvent>();
+
+  /** Whether this very offer (same call, sender and description) was recorded already. */
+  hasOffer(offer: CallEvent): boolean {
+    return this.entries.some(
+      (e) =>
+        e.type === 'call.offer' &&
+        e.callId === offer.callId &&
+        e.fromUserId === offer.fromUserId &&
+        e.sdp === offer.sdp,
+    );
+  }
 
   record(event: CallEvent): void {
     this.entries.push(event);
@@ -140,6 +152,23 @@ export class CallIncomingHandler {
     this.presentOffer(callWs, offer);
   }
 
+  /**
+   * A tapped call notification: shows `callId` from what the socket brought, else from
+   * `fetchPending` (the app was closed, and its call socket may not be up yet). A failed fetch
+   * shows nothing; the socket still delivers the call if it rings.
+   */
+  async presentTapped(
+    callWs: IncomingCallSignaling,
+    callId: string,
+    fetchPending?: () => Promise<CallEvent[]>,
+  ): Promise<void> {
+    if (this.pendingOffer?.callId !== callId && fetchPending) {
+      const offers = await fetchPending().catch(() => [] as CallEvent[]);
+      for (const offer of offers) this.deliver(callWs, offer);
+    }
+    this.presentPending(callWs, callId);
+  }
+
   presentOffer(callWs: IncomingCallSignaling, offer: CallEvent): void {
     if (offer.sdp === null || offer.sdpType === null) return;
     const events = this.history.of(offer.callId, offer.fromUserId, offer);
@@ -151,6 +180,10 @@ export class CallIncomingHandler {
    * device otherwise (fetched after a notification tap).
    */
   deliver(callWs: IncomingCallSignaling, event: CallEvent): void {
+    // The same offer comes again when the socket reconnects while it rings, or both from the
+    // socket and from a notification tap's fetch; a call screen would take a copy for a
+    // renegotiation and answer it twice.
+    if (event.type === 'call.offer' && this.history.hasOffer(event)) return;
     this.history.record(event);
     if (event.type === 'call.offer') {
       this.pendingOffer = event;
@@ -166,7 +199,11 @@ export class CallIncomingHandler {
       // An offer of the active call renegotiates it; its call screen answers.
       return;
     }
-    if (event.type === 'call.answer' || event.type === 'call.end') {
+    if (
+      event.type === 'call.answer' ||
+      event.type === 'call.end' ||
+      event.type === ANSWERED_ELSEWHERE
+    ) {
       if (this.pendingOffer?.callId === event.callId) this.pendingOffer = null;
     }
   }

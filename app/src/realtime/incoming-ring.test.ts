@@ -56,10 +56,32 @@ describe('IncomingRing', () => {
     expect(t.ringEnded).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['accepted', 'accepted'],
+    ['declined', 'declined'],
+    ['missed', 'declined'],
+  ])('stops, silently, when another device answered with %s', (reason, elsewhere) => {
+    const t = ringing();
+    t.callWs.receive({
+      type: 'call.answered_elsewhere',
+      from_user_id: PEER,
+      call_id: CALL,
+      reason,
+    });
+    vi.advanceTimersByTime(RING_TIMEOUT_MS);
+    expect(t.ring.getSnapshot()).toEqual({ phase: 'ended', end: null, elsewhere });
+    expect(t.callWs.sentOfType('call.end')).toEqual([]);
+    expect(t.ring.accept()).toBe(false);
+    expect(t.ringtone.playing).toBe(false);
+    expect(t.ringEnded).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores the ends of other calls and of other senders', () => {
     const t = ringing();
     t.callWs.receive({ type: 'call.end', from_user_id: PEER, call_id: 'c2' });
     t.callWs.receive({ type: 'call.end', from_user_id: 'u-third', call_id: CALL });
+    t.callWs.receive({ type: 'call.answered_elsewhere', from_user_id: PEER, call_id: 'c2' });
+    t.callWs.receive({ type: 'call.answered_elsewhere', from_user_id: 'u-third', call_id: CALL });
     expect(t.ring.getSnapshot().phase).toBe('ringing');
     expect(t.ringtone.playing).toBe(true);
   });

@@ -6,10 +6,18 @@ export const RING_TIMEOUT_MS = 30_000;
 /** Where a ringing incoming call stands: it rings, the user took it, or it is over. */
 export type RingPhase = 'ringing' | 'accepted' | 'ended';
 
+/** Another device of the user took the call, or turned it down. */
+export type AnsweredElsewhere = 'accepted' | 'declined';
+
+/** Sent by the server to the user's other devices when one of them answers a ringing call. */
+export const ANSWERED_ELSEWHERE = 'call.answered_elsewhere';
+
 export interface IncomingRingSnapshot {
   readonly phase: RingPhase;
-  /** Set once the phase is "ended". */
+  /** Set once the phase is "ended" by this device or the caller. */
   readonly end: CallEnd | null;
+  /** Set once the phase is "ended" because another device answered. */
+  readonly elsewhere?: AnsweredElsewhere;
 }
 
 export interface IncomingRingOptions {
@@ -62,9 +70,13 @@ export class IncomingRing {
     // The caller's candidates are the call's business; it reads them from the same log.
     this.unsubscribe = this.options.events.subscribe((event) => {
       const { callId, peerUserId } = this.options;
-      if (event.type !== 'call.end' || event.callId !== callId) return;
-      if (event.fromUserId !== peerUserId) return;
-      this._finish('ended', { reason: toEndReason(event.reason), by: 'peer' });
+      if (event.callId !== callId || event.fromUserId !== peerUserId) return;
+      if (event.type === 'call.end') {
+        this._finish('ended', { reason: toEndReason(event.reason), by: 'peer' });
+      } else if (event.type === ANSWERED_ELSEWHERE) {
+        // Silent here: the device that answered tells the caller.
+        this._finish('ended', null, event.reason === 'accepted' ? 'accepted' : 'declined');
+      }
     });
   }
 
@@ -88,14 +100,14 @@ export class IncomingRing {
   }
 
   // The one way out of ringing; only the first caller acts.
-  private _finish(phase: RingPhase, end: CallEnd | null): boolean {
+  private _finish(phase: RingPhase, end: CallEnd | null, elsewhere?: AnsweredElsewhere): boolean {
     if (this.snapshot.phase !== 'ringing') return false;
     const { callWs, callId, peerUserId, ringtone } = this.options;
     this._release();
     ringtone.stop();
     if (end?.by === 'self' && end.reason) callWs.sendEndWithReason(callId, end.reason, peerUserId);
     this.options.onRingEnded?.();
-    this.snapshot = Object.freeze({ phase, end });
+    this.snapshot = Object.freeze(elsewhere ? { phase, end, elsewhere } : { phase, end });
     for (const listener of [...this.listeners]) listener();
     return true;
   }

@@ -61,6 +61,59 @@ export interface ConnectionStatus {
  */
 export type OpenHook = (context: { signal: AbortSignal; reconnected: boolean }) => Promise<void>;
 
+/**
+ * The page's life as the sockets need it: hidden or shown, frozen or resumed (a browser freezes
+ * a background tab and runs none of its code, while still answering the socket protocol's pings
+ * for it).
+ */
+export interface PageWatch {
+  isHidden(): boolean;
+  /** Calls the listener on each change; returns the unsubscribe function. */
+  subscribe(listener: (event: 'hidden' | 'visible' | 'freeze' | 'resume') => void): () => void;
+}
+
+/** The document's visibility and freeze events; null outside a page. */
+export function browserPageWatch(): PageWatch | null {
+  if (typeof document === 'undefined' || typeof document.addEventListener !== 'function') {
+    return null;
+  }
+  const doc = document;
+  return {
+    isHidden: () => doc.visibilityState === 'hidden',
+    subscribe(listener) {
+      const onVisibility = () => listener(doc.visibilityState === 'hidden' ? 'hidden' : 'visible');
+      const onFreeze = () => listener('freeze');
+      const onResume = () => listener('resume');
+      doc.addEventListener('visibilitychange', onVisibility);
+      doc.addEventListener('freeze', onFreeze);
+      doc.addEventListener('resume', onResume);
+      return () => {
+        doc.removeEventListener('visibilitychange', onVisibility);
+        doc.removeEventListener('freeze', onFreeze);
+        doc.removeEventListener('resume', onResume);
+      };
+    },
+  };
+}
+
+/** A page hidden this long closes its sockets, so that the server pushes to it instead. */
+export const HIDDEN_CLOSE_MS = 60_000;
+
+/** The server's ping frame to a socket opened with "ping=app", and this side's answer. */
+export const APP_PING_FRAME = '{"type":"ping"}';
+export const APP_PONG_FRAME = '{"type":"pong"}';
+
+/** What a socket carries (docs/protocol.md): chat events or call signaling. */
+export type SocketKind = 'chat' | 'call';
+
+/** The socket address asking for one kind of events and for the server's pings as frames. */
+export function socketUrl(base: string, kind: SocketKind): string {
+  const url = new URL(base);
+  url.searchParams.set('kind', kind);
+  url.searchParams.set('ping', 'app');
+  return url.toString();
+}
+
 export interface ReconnectingSocketOptions {
   tokenStore: WsTokenSource;
   authApi: WsRefreshApi;
@@ -78,6 +131,16 @@ export interface ReconnectingSocketOptions {
   random?: () => number;
   /** When given, coming back online retries at once and the status shows the device offline. */
   network?: NetworkWatch;
+  /**
+   * When given, the socket closes while the page is frozen or has been hidden for
+   * `HIDDEN_CLOSE_MS` (unless `keepWhileHidden` says otherwise), and opens again when the page
+   * is back.
+   */
+  page?: PageWatch | null;
+  /** Whether a hidden page keeps the socket now (a call in progress). */
+  keepWhileHidden?: () => boolean;
+  /** Server ping frames ("ping=app") are answered here and never reach `onFrame`. */
+  answersAppPings?: boolean;
 }
 
 /**
@@ -95,6 +158,10 @@ export class ReconnectingSocket {
   private readonly statusListeners = new Set<() => void>();
   private readonly openHooks = new Set<OpenHook>();
   private stopNetworkWatch: (() => void) | null = null;
+  private stopPageWatch: (() => void) | null = null;
+  private hiddenTimer: unknown = null;
+  // Closed for the page being away; `connect` or the page coming back ends it.
+  private paused = false;
 
   private status: ConnectionStatus = Object.freeze({
     state: 'idle',
@@ -159,6 +226,7 @@ export class ReconnectingSocket {
    * schedules nothing: only failures of its own retries make the socket try again.
    */
   connect(): Promise<void> {
+    this.paused = false;
     return this.startConnect(false);
   }
 
@@ -193,6 +261,9 @@ export class ReconnectingSocket {
     this.updateState();
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = null;
+    this.stopPageWatch?.();
+    this.stopPageWatch = null;
+    this.cancelHiddenTimer();
     if (this.closedForGood) {
       this.state.clearListeners();
       this.statusListeners.clear();
@@ -209,6 +280,54 @@ export class ReconnectingSocket {
       if (online) this.retryNow();
       this.updateState();
     });
+  }
+
+  private watchPage(): void {
+    const page = this.options.page;
+    if (!page || this.stopPageWatch) return;
+    this.stopPageWatch = page.subscribe((event) => {
+      if (event === 'freeze') this.pause();
+      else if (event === 'hidden') this.startHiddenTimer();
+      else this.comeBack();
+    });
+    if (page.isHidden()) this.startHiddenTimer();
+  }
+
+  private startHiddenTimer(): void {
+    if (this.hiddenTimer !== null) return;
+    this.hiddenTimer = this.timers.setTimeout(() => {
+      this.hiddenTimer = null;
+      if (!this.options.page?.isHidden()) return;
+      // Kept (a call); looked at again after the same time.
+      if (this.options.keepWhileHidden?.()) this.startHiddenTimer();
+      else this.pause();
+    }, HIDDEN_CLOSE_MS);
+  }
+
+  private cancelHiddenTimer(): void {
+    if (this.hiddenTimer !== null) this.timers.clearTimeout(this.hiddenTimer);
+    this.hiddenTimer = null;
+  }
+
+  // Shown again or resumed: a socket closed for the absence opens at once.
+  private comeBack(): void {
+    this.cancelHiddenTimer();
+    if (!this.paused) return;
+    this.paused = false;
+    this.retry();
+  }
+
+  /** Closes the socket while the page is away, without retrying, so that push takes over. */
+  private pause(): void {
+    this.cancelHiddenTimer();
+    if (this.closedByClient || this.paused) return;
+    this.paused = true;
+    this.epoch += 1;
+    this.pendingConnect = null;
+    this.cancelReconnectTimer();
+    const socket = this.forgetSocket();
+    this.updateState();
+    if (socket) void closeSocketAndWait(socket, this.timers);
   }
 
   private retryNow(): void {
@@ -230,7 +349,9 @@ export class ReconnectingSocket {
       return this.pendingConnect;
     }
     this.closedByClient = false;
+    this.paused = false;
     this.watchNetwork();
+    this.watchPage();
     const attempt: Promise<void> = this.openWithToken(this.epoch)
       .catch((err: unknown) => {
         if (isRetry && attempt === this.pendingConnect) this.scheduleReconnect();
@@ -315,6 +436,10 @@ export class ReconnectingSocket {
 
   private frame(data: unknown): void {
     this.authFailures = 0;
+    if (this.options.answersAppPings && data === APP_PING_FRAME) {
+      this.send(APP_PONG_FRAME);
+      return;
+    }
     if (this.heldFrames) this.heldFrames.push(data);
     else this.options.onFrame(data);
   }
@@ -335,7 +460,7 @@ export class ReconnectingSocket {
 
   // At most one timer: a retry already pending stays as it is.
   private scheduleReconnect(): void {
-    if (this.closedByClient || this.reconnectTimer !== null) return;
+    if (this.closedByClient || this.paused || this.reconnectTimer !== null) return;
     const delayMs = backoffDelayMs(this.options.backoff, this.attempt, this.random);
     this.attempt += 1;
     this.reconnectTimer = this.timers.setTimeout(() => {
@@ -425,6 +550,8 @@ export interface SocketClientOptions {
   random?: () => number;
   /** Coming back online retries at once; without it, only the timer and `connect` do. */
   network?: NetworkWatch;
+  /** The page's visibility and freezing; the document's by default (none outside a page). */
+  page?: PageWatch | null;
 }
 
 /**
@@ -434,8 +561,27 @@ export interface SocketClientOptions {
 export abstract class ReconnectingClient {
   protected readonly socket: ReconnectingSocket;
 
-  protected constructor(options: Omit<ReconnectingSocketOptions, 'onFrame'>) {
-    this.socket = new ReconnectingSocket({ ...options, onFrame: (data) => this.onFrame(data) });
+  /**
+   * A client of one socket kind opens `url` asking for that kind only, answers the server's
+   * ping frames, and lets its socket go while the page is away.
+   */
+  protected constructor(
+    options: Omit<ReconnectingSocketOptions, 'onFrame' | 'answersAppPings'> & { kind: SocketKind },
+  ) {
+    const { kind, ...rest } = options;
+    this.socket = new ReconnectingSocket({
+      ...rest,
+      url: socketUrl(options.url, kind),
+      answersAppPings: true,
+      page: options.page === undefined ? browserPageWatch() : options.page,
+      keepWhileHidden: () => this.keepsSocketWhileHidden(),
+      onFrame: (data) => this.onFrame(data),
+    });
+  }
+
+  /** Whether the socket stays while the page is hidden; a client with a call going on says so. */
+  protected keepsSocketWhileHidden(): boolean {
+    return false;
   }
 
   /** For `useSyncExternalStore`. */

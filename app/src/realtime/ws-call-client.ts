@@ -121,6 +121,7 @@ export class WsCallClient extends ReconnectingClient {
     super({
       ...options,
       url: options.url ?? AppConfig.wsUri().toString(),
+      kind: 'call',
       backoff: CALL_BACKOFF,
       closeIsFinal: false,
       ping: {
@@ -203,6 +204,11 @@ export class WsCallClient extends ReconnectingClient {
   /** Forgets the active call, but only if it is this one: the end of an older call keeps a newer one. */
   clearActive(callId: string): void {
     if (this._activeCallId === callId) this._activeCallId = null;
+  }
+
+  // A call goes on with the screen off or another app in front.
+  protected override keepsSocketWhileHidden(): boolean {
+    return this._activeCallId !== null;
   }
 
   protected onFrame(data: unknown): void {

@@ -86,6 +86,7 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
     super({
       ...options,
       url: options.url ?? AppConfig.wsUri().toString(),
+      kind: 'chat',
       backoff: CHAT_BACKOFF,
       closeIsFinal: true,
       webSocketFactory: sync

@@ -5,6 +5,7 @@ import type { UserApi } from '../api/user-api';
 import { AppNav } from '../app-nav';
 import type { ScreenFactory } from '../navigation';
 import type { Platform } from '../platform/platform';
+import { pendingCallsFrom } from '../push/pending-calls';
 import { CallNav } from '../push/call-nav';
 import { PushNav } from '../push/push-nav';
 import { AndroidFcm, PushToken } from '../push/push-token';
@@ -103,8 +104,13 @@ export class SessionOwner {
     });
     const unsubscribers = [
       PushNav.conversationTaps.subscribe((id) => void this.router.openConversationById(id)),
-      CallNav.incomingCalls.subscribe((event) =>
-        presentPendingIncomingCall(session._callWs, event.callId),
+      CallNav.incomingCalls.subscribe(
+        (event) =>
+          void presentPendingIncomingCall(
+            session._callWs,
+            event.callId,
+            pendingCallsFrom(session._authed),
+          ),
       ),
       ShareReceiver.payloads.subscribe((payload: SharePayload) => {
         if (this.isLive) void this.router.routeShare(payload);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pushDisplayFor } from './push-display';
+import { closedTagFor, pushDisplayFor } from './push-display';
 import { routeNotificationTap } from './notification-routing';
 import { HostChannel } from '../platform/native-host';
 
@@ -36,9 +36,30 @@ describe('pushDisplayFor', () => {
     expect(tap).toEqual({ channel: HostChannel.navStream, slot: 'nav', event: 'c1' });
   });
 
+  it.each([
+    [true, 'Входящий видеозвонок'],
+    [false, 'Входящий звонок'],
+  ])('a call (video %s) reads "%s" with the caller as the body', (isVideo, title) => {
+    // An older server's title was the caller's name: the worker words it itself.
+    const shown = pushDisplayFor(
+      JSON.stringify({ ...JSON.parse(call), is_video: isVideo, title: 'Вера' }),
+    )!;
+    expect([shown.title, shown.options.body]).toEqual([title, 'Вера']);
+  });
+
+  it("a call_ended push closes that call's notification and shows nothing", () => {
+    const shown = pushDisplayFor(call)!;
+    const ended = JSON.stringify({ type: 'call_ended', call_id: 'k1', from_user_id: 'u2' });
+    expect(closedTagFor(ended)).toBe(shown.options.tag);
+    expect(pushDisplayFor(ended)).toBeNull();
+    for (const other of [call, message, '{"type":"call_ended"}', null]) {
+      expect(closedTagFor(other)).toBeNull();
+    }
+  });
+
   it('shows a call in "calls" until answered and its tap shows that call', () => {
     const shown = pushDisplayFor(call)!;
-    expect(shown.title).toBe('Входящий звонок');
+    expect(shown.title).toBe('Входящий видеозвонок');
     expect(shown.options).toMatchObject({
       body: 'Вера',
       tag: 'calls:k1',

@@ -2,7 +2,7 @@
 import type { HostStreamMessage } from './host-messages';
 import { openHostStore, putPending } from './host-store';
 import { routeNotificationTap } from './notification-routing';
-import { pushDisplayFor } from './push-display';
+import { closedTagFor, pushDisplayFor } from './push-display';
 import { keepSharedForm, SHARE_TARGET_PATH } from './share-target';
 
 // The web's host part: it caches the app shell, keeps what opened the app (a notification tap,
@@ -85,13 +85,24 @@ async function receiveShare(request: Request): Promise<Response> {
 }
 
 // Push messages from the server: a new message or a call offer for a user without an open
-// socket, shown in its channel with the tap payload the click handler below routes.
+// socket, shown in its channel with the tap payload the click handler below routes; and the end
+// of a pushed call, which takes its notification back.
 self.addEventListener('push', (event) => {
   let raw: string | null = null;
   try {
     raw = event.data?.text() ?? null;
   } catch {
     raw = null;
+  }
+  const closed = closedTagFor(raw);
+  if (closed) {
+    event.waitUntil(
+      self.registration
+        .getNotifications({ tag: closed })
+        .then((list) => list.forEach((n) => n.close()))
+        .catch((err: unknown) => console.error('push: the notification could not be closed', err)),
+    );
+    return;
   }
   const shown = pushDisplayFor(raw);
   if (!shown) return;

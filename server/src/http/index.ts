@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { socketRoutes } from '../ws/hub.js';
 import { authRoutes } from './auth.js';
+import { callsRoutes } from './calls.js';
 import { communitiesRoutes } from './communities.js';
 import { eventsRoutes } from './events.js';
 import { conversationsRoutes } from './conversations.js';
@@ -24,5 +25,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await messagesRoutes(app, ctx);
   await mediaRoutes(app, ctx);
   await eventsRoutes(app, ctx);
+  await callsRoutes(app, ctx);
   await socketRoutes(app, ctx);
 }

@@ -5,7 +5,7 @@ import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { SocketRegistry } from '../ws/registry.js';
 import { createFcmSender, type FcmSender } from './fcm.js';
-import type { CallOfferPush, NewMessagePush, PushNotifier } from './notifier.js';
+import type { CallEndedPush, CallOfferPush, NewMessagePush, PushNotifier } from './notifier.js';
 import { loadVapidKeys } from './vapid.js';
 import { assertPublicHost, publicOnlyLookup, systemLookup } from './address-guard.js';
 
@@ -42,6 +42,13 @@ export type PushPayload =
       from_name: string;
       is_video: boolean;
       title: string;
+      body: string;
+    }
+  | {
+      /** Closes the notification of that call. */
+      type: 'call_ended';
+      call_id: string;
+      from_user_id: string;
     };
 
 const MESSAGE_TTL_SEC = 24 * 3600;
@@ -65,15 +72,24 @@ export function messagePayload(push: NewMessagePush): PushPayload {
   };
 }
 
+/** The title of a call's notification; the caller's name is its body. */
+export const CALL_TITLES = { voice: 'Входящий звонок', video: 'Входящий видеозвонок' } as const;
+
 export function callPayload(push: CallOfferPush): PushPayload {
+  const fromName = clip(push.fromName, 100);
   return {
     type: 'incoming_call',
     call_id: push.callId,
     from_user_id: push.fromUserId,
-    from_name: clip(push.fromName, 100),
+    from_name: fromName,
     is_video: push.isVideo,
-    title: clip(push.fromName, 100),
+    title: push.isVideo ? CALL_TITLES.video : CALL_TITLES.voice,
+    body: fromName,
   };
+}
+
+export function callEndedPayload(push: CallEndedPush): PushPayload {
+  return { type: 'call_ended', call_id: push.callId, from_user_id: push.fromUserId };
 }
 
 /**
@@ -101,14 +117,19 @@ class PushService implements PushNotifier {
 
   async notifyNewMessage(recipientIds: string[], push: NewMessagePush): Promise<void> {
     const offline = [...new Set(recipientIds)].filter(
-      (id) => id !== push.senderId && !this.deps.registry.isOnline(id),
+      (id) => id !== push.senderId && !this.deps.registry.isReachable(id, 'message.new'),
     );
     await this.deliver(offline, messagePayload(push), MESSAGE_TTL_SEC);
   }
 
   async notifyCallOffer(toUserId: string, push: CallOfferPush): Promise<void> {
-    if (this.deps.registry.isOnline(toUserId)) return;
+    if (this.deps.registry.isReachable(toUserId, 'call.offer')) return;
     await this.deliver([toUserId], callPayload(push), CALL_TTL_SEC);
+  }
+
+  // Every device: one that has opened the app since may still show the notification.
+  async notifyCallEnded(toUserId: string, push: CallEndedPush): Promise<void> {
+    await this.deliver([toUserId], callEndedPayload(push), CALL_TTL_SEC);
   }
 
   private async deliver(userIds: string[], payload: PushPayload, ttl: number): Promise<void> {

@@ -5,25 +5,37 @@ import { isSessionLive } from '../auth/authenticate.js';
 import { markDeliveredOnConnect, markRead } from '../conversations/events.js';
 import { acknowledge } from '../conversations/journal.js';
 import type { AppContext } from '../context.js';
-import { CALL_TYPES, relayCall } from './calls.js';
-import { socketToken, WS_PROTOCOL_ACKS } from './protocols.js';
-import type { ClientSocket } from './registry.js';
+import {
+  CALL_TYPES,
+  callSocketClosed,
+  deliverPendingOffers,
+  holdsCall,
+  relayCall,
+} from './calls.js';
+import { APP_PING_FRAME, socketOptions, socketToken, WS_PROTOCOL_ACKS } from './protocols.js';
+import type { ClientSocket, SocketKind } from './registry.js';
 
 /** Close codes the clients read as "the access token was not accepted". */
 export const CLOSE_UNAUTHORIZED = 4001;
 export const CLOSE_TOKEN_EXPIRED = 4003;
 
 const OPEN = 1;
-/** Dead peers (a phone that lost its network) are found by a ping every interval. */
-const HEARTBEAT_MS = 30_000;
 /** Frames waiting for their turn on one socket; a client that floods beyond it loses frames. */
 const MAX_QUEUED_FRAMES = 256;
+/** How often a socket kept past its token's expiry for a call looks again. */
+const CALL_EXPIRY_RECHECK_MS = 10_000;
 /** setTimeout's limit; a token that lives longer is checked again by the next connection. */
 const MAX_TIMER_MS = 2_147_483_647;
 
 interface Connection {
   socket: WebSocket;
-  alive: boolean;
+  /** When the client last showed it is there (ms). */
+  heardAt: number;
+  /**
+   * The page answers pings itself: only its frames count, since a browser answers the protocol's
+   * pings even for a page that is frozen and hears nothing.
+   */
+  appPing: boolean;
 }
 
 /**
@@ -34,8 +46,9 @@ class SocketHub {
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
 
+  // Dead peers (a phone that lost its network, a frozen tab) are found by a ping every interval.
   constructor(private readonly ctx: AppContext) {
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.beat(), ctx.config.socketPingMs);
     this.heartbeat.unref();
   }
 
@@ -44,14 +57,16 @@ class SocketHub {
   }
 
   private beat(): void {
+    const now = Date.now();
     for (const c of this.connections) {
-      if (!c.alive) {
+      if (now - c.heardAt > this.ctx.config.socketSilenceMs) {
         c.socket.terminate();
         continue;
       }
-      c.alive = false;
       try {
-        c.socket.ping();
+        if (c.appPing) {
+          if (c.socket.readyState === OPEN) c.socket.send(APP_PING_FRAME);
+        } else c.socket.ping();
       } catch {
         // closing already
       }
@@ -59,7 +74,8 @@ class SocketHub {
   }
 
   accept(socket: WebSocket, request: FastifyRequest): void {
-    const conn: Connection = { socket, alive: true };
+    const options = socketOptions(request.url);
+    const conn: Connection = { socket, heardAt: Date.now(), appPing: options.appPing };
     this.connections.add(conn);
     // Frames that come before the token is checked wait for it; a listener attached later would
     // miss them.
@@ -71,10 +87,10 @@ class SocketHub {
 
     socket.on('error', () => {});
     socket.on('pong', () => {
-      conn.alive = true;
+      if (!conn.appPing) conn.heardAt = Date.now();
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      conn.alive = true;
+      conn.heardAt = Date.now();
       if (isBinary) return;
       const text = rawText(data);
       if (handle) handle(text);
@@ -85,7 +101,13 @@ class SocketHub {
       if (expiry) clearTimeout(expiry);
       this.connections.delete(conn);
       // The registry tells presence when the last socket of a user goes.
-      if (client) this.ctx.registry.remove(client);
+      if (client) {
+        const gone = client;
+        this.ctx.registry.remove(gone);
+        void callSocketClosed(this.ctx, gone).catch((err: unknown) =>
+          this.ctx.log.warn({ err }, 'calls of a closed socket not ended'),
+        );
+      }
     });
 
     void this.authenticate(request)
@@ -96,17 +118,27 @@ class SocketHub {
           return;
         }
         const id = result.id;
-        // A socket lives no longer than its token: the client refreshes and reconnects.
-        expiry = setTimeout(
-          () => socket.close(CLOSE_TOKEN_EXPIRED, 'token expired'),
-          Math.max(0, Math.min(result.expiresAtMs - Date.now(), MAX_TIMER_MS)),
-        );
-        expiry.unref();
+        // A socket lives no longer than its token: the client refreshes and reconnects. One
+        // that carries a call in progress stays until the call is over, since closing it ends
+        // the call; an ended session still closes it at once.
+        const expire = (delayMs: number) => {
+          expiry = setTimeout(
+            () => {
+              if (client && holdsCall(this.ctx, client)) expire(CALL_EXPIRY_RECHECK_MS);
+              else socket.close(CLOSE_TOKEN_EXPIRED, 'token expired');
+            },
+            Math.max(0, Math.min(delayMs, MAX_TIMER_MS)),
+          );
+          expiry.unref();
+        };
+        expire(result.expiresAtMs - Date.now());
         const acknowledges = socket.protocol === WS_PROTOCOL_ACKS;
-        client = {
+        const kind: SocketKind = options.kind;
+        const self: ClientSocket = {
           userId: id,
           sessionId: result.sessionId,
           acknowledges,
+          kind,
           send(data: string) {
             if (socket.readyState === OPEN) socket.send(data);
           },
@@ -114,13 +146,18 @@ class SocketHub {
             socket.close(code, reason);
           },
         };
-        this.ctx.registry.add(client);
+        client = self;
+        this.ctx.registry.add(self);
         const warnOnce = onceLogger(this.ctx, id);
-        const queue = new FrameQueue((text) => this.onFrame(id, text, warnOnce));
+        const queue = new FrameQueue((text) => this.onFrame(self, text, warnOnce));
         handle = (text) => queue.push(text);
         for (const text of early.splice(0)) queue.push(text);
+        // A callee whose app was closed, or who opens another device, still gets a ringing call.
+        await deliverPendingOffers(this.ctx, self).catch((err: unknown) =>
+          this.ctx.log.warn({ err }, 'pending call offers not delivered'),
+        );
         // A failure here costs only delivery marks; the socket stays.
-        if (!acknowledges) {
+        if (!acknowledges && kind !== 'call') {
           await markDeliveredOnConnect(this.ctx, id).catch((err: unknown) =>
             this.ctx.log.warn({ err }, 'delivery marks not updated'),
           );
@@ -162,7 +199,12 @@ class SocketHub {
   }
 
   /** One frame from a client; whatever it holds, nothing escapes to the socket or the process. */
-  private async onFrame(userId: string, text: string, warn: (why: string) => void): Promise<void> {
+  private async onFrame(
+    client: ClientSocket,
+    text: string,
+    warn: (why: string) => void,
+  ): Promise<void> {
+    const userId = client.userId;
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -180,14 +222,14 @@ class SocketHub {
       warn('no type');
       return;
     }
-    if (type === 'ping') return;
+    if (type === 'ping' || type === 'pong') return;
     try {
       if (type === 'message.read') {
         await markRead(this.ctx, userId, f.conversation_id, f.up_to_message_id);
       } else if (type === 'ack') {
         await acknowledge(this.ctx, userId, f.seq);
       } else if (CALL_TYPES.has(type)) {
-        await relayCall(this.ctx, userId, f);
+        await relayCall(this.ctx, client, f);
       }
     } catch {
       // A receipt for a conversation the user cannot read, or a message that is gone: dropped.

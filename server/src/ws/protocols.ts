@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { bearerFromHeader } from '../auth/access-token.js';
+import type { SocketKind } from './registry.js';
 
 /** The subprotocol both client sockets offer and the server answers with. */
 export const WS_PROTOCOL = 'nerova.v1';
@@ -30,4 +31,31 @@ export function socketToken(request: Pick<IncomingMessage, 'headers'>): string |
     }
   }
   return null;
+}
+
+/** The server's ping to a socket whose page answers itself; the page sends `{"type":"pong"}`. */
+export const APP_PING_FRAME = '{"type":"ping"}';
+
+export interface SocketOptions {
+  kind: SocketKind;
+  /** The client asked for the server's pings as frames ("?ping=app"), and answers them. */
+  appPing: boolean;
+}
+
+/**
+ * What the socket's address asks for: "?kind=chat" or "?kind=call" (both when absent or
+ * unknown) and "ping=app". Clients that say nothing get what they always had.
+ */
+export function socketOptions(url: string): SocketOptions {
+  let params: URLSearchParams;
+  try {
+    params = new URL(url, 'http://localhost').searchParams;
+  } catch {
+    return { kind: 'both', appPing: false };
+  }
+  const kind = params.get('kind');
+  return {
+    kind: kind === 'chat' || kind === 'call' ? kind : 'both',
+    appPing: params.get('ping') === 'app',
+  };
 }

@@ -2,6 +2,19 @@ export const MAX_SOCKETS_PER_USER = 10;
 /** A socket pushed out by newer ones of the same account. */
 export const CLOSE_TOO_MANY_SOCKETS = 4008;
 
+/**
+ * What a socket carries: chat events only, call signaling only, or both (a client that does not
+ * say, as before).
+ */
+export type SocketKind = 'chat' | 'call' | 'both';
+
+/** Whether an event of this type goes to a socket of this kind. */
+export function carries(kind: SocketKind | undefined, eventType: unknown): boolean {
+  if (kind === undefined || kind === 'both') return true;
+  const isCall = typeof eventType === 'string' && eventType.startsWith('call.');
+  return isCall === (kind === 'call');
+}
+
 /** One open client socket of a signed-in user. */
 export interface ClientSocket {
   readonly userId: string;
@@ -9,6 +22,8 @@ export interface ClientSocket {
   readonly sessionId?: string | null;
   /** The device acknowledges the events it has applied ("nerova.v2" sockets). */
   readonly acknowledges?: boolean;
+  /** What it carries; "both" when absent. */
+  readonly kind?: SocketKind;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -69,9 +84,20 @@ export class SocketRegistry {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }
 
-  /** Whether an event sent now counts as delivered: the user has a socket that never acknowledges. */
+  /** Whether the user has a socket that receives events of this type (push is for the others). */
+  isReachable(userId: string, eventType: string): boolean {
+    for (const s of this.byUser.get(userId) ?? []) if (carries(s.kind, eventType)) return true;
+    return false;
+  }
+
+  /**
+   * Whether a chat event sent now counts as delivered: the user has a chat socket that never
+   * acknowledges.
+   */
   takesUnacknowledged(userId: string): boolean {
-    for (const s of this.byUser.get(userId) ?? []) if (!s.acknowledges) return true;
+    for (const s of this.byUser.get(userId) ?? []) {
+      if (!s.acknowledges && carries(s.kind, 'message.new')) return true;
+    }
     return false;
   }
 
@@ -79,13 +105,19 @@ export class SocketRegistry {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
-  /** Sends an event to every socket of the user; returns how many sockets got it. */
+  /**
+   * Sends an event to every socket of the user that carries its kind (call signaling to call
+   * sockets, the rest to chat sockets); returns how many sockets got it.
+   */
   sendToUser(userId: string, event: unknown): number {
     const sockets = this.byUser.get(userId);
     if (!sockets || sockets.size === 0) return 0;
+    const type =
+      typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
     const text = JSON.stringify(event);
     let n = 0;
     for (const s of sockets) {
+      if (!carries(s.kind, type)) continue;
       try {
         s.send(text);
         n += 1;

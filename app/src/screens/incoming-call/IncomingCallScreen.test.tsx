@@ -81,6 +81,20 @@ describe('IncomingCallScreen', () => {
     expect(ringtone.playing).toBe(false);
   });
 
+  it.each([
+    ['accepted', 'Принят на другом устройстве'],
+    ['declined', null],
+  ])('another device having %s closes the screen at once, saying %s', async (reason, text) => {
+    const { callWs, ringtone } = await ring();
+    await screen.findByText('Входящий звонок');
+    fromCaller(callWs, 'call.answered_elsewhere', { reason });
+    if (text) await findSnackBar(text);
+    await expectClosed();
+    expect(snackBarTexts()).toEqual(text ? [text] : []);
+    expect(callWs.sent).toEqual([]);
+    expect(ringtone.playing).toBe(false);
+  });
+
   it('nobody answering for 30 s sends "missed" and closes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     const { callWs } = await ring();

@@ -15,6 +15,7 @@ import { DarkBackground, PeerAvatar, RoundButton, useCallBarColor } from '../cal
 import { LazyCallScreen } from '../call/lazy';
 import '../call/call.css';
 import './incoming-call.css';
+import { INCOMING_CALL_TEXTS as T } from './incoming-call-texts';
 
 export interface IncomingCallScreenProps {
   callWs: IncomingCallSignaling;
@@ -61,12 +62,13 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
     return () => ring.dispose();
   }, [ring]);
 
-  const { end } = useSyncExternalStore(ring.subscribe, ring.getSnapshot);
+  const { phase, end, elsewhere } = useSyncExternalStore(ring.subscribe, ring.getSnapshot);
   useEffect(() => {
-    if (!end) return;
-    if (end.by === 'peer') showSnackBar(endReasonText(end.reason, 'ring'));
+    if (phase !== 'ended') return;
+    if (elsewhere === 'accepted') showSnackBar(T.acceptedElsewhere);
+    else if (end?.by === 'peer') showSnackBar(endReasonText(end.reason, 'ring'));
     void nav.pop();
-  }, [end, nav]);
+  }, [phase, end, elsewhere, nav]);
 
   const accept = () => {
     if (!ring.accept()) return;
@@ -95,9 +97,7 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
     <IonPage className="call-screen incoming-call-screen">
       <IonContent fullscreen scrollY={false} className="call-content">
         <DarkBackground>
-          <p className="incoming-kind">
-            {props.startWithVideo ? 'Входящий видеозвонок' : 'Входящий звонок'}
-          </p>
+          <p className="incoming-kind">{props.startWithVideo ? T.videoCall : T.voiceCall}</p>
           <div className="call-center">
             <div className="incoming-avatar">
               <span className="incoming-pulse-ring" aria-hidden="true" />
@@ -114,14 +114,14 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
           </div>
           <div className="incoming-actions">
             <RoundButton
-              label="Отклонить"
+              label={T.decline}
               icon={call}
               onClick={() => ring.decline()}
               className="call-hangup incoming-button"
               iconClassName="call-icon-hangup"
             />
             <RoundButton
-              label="Принять"
+              label={T.accept}
               icon={call}
               onClick={accept}
               className="incoming-accept incoming-button"

@@ -1,4 +1,5 @@
 import { AppNav } from '../../app-nav';
+import type { PendingCallsSource } from '../../push/pending-calls';
 import {
   CallIncomingHandler,
   type IncomingCallSignaling,
@@ -51,8 +52,15 @@ export function stopIncomingCallHandler(): Promise<void> {
   return CallIncomingHandler.instance.stop();
 }
 
-/** A tapped call notification: shows the pending offer of `callId` if allowed. */
-export function presentPendingIncomingCall(callWs: IncomingCallSignaling, callId: string): void {
+/**
+ * A tapped call notification: shows the offer of `callId` if allowed, asking the server for it
+ * through `fetchPending` when the socket has not brought it.
+ */
+export function presentPendingIncomingCall(
+  callWs: IncomingCallSignaling,
+  callId: string,
+  fetchPending?: PendingCallsSource,
+): Promise<void> {
   CallIncomingHandler.instance.setPresenter(presentIncomingCall);
-  CallIncomingHandler.instance.presentPending(callWs, callId);
+  return CallIncomingHandler.instance.presentTapped(callWs, callId, fetchPending);
 }
