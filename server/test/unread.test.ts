@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mentions } from '../src/conversations/unread.js';
 import { startTestServer, type TestServer } from './harness.js';
-import { call, community, makeUser, send, setRole, type TestUser } from './fixtures-conv.js';
+import {
+  call,
+  community,
+  connectListening,
+  makeUser,
+  send,
+  setRole,
+  type TestUser,
+} from './fixtures-conv.js';
 
 let server: TestServer;
 
@@ -188,5 +196,34 @@ describe('unread counts', () => {
     ['@u1_ab @u1_abc', 'u1_abc', true],
   ])('"%s" mentions %s: %s', (text, login, expected) => {
     expect(mentions(text, login)).toBe(expected);
+  });
+});
+
+describe('live unread counts', () => {
+  it("tells the reader's devices the new counts once per change, also through catch-up", async () => {
+    const s = await scene('group');
+    for (const t of ['1', '2', '3']) await s.post(s.author, t);
+    const socket = await connectListening(server, s.reader);
+    await read(s, 1);
+    const first = await socket.nextOfType('conversation.updated');
+    expect(first).toMatchObject({
+      conversation_id: s.id,
+      unread_count: 1,
+      mention_count: 0,
+      first_unread_message_id: s.sent[2],
+    });
+    await read(s, null);
+    await read(s, null);
+    await socket.nextOfType('conversation.updated', (f) => f.unread_count === 0);
+    socket.close();
+    const events = (await call(server, s.reader, 'GET', '/events?after=0')).body.events;
+    const updates = events.filter((e: { type: string }) => e.type === 'conversation.updated');
+    // The repeated read of everything changed nothing and told nothing.
+    expect(updates.map((e: { unread_count: number }) => e.unread_count)).toEqual([1, 0]);
+    // The author is not told about the reader's counts.
+    const authorEvents = (await call(server, s.author, 'GET', '/events?after=0')).body.events;
+    expect(authorEvents.some((e: { type: string }) => e.type === 'conversation.updated')).toBe(
+      false,
+    );
   });
 });

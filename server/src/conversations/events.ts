@@ -13,6 +13,7 @@ import {
   type Delivery,
 } from './journal.js';
 import type { MessageJson } from './serialize.js';
+import { unreadStateOf, type UnreadState } from './unread.js';
 
 /** A message as its own author sees it: with the id their device chose for it. */
 export type OwnMessageJson = MessageJson & { client_message_id?: string | null };
@@ -23,7 +24,8 @@ export type ChatEvent =
   | { type: 'message.updated'; message: OwnMessageJson }
   | { type: 'message.deleted'; message_id: string; conversation_id: string }
   | { type: 'conversation.cleared'; conversation_id: string }
-  | { type: 'conversation.changed'; conversation_id: string };
+  | { type: 'conversation.changed'; conversation_id: string }
+  | ({ type: 'conversation.updated'; conversation_id: string } & UnreadState);
 
 /** Records the event for every member and sends it: for a change already committed by itself. */
 export async function sendToMembers(
@@ -115,9 +117,18 @@ export async function markRead(
           .execute();
       }
     }
-    await advanceReadPosition(tx, userId, conversation.id, upToSeq);
+    const moved = await advanceReadPosition(tx, userId, conversation.id, upToSeq);
     const changed = rows.map((r) => r.id);
-    return recordUpdatesForSenders(tx, changed.slice(-MAX_UPDATES_PER_RECEIPT));
+    const toSenders = await recordUpdatesForSenders(tx, changed.slice(-MAX_UPDATES_PER_RECEIPT));
+    if (!moved && rows.length === 0) return toSenders;
+    // The reader's devices (this one too) show the new counts, live or through catch-up.
+    const counts = await unreadStateOf(tx, userId, conversation.id);
+    const toReader = await recordEvent(tx, [userId], {
+      type: 'conversation.updated',
+      conversation_id: conversation.id,
+      ...counts,
+    });
+    return [...toSenders, ...toReader];
   });
   deliver(ctx, deliveries);
 }
