@@ -10,6 +10,22 @@ import { parseJsonObject } from './ws-support';
 
 export type { WsConnectionState } from './ws-support';
 
+/** Another member typing in a conversation. */
+export interface TypingNotice {
+  readonly conversationId: string;
+  readonly userId: string;
+  readonly name: string;
+}
+
+function typingNotice(json: Record<string, unknown>): TypingNotice | null {
+  const conversationId = ownField(json, 'conversation_id');
+  const userId = ownField(json, 'user_id');
+  const name = ownField(json, 'name');
+  if (typeof conversationId !== 'string' || !conversationId) return null;
+  if (typeof userId !== 'string' || !userId) return null;
+  return { conversationId, userId, name: typeof name === 'string' ? name : '' };
+}
+
 export type WsChatClientOptions = SocketClientOptions;
 
 /** The chat socket's retry schedule. */
@@ -32,6 +48,10 @@ export class WsChatClient extends ReconnectingClient {
   readonly deletedMessageIds = new Emitter<string>();
   /** Ids of conversations whose history was cleared. */
   readonly clearedConversationIds = new Emitter<string>();
+  /** Ids of conversations whose place in the list changed (counts, membership). */
+  readonly changedConversationIds = new Emitter<string>();
+  /** Someone else is typing in a conversation; never stored, never replayed. */
+  readonly typing = new Emitter<TypingNotice>();
 
   constructor(options: WsChatClientOptions) {
     super({
@@ -50,6 +70,11 @@ export class WsChatClient extends ReconnectingClient {
     const frame: Record<string, string> = { type: 'message.read', conversation_id: conversationId };
     if (upToMessageId) frame['up_to_message_id'] = upToMessageId;
     this.socket.send(JSON.stringify(frame));
+  }
+
+  /** Tells the conversation's other members that this user is typing. Lost without a socket. */
+  sendTyping(conversationId: string): void {
+    this.socket.send(JSON.stringify({ type: 'typing', conversation_id: conversationId }));
   }
 
   /** Closes for good: no socket is opened afterwards, by the timer or by `connect`. */
@@ -76,6 +101,17 @@ export class WsChatClient extends ReconnectingClient {
         case 'conversation.cleared': {
           const id = ownField(json, 'conversation_id');
           if (typeof id === 'string' && id) this.clearedConversationIds.emit(id);
+          break;
+        }
+        case 'conversation.updated':
+        case 'conversation.changed': {
+          const id = ownField(json, 'conversation_id');
+          if (typeof id === 'string' && id) this.changedConversationIds.emit(id);
+          break;
+        }
+        case 'typing': {
+          const notice = typingNotice(json);
+          if (notice) this.typing.emit(notice);
           break;
         }
         default:

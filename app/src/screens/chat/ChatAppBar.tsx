@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
@@ -11,7 +11,9 @@ import {
 } from 'ionicons/icons';
 import type { ConversationItem } from '../../api/models';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { typingText } from './chat-texts';
 import { conversationTitle, menuItems, presenceSubtitle, type MenuItem } from './message-actions';
+import type { TypingWatch } from './typing-model';
 
 export interface ChatAppBarProps {
   conversation: ConversationItem;
@@ -19,7 +21,12 @@ export interface ChatAppBarProps {
   onMenu: (item: MenuItem) => void;
   /** Calls start here once they are available; until then the buttons are disabled. */
   onCall?: (withVideo: boolean) => void;
+  /** Others typing here take the subtitle's place while they type. */
+  typing?: TypingWatch;
 }
+
+const NOBODY_TYPING = { subscribe: () => () => {} };
+const NOBODY: readonly string[] = [];
 
 /** Avatar, title, presence, call buttons and the conversation menu. */
 export function ChatAppBar({
@@ -27,11 +34,20 @@ export function ChatAppBar({
   onBack,
   onMenu,
   onCall,
+  typing,
 }: ChatAppBarProps): ReactElement {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const peer = conversation.type === 'dm' ? conversation.peerUser : null;
   const title = conversationTitle(conversation);
-  const subtitle = presenceSubtitle(conversation);
+  const typingNames = useSyncExternalStore(
+    (typing ?? NOBODY_TYPING).subscribe,
+    useCallback(
+      () => (typing ? typing.namesIn(conversation.id) : NOBODY),
+      [typing, conversation.id],
+    ),
+  );
+  const typingNow = typingText(conversation.type, typingNames);
+  const subtitle = typingNow ?? presenceSubtitle(conversation);
   const choose = (item: MenuItem) => {
     setMenuEvent(null);
     onMenu(item);
@@ -59,7 +75,9 @@ export function ChatAppBar({
           ) : null}
           <div className="chat-title-text">
             <h1 className="chat-title">{title}</h1>
-            {subtitle && <div className="chat-subtitle">{subtitle}</div>}
+            {subtitle && (
+              <div className={`chat-subtitle${typingNow ? ' is-typing' : ''}`}>{subtitle}</div>
+            )}
           </div>
         </div>
         <IonButtons slot="end">

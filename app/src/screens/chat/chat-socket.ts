@@ -1,4 +1,5 @@
 import type { MessageItem } from '../../api/models';
+import type { TypingNotice } from '../../realtime/ws-chat-client';
 import { errorText, transportErrorKind } from '../../api/app-error';
 
 interface Stream<T> {
@@ -13,6 +14,9 @@ export interface ChatSocket {
   readonly updatedMessages: Stream<MessageItem>;
   readonly deletedMessageIds: Stream<string>;
   readonly clearedConversationIds: Stream<string>;
+  /** Typing notices, from a socket that carries them. */
+  readonly typing?: Stream<TypingNotice>;
+  sendTyping?(conversationId: string): void;
   /** The connection state, when the socket reports one ("open" while connected). */
   getSnapshot?: () => string;
 }

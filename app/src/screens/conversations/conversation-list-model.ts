@@ -5,6 +5,7 @@ import type { UserApi } from '../../api/user-api';
 import { StateStore } from '../../lib/state-store';
 import type { ChatCache } from '../../storage/chat-cache';
 import type { CommunityKind, CreateMenuChoice } from './community-dialogs';
+import { CoalescedRun, type ListChanges } from './live-list';
 import {
   communityRequest,
   deleteDialogFor,
@@ -42,6 +43,8 @@ export interface ConversationListDeps {
   readonly userApi: UserApi;
   readonly chatCache: ChatCache | null;
   readonly prompts: ConversationListPrompts;
+  /** When given, the list follows the server's changes as they are told. */
+  readonly changes?: ListChanges;
 }
 
 /**
@@ -60,6 +63,7 @@ export class ConversationListModel {
   #me: Me | null = null;
   #deleting = false;
   #started = false;
+  #releaseChanges: (() => void) | null = null;
 
   readonly #deps: ConversationListDeps;
 
@@ -77,10 +81,13 @@ export class ConversationListModel {
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    const follow = new CoalescedRun(this.#refreshQuietly);
+    this.#releaseChanges = this.#deps.changes?.subscribe(() => follow.request()) ?? null;
     void this.load();
   }
 
   dispose(): void {
+    this.#releaseChanges?.();
     this.#life.abort();
     this.#store.close();
   }
@@ -112,6 +119,15 @@ export class ConversationListModel {
     } finally {
       this.#store.update({ refreshing: false });
     }
+  };
+
+  /** The server's list in place of the shown one, with no progress shown; failures wait. */
+  readonly #refreshQuietly = async (): Promise<void> => {
+    if (this.#disposed) return;
+    const list = await this.#deps.chatApi.listConversations({ signal: this.#life.signal });
+    if (this.#disposed) return;
+    this.#store.update({ items: list, loading: false, error: null });
+    void this.#deps.chatCache?.saveConversations(list);
   };
 
   /** Opens the chat in this tab and reloads the list once it has been closed. */

@@ -24,3 +24,8 @@ export function homeBackSteps(selected: HomeTabIndex, tabDepths: readonly number
   const above = (i: number) => Math.max(0, (tabDepths[i] ?? 1) - 1);
   return above(selected) + (selected === 0 ? 0 : 1 + above(0));
 }
+
+/** A tab button's accessible name: the chats tab says how many chats have unread messages. */
+export function tabAccessibleName(label: string, unreadChats: number): string {
+  return unreadChats > 0 ? `${label}, ${unreadChats} непрочитанных` : label;
+}
