@@ -18,7 +18,10 @@ export function fakeChatSocket() {
       fake.typingSent.push(conversationId);
     },
     sendRead() {},
-    connect: async () => {},
+    connects: 0,
+    async connect() {
+      fake.connects += 1;
+    },
     getSnapshot: () => 'open',
     addOpenHook(hook: OpenHook) {
       openHooks.add(hook);

@@ -233,6 +233,12 @@ describe('ConversationsScreen', () => {
       await waitFor(() => expect(unreadChats.at(-1)).toBe(2));
     });
 
+    it('opens the chat socket with the list, so that news reach it before any chat is opened', async () => {
+      const { socket } = await setup();
+      await screen.findByText('Нет диалогов');
+      expect(socket.connects).toBe(1);
+    });
+
     it.each([
       ['a new message', (s: ReturnType<typeof fakeChatSocket>) => s.messages.emit(message())],
       [

@@ -8,7 +8,8 @@ export interface ListChanges {
 /**
  * What changes the list (its previews, order and unread counts), as the chat socket tells it:
  * new and deleted messages, cleared histories, changed conversations and counts, and a socket
- * that opens again after a gap, in which anything may have happened.
+ * that opens again after a gap, in which anything may have happened. Following opens the
+ * socket; it then keeps itself open.
  */
 export function listChangesOf(
   socket: Pick<
@@ -18,6 +19,7 @@ export function listChangesOf(
     | 'clearedConversationIds'
     | 'changedConversationIds'
     | 'addOpenHook'
+    | 'connect'
   >,
 ): ListChanges {
   return {
@@ -32,6 +34,8 @@ export function listChangesOf(
           if (reconnected) tell();
         }),
       ];
+      // The list is what shows news first: the socket opens with it, not with the first chat.
+      void socket.connect().catch(() => undefined);
       return () => releases.forEach((release) => release());
     },
   };
