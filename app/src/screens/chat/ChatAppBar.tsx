@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons';
 import type { ConversationItem } from '../../api/models';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
-import { typingText } from './chat-texts';
+import { APP_BAR, typingText } from './chat-texts';
 import { conversationTitle, menuItems, presenceSubtitle, type MenuItem } from './message-actions';
 import type { TypingWatch } from './typing-model';
 
@@ -56,7 +56,7 @@ export function ChatAppBar({
     <IonHeader className="chat-header">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label="Назад" title="Назад" onClick={onBack}>
+          <IonButton aria-label={APP_BAR.back} title={APP_BAR.back} onClick={onBack}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
@@ -84,16 +84,16 @@ export function ChatAppBar({
           {peer && (
             <>
               <IonButton
-                aria-label="Аудиозвонок"
-                title="Аудиозвонок"
+                aria-label={APP_BAR.audioCall}
+                title={APP_BAR.audioCall}
                 disabled={!onCall}
                 onClick={() => onCall?.(false)}
               >
                 <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
               </IonButton>
               <IonButton
-                aria-label="Видеозвонок"
-                title="Видеозвонок"
+                aria-label={APP_BAR.videoCall}
+                title={APP_BAR.videoCall}
                 disabled={!onCall}
                 onClick={() => onCall?.(true)}
               >
@@ -102,8 +102,8 @@ export function ChatAppBar({
             </>
           )}
           <IonButton
-            aria-label="Меню"
-            title="Меню"
+            aria-label={APP_BAR.menu}
+            title={APP_BAR.menu}
             aria-haspopup="menu"
             onClick={(e) => setMenuEvent(e.nativeEvent)}
           >
@@ -117,7 +117,7 @@ export function ChatAppBar({
         onDidDismiss={() => setMenuEvent(null)}
         alignment="end"
       >
-        <div className="chat-menu" role="menu" aria-label="Меню чата">
+        <div className="chat-menu" role="menu" aria-label={APP_BAR.menuName}>
           {menuItems(conversation.type).map(({ item, text }) => (
             <button
               key={item}

@@ -1,5 +1,14 @@
 /** Texts of the chat screen. */
 
+/** The app bar's buttons and menu. */
+export const APP_BAR = {
+  back: 'Назад',
+  audioCall: 'Аудиозвонок',
+  videoCall: 'Видеозвонок',
+  menu: 'Меню',
+  menuName: 'Меню чата',
+} as const;
+
 /**
  * What the app bar (and the list row) says while others type: a dm's peer just "печатает…";
  * in a community, who it is, or how many.

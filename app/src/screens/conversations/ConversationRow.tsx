@@ -4,7 +4,7 @@ import { trashOutline } from 'ionicons/icons';
 import type { ConversationItem } from '../../api/models';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { formatTime, _titleFor, communityLetter } from './conversation-rules';
-import { DRAFT_PREFIX, unreadBadgeText, unreadLabel } from './conversation-texts';
+import { DELETE_ROW, DRAFT_PREFIX, unreadBadgeText, unreadLabel } from './conversation-texts';
 import { useRowExtras } from './row-extras';
 
 const LONG_PRESS_MS = 500;
@@ -167,12 +167,12 @@ export const ConversationRow = memo(function ConversationRow({
         <IonItemOption
           expandable
           className="nerova-conv-delete"
-          title="Удалить"
+          title={DELETE_ROW}
           onClick={deleteBySwipe}
         >
           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           {/* The option's inner button takes its name from its content only. */}
-          <span className="nerova-visually-hidden">Удалить</span>
+          <span className="nerova-visually-hidden">{DELETE_ROW}</span>
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -21,3 +21,6 @@ export function unreadBadgeText(count: number): string {
 export function unreadLabel(count: number): string {
   return `${count} непрочитанных`;
 }
+
+/** The swipe action of a row. */
+export const DELETE_ROW = 'Удалить';

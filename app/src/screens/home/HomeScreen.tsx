@@ -8,7 +8,13 @@ import type { SessionServices } from '../../session/session-services';
 import type { TokenStore } from '../../storage/token-store';
 import { LazyProfileScreen } from '../profile/lazy';
 import { LazyStoriesFeedScreen } from '../stories/lazy';
-import { HOME_TABS, homeBackSteps, tabAccessibleName, type HomeTabIndex } from './home-tabs';
+import {
+  HOME_TABS,
+  homeBackSteps,
+  TAB_BAR_NAME,
+  tabAccessibleName,
+  type HomeTabIndex,
+} from './home-tabs';
 import { UnreadTally } from './unread-tally';
 import { unreadBadgeText } from '../conversations/conversation-texts';
 import './home.css';
@@ -155,7 +161,7 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
             <StackHost navigator={tabNavs[i]!} root={roots[i]!} />
           </IonTab>
         ))}
-        <nav slot="bottom" className="nerova-tab-bar" role="tablist" aria-label="Разделы">
+        <nav slot="bottom" className="nerova-tab-bar" role="tablist" aria-label={TAB_BAR_NAME}>
           {HOME_TABS.map((tab, i) => {
             const isSelected = i === selectedTab;
             const unread = tab.id === 'chats' ? unreadChats : 0;

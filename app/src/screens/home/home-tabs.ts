@@ -7,6 +7,9 @@ import {
   person,
 } from 'ionicons/icons';
 
+/** The accessible name of the tab bar. */
+export const TAB_BAR_NAME = 'Разделы';
+
 /** The three tabs of the home screen, in order. */
 export const HOME_TABS = [
   { id: 'chats', label: 'Чаты', icon: chatbubbleOutline, selectedIcon: chatbubble },
