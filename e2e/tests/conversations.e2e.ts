@@ -194,7 +194,7 @@ test('the cached list shows at once on reload, and stays without an error view w
   await page.context().setOffline(false);
 });
 
-test('a session ended elsewhere (password reset) brings the next request to the sign-in screen', async ({
+test('a session ended elsewhere (password reset) brings the sign-in screen without a tap', async ({
   api,
   mailbox,
   newDevice,
@@ -207,7 +207,7 @@ test('a session ended elsewhere (password reset) brings the next request to the 
 
   await resetPasswordElsewhere(api, mailbox, a);
 
-  await list.refreshButton.click();
+  // The list's chat socket is closed by the server with the session; its refresh is refused.
   const signIn = page.getByRole('button', { name: 'Войти', exact: true });
   await expect(signIn).toHaveCount(1);
   await expect(page.getByRole('tab')).toHaveCount(0);

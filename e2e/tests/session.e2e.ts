@@ -122,8 +122,8 @@ test('a dialog open when the session ends elsewhere is gone over the sign-in scr
 
   await resetPasswordElsewhere(api, mailbox, a);
 
-  await list.dialog.getByLabel('Название группы или канала').fill('Вести');
-  await list.dialog.getByRole('button', { name: 'Найти' }).click();
+  // The server closes the ended session's chat socket and refuses its refresh: the app signs
+  // out by itself, with the dialog still open.
   await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
   await expect(page.locator('ion-modal, ion-alert, ion-popover, ion-action-sheet')).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0);

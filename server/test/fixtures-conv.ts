@@ -216,3 +216,14 @@ export async function connectUser(
   }
   return probe;
 }
+
+/** Opens the user's socket and waits until the server has signed it in and will send to it. */
+export async function connectListening(server: TestServer, user: TestUser): Promise<SocketProbe> {
+  const before = server.built.ctx.registry.socketsOf(user.id).length;
+  const probe = await connect(server, user.token);
+  for (let i = 0; i < 10_000; i++) {
+    if (server.built.ctx.registry.socketsOf(user.id).length > before) return probe;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error('the socket was never signed in');
+}

@@ -38,6 +38,8 @@ describe('WsChatClient incoming frames', () => {
     kit.client.updatedMessages.subscribe((m) => published.push(['updatedMessages', m.id]));
     kit.client.deletedMessageIds.subscribe((id) => published.push(['deletedMessageIds', id]));
     kit.client.clearedConversationIds.subscribe((id) => published.push(['cleared', id]));
+    kit.client.changedConversationIds.subscribe((id) => published.push(['changed', id]));
+    kit.client.typing.subscribe((n) => published.push(['typing', n]));
     await kit.client.connect();
     conn = await kit.server.connection(0);
     await waitForState(kit.client, 'open');
@@ -78,6 +80,22 @@ describe('WsChatClient incoming frames', () => {
     ],
     ['a "message.deleted" whose id is a number', { type: 'message.deleted', message_id: 3 }, []],
     ['an unknown type', { type: 'call.offer', message: message('m4') }, []],
+    [
+      '"conversation.updated"',
+      { type: 'conversation.updated', conversation_id: 'c1', unread_count: 0 },
+      [['changed', 'c1']],
+    ],
+    [
+      '"conversation.changed"',
+      { type: 'conversation.changed', conversation_id: 'c2' },
+      [['changed', 'c2']],
+    ],
+    [
+      '"typing"',
+      { type: 'typing', conversation_id: 'c1', user_id: 'u2', name: 'Анна' },
+      [['typing', { conversationId: 'c1', userId: 'u2', name: 'Анна' }]],
+    ],
+    ['a "typing" without its user', { type: 'typing', conversation_id: 'c1', name: 'Анна' }, []],
     ['a frame without a type', { message: message('m5') }, []],
     [
       'a message without "created_at"',
@@ -137,16 +155,18 @@ describe('WsChatClient read receipts and close', () => {
   });
   afterEach(() => teardown(kit));
 
-  it('sends read receipts with the keys in order, without "up_to_message_id" when it is empty', async () => {
+  it('sends read receipts with the keys in order, without "up_to_message_id" when it is empty, and typing notices', async () => {
     await kit.client.connect();
     // Sent while the socket is still opening: it goes out once the server has answered.
     kit.client.sendRead('conv1', 'm5');
     const conn = await kit.server.connection(0);
     await waitForState(kit.client, 'open');
     kit.client.sendRead('conv1', '');
-    expect(await conn.waitForFrames(2)).toEqual([
+    kit.client.sendTyping('conv1');
+    expect(await conn.waitForFrames(3)).toEqual([
       '{"type":"message.read","conversation_id":"conv1","up_to_message_id":"m5"}',
       '{"type":"message.read","conversation_id":"conv1"}',
+      '{"type":"typing","conversation_id":"conv1"}',
     ]);
   });
 

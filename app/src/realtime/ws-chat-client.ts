@@ -17,6 +17,22 @@ import { parseJsonObject } from './ws-support';
 
 export type { WsConnectionState } from './ws-support';
 
+/** Another member typing in a conversation. */
+export interface TypingNotice {
+  readonly conversationId: string;
+  readonly userId: string;
+  readonly name: string;
+}
+
+function typingNotice(json: Record<string, unknown>): TypingNotice | null {
+  const conversationId = ownField(json, 'conversation_id');
+  const userId = ownField(json, 'user_id');
+  const name = ownField(json, 'name');
+  if (typeof conversationId !== 'string' || !conversationId) return null;
+  if (typeof userId !== 'string' || !userId) return null;
+  return { conversationId, userId, name: typeof name === 'string' ? name : '' };
+}
+
 /** Offered by a client that acknowledges what it applied; "nerova.v1" stays for an older server. */
 export const WS_PROTOCOL_ACKS = 'nerova.v2';
 /**
@@ -73,13 +89,15 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
   readonly deletedMessageIds = new Emitter<string>();
   /** Ids of conversations whose history was cleared. */
   readonly clearedConversationIds = new Emitter<string>();
-  /** Ids of conversations the user joined, left or was added to or removed from. */
+  /** Ids of conversations whose place in the list changed (membership, counts). */
   readonly changedConversationIds = new Emitter<string>();
   /** Missed events could not be fetched: every shown list loads afresh. */
   readonly resyncs = new Emitter<void>();
 
   readonly #catchUp: CatchUp | null;
   readonly #releases: Array<() => void> = [];
+  /** Someone else is typing in a conversation; never stored, never replayed. */
+  readonly typing = new Emitter<TypingNotice>();
 
   constructor(options: WsChatClientOptions) {
     const { sync, webSocketFactory } = options;
@@ -132,6 +150,11 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
     this.socket.send(JSON.stringify(frame));
   }
 
+  /** Tells the conversation's other members that this user is typing. Lost without a socket. */
+  sendTyping(conversationId: string): void {
+    this.socket.send(JSON.stringify({ type: 'typing', conversation_id: conversationId }));
+  }
+
   /** Closes for good: no socket is opened afterwards, by the timer or by `connect`. */
   close(): Promise<void> {
     for (const release of this.#releases.splice(0)) release();
@@ -170,9 +193,15 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
           if (conversationId) this.clearedConversationIds.emit(conversationId);
           break;
         }
+        case 'conversation.updated':
         case 'conversation.changed': {
           const conversationId = id('conversation_id');
           if (conversationId) this.changedConversationIds.emit(conversationId);
+          break;
+        }
+        case 'typing': {
+          const notice = typingNotice(json);
+          if (notice) this.typing.emit(notice);
           break;
         }
         default:

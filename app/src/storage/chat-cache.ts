@@ -76,6 +76,11 @@ export class ChatCache {
     this.writing = queues.writing;
   }
 
+  /** The store the cache writes to; what else belongs to its user is kept next to it. */
+  get keyValueStore(): KeyValueStore {
+    return this.store;
+  }
+
   /** The cached conversation list; empty when there is none or it cannot be read. */
   loadConversations(): Promise<ConversationItem[]> {
     return this.loadList(CONVERSATIONS_KEY, ConversationItem.fromJson);

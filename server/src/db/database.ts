@@ -7,6 +7,7 @@ import { withStatementCache } from './statement-cache.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-security.js';
 import * as m003 from './migrations/003-lossless.js';
+import * as m004 from './migrations/004-read-positions.js';
 import * as m005 from './migrations/005-no-cleared-at.js';
 
 export type Db = Kysely<Database>;
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-security': m002,
   '003-lossless': m003,
+  '004-read-positions': m004,
   '005-no-cleared-at': m005,
 };
 

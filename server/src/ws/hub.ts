@@ -3,6 +3,7 @@ import type { WebSocket, RawData } from 'ws';
 import { AccessTokenError, verifyAccessTokenClaims } from '../auth/access-token.js';
 import { isSessionLive } from '../auth/authenticate.js';
 import { markDeliveredOnConnect, markRead } from '../conversations/events.js';
+import { relayTyping } from '../conversations/typing.js';
 import { acknowledge } from '../conversations/journal.js';
 import type { AppContext } from '../context.js';
 import {
@@ -228,6 +229,8 @@ class SocketHub {
         await markRead(this.ctx, userId, f.conversation_id, f.up_to_message_id);
       } else if (type === 'ack') {
         await acknowledge(this.ctx, userId, f.seq);
+      } else if (type === 'typing') {
+        await relayTyping(this.ctx, userId, f);
       } else if (CALL_TYPES.has(type)) {
         await relayCall(this.ctx, client, f);
       }

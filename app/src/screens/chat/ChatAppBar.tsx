@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
@@ -11,7 +11,9 @@ import {
 } from 'ionicons/icons';
 import type { ConversationItem } from '../../api/models';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { APP_BAR, typingText } from './chat-texts';
 import { conversationTitle, menuItems, presenceSubtitle, type MenuItem } from './message-actions';
+import type { TypingWatch } from './typing-model';
 
 export interface ChatAppBarProps {
   conversation: ConversationItem;
@@ -19,7 +21,12 @@ export interface ChatAppBarProps {
   onMenu: (item: MenuItem) => void;
   /** Calls start here once they are available; until then the buttons are disabled. */
   onCall?: (withVideo: boolean) => void;
+  /** Others typing here take the subtitle's place while they type. */
+  typing?: TypingWatch;
 }
+
+const NOBODY_TYPING = { subscribe: () => () => {} };
+const NOBODY: readonly string[] = [];
 
 /** Avatar, title, presence, call buttons and the conversation menu. */
 export function ChatAppBar({
@@ -27,11 +34,20 @@ export function ChatAppBar({
   onBack,
   onMenu,
   onCall,
+  typing,
 }: ChatAppBarProps): ReactElement {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const peer = conversation.type === 'dm' ? conversation.peerUser : null;
   const title = conversationTitle(conversation);
-  const subtitle = presenceSubtitle(conversation);
+  const typingNames = useSyncExternalStore(
+    (typing ?? NOBODY_TYPING).subscribe,
+    useCallback(
+      () => (typing ? typing.namesIn(conversation.id) : NOBODY),
+      [typing, conversation.id],
+    ),
+  );
+  const typingNow = typingText(conversation.type, typingNames);
+  const subtitle = typingNow ?? presenceSubtitle(conversation);
   const choose = (item: MenuItem) => {
     setMenuEvent(null);
     onMenu(item);
@@ -40,7 +56,7 @@ export function ChatAppBar({
     <IonHeader className="chat-header">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label="Назад" title="Назад" onClick={onBack}>
+          <IonButton aria-label={APP_BAR.back} title={APP_BAR.back} onClick={onBack}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
@@ -59,23 +75,25 @@ export function ChatAppBar({
           ) : null}
           <div className="chat-title-text">
             <h1 className="chat-title">{title}</h1>
-            {subtitle && <div className="chat-subtitle">{subtitle}</div>}
+            {subtitle && (
+              <div className={`chat-subtitle${typingNow ? ' is-typing' : ''}`}>{subtitle}</div>
+            )}
           </div>
         </div>
         <IonButtons slot="end">
           {peer && (
             <>
               <IonButton
-                aria-label="Аудиозвонок"
-                title="Аудиозвонок"
+                aria-label={APP_BAR.audioCall}
+                title={APP_BAR.audioCall}
                 disabled={!onCall}
                 onClick={() => onCall?.(false)}
               >
                 <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
               </IonButton>
               <IonButton
-                aria-label="Видеозвонок"
-                title="Видеозвонок"
+                aria-label={APP_BAR.videoCall}
+                title={APP_BAR.videoCall}
                 disabled={!onCall}
                 onClick={() => onCall?.(true)}
               >
@@ -84,8 +102,8 @@ export function ChatAppBar({
             </>
           )}
           <IonButton
-            aria-label="Меню"
-            title="Меню"
+            aria-label={APP_BAR.menu}
+            title={APP_BAR.menu}
             aria-haspopup="menu"
             onClick={(e) => setMenuEvent(e.nativeEvent)}
           >
@@ -99,7 +117,7 @@ export function ChatAppBar({
         onDidDismiss={() => setMenuEvent(null)}
         alignment="end"
       >
-        <div className="chat-menu" role="menu" aria-label="Меню чата">
+        <div className="chat-menu" role="menu" aria-label={APP_BAR.menuName}>
           {menuItems(conversation.type).map(({ item, text }) => (
             <button
               key={item}

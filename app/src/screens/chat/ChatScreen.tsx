@@ -206,6 +206,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         conversation={conversation}
         onBack={() => void nav.pop()}
         onMenu={onMenu}
+        typing={model.typing}
         onCall={peerForCalls ? (isVideo) => startCall(peerForCalls, isVideo) : undefined}
       />
       <ConnectionBanner source={props.wsClient} />

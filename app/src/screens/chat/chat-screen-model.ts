@@ -17,7 +17,10 @@ import {
 import type { MediaHooks } from './media-hooks';
 import { communityShareText, type MessageAction } from './message-actions';
 import { animateScrollToEnd } from './scroll';
+import { linkComposer } from './composer-links';
 import { TextController } from './text-controller';
+import { typingSenderFor, TypingWatch, type TypingClock } from './typing-model';
+import { draftsFor } from '../../storage/drafts';
 import { TimelineStore, type TimelineState } from './timeline-store';
 import { VoiceController } from './voice-controller';
 import { AudioElementPlayer, type VoicePlayer } from './voice-player';
@@ -59,6 +62,7 @@ export interface ChatScreenDeps {
   readonly media: MediaHooks;
   readonly shared?: SharedPayload;
   readonly createVoicePlayer?: () => VoicePlayer;
+  readonly typingClock?: TypingClock;
 }
 
 export interface ChatScreenState extends TimelineState {
@@ -87,6 +91,8 @@ export class ChatScreenModel {
   readonly timeline: TimelineStore;
   readonly composer = new TextController();
   readonly voice: VoiceController;
+  /** Who else is typing; the app bar shows them. */
+  readonly typing: TypingWatch;
   readonly inputRef: Handle<HTMLTextAreaElement> = { current: null };
   readonly virtuosoRef: Handle<VirtuosoHandle> = { current: null };
   readonly scrollerRef: Handle<HTMLElement> = { current: null };
@@ -110,6 +116,7 @@ export class ChatScreenModel {
       currentUserId,
       onNewest: this.scrollToBottom,
     });
+    this.typing = new TypingWatch(socket, deps.typingClock);
     this.#store = new StateStore<ChatScreenState>({
       ...this.timeline.getSnapshot(),
       hasText: false,
@@ -175,6 +182,18 @@ export class ChatScreenModel {
       }),
     );
     if (shared?.text) this.composer.setText(shared.text);
+    this.#releases.push(
+      linkComposer({
+        composer: this.composer,
+        conversationId: this.#deps.conversation.id,
+        drafts: this.#deps.chatCache.keyValueStore
+          ? draftsFor(this.#deps.chatCache.keyValueStore)
+          : null,
+        typing: typingSenderFor(this.#deps.conversation, socket, this.#deps.typingClock),
+        isEditing: () => this.#state.editingId !== null,
+        subscribeState: this.#store.subscribe,
+      }),
+    );
     const hasText = () => this.composer.text.trim() !== '';
     this.#releases.push(this.composer.subscribe(() => this.#update({ hasText: hasText() })));
     this.#update({ hasText: hasText() });
@@ -186,6 +205,7 @@ export class ChatScreenModel {
     this.#life.abort();
     for (const release of this.#releases.splice(0)) release();
     this.timeline.dispose();
+    this.typing.dispose();
     this.voice.dispose();
     this.#deps.media.dispose();
     this.composer.dispose();

@@ -1,4 +1,5 @@
 import type { MessageItem } from '../../api/models';
+import type { TypingNotice } from '../../realtime/ws-chat-client';
 import { errorText, transportErrorKind } from '../../api/app-error';
 import type { ConnectionStatus } from '../../realtime/reconnecting-socket';
 
@@ -20,6 +21,9 @@ export interface ChatSocket {
   /** The connection as the bar shows it, when the socket reports it. */
   subscribeStatus?: (listener: () => void) => () => void;
   getStatus?: () => ConnectionStatus;
+  /** Typing notices, from a socket that carries them. */
+  readonly typing?: Stream<TypingNotice>;
+  sendTyping?(conversationId: string): void;
   /** The connection state, when the socket reports one ("open" while connected). */
   getSnapshot?: () => string;
 }

@@ -4,6 +4,8 @@ import { trashOutline } from 'ionicons/icons';
 import type { ConversationItem } from '../../api/models';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { formatTime, _titleFor, communityLetter } from './conversation-rules';
+import { DELETE_ROW, DRAFT_PREFIX, unreadBadgeText, unreadLabel } from './conversation-texts';
+import { useRowExtras } from './row-extras';
 
 const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
@@ -63,6 +65,7 @@ export const ConversationRow = memo(function ConversationRow({
   const title = _titleFor(c);
   const time = formatTime(c.lastMessageAt);
   const lastMessage = c.lastMessage ?? '';
+  const { typing, draft } = useRowExtras(c);
 
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);
@@ -130,11 +133,33 @@ export const ConversationRow = memo(function ConversationRow({
               </span>
               {time !== '' && <span className="nerova-conv-time">{time}</span>}
             </div>
-            {lastMessage !== '' && (
-              <div className="nerova-conv-last" dir="auto">
-                {lastMessage}
-              </div>
-            )}
+            <div className="nerova-conv-second-line">
+              {typing !== null ? (
+                <div className="nerova-conv-last is-typing" dir="auto">
+                  {typing}
+                </div>
+              ) : draft !== '' ? (
+                <div className="nerova-conv-last is-draft" dir="auto">
+                  {DRAFT_PREFIX}
+                  {draft}
+                </div>
+              ) : (
+                lastMessage !== '' && (
+                  <div className="nerova-conv-last" dir="auto">
+                    {lastMessage}
+                  </div>
+                )
+              )}
+              {c.unreadCount > 0 && (
+                <span
+                  className={`nerova-conv-badge${c.type === 'channel' ? ' is-muted' : ''}`}
+                  role="img"
+                  aria-label={unreadLabel(c.unreadCount)}
+                >
+                  {unreadBadgeText(c.unreadCount)}
+                </span>
+              )}
+            </div>
           </div>
         </IonItem>
       </div>
@@ -142,12 +167,12 @@ export const ConversationRow = memo(function ConversationRow({
         <IonItemOption
           expandable
           className="nerova-conv-delete"
-          title="Удалить"
+          title={DELETE_ROW}
           onClick={deleteBySwipe}
         >
           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           {/* The option's inner button takes its name from its content only. */}
-          <span className="nerova-visually-hidden">Удалить</span>
+          <span className="nerova-visually-hidden">{DELETE_ROW}</span>
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -4,17 +4,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ChatApi } from '../../api/chat-api';
-import { ConversationItem, Me, UserPublic } from '../../api/models';
+import { ConversationItem, Me, MessageItem, UserPublic } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { AppNav } from '../../app-nav';
 import { PlatformContext } from '../../app-platform';
 import { transportError } from '../../platform/http-transport';
 import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import { createFakePlatform } from '../../platform/platform.fake';
-import { createFakeWebSocketFactory } from '../../platform/web-socket.fake';
 import type { WsCallClient } from '../../realtime/ws-call-client';
-import { WsChatClient } from '../../realtime/ws-chat-client';
 import { ChatCache } from '../../storage/chat-cache';
+import { draftsFor } from '../../storage/drafts';
+import { fakeChatSocket } from '../../test/chat-socket-fake';
 import { deferred, renderScreen } from '../../test/render';
 import { ConversationsScreen } from './ConversationsScreen';
 
@@ -67,25 +67,21 @@ async function setup(options: Setup = {}) {
     }),
   };
   const userApi = { getMe: vi.fn(options.getMe ?? (async () => me)) };
+  const socket = fakeChatSocket();
+  const unreadChats: number[] = [];
   await renderScreen(
     <PlatformContext.Provider value={createFakePlatform({ keyValueStore: store })}>
       <ConversationsScreen
         chatApi={chatApi as unknown as ChatApi}
         userApi={userApi as unknown as UserApi}
-        wsClient={
-          // Never connected: the list follows its (silent) events and status.
-          new WsChatClient({
-            tokenStore: {} as never,
-            authApi: {} as never,
-            webSocketFactory: createFakeWebSocketFactory(),
-          })
-        }
+        wsClient={socket}
         callWs={{} as WsCallClient}
         chatCache={cache}
+        onUnreadChats={(n) => unreadChats.push(n)}
       />
     </PlatformContext.Provider>,
   );
-  return { chatApi, userApi, cache };
+  return { chatApi, userApi, cache, store, socket, unreadChats };
 }
 
 const rows = () => document.querySelectorAll('[role="listitem"] .nerova-conv-title');
@@ -214,4 +210,85 @@ describe('ConversationsScreen', () => {
     });
     expect(screen.getByText('Поиск сообществ')).toBeTruthy();
   });
+
+  describe('unread counts, typing and drafts', () => {
+    const unread = (id: string, type: 'dm' | 'group' | 'channel', count: number, last = 'привет') =>
+      new ConversationItem({ id, type, title: `Чат ${id}`, lastMessage: last, unreadCount: count });
+
+    it('badges each chat with its count (99+ above 99, muted for a channel) and tells the tab', async () => {
+      const { unreadChats } = await setup({
+        list: async () => [
+          unread('a', 'group', 3),
+          unread('b', 'channel', 100),
+          unread('c', 'group', 0),
+        ],
+      });
+      const badge = await screen.findByRole('img', { name: '3 непрочитанных' });
+      expect(badge.textContent).toBe('3');
+      expect(badge.className).not.toContain('is-muted');
+      const channel = screen.getByRole('img', { name: '100 непрочитанных' });
+      expect(channel.textContent).toBe('99+');
+      expect(channel.className).toContain('is-muted');
+      expect(document.querySelectorAll('.nerova-conv-badge')).toHaveLength(2);
+      await waitFor(() => expect(unreadChats.at(-1)).toBe(2));
+    });
+
+    it('opens the chat socket with the list, so that news reach it before any chat is opened', async () => {
+      const { socket } = await setup();
+      await screen.findByText('Нет диалогов');
+      expect(socket.connects).toBe(1);
+    });
+
+    it.each([
+      ['a new message', (s: ReturnType<typeof fakeChatSocket>) => s.messages.emit(message())],
+      [
+        'changed counts',
+        (s: ReturnType<typeof fakeChatSocket>) => s.changedConversationIds.emit('a'),
+      ],
+      ['a deletion', (s: ReturnType<typeof fakeChatSocket>) => s.deletedMessageIds.emit('m1')],
+      ['a socket back after a gap', (s: ReturnType<typeof fakeChatSocket>) => void s.reopen()],
+    ])('loads the list again on %s, without a progress bar', async (_n, happen) => {
+      let count = 1;
+      const { socket, chatApi } = await setup({ list: async () => [unread('a', 'dm', count)] });
+      await screen.findByRole('img', { name: '1 непрочитанных' });
+      count = 4;
+      await act(async () => happen(socket));
+      await screen.findByRole('img', { name: '4 непрочитанных' });
+      expect(document.querySelector('ion-progress-bar')).toBeNull();
+      count = 0;
+      await act(async () => socket.changedConversationIds.emit('a'));
+      await waitFor(() => expect(document.querySelector('.nerova-conv-badge')).toBeNull());
+      expect(chatApi.listConversations).toHaveBeenCalledTimes(3);
+    });
+
+    it('shows who types in place of the last message, then the draft, then the message', async () => {
+      const { socket, store } = await setup({
+        list: async () => [unread('a', 'group', 0, 'последнее'), unread('b', 'dm', 0, 'другое')],
+      });
+      await screen.findByText('последнее');
+      await act(async () => {
+        socket.typing.emit({ conversationId: 'a', userId: 'u2', name: 'Анна' });
+        socket.typing.emit({ conversationId: 'b', userId: 'u3', name: 'Борис' });
+      });
+      expect(screen.getByText('Анна печатает…')).toBeTruthy();
+      expect(screen.getByText('печатает…')).toBeTruthy();
+      await act(async () => draftsFor(store).set('a', 'недописанное'));
+      // Typing goes first while it lasts; the sender's message ends it.
+      expect(screen.queryByText(/Черновик/)).toBeNull();
+      await act(async () => socket.messages.emit(message({ conversationId: 'a', senderId: 'u2' })));
+      const draft = await screen.findByText('Черновик: недописанное');
+      expect(draft.className).toContain('is-draft');
+      await act(async () => draftsFor(store).set('a', ''));
+      expect(await screen.findByText('последнее')).toBeTruthy();
+    });
+  });
 });
+
+function message(fields: Partial<{ conversationId: string; senderId: string }> = {}) {
+  return new MessageItem({
+    id: 'm1',
+    conversationId: fields.conversationId ?? 'a',
+    senderId: fields.senderId ?? 'u2',
+    createdAt: new Date(),
+  });
+}

@@ -56,6 +56,8 @@ import {
 import type { CommunityDraft } from './conversation-rules';
 import { NEW_COMMUNITY } from './conversation-texts';
 import { ConversationRow } from './ConversationRow';
+import { chatsWithUnread, listChangesOf } from './live-list';
+import { RowExtras, RowExtrasContext } from './row-extras';
 import { LazyChatScreen } from './lazy-screens';
 import './conversations.css';
 import '../user-search/user-search.css';
@@ -64,12 +66,14 @@ import '../../widgets/conversation-picker-sheet.css';
 export interface ConversationsScreenProps {
   chatApi: ChatApi;
   userApi: UserApi;
-  /** Handed to every chat screen opened from the list; its events and status are followed here. */
+  /** Handed to every chat screen opened from the list; the list follows its events. */
   wsClient: WsChatClient;
   /** Handed to every chat screen opened from the list; not used here. */
   callWs: WsCallClient;
   /** The session's chat cache; one over the run's preferences store when absent. */
   chatCache?: ChatCache;
+  /** Told how many chats have unread messages whenever that may have changed. */
+  onUnreadChats?: (count: number) => void;
 }
 
 const fallbackCaches = new WeakMap<object, ChatCache>();
@@ -108,6 +112,7 @@ export function ConversationsScreen({
   wsClient,
   callWs,
   chatCache: givenCache,
+  onUnreadChats,
 }: ConversationsScreenProps): ReactElement {
   const nav = useNav();
   const chatCache = useChatCache(givenCache);
@@ -158,8 +163,14 @@ export function ConversationsScreen({
     userApi,
     chatCache,
     prompts,
-    events: wsClient,
+    changes: listChangesOf(wsClient),
   });
+  const [extras] = useState(() => new RowExtras(wsClient, chatCache?.keyValueStore ?? null));
+  useEffect(() => () => extras.dispose(), [extras]);
+  const unreadChats = chatsWithUnread(items);
+  useEffect(() => {
+    onUnreadChats?.(unreadChats);
+  }, [onUnreadChats, unreadChats]);
 
   // Fetched while the list is read, so that opening a chat does not wait for its code.
   useEffect(() => {
@@ -274,7 +285,7 @@ export function ConversationsScreen({
       </IonHeader>
       <ConnectionBanner source={wsClient} />
       <IonContent ref={bindContent} className="nerova-conv-content" scrollY>
-        {body}
+        <RowExtrasContext.Provider value={extras}>{body}</RowExtrasContext.Provider>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
             aria-label="Создать"

@@ -5,6 +5,7 @@ import type { UserApi } from '../../api/user-api';
 import { Emitter } from '../../lib/emitter';
 import type { ChatEvents } from '../../realtime/ws-chat-client';
 import { ConversationListModel, type ConversationListPrompts } from './conversation-list-model';
+import { listChangesOf } from './live-list';
 
 const conversation = (id: string) => ConversationItem.fromJson({ id, type: 'group' });
 
@@ -33,7 +34,11 @@ describe('ConversationListModel following chat events', () => {
       userApi,
       chatCache: null,
       prompts: {} as ConversationListPrompts,
-      events: source,
+      changes: listChangesOf({
+        ...(source as unknown as Parameters<typeof listChangesOf>[0]),
+        addOpenHook: () => () => {},
+        connect: async () => {},
+      }),
     });
     model.start();
     await until(() => answers.length === 1);

@@ -8,3 +8,19 @@ export const NEW_COMMUNITY = { group: 'Новая группа', channel: 'Но�
 export function kindName(type: string): string {
   return type === 'group' || type === 'channel' ? KIND_NAME[type] : KIND_NAME.dm;
 }
+
+/** What a row shows before the text left in a chat's composer. */
+export const DRAFT_PREFIX = 'Черновик: ';
+
+/** The number on an unread badge: large counts are cut at 99. */
+export function unreadBadgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+/** The accessible name of an unread badge. */
+export function unreadLabel(count: number): string {
+  return `${count} непрочитанных`;
+}
+
+/** The swipe action of a row. */
+export const DELETE_ROW = 'Удалить';

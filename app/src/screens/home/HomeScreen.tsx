@@ -1,4 +1,4 @@
-import { lazy, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { IonIcon, IonTab, IonTabs } from '@ionic/react';
 import type { AuthApi } from '../../api/auth-api';
 import { usePlatform } from '../../app-platform';
@@ -8,7 +8,15 @@ import type { SessionServices } from '../../session/session-services';
 import type { TokenStore } from '../../storage/token-store';
 import { LazyProfileScreen } from '../profile/lazy';
 import { LazyStoriesFeedScreen } from '../stories/lazy';
-import { HOME_TABS, homeBackSteps, type HomeTabIndex } from './home-tabs';
+import {
+  HOME_TABS,
+  homeBackSteps,
+  TAB_BAR_NAME,
+  tabAccessibleName,
+  type HomeTabIndex,
+} from './home-tabs';
+import { UnreadTally } from './unread-tally';
+import { unreadBadgeText } from '../conversations/conversation-texts';
 import './home.css';
 
 export type { Session, SessionServices } from '../../session/session-services';
@@ -28,7 +36,12 @@ const LazyConversationsScreen = lazy(() =>
  * The first screen of each tab, given the session's services and its logout (chats:
  * ConversationsScreen; stories: StoriesFeedScreen; profile: ProfileScreen).
  */
-function tabRoot(index: HomeTabIndex, services: SessionServices, logout: () => Promise<void>) {
+function tabRoot(
+  index: HomeTabIndex,
+  services: SessionServices,
+  logout: () => Promise<void>,
+  tally: UnreadTally,
+) {
   const { session } = services;
   if (index === 0) {
     return () => (
@@ -38,6 +51,7 @@ function tabRoot(index: HomeTabIndex, services: SessionServices, logout: () => P
         wsClient={session._wsClient}
         callWs={session._callWs}
         chatCache={session.chatCache}
+        onUnreadChats={tally.set}
       />
     );
   }
@@ -131,8 +145,12 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
     onBack: _onPopInvoked,
   });
 
+  const [tally] = useState(() => new UnreadTally());
+  const unreadChats = useSyncExternalStore(tally.subscribe, tally.getSnapshot);
   const [roots] = useState(() =>
-    HOME_TABS.map((_, i) => tabRoot(i as HomeTabIndex, owner.services, () => owner.logout())),
+    HOME_TABS.map((_, i) =>
+      tabRoot(i as HomeTabIndex, owner.services, () => owner.logout(), tally),
+    ),
   );
 
   return (
@@ -143,9 +161,10 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
             <StackHost navigator={tabNavs[i]!} root={roots[i]!} />
           </IonTab>
         ))}
-        <nav slot="bottom" className="nerova-tab-bar" role="tablist" aria-label="Разделы">
+        <nav slot="bottom" className="nerova-tab-bar" role="tablist" aria-label={TAB_BAR_NAME}>
           {HOME_TABS.map((tab, i) => {
             const isSelected = i === selectedTab;
+            const unread = tab.id === 'chats' ? unreadChats : 0;
             return (
               <button
                 key={tab.id}
@@ -153,11 +172,17 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
                 role="tab"
                 id={`tab-button-${tab.id}`}
                 aria-selected={isSelected}
+                aria-label={tabAccessibleName(tab.label, unread)}
                 className={`nerova-tab${isSelected ? ' is-selected' : ''}`}
                 onClick={() => _selectTab(i as HomeTabIndex)}
               >
                 <span className="nerova-tab-indicator">
                   <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  {unread > 0 && (
+                    <span className="nerova-tab-badge" aria-hidden="true">
+                      {unreadBadgeText(unread)}
+                    </span>
+                  )}
                 </span>
                 <span className="nerova-tab-label">{tab.label}</span>
               </button>

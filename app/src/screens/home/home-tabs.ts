@@ -7,6 +7,9 @@ import {
   person,
 } from 'ionicons/icons';
 
+/** The accessible name of the tab bar. */
+export const TAB_BAR_NAME = 'Разделы';
+
 /** The three tabs of the home screen, in order. */
 export const HOME_TABS = [
   { id: 'chats', label: 'Чаты', icon: chatbubbleOutline, selectedIcon: chatbubble },
@@ -23,4 +26,9 @@ export type HomeTabIndex = 0 | 1 | 2;
 export function homeBackSteps(selected: HomeTabIndex, tabDepths: readonly number[]): number {
   const above = (i: number) => Math.max(0, (tabDepths[i] ?? 1) - 1);
   return above(selected) + (selected === 0 ? 0 : 1 + above(0));
+}
+
+/** A tab button's accessible name: the chats tab says how many chats have unread messages. */
+export function tabAccessibleName(label: string, unreadChats: number): string {
+  return unreadChats > 0 ? `${label}, ${unreadChats} непрочитанных` : label;
 }

@@ -37,16 +37,13 @@ function session() {
 }
 
 describe('HomeScreen session services', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
-  it('opens the call socket at start, the chat socket on resume, and no extra socket when both are open', async () => {
+  it('opens the call socket and, with the list, the chat socket at start, and no extra socket on resume when both are open', async () => {
     const { appLifecycle, sockets, transport } = session();
     await screen.findByText('Нет диалогов', undefined, { timeout: 8000 });
-    await waitFor(() => expect(sockets).toHaveLength(1));
+    await waitFor(() => expect(sockets).toHaveLength(2));
     // The list's own requests go over the session's transport with the stored token.
     expect(transport.requests.some((r) => r.headers?.['authorization'] === 'Bearer a1')).toBe(true);
     act(() => sockets[0]!.serverOpen());
-
-    await act(async () => appLifecycle.resume());
-    await waitFor(() => expect(sockets).toHaveLength(2));
     act(() => sockets[1]!.serverOpen());
     // Neither socket may pass for a device that has every event at once.
     expect(sockets.map((s) => s.protocols.slice(0, 2))).toEqual([
@@ -62,8 +59,6 @@ describe('HomeScreen session services', { timeout: ROOT_CASE_TIMEOUT_MS }, () =>
   it('the session end shows the sign-in screen, closes both sockets and stops listening for resume', async () => {
     const { appLifecycle, sockets, secure } = session();
     await screen.findByText('Нет диалогов', undefined, { timeout: 8000 });
-    await waitFor(() => expect(sockets).toHaveLength(1));
-    await act(async () => appLifecycle.resume());
     await waitFor(() => expect(sockets).toHaveLength(2));
     // The session's reconnect and the chat socket's catch-up.
     expect(appLifecycle.resumeListenerCount).toBe(2);
