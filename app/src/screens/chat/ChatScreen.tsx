@@ -38,6 +38,7 @@ import { Composer } from './Composer';
 import { createMediaHooks } from './media-hooks';
 import { conversationTitle, type MenuItem } from './message-actions';
 import { DaySeparator, MessageBubble, type BubbleActions } from './MessageBubble';
+import { rowKey } from './pending-messages';
 import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat-screen';
 import { keepAtEnd } from './scroll';
 import { useVoiceValue } from './use-voice';
@@ -151,6 +152,8 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       openVideo: model.openVideo,
       toggleVoicePlayback: model.toggleVoicePlayback,
       openLink: (url) => void platform.urlLauncher.open(url),
+      retrySend: model.retrySend,
+      discardSend: model.discardSend,
     }),
     [model, platform],
   );
@@ -303,7 +306,7 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
               ref={p.virtuosoRef}
               customScrollParent={scroller}
               data={p.messages as MessageItem[]}
-              computeItemKey={(_, m) => m.id}
+              computeItemKey={(_, m) => rowKey(m)}
               initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
               increaseViewportBy={{ top: 400, bottom: 400 }}
               itemContent={(index, m) => (
