@@ -101,7 +101,8 @@ export interface OutboxSenderDeps {
   readonly network?: NetworkWatch;
   readonly appLifecycle?: Pick<AppLifecycle, 'onResume'>;
   readonly socket?: SocketOpenings;
-  readonly random?: () => number;
+  /** The wait before the next try after `attempt` failed ones in a row; `retryDelayMs` if absent. */
+  readonly retryDelay?: (attempt: number) => number;
   readonly newId?: () => string;
   readonly now?: () => Date;
 }
@@ -130,6 +131,8 @@ export class OutboxSender {
   readonly #releases: Array<() => void> = [];
   readonly #deps: OutboxSenderDeps;
   #loaded: Promise<void> | null = null;
+  // Nothing is sent before what an earlier run left is read: it goes first.
+  #ready = false;
   #running = false;
   #again = false;
   #attempt = 0;
@@ -176,6 +179,7 @@ export class OutboxSender {
       const known = new Set(this.entries.map((e) => e.clientMessageId));
       const merged = [...stored.filter((e) => !known.has(e.clientMessageId)), ...this.entries];
       this.#set(merged);
+      this.#ready = true;
       this.kick();
     })();
     return this.#loaded;
@@ -232,7 +236,7 @@ export class OutboxSender {
 
   /** Tries now, whatever the wait left after a failure. */
   kick(): void {
-    if (this.#disposed || !this.#loaded) return;
+    if (this.#disposed || !this.#ready) return;
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
     this.#attempt = 0;
@@ -313,7 +317,7 @@ export class OutboxSender {
   }
 
   #retryLater(): void {
-    const delay = retryDelayMs(this.#attempt, this.#deps.random);
+    const delay = (this.#deps.retryDelay ?? retryDelayMs)(this.#attempt);
     this.#attempt += 1;
     this.#timer = setTimeout(() => {
       this.#timer = null;
