@@ -253,10 +253,22 @@ describe('ChatScreen timeline', () => {
     expect(options.signal?.aborted).toBe(true);
   });
 
-  it('replaces cached messages by the error view when the list fails, and retries', async () => {
+  it('keeps cached messages and the composer when the list fails, and says why', async () => {
+    await open({
+      cached: [msg({ id: 'a', body: 'из кэша' })],
+      list: async () => {
+        throw new Error('messages_failed_403: {}');
+      },
+    });
+    await waitFor(() => expect(snackBars()).toHaveLength(1));
+    await waitFor(() => expect(bubbleTexts()).toEqual(['из кэша']));
+    expect(screen.getByRole('textbox', { name: 'Сообщение' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the error view when the list fails with nothing to show, and retries', async () => {
     let fail = true;
     const { api } = await open({
-      cached: [msg({ id: 'a', body: 'из кэша' })],
       list: async () => {
         if (fail) throw new Error('messages_failed_403: {}');
         return [msg({ id: 'a', body: 'с сервера' })];
@@ -373,9 +385,8 @@ describe('ChatScreen composer', () => {
       replyToId: 'q',
       replyToBody: 'вопрос',
     });
-    api.sendMessage
-      .mockRejectedValueOnce(new Error('send_failed_500: {}'))
-      .mockResolvedValueOnce(stored);
+    const firstTry = deferred<MessageItem>();
+    api.sendMessage.mockReturnValueOnce(firstTry.promise).mockResolvedValueOnce(stored);
     // Choose "Ответить" from the action sheet that a long press opens.
     await chooseAction(bubbles()[0]!, 'Ответить');
     expect(await screen.findByText('Ответ на сообщение')).toBeTruthy();
@@ -387,6 +398,7 @@ describe('ChatScreen composer', () => {
     expect(screen.queryByText('Ответ на сообщение')).toBeNull();
     await waitFor(() => expect(bubbles()).toHaveLength(2));
     expect(screen.getByRole('img', { name: 'Отправляется' })).toBeTruthy();
+    await act(async () => firstTry.reject(new Error('send_failed_500: {}')));
 
     await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(2), { timeout: 3000 });
     const [first, second] = api.sendMessage.mock.calls.map((c) => c[2]);

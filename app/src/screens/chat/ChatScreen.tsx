@@ -171,6 +171,9 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   const showSenders = conversation.type !== 'dm';
   const peerTitle = conversationTitle(conversation);
 
+  // A failed load keeps whatever there is to show (the cache, messages still in the outbox): the
+  // user can go on reading and writing, and what is queued stays in sight.
+  const failed = state.errorText !== null && state.messages.length === 0;
   let body: ReactElement;
   if (state.loading) {
     body = (
@@ -178,7 +181,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         <IonSpinner name="crescent" aria-label="Загрузка" />
       </div>
     );
-  } else if (state.errorText !== null) {
+  } else if (failed) {
     body = (
       <div className="chat-center chat-error" role="alert">
         <IonIcon icon={alertCircleOutline} aria-hidden="true" />
@@ -211,7 +214,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         onCall={peerForCalls ? (isVideo) => startCall(peerForCalls, isVideo) : undefined}
       />
       {body}
-      {!state.loading && state.errorText === null && (
+      {!state.loading && !failed && (
         <IonFooter className="chat-footer-bar">
           <Composer
             controller={model.composer}

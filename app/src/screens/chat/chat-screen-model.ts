@@ -202,8 +202,15 @@ export class ChatScreenModel {
 
   // Timeline.
 
-  /** Loads the timeline again (first opening, "Повторить", the menu's "Обновить"). */
-  readonly reload = (): Promise<void> => this.timeline.load();
+  /**
+   * Loads the timeline again (first opening, "Повторить", the menu's "Обновить"). A failure
+   * with messages on screen leaves them there and says why in a notice.
+   */
+  readonly reload = async (): Promise<void> => {
+    await this.timeline.load();
+    const { errorText, messages } = this.timeline.getSnapshot();
+    if (errorText !== null && messages.length > 0) this.#notify(errorText);
+  };
 
   /** Pull to refresh: the server's list; a failure leaves the shown one and says why. */
   readonly refresh = async (): Promise<void> => {
