@@ -10,6 +10,7 @@ import { outboxFor, withRetries, type OutboxSender } from '../../session/outbox-
 import { AppConfig } from '../../config';
 import { rawErrorText, type ChatSocket } from './chat-socket';
 import { ChatTransfers } from './chat-transfers';
+import { CHAT_NOTICES } from './chat-texts';
 import {
   baseName,
   sharedFileMimeType,
@@ -332,7 +333,7 @@ export class ChatScreenModel {
         return;
       case 'copy':
         await platform.clipboard.writeText(message.body);
-        this.#notify('Скопировано', 2000);
+        this.#notify(CHAT_NOTICES.copied, 2000);
         return;
       case 'download':
         await this.#transfers.download(message);
@@ -374,7 +375,7 @@ export class ChatScreenModel {
     const text = communityShareText(this.#deps.conversation, AppConfig.apiBaseUrl);
     if (text === null) return;
     const outcome = await this.#deps.platform.shareSheet.share({ text });
-    if (outcome === 'copied') this.#notify('Ссылка скопирована');
+    if (outcome === 'copied') this.#notify(CHAT_NOTICES.linkCopied);
   };
 
   readonly openGroupSettings = (): void => this.#deps.prompts.openGroupSettings();
@@ -493,10 +494,12 @@ export class ChatScreenModel {
       const name = shared?.fileNames?.[i] ?? baseName(path);
       const file = await platform.nativeHost.openSharedFile(path);
       if (!file) {
-        this.#notify(`Файл недоступен: ${path}`);
+        this.#notify(CHAT_NOTICES.sharedFileMissing(path));
         continue;
       }
-      await this.#queueFile(file, name, type, (e) => `Ошибка отправки: ${rawErrorText(e)}`);
+      await this.#queueFile(file, name, type, (e) =>
+        CHAT_NOTICES.sharedFileFailed(rawErrorText(e)),
+      );
     }
   }
 

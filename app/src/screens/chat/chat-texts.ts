@@ -21,3 +21,18 @@ export const OUTBOX_TEXTS = {
   retry: 'Повторить',
   discard: 'Удалить',
 } as const;
+
+/** The notices of the chat screen: copies, shares, downloads, forwards and shared files. */
+export const CHAT_NOTICES = {
+  copied: 'Скопировано',
+  linkCopied: 'Ссылка скопирована',
+  sharedFileMissing: (path: string) => `Файл недоступен: ${path}`,
+  sharedFileFailed: (why: string) => `Ошибка отправки: ${why}`,
+  preparingDownload: 'Подготавливаю скачивание...',
+  saved: (fileName: string) => `Сохранено: ${fileName}`,
+  saveCancelled: 'Сохранение отменено',
+  downloadFailed: (why: string) => `Ошибка скачивания: ${why}`,
+  shareFailed: (why: string) => `Ошибка отправки файла: ${why}`,
+  forwarded: (target: string) => `Переслано в «${target}»`,
+  forwardFailed: (why: string) => `Ошибка пересылки: ${why}`,
+} as const;

@@ -4,6 +4,7 @@ import { localFileFromBytes } from '../../platform/local-file';
 import type { Platform } from '../../platform/platform';
 import type { QueuedMessage } from '../../session/outbox-sender';
 import { rawErrorText } from './chat-socket';
+import { CHAT_NOTICES } from './chat-texts';
 import { baseName, _suggestedDownloadFileName } from '../media-viewer/media-file-name';
 import { fetchMediaFile } from './media-transfer';
 import { forwardTargetName, isForwardedAsMedia } from './message-actions';
@@ -32,7 +33,7 @@ export class ChatTransfers {
     const address = message.fullMediaUri();
     if (!address) return;
     const { platform, notify, signal } = this.#deps;
-    notify('Подготавливаю скачивание...', 1000);
+    notify(CHAT_NOTICES.preparingDownload, 1000);
     try {
       const { bytes } = await fetchMediaFile(platform.createHttpTransport, address.href, signal);
       const fileName = _suggestedDownloadFileName(message);
@@ -43,10 +44,10 @@ export class ChatTransfers {
         mimeTypes: type ? [message.mediaContentType!] : undefined,
         localOnly: true,
       });
-      if (saved) notify(`Сохранено: ${fileName}`);
-      else notify('Сохранение отменено', 4000);
+      if (saved) notify(CHAT_NOTICES.saved(fileName));
+      else notify(CHAT_NOTICES.saveCancelled, 4000);
     } catch (e) {
-      notify(`Ошибка скачивания: ${rawErrorText(e)}`);
+      notify(CHAT_NOTICES.downloadFailed(rawErrorText(e)));
     }
   }
 
@@ -68,7 +69,7 @@ export class ChatTransfers {
         text: caption || undefined,
       });
     } catch (e) {
-      notify(`Ошибка отправки файла: ${friendlyError(e)}`);
+      notify(CHAT_NOTICES.shareFailed(friendlyError(e)));
     }
   }
 
@@ -81,9 +82,9 @@ export class ChatTransfers {
       } else {
         await this.#deps.whileUploading(() => this.#forwardMedia(message, target));
       }
-      notify(`Переслано в «${forwardTargetName(target)}»`, 3000);
+      notify(CHAT_NOTICES.forwarded(forwardTargetName(target)), 3000);
     } catch (e) {
-      notify(`Ошибка пересылки: ${rawErrorText(e)}`);
+      notify(CHAT_NOTICES.forwardFailed(rawErrorText(e)));
     }
   }
 
