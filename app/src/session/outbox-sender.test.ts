@@ -164,6 +164,30 @@ describe('OutboxSender', () => {
     expect(await store.load()).toEqual([]);
   });
 
+  it('a text sent while a file is still being read waits behind the file', async () => {
+    const server = fakeServer();
+    const { outbox, delivered } = sender({ chatApi: server.chatApi });
+    await outbox.start();
+    let release!: () => void;
+    const read = new Promise<void>((r) => (release = r));
+    const file = {
+      name: 'clip.mp4',
+      type: 'video/mp4',
+      size: 1,
+      bytes: async () => (await read, new Uint8Array([1])),
+      blob: async () => new Blob([]),
+    };
+    const video = outbox.enqueue({ conversationId: 'c1', body: 'видео', file });
+    await outbox.enqueue({ conversationId: 'c1', body: 'после видео' });
+    await outbox.enqueue({ conversationId: 'c2', body: 'другой чат' });
+    await until(() => delivered.length === 1);
+    expect(delivered).toEqual(['другой чат']);
+    release();
+    await video;
+    await until(() => delivered.length === 3);
+    expect(delivered).toEqual(['другой чат', 'видео', 'после видео']);
+  });
+
   it('sends what an earlier run left on the device first, in its order', async () => {
     const store = new MemoryOutboxStore();
     await store.put(entry('left-2', 'c1', 20));

@@ -138,6 +138,8 @@ export class OutboxSender {
   #attempt = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #lastOrder = 0;
+  // Messages being written to the device: they hold back what was sent after them in their chat.
+  readonly #writing = new Set<OutboxEntry>();
 
   constructor(deps: OutboxSenderDeps) {
     this.#deps = deps;
@@ -191,28 +193,42 @@ export class OutboxSender {
    */
   async enqueue(message: QueuedMessage): Promise<OutboxEntry> {
     const { newId = () => crypto.randomUUID(), now = () => new Date() } = this.#deps;
-    const file: OutboxFile | null = message.file
-      ? {
-          bytes: await message.file.bytes(),
-          name: message.file.name,
-          contentType: message.contentType?.trim() || message.file.type || '',
-        }
-      : null;
-    const entry: OutboxEntry = {
+    // Its place is taken now: a text sent while a video is still being read and written waits
+    // behind the video, as the user sent them.
+    const place = {
+      ...message,
       clientMessageId: newId(),
-      conversationId: message.conversationId,
       order: this.#nextOrder(),
       createdAt: now().toISOString(),
-      body: message.body,
-      reply: message.reply ?? null,
-      file,
-      failure: null,
     };
-    await this.#deps.store.put(entry);
-    if (this.#disposed) throw new Error('outbox_closed');
-    this.#set([...this.entries, entry]);
-    this.kick();
-    return entry;
+    const writing: OutboxEntry = { ...place, reply: null, file: null, failure: 'writing' };
+    this.#writing.add(writing);
+    try {
+      const file: OutboxFile | null = message.file
+        ? {
+            bytes: await message.file.bytes(),
+            name: message.file.name,
+            contentType: message.contentType?.trim() || message.file.type || '',
+          }
+        : null;
+      const entry: OutboxEntry = {
+        clientMessageId: place.clientMessageId,
+        conversationId: message.conversationId,
+        order: place.order,
+        createdAt: place.createdAt,
+        body: message.body,
+        reply: message.reply ?? null,
+        file,
+        failure: null,
+      };
+      await this.#deps.store.put(entry);
+      if (this.#disposed) throw new Error('outbox_closed');
+      this.#set([...this.entries, entry]);
+      return entry;
+    } finally {
+      this.#writing.delete(writing);
+      this.kick();
+    }
   }
 
   /** Sends a refused message again, in its place. */
@@ -268,7 +284,7 @@ export class OutboxSender {
     this.#running = true;
     try {
       for (let i = 0; i < MAX_SENDS_PER_RUN && !this.#disposed; i++) {
-        const entry = nextToSend(this.entries);
+        const entry = nextToSend([...this.entries, ...this.#writing]);
         if (!entry) return;
         const outcome = await this.#try(entry);
         if (outcome === 'retry') {
@@ -326,7 +342,7 @@ export class OutboxSender {
   }
 
   #nextOrder(): number {
-    const highest = Math.max(this.#lastOrder, ...this.entries.map((e) => e.order));
+    const highest = Math.max(this.#lastOrder, ...this.entries.map((e) => e.order), 0);
     // Time-based, so that orders stay increasing across restarts without a counter to keep.
     this.#lastOrder = Math.max(highest + 1, Date.now());
     return this.#lastOrder;
