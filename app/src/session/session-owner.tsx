@@ -87,6 +87,8 @@ export class SessionOwner {
     // Back in the foreground: the call socket first, then the chat socket; each a no-op when
     // open, and a failure of one does not stop the other.
     const stopResume = this.platform.appLifecycle.onResume(() => {
+      // The outbox tries at once too: its wait may have been stretched in the background.
+      session.outbox.kick();
       void (async () => {
         await session._callWs.connect().catch(() => undefined);
         await session._wsClient.connect().catch(() => undefined);

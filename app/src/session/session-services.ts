@@ -74,7 +74,6 @@ export function createSessionServices(
     chatApi: _chatApi,
     store: deviceOutboxStore(ownId),
     network: platform.network,
-    appLifecycle: platform.appLifecycle,
     socket: _wsClient,
   });
   registerOutbox(_chatApi, outbox);
