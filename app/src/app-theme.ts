@@ -1,5 +1,9 @@
-/** The application's one (light) theme as data; `applyAppTheme` turns it into CSS variables. */
+/** Which palette is shown. */
+export type ThemeMode = 'light' | 'dark';
+
+/** The application's theme as data; `applyAppTheme` turns it into CSS variables. */
 export interface AppTheme {
+  mode: ThemeMode;
   colors: {
     primary: string;
     primaryDark: string;
@@ -18,6 +22,10 @@ export interface AppTheme {
     hint: string;
     divider: string;
     notice: string;
+    /** Text and icons in the brand colour on a surface (links, read checks). */
+    link: string;
+    /** The own message bubble. */
+    ownBubble: string;
   };
   fontFamily: string;
   /** Size in px and weight per role of the type scale. */
@@ -43,27 +51,59 @@ export type TypeRole =
   | 'labelMedium'
   | 'labelSmall';
 
-export function buildAppTheme(): AppTheme {
+const LIGHT_COLORS: AppTheme['colors'] = {
+  primary: '#4C6EF5',
+  primaryDark: '#3B5BDB',
+  secondary: '#748FFC',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#E0E7FF',
+  onPrimaryContainer: '#1A1B6E',
+  surface: '#FFFFFF',
+  onSurface: '#1A1C2E',
+  surfaceContainerHighest: '#ECF0FF',
+  onSurfaceVariant: '#5C5F7A',
+  error: '#E03131',
+  errorContainer: '#FFDAD6',
+  background: '#F0F4FF',
+  muted: '#7C7F9A',
+  hint: '#B0B4CC',
+  divider: '#EBEDF5',
+  notice: '#2E3147',
+  link: '#3B5BDB',
+  ownBubble: '#CCDEFF',
+};
+
+/**
+ * The same brand blue on deep blue-grey surfaces. Every text colour here reads at 4.5:1 or more
+ * on the background, the surface and the highest container (white on `primaryDark` too, which
+ * carries the app bars); `primary` itself stays the brand blue for fills and marks.
+ */
+const DARK_COLORS: AppTheme['colors'] = {
+  primary: '#4C6EF5',
+  primaryDark: '#3B5BDB',
+  secondary: '#748FFC',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#2B3A6E',
+  onPrimaryContainer: '#E0E7FF',
+  surface: '#1C1F2E',
+  onSurface: '#E6E8F2',
+  surfaceContainerHighest: '#262A3D',
+  onSurfaceVariant: '#B4B8CF',
+  error: '#FF8787',
+  errorContainer: '#5C1F24',
+  background: '#121420',
+  muted: '#A3A7BF',
+  hint: '#9397AF',
+  divider: '#2C3044',
+  notice: '#3A3F5C',
+  link: '#91A7FF',
+  ownBubble: '#2B3A6E',
+};
+
+export function buildAppTheme(mode: ThemeMode = 'light'): AppTheme {
   return {
-    colors: {
-      primary: '#4C6EF5',
-      primaryDark: '#3B5BDB',
-      secondary: '#748FFC',
-      onPrimary: '#FFFFFF',
-      primaryContainer: '#E0E7FF',
-      onPrimaryContainer: '#1A1B6E',
-      surface: '#FFFFFF',
-      onSurface: '#1A1C2E',
-      surfaceContainerHighest: '#ECF0FF',
-      onSurfaceVariant: '#5C5F7A',
-      error: '#E03131',
-      errorContainer: '#FFDAD6',
-      background: '#F0F4FF',
-      muted: '#7C7F9A',
-      hint: '#B0B4CC',
-      divider: '#EBEDF5',
-      notice: '#2E3147',
-    },
+    mode,
+    colors: { ...(mode === 'dark' ? DARK_COLORS : LIGHT_COLORS) },
     fontFamily: 'Roboto',
     typeScale: {
       displayLarge: { size: 57, weight: 400 },
@@ -119,7 +159,8 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
   vars['--ion-text-color'] = c.onSurface;
   vars['--ion-text-color-rgb'] = rgb(c.onSurface).join(',');
   vars['--ion-font-family'] = `${theme.fontFamily}, system-ui, sans-serif`;
-  vars['--ion-toolbar-background'] = c.primary;
+  // White on the brand blue is just under 4.5:1; the dark theme's bars use the deeper blue.
+  vars['--ion-toolbar-background'] = theme.mode === 'dark' ? c.primaryDark : c.primary;
   vars['--ion-toolbar-color'] = c.onPrimary;
   vars['--ion-tab-bar-background'] = c.surface;
   vars['--ion-tab-bar-color'] = c.muted;
@@ -133,15 +174,46 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     vars[`--nerova-${kebab(role)}-weight`] = String(weight);
   }
   vars['--nerova-theme-animation'] = `${theme.themeAnimationMs}ms`;
+  if (theme.mode === 'dark') {
+    // Ionic draws its sheets, alerts, searchbars and pickers with these steps between the
+    // background and the text; its own defaults assume a white page.
+    const bg = rgb(c.surface);
+    const text = rgb(c.onSurface);
+    for (let step = 50; step <= 950; step += 50) {
+      vars[`--ion-background-color-step-${step}`] = mix(c.surface, text, step / 1000);
+      vars[`--ion-text-color-step-${step}`] = mix(c.onSurface, bg, step / 1000);
+      vars[`--ion-color-step-${step}`] = mix(c.surface, text, step / 1000);
+    }
+    vars['--ion-card-background'] = c.surface;
+    vars['--ion-overlay-background-color'] = c.surface;
+  }
   return vars;
 }
+
+const appliedNames = new WeakMap<HTMLElement, Set<string>>();
+
+/** Which theme is on the document now; `applyAppTheme` keeps it. */
+export function appliedThemeMode(target: HTMLElement = document.documentElement): ThemeMode {
+  return target.classList.contains(DARK_CLASS) ? 'dark' : 'light';
+}
+
+/** On the root element while the dark palette is shown; dark overrides hang on it. */
+export const DARK_CLASS = 'nerova-dark';
 
 /** Sets the theme's variables on the document (the root element by default). */
 export function applyAppTheme(
   theme: AppTheme,
   target: HTMLElement = document.documentElement,
 ): void {
-  for (const [name, value] of Object.entries(themeVariables(theme))) {
+  const vars = themeVariables(theme);
+  // A variable only one palette sets must not outlive the switch to the other.
+  for (const name of appliedNames.get(target) ?? []) {
+    if (!(name in vars)) target.style.removeProperty(name);
+  }
+  for (const [name, value] of Object.entries(vars)) {
     target.style.setProperty(name, value);
   }
+  appliedNames.set(target, new Set(Object.keys(vars)));
+  target.classList.toggle(DARK_CLASS, theme.mode === 'dark');
+  target.style.colorScheme = theme.mode;
 }

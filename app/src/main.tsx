@@ -9,10 +9,11 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import './theme/theme.css';
+import './theme/dark.css';
 import { AuthApi } from './api/auth-api';
-import { applyAppTheme, buildAppTheme } from './app-theme';
 import { NerovaApp } from './NerovaApp';
 import { createPlatform } from './platform';
+import { appThemeController } from './theme/theme-controller';
 import { backController } from './navigation';
 import { bootstrapServices, startupBridges } from './start-bridges';
 import { TokenStore } from './storage/token-store';
@@ -21,8 +22,9 @@ import { TokenStore } from './storage/token-store';
 export async function main(): Promise<Root> {
   // The same horizontal slide on Android as on iOS; the rest of the look is Material.
   setupIonicReact({ mode: 'md', navAnimation: iosTransitionAnimation });
-  applyAppTheme(buildAppTheme());
+  const theme = appThemeController();
   const platform = await createPlatform();
+  void theme.attach(platform.keyValueStore);
   backController.setCloseApp(() => platform.appLifecycle.exitApp());
   const tokenStore = new TokenStore(platform.secureStore);
   const authApi = new AuthApi(platform.createHttpTransport(), undefined, platform.kind);

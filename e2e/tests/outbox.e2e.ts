@@ -95,8 +95,8 @@ test('three messages typed while the server is down are delivered once, in order
   try {
     for (const text of texts) await typeAndSend(a, text);
     for (const text of texts) await expect(sending(a, text)).toBeVisible();
-    // Борис's device must be connected again before the messages go, to see them arrive live;
-    // Аня's device is held offline until then (catching up on missed events is a separate path).
+    // Борис's device reconnects at its own pace after the restart; so that the messages are seen
+    // arriving live (not caught up later), it is connected first and Аня's is held offline till then.
     await a.page.context().setOffline(true);
   } finally {
     await server.restart();

@@ -62,8 +62,8 @@ export class FakeWebSocket implements WebSocketLike {
 /** A factory that keeps every socket it made, newest last. */
 export function createFakeWebSocketFactory(): WebSocketFactory & { sockets: FakeWebSocket[] } {
   const sockets: FakeWebSocket[] = [];
-  const factory = (url: string, token: string | null) => {
-    const socket = new FakeWebSocket(url, wsProtocols(token));
+  const factory = (url: string, token: string | null, offer?: readonly string[]) => {
+    const socket = new FakeWebSocket(url, wsProtocols(token, offer));
     sockets.push(socket);
     return socket;
   };

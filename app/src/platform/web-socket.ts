@@ -16,16 +16,23 @@ export interface WebSocketLike {
 /**
  * Opens a socket. `token` is the access token: browsers cannot set an "authorization" header
  * on a WebSocket, so the web factory offers it as the `bearer.<token>` subprotocol next to
- * `nerova.v1`; a native factory may send the header instead.
+ * the offered protocols (`nerova.v1` unless told); a native factory may send the header instead.
  */
-export type WebSocketFactory = (url: string, token: string | null) => WebSocketLike;
+export type WebSocketFactory = (
+  url: string,
+  token: string | null,
+  offer?: readonly string[],
+) => WebSocketLike;
 
 export const WS_PROTOCOL = 'nerova.v1';
 export const WS_BEARER_PREFIX = 'bearer.';
 
-/** The subprotocol list every client offers. */
-export function wsProtocols(token: string | null): string[] {
-  return token ? [WS_PROTOCOL, WS_BEARER_PREFIX + token] : [WS_PROTOCOL];
+/** The subprotocol list a client offers: its protocols, most wanted first, then the token. */
+export function wsProtocols(
+  token: string | null,
+  offer: readonly string[] = [WS_PROTOCOL],
+): string[] {
+  return token ? [...offer, WS_BEARER_PREFIX + token] : [...offer];
 }
 
 /**

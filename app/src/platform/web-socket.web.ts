@@ -9,8 +9,8 @@ import {
  * The browser's WebSocket. The access token rides in the subprotocol list because a browser
  * cannot set an "authorization" header on the upgrade request.
  */
-export const webSocketFactory: WebSocketFactory = (url, token) =>
-  new WebSocket(url, wsProtocols(token)) as unknown as WebSocketLike;
+export const webSocketFactory: WebSocketFactory = (url, token, offer) =>
+  new WebSocket(url, wsProtocols(token, offer)) as unknown as WebSocketLike;
 
 /** The browser's `online` and `offline` events (the Android web view fires them as well). */
 export const browserNetworkWatch: NetworkWatch = {

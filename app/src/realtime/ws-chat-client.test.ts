@@ -166,3 +166,58 @@ describe('WsChatClient read receipts and close', () => {
     expect(kit.client.getSnapshot()).toBe('closed');
   });
 });
+
+describe('WsChatClient catch-up by event number', () => {
+  let kit: SocketClientSetup<WsChatClient> | undefined;
+  afterEach(() => teardown(kit));
+
+  it('offers "nerova.v2", applies what it missed before live events, each once, and acknowledges', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const asked: number[] = [];
+    kit = await setupSocketClient(
+      (deps) =>
+        new WsChatClient({
+          ...deps,
+          sync: {
+            events: {
+              async after(after) {
+                asked.push(after);
+                await gate;
+                return {
+                  events: [
+                    { seq: 5, json: { type: 'message.new', message: message('m5'), seq: 5 } },
+                  ],
+                  lastSeq: 5,
+                  hasMore: false,
+                };
+              },
+              latest: async () => 0,
+            },
+            state: { load: async () => 4, save: async () => {} },
+          },
+        }),
+    );
+    const published: string[] = [];
+    kit.client.messages.subscribe((m) => published.push(m.id));
+    kit.client.changedConversationIds.subscribe((id) => published.push(`changed ${id}`));
+    await kit.client.connect();
+    const conn = await kit.server.connection(0);
+    expect(conn.offeredProtocols.slice(0, 2)).toEqual(['nerova.v2', 'nerova.v1']);
+    await eventually(() => expect(asked).toEqual([4]));
+    // Live while catching up: one the fetch also brings, one after it.
+    conn.sendJson({ type: 'message.new', message: message('m5'), seq: 5 });
+    conn.sendJson({ type: 'conversation.changed', conversation_id: 'c9', seq: 6 });
+    await settle();
+    expect(published).toEqual([]);
+    release();
+    await eventually(() => expect(published).toEqual(['m5', 'changed c9']));
+    await eventually(() =>
+      expect(conn.frames.map((f) => JSON.parse(f) as unknown)).toContainEqual({
+        type: 'ack',
+        seq: 6,
+      }),
+    );
+    expect(kit.client.getStatus().live).toBe(true);
+  });
+});

@@ -1,6 +1,13 @@
+import type { EventsApi } from '../api/events-api';
+import { seqOf } from '../api/events-api';
+import type { JsonObject } from '../api/http-body';
 import { MessageItem } from '../api/models';
 import { AppConfig } from '../config';
 import { Emitter } from '../lib/emitter';
+import type { AppLifecycle } from '../platform/app-lifecycle';
+import { WS_PROTOCOL } from '../platform/web-socket';
+import type { SyncState } from '../storage/sync-state';
+import { CatchUp } from './catch-up';
 import {
   ReconnectingClient,
   type BackoffPolicy,
@@ -10,7 +17,25 @@ import { parseJsonObject } from './ws-support';
 
 export type { WsConnectionState } from './ws-support';
 
-export type WsChatClientOptions = SocketClientOptions;
+/** Offered by a client that acknowledges what it applied; "nerova.v1" stays for an older server. */
+export const WS_PROTOCOL_ACKS = 'nerova.v2';
+/**
+ * What every socket of a device whose chat socket acknowledges offers: the server counts any
+ * socket answered "nerova.v1" as a device that has each event at once, so a call socket
+ * offering only that would mark messages delivered that the device never got.
+ */
+export const ACKING_DEVICE_OFFER: readonly string[] = [WS_PROTOCOL_ACKS, WS_PROTOCOL];
+
+/** What catch-up by event number runs on; without it the client follows live events only. */
+export interface ChatSyncOptions {
+  readonly events: Pick<EventsApi, 'after' | 'latest'>;
+  readonly state: Pick<SyncState, 'load' | 'save'>;
+  /** Coming back to the foreground fetches what was missed. */
+  readonly lifecycle?: Pick<AppLifecycle, 'onResume'>;
+  readonly pageSize?: number;
+}
+
+export type WsChatClientOptions = SocketClientOptions & { sync?: ChatSyncOptions };
 
 /** The chat socket's retry schedule. */
 export const CHAT_BACKOFF: BackoffPolicy = { firstMs: 500, maxMs: 30_000, stableAfterMs: 10_000 };
@@ -18,12 +43,28 @@ export const CHAT_BACKOFF: BackoffPolicy = { firstMs: 500, maxMs: 30_000, stable
 const ownField = (json: Record<string, unknown>, key: string): unknown =>
   Object.hasOwn(json, key) ? json[key] : undefined;
 
+interface Stream<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/** The chat events as a list or a timeline follows them, whether live or caught up. */
+export interface ChatEvents {
+  readonly messages: Stream<MessageItem>;
+  readonly updatedMessages: Stream<MessageItem>;
+  readonly deletedMessageIds: Stream<string>;
+  readonly clearedConversationIds: Stream<string>;
+  readonly changedConversationIds: Stream<string>;
+  readonly resyncs: Stream<void>;
+}
+
 /**
  * The chat event socket: the server pushes new, edited and deleted messages and cleared
  * conversations, the client sends read receipts back. Reconnects by itself on `CHAT_BACKOFF`;
- * closes for good with `close`.
+ * closes for good with `close`. With `sync`, events are applied in the order of their numbers,
+ * each once, what was missed while away is fetched before live events go on, and each applied
+ * number is acknowledged, which is what marks a message delivered.
  */
-export class WsChatClient extends ReconnectingClient {
+export class WsChatClient extends ReconnectingClient implements ChatEvents {
   /** New messages. */
   readonly messages = new Emitter<MessageItem>();
   /** Edited messages and changed read marks. */
@@ -32,14 +73,52 @@ export class WsChatClient extends ReconnectingClient {
   readonly deletedMessageIds = new Emitter<string>();
   /** Ids of conversations whose history was cleared. */
   readonly clearedConversationIds = new Emitter<string>();
+  /** Ids of conversations the user joined, left or was added to or removed from. */
+  readonly changedConversationIds = new Emitter<string>();
+  /** Missed events could not be fetched: every shown list loads afresh. */
+  readonly resyncs = new Emitter<void>();
+
+  readonly #catchUp: CatchUp | null;
+  readonly #releases: Array<() => void> = [];
 
   constructor(options: WsChatClientOptions) {
+    const { sync, webSocketFactory } = options;
     super({
       ...options,
       url: options.url ?? AppConfig.wsUri().toString(),
       backoff: CHAT_BACKOFF,
       closeIsFinal: true,
+      webSocketFactory: sync
+        ? (url, token) => webSocketFactory(url, token, ACKING_DEVICE_OFFER)
+        : webSocketFactory,
     });
+    this.#catchUp = sync
+      ? new CatchUp({
+          events: sync.events,
+          state: sync.state,
+          pageSize: sync.pageSize,
+          apply: (json) => this.#publish(json),
+          ack: (seq) => this.socket.send(JSON.stringify({ type: 'ack', seq })),
+          resync: () => this.resyncs.emit(),
+        })
+      : null;
+    const catchUp = this.#catchUp;
+    if (!catchUp || !sync) return;
+    this.#releases.push(
+      this.addOpenHook(async () => {
+        await catchUp.run();
+        catchUp.acknowledge();
+      }),
+    );
+    if (options.network) {
+      this.#releases.push(options.network.subscribe((online) => online && void catchUp.run()));
+    }
+    if (sync.lifecycle) this.#releases.push(sync.lifecycle.onResume(() => void catchUp.run()));
+  }
+
+  /** Fetches what was missed now (the open hook, the network and the foreground do it too). */
+  catchUp(): Promise<void> {
+    return this.#catchUp?.run() ?? Promise.resolve();
   }
 
   /**
@@ -54,12 +133,24 @@ export class WsChatClient extends ReconnectingClient {
 
   /** Closes for good: no socket is opened afterwards, by the timer or by `connect`. */
   close(): Promise<void> {
+    for (const release of this.#releases.splice(0)) release();
+    this.#catchUp?.dispose();
     return this.socket.close();
   }
 
   protected onFrame(data: unknown): void {
     const json = parseJsonObject(data);
     if (!json) return;
+    const seq = this.#catchUp ? seqOf(json) : null;
+    if (seq !== null) this.#catchUp!.offer(seq, json);
+    else this.#publish(json);
+  }
+
+  #publish(json: JsonObject): void {
+    const id = (key: string): string | null => {
+      const value = ownField(json, key);
+      return typeof value === 'string' && value ? value : null;
+    };
     try {
       switch (ownField(json, 'type')) {
         case 'message.new':
@@ -69,13 +160,18 @@ export class WsChatClient extends ReconnectingClient {
           this.updatedMessages.emit(MessageItem.fromJson(ownField(json, 'message')));
           break;
         case 'message.deleted': {
-          const id = ownField(json, 'message_id');
-          if (typeof id === 'string' && id) this.deletedMessageIds.emit(id);
+          const messageId = id('message_id');
+          if (messageId) this.deletedMessageIds.emit(messageId);
           break;
         }
         case 'conversation.cleared': {
-          const id = ownField(json, 'conversation_id');
-          if (typeof id === 'string' && id) this.clearedConversationIds.emit(id);
+          const conversationId = id('conversation_id');
+          if (conversationId) this.clearedConversationIds.emit(conversationId);
+          break;
+        }
+        case 'conversation.changed': {
+          const conversationId = id('conversation_id');
+          if (conversationId) this.changedConversationIds.emit(conversationId);
           break;
         }
         default:

@@ -67,8 +67,8 @@ export class NodeWebSocket implements WebSocketLike {
 /** A factory that offers the token as a subprotocol, the way the web build does, and keeps what it made. */
 export function nodeSocketFactory(): { factory: WebSocketFactory; created: NodeWebSocket[] } {
   const created: NodeWebSocket[] = [];
-  const factory: WebSocketFactory = (url, token) => {
-    const socket = new NodeWebSocket(url, wsProtocols(token));
+  const factory: WebSocketFactory = (url, token, offer) => {
+    const socket = new NodeWebSocket(url, wsProtocols(token, offer));
     created.push(socket);
     return socket;
   };
@@ -135,7 +135,7 @@ export class ServerConnection {
   }
 }
 
-/** A `ws` server on 127.0.0.1 that answers the "nerova.v1" subprotocol like the backend. */
+/** A `ws` server on 127.0.0.1 that answers "nerova.v2" or "nerova.v1" like the backend. */
 export class TestWsServer {
   readonly connections: ServerConnection[] = [];
   private waiters: Array<() => void> = [];
@@ -161,7 +161,8 @@ export class TestWsServer {
     const server = new WebSocketServer({
       host: '127.0.0.1',
       port: 0,
-      handleProtocols: (protocols) => (protocols.has('nerova.v1') ? 'nerova.v1' : false),
+      handleProtocols: (protocols) =>
+        protocols.has('nerova.v2') ? 'nerova.v2' : protocols.has('nerova.v1') ? 'nerova.v1' : false,
     });
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);

@@ -1,14 +1,16 @@
 import type { AuthApi } from '../api/auth-api';
 import { AuthedClient } from '../api/authed-client';
 import { ChatApi } from '../api/chat-api';
+import { EventsApi } from '../api/events-api';
 import { PushApi } from '../api/push-api';
 import { StoryApi } from '../api/story-api';
 import { UserApi } from '../api/user-api';
 import type { Platform } from '../platform/platform';
 import { WsCallClient } from '../realtime/ws-call-client';
-import { WsChatClient } from '../realtime/ws-chat-client';
+import { ACKING_DEVICE_OFFER, WsChatClient } from '../realtime/ws-chat-client';
 import { ChatCache } from '../storage/chat-cache';
 import { deviceOutboxStore } from '../storage/outbox-store';
+import { SyncState } from '../storage/sync-state';
 import type { TokenStore } from '../storage/token-store';
 import { UserScopedStore } from '../storage/user-store';
 import { OutboxSender, registerOutbox } from './outbox-sender';
@@ -54,22 +56,27 @@ export function createSessionServices(
   const _authed = new AuthedClient(platform.createHttpTransport(), tokenStore, authApi);
   const _userApi = new UserApi(_authed);
   const _chatApi = new ChatApi(_authed);
+  const ownId = userId(_userApi);
+  const userStore = new UserScopedStore(platform.keyValueStore, ownId);
   const _wsClient = new WsChatClient({
     tokenStore,
     authApi,
     webSocketFactory: platform.webSocketFactory,
     network: platform.network,
+    sync: {
+      events: new EventsApi(_authed),
+      state: new SyncState(userStore),
+      lifecycle: platform.appLifecycle,
+    },
   });
   const _storyApi = new StoryApi(_authed);
   const _callWs = new WsCallClient({
     tokenStore,
     authApi,
-    webSocketFactory: platform.webSocketFactory,
+    webSocketFactory: (url, token) => platform.webSocketFactory(url, token, ACKING_DEVICE_OFFER),
     network: platform.network,
   });
   const _pushApi = new PushApi(_authed, platform.kind);
-  const ownId = userId(_userApi);
-  const userStore = new UserScopedStore(platform.keyValueStore, ownId);
   const outbox = new OutboxSender({
     chatApi: _chatApi,
     store: deviceOutboxStore(ownId),

@@ -24,6 +24,7 @@ import type { MessageItem } from '../../api/models';
 import { showSnackBar, useNav } from '../../navigation';
 import { isSameDay, senderTitle } from './bubble-format';
 import { openOutgoingCall } from '../call/open-outgoing-call';
+import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { ChatAppBar } from './ChatAppBar';
 import type { ChatPrompts, ChatScreenModel } from './chat-screen-model';
 import {
@@ -213,6 +214,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         onMenu={onMenu}
         onCall={peerForCalls ? (isVideo) => startCall(peerForCalls, isVideo) : undefined}
       />
+      <ConnectionBanner source={props.wsClient} />
       {body}
       {!state.loading && !failed && (
         <IonFooter className="chat-footer-bar">

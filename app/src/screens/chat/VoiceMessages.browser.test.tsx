@@ -159,10 +159,11 @@ describe('voice messages in the composer', () => {
     await click('Остановить');
     await click('Отправить голосовое');
     await screen.findByRole('textbox', { name: 'Сообщение' });
-    const bubble = await screen.findByRole('status');
-    expect(bubble.textContent).toBe('Не отправлено');
-    await click('Удалить');
-    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    const mark = await screen.findByText('Не отправлено');
+    expect(mark.getAttribute('role')).toBe('status');
+    const discard = await screen.findByRole('button', { name: 'Удалить' });
+    await act(async () => fireEvent.click(discard));
+    await waitFor(() => expect(screen.queryByText('Не отправлено')).toBeNull());
     expect(screen.queryAllByRole('article')).toHaveLength(0);
     expect(sendMediaMessage).toHaveBeenCalledTimes(1);
   });

@@ -1,5 +1,6 @@
 import type { MessageItem } from '../../api/models';
 import { errorText, transportErrorKind } from '../../api/app-error';
+import type { ConnectionStatus } from '../../realtime/reconnecting-socket';
 
 interface Stream<T> {
   subscribe(listener: (value: T) => void): () => void;
@@ -13,6 +14,12 @@ export interface ChatSocket {
   readonly updatedMessages: Stream<MessageItem>;
   readonly deletedMessageIds: Stream<string>;
   readonly clearedConversationIds: Stream<string>;
+  /** Conversations whose membership changed for the user, and missed events that are gone. */
+  readonly changedConversationIds?: Stream<string>;
+  readonly resyncs?: Stream<void>;
+  /** The connection as the bar shows it, when the socket reports it. */
+  subscribeStatus?: (listener: () => void) => () => void;
+  getStatus?: () => ConnectionStatus;
   /** The connection state, when the socket reports one ("open" while connected). */
   getSnapshot?: () => string;
 }

@@ -184,9 +184,12 @@ export class TimelineStore {
       socket.clearedConversationIds.subscribe((id) => {
         if (id === conversationId) this.clear();
       }),
+      // Events that cannot be applied one by one: the server's list is the truth.
+      socket.changedConversationIds?.subscribe((id) => id === conversationId && void this.load()),
+      socket.resyncs?.subscribe(() => void this.load()),
     ];
     this.#releaseLive = () => {
-      for (const off of offs) off();
+      for (const off of offs) off?.();
     };
   }
 

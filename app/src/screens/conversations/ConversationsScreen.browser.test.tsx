@@ -11,8 +11,9 @@ import { PlatformContext } from '../../app-platform';
 import { transportError } from '../../platform/http-transport';
 import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import { createFakePlatform } from '../../platform/platform.fake';
+import { createFakeWebSocketFactory } from '../../platform/web-socket.fake';
 import type { WsCallClient } from '../../realtime/ws-call-client';
-import type { WsChatClient } from '../../realtime/ws-chat-client';
+import { WsChatClient } from '../../realtime/ws-chat-client';
 import { ChatCache } from '../../storage/chat-cache';
 import { deferred, renderScreen } from '../../test/render';
 import { ConversationsScreen } from './ConversationsScreen';
@@ -71,7 +72,14 @@ async function setup(options: Setup = {}) {
       <ConversationsScreen
         chatApi={chatApi as unknown as ChatApi}
         userApi={userApi as unknown as UserApi}
-        wsClient={{} as WsChatClient}
+        wsClient={
+          // Never connected: the list follows its (silent) events and status.
+          new WsChatClient({
+            tokenStore: {} as never,
+            authApi: {} as never,
+            webSocketFactory: createFakeWebSocketFactory(),
+          })
+        }
         callWs={{} as WsCallClient}
         chatCache={cache}
       />

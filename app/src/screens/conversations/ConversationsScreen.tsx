@@ -38,6 +38,7 @@ import { showAlert, showBottomSheet, showDialog, showSnackBar, useNav } from '..
 import type { WsCallClient } from '../../realtime/ws-call-client';
 import type { WsChatClient } from '../../realtime/ws-chat-client';
 import { ChatCache } from '../../storage/chat-cache';
+import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { pushUntilClosed } from '../user-search/screen-result';
 import { openUserSearch } from '../user-search/UserSearchScreen';
 import {
@@ -63,7 +64,7 @@ import '../../widgets/conversation-picker-sheet.css';
 export interface ConversationsScreenProps {
   chatApi: ChatApi;
   userApi: UserApi;
-  /** Handed to every chat screen opened from the list; not used here. */
+  /** Handed to every chat screen opened from the list; its events and status are followed here. */
   wsClient: WsChatClient;
   /** Handed to every chat screen opened from the list; not used here. */
   callWs: WsCallClient;
@@ -157,6 +158,7 @@ export function ConversationsScreen({
     userApi,
     chatCache,
     prompts,
+    events: wsClient,
   });
 
   // Fetched while the list is read, so that opening a chat does not wait for its code.
@@ -270,6 +272,7 @@ export function ConversationsScreen({
           />
         )}
       </IonHeader>
+      <ConnectionBanner source={wsClient} />
       <IonContent ref={bindContent} className="nerova-conv-content" scrollY>
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">

@@ -3,6 +3,7 @@ import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem, Me, UserPublic } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { StateStore } from '../../lib/state-store';
+import type { ChatEvents } from '../../realtime/ws-chat-client';
 import type { ChatCache } from '../../storage/chat-cache';
 import type { CommunityKind, CreateMenuChoice } from './community-dialogs';
 import {
@@ -42,6 +43,8 @@ export interface ConversationListDeps {
   readonly userApi: UserApi;
   readonly chatCache: ChatCache | null;
   readonly prompts: ConversationListPrompts;
+  /** The session's chat events, live and caught up; the list follows them while it lives. */
+  readonly events?: ChatEvents;
 }
 
 /**
@@ -60,6 +63,9 @@ export class ConversationListModel {
   #me: Me | null = null;
   #deleting = false;
   #started = false;
+  #syncing: Promise<void> | null = null;
+  #syncAgain = false;
+  readonly #releases: Array<() => void> = [];
 
   readonly #deps: ConversationListDeps;
 
@@ -77,10 +83,12 @@ export class ConversationListModel {
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    this.#follow();
     void this.load();
   }
 
   dispose(): void {
+    for (const release of this.#releases.splice(0)) release();
     this.#life.abort();
     this.#store.close();
   }
@@ -113,6 +121,52 @@ export class ConversationListModel {
       this.#store.update({ refreshing: false });
     }
   };
+
+  // Any event may change a row (its last message, its marks) or the set of rows; the server's
+  // list is what a reload shows, so it is fetched again, once for a burst of events.
+  #follow(): void {
+    const events = this.#deps.events;
+    if (!events) return;
+    const changed = () => this.#sync();
+    this.#releases.push(
+      events.messages.subscribe(changed),
+      events.updatedMessages.subscribe(changed),
+      events.deletedMessageIds.subscribe(changed),
+      events.clearedConversationIds.subscribe(changed),
+      events.changedConversationIds.subscribe(changed),
+      events.resyncs.subscribe(changed),
+    );
+  }
+
+  #sync(): void {
+    if (this.#syncing) {
+      this.#syncAgain = true;
+      return;
+    }
+    const syncing = (async () => {
+      do {
+        this.#syncAgain = false;
+        await this.#fetchQuietly();
+      } while (this.#syncAgain && !this.#disposed);
+    })();
+    this.#syncing = syncing;
+    void syncing.finally(() => {
+      if (this.#syncing === syncing) this.#syncing = null;
+    });
+  }
+
+  // Over a shown list and without the progress bar: a failure keeps what is shown.
+  async #fetchQuietly(): Promise<void> {
+    const { chatApi, chatCache } = this.#deps;
+    try {
+      const list = await chatApi.listConversations({ signal: this.#life.signal });
+      if (this.#disposed) return;
+      this.#store.update({ items: list, loading: false, error: null });
+      if (chatCache) void chatCache.saveConversations(list);
+    } catch {
+      // The next event or the next load tries again.
+    }
+  }
 
   /** Opens the chat in this tab and reloads the list once it has been closed. */
   readonly openChat = async (conversation: ConversationItem): Promise<void> => {

@@ -48,6 +48,11 @@ describe('HomeScreen session services', { timeout: ROOT_CASE_TIMEOUT_MS }, () =>
     await act(async () => appLifecycle.resume());
     await waitFor(() => expect(sockets).toHaveLength(2));
     act(() => sockets[1]!.serverOpen());
+    // Neither socket may pass for a device that has every event at once.
+    expect(sockets.map((s) => s.protocols.slice(0, 2))).toEqual([
+      ['nerova.v2', 'nerova.v1'],
+      ['nerova.v2', 'nerova.v1'],
+    ]);
 
     await act(async () => appLifecycle.resume());
     await new Promise((r) => setTimeout(r, 20));
@@ -60,7 +65,8 @@ describe('HomeScreen session services', { timeout: ROOT_CASE_TIMEOUT_MS }, () =>
     await waitFor(() => expect(sockets).toHaveLength(1));
     await act(async () => appLifecycle.resume());
     await waitFor(() => expect(sockets).toHaveLength(2));
-    expect(appLifecycle.resumeListenerCount).toBe(1);
+    // The session's reconnect and the chat socket's catch-up.
+    expect(appLifecycle.resumeListenerCount).toBe(2);
 
     await act(async () => AuthEvents.notifySessionExpired());
     expect(await screen.findByLabelText('Логин')).toBeTruthy();

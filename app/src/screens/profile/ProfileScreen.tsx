@@ -33,6 +33,7 @@ import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { ErrorBox } from '../login/ErrorBox';
 import { needsOpenSettings, permissionStatusLabel } from './profile-rules';
 import { ProfileModel, type ProfilePlatform, type ProfileState } from './profile-model';
+import { ThemeCard } from './ThemeCard';
 import './profile.css';
 
 /**
@@ -129,6 +130,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
               )}
             </IonButton>
             <PermissionsCard model={model} state={state} />
+            <ThemeCard />
           </div>
         )}
       </IonContent>
