@@ -53,6 +53,8 @@ export interface MessageJson {
   reply_to_id: string | null;
   reply_to_body: string | null;
   reply_to_sender_login: string | null;
+  /** The author's own id for the message; only in the author's copies, absent for others. */
+  client_message_id?: string | null;
 }
 
 /** A conversation as one viewer sees it. */

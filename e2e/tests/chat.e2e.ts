@@ -236,7 +236,7 @@ test('a link opens in a new tab with the full stop left outside it', async ({
   expect(await opened.evaluate(() => window.opener)).toBeNull();
 });
 
-test('text of only spaces cannot be sent, and a failed send keeps the text and the reply', async ({
+test('text of only spaces cannot be sent, and a reply written while the server is down waits, queued, until it is back', async ({
   api,
   newDevice,
   server,
@@ -248,17 +248,19 @@ test('text of only spaces cannot be sent, and a failed send keeps the text and t
 
   await a.send('Первое');
   await a.chooseAction(a.bubble('Первое'), 'Ответить');
-  await a.input.fill('Не дойдёт');
+  await a.input.fill('Дойдёт потом');
   await server.kill();
   try {
     await a.sendButton.click();
-    await expect(a.snackBar.last()).toBeVisible();
-    await expect(a.input).toHaveValue('Не дойдёт');
-    await expect(a.replyBanner).toContainText('Первое');
-    await expect(a.bubble('Не дойдёт')).toHaveCount(0);
+    await expect(a.input).toHaveValue('');
+    await expect(a.replyBanner).toHaveCount(0);
+    await expect(a.bubble('Дойдёт потом').getByRole('img', { name: 'Отправляется' })).toBeVisible();
   } finally {
     await server.restart();
   }
+  await expect(a.check(a.bubble('Дойдёт потом'))).toBeVisible();
+  await expect(a.bubble('Дойдёт потом')).toContainText('Первое');
+  await expect(a.bubble('Дойдёт потом')).toHaveCount(1);
 });
 
 test('the chat screen, its action sheet and its dialogs have no serious accessibility faults', async ({

@@ -224,6 +224,21 @@ const ops: FacadeOp[] = [
     code: 'send',
   },
   {
+    name: 'sendMessage with a client message id',
+    call: () =>
+      api.sendMessage('c1', 'да', {
+        replyToId: 'm0',
+        clientMessageId: 'a1b2c3d4-0000-4000-8000-000000000001',
+      }),
+    method: 'POST',
+    url: '/conversations/c1/messages',
+    body: '{"body":"да","reply_to_id":"m0","client_message_id":"a1b2c3d4-0000-4000-8000-000000000001"}',
+    success: 201,
+    answer: messageJson,
+    check: msg,
+    code: 'send',
+  },
+  {
     name: 'editMessage',
     call: () => api.editMessage('m1', 'исправлено'),
     method: 'PATCH',
@@ -358,6 +373,19 @@ describe('ChatApi', () => {
       expect(part.name).toBe(name);
       expect(part.type).toBe(expected);
       expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([1, 2, 3]);
+      expect(form.has('client_message_id')).toBe(false);
+    });
+
+    it('carries the client message id as a field of its own', async () => {
+      server.reset(() => ({
+        status: 201,
+        body: { ...messageJson, kind: 'media', media_url: '/m' },
+      }));
+      const file = localFileFromBytes(new Uint8Array([1]), 'a.png');
+      const clientMessageId = 'a1b2c3d4-0000-4000-8000-000000000002';
+      await api.sendMediaMessage('c1', file, '', { clientMessageId });
+      const form = await multipartOf(server.requests[0]!);
+      expect(form.get('client_message_id')).toBe(clientMessageId);
     });
   });
 });

@@ -30,6 +30,9 @@ function inviteLinkOf(res: HttpResponse): InviteLink {
   return Object.freeze({ inviteLink, token });
 }
 
+/** A send's options: the author's own id of the message (a UUID) and a signal. */
+export type SendOptions = { clientMessageId?: string | null } & RequestOptions;
+
 /**
  * Conversations, communities, members and messages. Each operation accepts exactly one success
  * status; any other fails with "<code>_failed_<status>: <body>".
@@ -184,14 +187,19 @@ export class ChatApi {
     return itemsOf(res, MessageItem.fromJson);
   }
 
-  /** POST "/conversations/<id>/messages"; "reply_to_id" only for a non-empty `replyToId`. */
+  /**
+   * POST "/conversations/<id>/messages"; "reply_to_id" only for a non-empty `replyToId`. With a
+   * `clientMessageId` the send is safe to repeat: the server answers a repeat with the message
+   * it stored the first time.
+   */
   async sendMessage(
     conversationId: string,
     text: string,
-    options: { replyToId?: string | null } & RequestOptions = {},
+    options: SendOptions & { replyToId?: string | null } = {},
   ): Promise<MessageItem> {
     const body: Record<string, string> = { body: text };
     if (options.replyToId) body['reply_to_id'] = options.replyToId;
+    if (options.clientMessageId) body['client_message_id'] = options.clientMessageId;
     const res = await this.client.post(
       pathOf`/conversations/${conversationId}/messages`,
       body,
@@ -201,18 +209,23 @@ export class ChatApi {
     return MessageItem.fromJson(jsonObjectOf(res));
   }
 
-  /** POST "/conversations/<id>/messages/media" as multipart: "caption" and the file. */
+  /**
+   * POST "/conversations/<id>/messages/media" as multipart: "caption", the file and, when given,
+   * "client_message_id" (a repeat then stores nothing new).
+   */
   async sendMediaMessage(
     conversationId: string,
     file: LocalFile,
     caption: string,
-    options: { contentType?: string | null } & RequestOptions = {},
+    options: SendOptions & { contentType?: string | null } = {},
   ): Promise<MessageItem> {
     const type = uploadContentType(fileNameOf(file), options.contentType);
+    const fields: Record<string, string> = { caption };
+    if (options.clientMessageId) fields['client_message_id'] = options.clientMessageId;
     const res = await this.client.multipartPost(
       pathOf`/conversations/${conversationId}/messages/media`,
       type,
-      { caption },
+      fields,
       file,
       options,
     );

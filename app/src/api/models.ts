@@ -143,6 +143,8 @@ export class MessageItem extends defineRecord<MessageJson>()('a message', {
   replyToId: optText,
   replyToBody: optText,
   replyToSenderLogin: optText,
+  /** The author's own id of the message, which ties a queued send to the stored message. */
+  clientMessageId: notCached(optText),
 }) {
   static fromJson(input: unknown): MessageItem {
     return MessageItem.decode(input);

@@ -17,6 +17,7 @@ import {
 import { LazyLoginScreen } from '../screens/login/lazy';
 import { ShareReceiver, type SharePayload } from '../share/share-receiver';
 import type { TokenStore } from '../storage/token-store';
+import { wipeOutboxes } from '../storage/outbox-store';
 import { dropUnscopedCache, wipeUserStores } from '../storage/user-store';
 import { SessionRouter } from './session-router';
 import {
@@ -87,6 +88,8 @@ export class SessionOwner {
     // Back in the foreground: the call socket first, then the chat socket; each a no-op when
     // open, and a failure of one does not stop the other.
     const stopResume = this.platform.appLifecycle.onResume(() => {
+      // The outbox tries at once too: its wait may have been stretched in the background.
+      session.outbox.kick();
       void (async () => {
         await session._callWs.connect().catch(() => undefined);
         await session._wsClient.connect().catch(() => undefined);
@@ -159,11 +162,13 @@ export class SessionOwner {
     if (reason === 'logout') await this.tellServer();
     // Saves still queued by screens that are leaving are dropped, not written after the wipe.
     session.userStore.close();
+    session.outbox.dispose();
     await session.chatCache.flush();
     // A push service that does not answer must not hold up the sign-in screen.
     void this.platform.pushMessaging.unsubscribe();
     await Promise.all([
       wipeUserStores(this.platform.keyValueStore),
+      wipeOutboxes(),
       this.platform.nativeHost.clearPending(),
       this.platform.localNotifications.clearAll(),
       this.tokenStore.clear(),

@@ -9,9 +9,11 @@ import type { Platform } from '../platform/platform';
 import { WsCallClient } from '../realtime/ws-call-client';
 import { ACKING_DEVICE_OFFER, WsChatClient } from '../realtime/ws-chat-client';
 import { ChatCache } from '../storage/chat-cache';
+import { deviceOutboxStore } from '../storage/outbox-store';
 import { SyncState } from '../storage/sync-state';
 import type { TokenStore } from '../storage/token-store';
 import { UserScopedStore } from '../storage/user-store';
+import { OutboxSender, registerOutbox } from './outbox-sender';
 
 /**
  * The session's services, created once when the home screen is first inserted and handed to the
@@ -37,6 +39,8 @@ export interface Session {
   chatCache: ChatCache;
   /** The user's part of the preferences store; closed when the session ends. */
   userStore: UserScopedStore;
+  /** Sends every message the user writes, from whatever screen, for the whole session. */
+  outbox: OutboxSender;
 }
 
 /**
@@ -52,7 +56,8 @@ export function createSessionServices(
   const _authed = new AuthedClient(platform.createHttpTransport(), tokenStore, authApi);
   const _userApi = new UserApi(_authed);
   const _chatApi = new ChatApi(_authed);
-  const userStore = new UserScopedStore(platform.keyValueStore, userId(_userApi));
+  const ownId = userId(_userApi);
+  const userStore = new UserScopedStore(platform.keyValueStore, ownId);
   const _wsClient = new WsChatClient({
     tokenStore,
     authApi,
@@ -72,6 +77,14 @@ export function createSessionServices(
     network: platform.network,
   });
   const _pushApi = new PushApi(_authed, platform.kind);
+  const outbox = new OutboxSender({
+    chatApi: _chatApi,
+    store: deviceOutboxStore(ownId),
+    network: platform.network,
+    socket: _wsClient,
+  });
+  registerOutbox(_chatApi, outbox);
+  void outbox.start();
   const session: Session = {
     platform,
     _authed,
@@ -83,13 +96,18 @@ export function createSessionServices(
     _pushApi,
     chatCache: new ChatCache(userStore),
     userStore,
+    outbox,
   };
   return { authApi, tokenStore, session };
 }
 
-/** Closes the sockets (chat socket first, then the call socket; neither awaited). */
+/**
+ * Stops the outbox (what it holds stays on the device for this user's next session) and closes
+ * the sockets (chat socket first, then the call socket; neither awaited).
+ */
 export function disposeSessionServices(services: SessionServices): void {
   const { session } = services;
+  session.outbox.dispose();
   void session._wsClient.close().catch(() => undefined);
   void session._callWs.close().catch(() => undefined);
 }

@@ -253,10 +253,22 @@ describe('ChatScreen timeline', () => {
     expect(options.signal?.aborted).toBe(true);
   });
 
-  it('replaces cached messages by the error view when the list fails, and retries', async () => {
+  it('keeps cached messages and the composer when the list fails, and says why', async () => {
+    await open({
+      cached: [msg({ id: 'a', body: 'из кэша' })],
+      list: async () => {
+        throw new Error('messages_failed_403: {}');
+      },
+    });
+    await waitFor(() => expect(snackBars()).toHaveLength(1));
+    await waitFor(() => expect(bubbleTexts()).toEqual(['из кэша']));
+    expect(screen.getByRole('textbox', { name: 'Сообщение' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the error view when the list fails with nothing to show, and retries', async () => {
     let fail = true;
     const { api } = await open({
-      cached: [msg({ id: 'a', body: 'из кэша' })],
       list: async () => {
         if (fail) throw new Error('messages_failed_403: {}');
         return [msg({ id: 'a', body: 'с сервера' })];
@@ -362,45 +374,48 @@ describe('ChatScreen composer', () => {
     expect(screen.getByRole('button', { name: 'Отправить' })).toBeTruthy();
   });
 
-  it('sends a trimmed reply, and keeps the text and the banner after a failure', async () => {
+  it('queues a trimmed reply at once, retries a failed try with the same id, and shows it once', async () => {
     const target = msg({ id: 'q', body: 'вопрос', senderId: 'u-peer' });
     const { api } = await open({ list: async () => [target] });
     await waitFor(() => expect(bubbles()).toHaveLength(1));
-    api.sendMessage.mockRejectedValueOnce(new Error('send_failed_500: {}'));
+    const stored = msg({
+      id: 'r',
+      body: 'ответ\nвторая строка',
+      senderId: ME,
+      replyToId: 'q',
+      replyToBody: 'вопрос',
+    });
+    const firstTry = deferred<MessageItem>();
+    api.sendMessage.mockReturnValueOnce(firstTry.promise).mockResolvedValueOnce(stored);
     // Choose "Ответить" from the action sheet that a long press opens.
     await chooseAction(bubbles()[0]!, 'Ответить');
     expect(await screen.findByText('Ответ на сообщение')).toBeTruthy();
 
     await type('  ответ\nвторая строка  ');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отправить' })));
-    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
-    expect(api.sendMessage).toHaveBeenLastCalledWith('c1', 'ответ\nвторая строка', {
-      replyToId: 'q',
-      signal: expect.any(AbortSignal),
-    });
-    await waitFor(() => expect(field().readOnly).toBe(false));
-    expect(field().value).toBe('  ответ\nвторая строка  ');
-    expect(screen.getByText('Ответ на сообщение')).toBeTruthy();
-
-    api.sendMessage.mockResolvedValueOnce(
-      msg({
-        id: 'r',
-        body: 'ответ\nвторая строка',
-        senderId: ME,
-        replyToId: 'q',
-        replyToBody: 'вопрос',
-      }),
-    );
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отправить' })));
-    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    // Queued: the composer is empty and the bubble is there before the server has answered.
     expect(field().value).toBe('');
     expect(screen.queryByText('Ответ на сообщение')).toBeNull();
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    expect(screen.getByRole('img', { name: 'Отправляется' })).toBeTruthy();
+    await act(async () => firstTry.reject(new Error('send_failed_500: {}')));
+
+    await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(2), { timeout: 3000 });
+    const [first, second] = api.sendMessage.mock.calls.map((c) => c[2]);
+    expect(first).toEqual({
+      replyToId: 'q',
+      clientMessageId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      signal: expect.any(AbortSignal),
+    });
+    expect(second.clientMessageId).toBe(first.clientMessageId);
+    await waitFor(() => expect(screen.queryByRole('img', { name: 'Отправляется' })).toBeNull());
+    expect(bubbles()).toHaveLength(2);
   });
 
   it.each([
     ['a sent message', true],
     ['a failed send', false],
-  ])('keeps the keyboard focus in the text field after %s', async (_case, succeeds) => {
+  ])('keeps the keyboard focus in the empty text field after %s', async (_case, succeeds) => {
     const { api } = await open({});
     await screen.findByText('Нет сообщений');
     const answer = deferred<MessageItem>();
@@ -409,12 +424,13 @@ describe('ChatScreen composer', () => {
     await type('привет');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Отправить' })));
     await waitFor(() => expect(api.sendMessage).toHaveBeenCalledTimes(1));
+    expect(field().value).toBe('');
     expect(document.activeElement).toBe(field());
     await act(async () => {
       if (succeeds) answer.resolve(msg({ id: 'sent', body: 'привет', senderId: ME }));
       else answer.reject(new Error('send_failed_500: {}'));
     });
-    await waitFor(() => expect(field().value).toBe(succeeds ? '' : 'привет'));
+    expect(field().value).toBe('');
     expect(document.activeElement).toBe(field());
   });
 
@@ -457,8 +473,8 @@ describe('shared files given on opening', () => {
     });
     await waitFor(() => expect(api.sendMediaMessage).toHaveBeenCalledTimes(2));
     expect(api.sendMediaMessage.mock.calls.map((c) => [c[2], c[3]])).toEqual([
-      ['a.pdf', { contentType: 'application/pdf', signal: expect.any(AbortSignal) }],
-      ['b.bin', { contentType: 'application/octet-stream', signal: expect.any(AbortSignal) }],
+      ['a.pdf', expect.objectContaining({ contentType: 'application/pdf' })],
+      ['b.bin', expect.objectContaining({ contentType: 'application/octet-stream' })],
     ]);
     await waitFor(() => expect(snackBars()).toContain('Файл недоступен: /gone.txt'));
     await waitFor(() => expect(bubbles()).toHaveLength(2));
@@ -610,7 +626,7 @@ describe('forwarding media', () => {
   it('uploads the downloaded file again with its caption into the picked chat, adding nothing here', async () => {
     const api = await forwardWith(200);
     await waitFor(() => expect(snackBars()).toContain('Переслано в «Друзья»'), QUEUED);
-    expect(api.sendMediaMessage).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(api.sendMediaMessage).toHaveBeenCalledTimes(1));
     const [conversationId, file, caption] = api.sendMediaMessage.mock.calls[0]!;
     expect(conversationId).toBe('c2');
     expect(caption).toBe('Закат');

@@ -39,6 +39,7 @@ import { Composer } from './Composer';
 import { createMediaHooks } from './media-hooks';
 import { conversationTitle, type MenuItem } from './message-actions';
 import { DaySeparator, MessageBubble, type BubbleActions } from './MessageBubble';
+import { rowKey } from './pending-messages';
 import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat-screen';
 import { keepAtEnd } from './scroll';
 import { useVoiceValue } from './use-voice';
@@ -152,6 +153,8 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       openVideo: model.openVideo,
       toggleVoicePlayback: model.toggleVoicePlayback,
       openLink: (url) => void platform.urlLauncher.open(url),
+      retrySend: model.retrySend,
+      discardSend: model.discardSend,
     }),
     [model, platform],
   );
@@ -169,6 +172,9 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   const showSenders = conversation.type !== 'dm';
   const peerTitle = conversationTitle(conversation);
 
+  // A failed load keeps whatever there is to show (the cache, messages still in the outbox): the
+  // user can go on reading and writing, and what is queued stays in sight.
+  const failed = state.errorText !== null && state.messages.length === 0;
   let body: ReactElement;
   if (state.loading) {
     body = (
@@ -176,7 +182,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         <IonSpinner name="crescent" aria-label="Загрузка" />
       </div>
     );
-  } else if (state.errorText !== null) {
+  } else if (failed) {
     body = (
       <div className="chat-center chat-error" role="alert">
         <IonIcon icon={alertCircleOutline} aria-hidden="true" />
@@ -211,7 +217,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       />
       <ConnectionBanner source={props.wsClient} />
       {body}
-      {!state.loading && state.errorText === null && (
+      {!state.loading && !failed && (
         <IonFooter className="chat-footer-bar">
           <Composer
             controller={model.composer}
@@ -306,7 +312,7 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
               ref={p.virtuosoRef}
               customScrollParent={scroller}
               data={p.messages as MessageItem[]}
-              computeItemKey={(_, m) => m.id}
+              computeItemKey={(_, m) => rowKey(m)}
               initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
               increaseViewportBy={{ top: 400, bottom: 400 }}
               itemContent={(index, m) => (

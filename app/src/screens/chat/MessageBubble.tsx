@@ -1,12 +1,14 @@
 import { memo, useRef, useState, type ReactElement } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
+  alertCircleOutline,
   checkmarkDoneOutline,
   checkmarkOutline,
   downloadOutline,
   imageOutline,
   pauseCircle,
   playCircle,
+  timeOutline,
 } from 'ionicons/icons';
 import type { MessageItem } from '../../api/models';
 import { AvatarColors } from '../../widgets/avatar-colors';
@@ -21,7 +23,9 @@ import {
   DELIVERY_LABELS,
   deliveryState,
 } from './bubble-format';
+import { BUBBLE_TEXTS as T, OUTBOX_TEXTS } from './chat-texts';
 import { LinkifiedText } from './LinkifiedText';
+import { outboxStatus } from './pending-messages';
 
 /** What a bubble can ask the screen to do; one stable object for the whole timeline. */
 export interface BubbleActions {
@@ -31,6 +35,10 @@ export interface BubbleActions {
   openVideo(message: MessageItem): void;
   toggleVoicePlayback(message: MessageItem): void;
   openLink(url: string): void;
+  /** "Повторить" of a message the server refused. */
+  retrySend?(message: MessageItem): void;
+  /** "Удалить" of a message the server refused. */
+  discardSend?(message: MessageItem): void;
 }
 
 export interface MessageBubbleProps {
@@ -106,13 +114,13 @@ function ImageContent({ message, actions }: { message: MessageItem; actions: Bub
   // A new attempt is a new <img>, which asks the server again.
   const [attempt, setAttempt] = useState(0);
   const caption = message.body.trim();
-  const label = caption ? `Фото: ${caption}` : 'Фото';
+  const label = caption ? T.photoWithCaption(caption) : T.photo;
   return (
     <>
       {state === 'broken' ? (
         <div className="chat-image is-broken" role="group" aria-label={label}>
           <IonIcon icon={imageOutline} aria-hidden="true" />
-          <span>Не удалось загрузить фото</span>
+          <span>{T.photoBroken}</span>
           <button
             type="button"
             className="chat-image-retry"
@@ -122,7 +130,7 @@ function ImageContent({ message, actions }: { message: MessageItem; actions: Bub
               setAttempt((n) => n + 1);
             }}
           >
-            Повторить
+            {T.retry}
           </button>
         </div>
       ) : (
@@ -162,14 +170,14 @@ function ImageContent({ message, actions }: { message: MessageItem; actions: Bub
 function FileContent({ message, actions }: { message: MessageItem; actions: BubbleActions }) {
   const type = (message.mediaContentType ?? '').toLowerCase() || null;
   const colour = fileIconColor(type);
-  const name = message.body.trim() || 'Файл';
+  const name = message.body.trim() || T.file;
   const size = formatFileSize(message.mediaSize);
   const hasAddress = message.fullMediaUri() !== null;
   return (
     <button
       type="button"
       className="chat-file"
-      aria-label={size ? `Файл ${name}, ${size}` : `Файл ${name}`}
+      aria-label={T.fileLabel(name, size)}
       aria-disabled={hasAddress ? undefined : 'true'}
       onClick={() => {
         if (hasAddress) actions.showDocumentActions(message);
@@ -216,11 +224,11 @@ function Content({
         <button
           type="button"
           className="chat-voice"
-          aria-label={isPlaying ? 'Пауза: голосовое' : 'Воспроизвести голосовое'}
+          aria-label={isPlaying ? T.voicePause : T.voicePlay}
           onClick={() => actions.toggleVoicePlayback(message)}
         >
           <IonIcon icon={isPlaying ? pauseCircle : playCircle} aria-hidden="true" />
-          <span>Голосовое</span>
+          <span>{T.voice}</span>
         </button>
       );
     case 'video': {
@@ -229,7 +237,7 @@ function Content({
         <button
           type="button"
           className="chat-video"
-          aria-label={size ? `Видео, ${size}` : 'Видео'}
+          aria-label={T.videoLabel(size)}
           onClick={() => actions.openVideo(message)}
         >
           <IonIcon icon={playCircle} aria-hidden="true" />
@@ -254,6 +262,7 @@ export const MessageBubble = memo(function MessageBubble({
   const press = useLongPress(() => actions.showMessageActions(message));
   const time = bubbleTime(message.createdAt);
   const delivery = deliveryState(message);
+  const status = outboxStatus(message);
   return (
     <div className={`chat-row ${isOwn ? 'own' : 'other'}`}>
       <div
@@ -286,9 +295,24 @@ export const MessageBubble = memo(function MessageBubble({
         )}
         <Content message={message} isOwn={isOwn} isPlaying={isPlaying} actions={actions} />
         <div className="chat-footer">
-          {message.editedAt && <span className="chat-edited">изм.</span>}
+          {message.editedAt && <span className="chat-edited">{T.edited}</span>}
           <time dateTime={message.createdAt.toISOString()}>{time}</time>
-          {isOwn && (
+          {status === 'sending' && (
+            <IonIcon
+              className="chat-check sending"
+              icon={timeOutline}
+              role="img"
+              aria-label={OUTBOX_TEXTS.sending}
+              title={OUTBOX_TEXTS.sending}
+            />
+          )}
+          {status === 'failed' && (
+            <span className="chat-failed" role="status">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              {OUTBOX_TEXTS.failed}
+            </span>
+          )}
+          {isOwn && status === null && (
             <IonIcon
               className={`chat-check ${delivery}`}
               icon={delivery === 'sent' ? checkmarkOutline : checkmarkDoneOutline}
@@ -298,6 +322,16 @@ export const MessageBubble = memo(function MessageBubble({
             />
           )}
         </div>
+        {status === 'failed' && (
+          <div className="chat-failed-actions">
+            <button type="button" onClick={() => actions.retrySend?.(message)}>
+              {OUTBOX_TEXTS.retry}
+            </button>
+            <button type="button" onClick={() => actions.discardSend?.(message)}>
+              {OUTBOX_TEXTS.discard}
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );

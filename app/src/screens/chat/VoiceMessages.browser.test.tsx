@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ChatApi } from '../../api/chat-api';
+import { RequestFailedError } from '../../api/http-body';
 import type { MessageItem } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { Emitter } from '../../lib/emitter';
@@ -139,7 +140,11 @@ describe('voice messages in the composer', () => {
       'c1',
       `${recorder.starts[0]!.baseName}.m4a`,
       '',
-      { contentType: 'audio/mp4', signal: expect.any(AbortSignal) },
+      {
+        contentType: 'audio/mp4',
+        clientMessageId: expect.any(String),
+        signal: expect.any(AbortSignal),
+      },
     ]);
     await screen.findByRole('button', { name: 'Воспроизвести голосовое' });
     await act(async () => socket.messages.emit(await sendMediaMessage.mock.results[0]!.value));
@@ -147,18 +152,20 @@ describe('voice messages in the composer', () => {
     expect(recorder.deleted).toEqual([]);
   });
 
-  it('a failed send keeps the draft row, and "Удалить" then discards it', async () => {
-    const { sendMediaMessage, recorder } = await open();
-    sendMediaMessage.mockRejectedValueOnce(new Error('send_media_failed_413: too large'));
+  it('a refused send marks its bubble "Не отправлено", and the bubble\'s "Удалить" drops it', async () => {
+    const { sendMediaMessage } = await open();
+    sendMediaMessage.mockRejectedValueOnce(new RequestFailedError('send_media', 413, 'too large'));
     await click('Голосовое');
     await click('Остановить');
     await click('Отправить голосовое');
-    await waitFor(() => expect(snackBars()).toEqual(['Файл слишком большой']));
-    expect(screen.getByRole('group', { name: 'Голосовое сообщение' })).toBeTruthy();
-    expect(button('Удалить')).toHaveProperty('disabled', false);
-    await click('Удалить');
     await screen.findByRole('textbox', { name: 'Сообщение' });
-    expect(recorder.deleted).toHaveLength(1);
+    const mark = await screen.findByText('Не отправлено');
+    expect(mark.getAttribute('role')).toBe('status');
+    const discard = await screen.findByRole('button', { name: 'Удалить' });
+    await act(async () => fireEvent.click(discard));
+    await waitFor(() => expect(screen.queryByText('Не отправлено')).toBeNull());
+    expect(screen.queryAllByRole('article')).toHaveLength(0);
+    expect(sendMediaMessage).toHaveBeenCalledTimes(1);
   });
 
   it('a refused microphone says so and leaves the composer as it was', async () => {

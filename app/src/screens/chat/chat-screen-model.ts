@@ -6,9 +6,11 @@ import { StateStore } from '../../lib/state-store';
 import type { LocalFile } from '../../platform/local-file';
 import type { Platform } from '../../platform/platform';
 import type { ChatCache } from '../../storage/chat-cache';
+import { outboxFor, withRetries, type OutboxSender } from '../../session/outbox-sender';
 import { AppConfig } from '../../config';
 import { rawErrorText, type ChatSocket } from './chat-socket';
 import { ChatTransfers } from './chat-transfers';
+import { CHAT_NOTICES } from './chat-texts';
 import {
   baseName,
   sharedFileMimeType,
@@ -16,6 +18,7 @@ import {
 } from '../media-viewer/media-file-name';
 import type { MediaHooks } from './media-hooks';
 import { communityShareText, type MessageAction } from './message-actions';
+import { isPending, pendingBubble } from './pending-messages';
 import { animateScrollToEnd } from './scroll';
 import { linkComposer } from './composer-links';
 import { TextController } from './text-controller';
@@ -63,6 +66,8 @@ export interface ChatScreenDeps {
   readonly shared?: SharedPayload;
   readonly createVoicePlayer?: () => VoicePlayer;
   readonly typingClock?: TypingClock;
+  /** The session's outbox; the one registered for `chatApi` when absent. */
+  readonly outbox?: OutboxSender;
 }
 
 export interface ChatScreenState extends TimelineState {
@@ -101,6 +106,7 @@ export class ChatScreenModel {
   readonly #life = new AbortController();
   readonly #transfers: ChatTransfers;
   readonly #releases: Array<() => void> = [];
+  readonly #outbox: OutboxSender;
   #started = false;
 
   readonly #deps: ChatScreenDeps;
@@ -108,6 +114,8 @@ export class ChatScreenModel {
   constructor(deps: ChatScreenDeps) {
     this.#deps = deps;
     const { chatApi, socket, chatCache, conversation, currentUserId, platform } = deps;
+    const outbox = deps.outbox ?? outboxFor(chatApi);
+    this.#outbox = outbox;
     this.timeline = new TimelineStore({
       chatApi,
       socket,
@@ -115,6 +123,7 @@ export class ChatScreenModel {
       conversationId: conversation.id,
       currentUserId,
       onNewest: this.scrollToBottom,
+      outbox,
     });
     this.typing = new TypingWatch(socket, deps.typingClock);
     this.#store = new StateStore<ChatScreenState>({
@@ -127,7 +136,7 @@ export class ChatScreenModel {
       uploading: false,
     });
     this.#transfers = new ChatTransfers({
-      chatApi,
+      enqueue: (message) => outbox.enqueue(message),
       platform,
       notify: this.#notify,
       whileUploading: (work) => this.#whileUploading(work),
@@ -137,13 +146,13 @@ export class ChatScreenModel {
       recorder: platform.audioRecorder,
       permissions: platform.permissions,
       // Recordings carry their real type: a ".webm" name alone would be uploaded as a video.
-      send: (file, contentType) =>
-        chatApi.sendMediaMessage(conversation.id, file, '', {
-          contentType,
-          signal: this.#life.signal,
-        }),
-      onSent: (answer) => {
-        this.timeline.mergeAnswer(answer);
+      send: async (file, contentType) =>
+        pendingBubble(
+          await outbox.enqueue({ conversationId: conversation.id, body: '', file, contentType }),
+          currentUserId,
+        ),
+      onSent: (queued) => {
+        if (!isPending(queued)) this.timeline.mergeAnswer(queued);
         this.scrollToBottom();
       },
       uploading: { get: () => this.#state.uploading, set: (v) => this.#update({ uploading: v }) },
@@ -214,8 +223,15 @@ export class ChatScreenModel {
 
   // Timeline.
 
-  /** Loads the timeline again (first opening, "Повторить", the menu's "Обновить"). */
-  readonly reload = (): Promise<void> => this.timeline.load();
+  /**
+   * Loads the timeline again (first opening, "Повторить", the menu's "Обновить"). A failure
+   * with messages on screen leaves them there and says why in a notice.
+   */
+  readonly reload = async (): Promise<void> => {
+    await this.timeline.load();
+    const { errorText, messages } = this.timeline.getSnapshot();
+    if (errorText !== null && messages.length > 0) this.#notify(errorText);
+  };
 
   /** Pull to refresh: the server's list; a failure leaves the shown one and says why. */
   readonly refresh = async (): Promise<void> => {
@@ -230,7 +246,7 @@ export class ChatScreenModel {
     requestAnimationFrame(() => {
       const list = this.virtuosoRef.current;
       const scroller = this.scrollerRef.current;
-      if (!list || !scroller || this.timeline.messages.length === 0) return;
+      if (!list || !scroller || this.#state.messages.length === 0) return;
       // The list measures rows as they come into view; the last jump lands on the true end.
       animateScrollToEnd(scroller, 200, () => list.scrollToIndex({ index: 'LAST', align: 'end' }));
     });
@@ -240,32 +256,20 @@ export class ChatScreenModel {
 
   readonly send = async (): Promise<void> => {
     const text = this.composer.text.trim();
-    const { editingId, replyTarget, sending } = this.#state;
+    const { editingId, sending } = this.#state;
     if (!text || sending) return;
-    const { chatApi, conversation } = this.#deps;
-    const { signal } = this.#life;
-    this.#update({ sending: true });
-    try {
-      if (editingId === null) {
-        const answer = await chatApi.sendMessage(conversation.id, text, {
-          replyToId: replyTarget?.id ?? null,
-          signal,
-        });
-        this.composer.clear();
-        this.#update({ sending: false, replyTarget: null });
-        this.timeline.mergeAnswer(answer);
-        this.scrollToBottom();
-      } else {
-        const answer = await chatApi.editMessage(editingId, text, { signal });
-        this.composer.clear();
-        this.#update({ sending: false, editingId: null });
-        this.timeline.replaceEdited(answer);
-      }
-    } catch (e) {
-      // The text, the reply target and the edit stay, so the user can send again.
-      this.#update({ sending: false });
-      this.#notify(friendlyError(e));
-    }
+    if (editingId === null) await this.#queueText(text);
+    else await this.#saveEdit(editingId, text);
+  };
+
+  /** Sends a message the server refused again, in its place in the chat. */
+  readonly retrySend = (message: MessageItem): void => {
+    if (message.clientMessageId) void this.#outbox.retry(message.clientMessageId);
+  };
+
+  /** Drops a message the server refused; nothing of it was stored. */
+  readonly discardSend = (message: MessageItem): void => {
+    if (message.clientMessageId) void this.#outbox.discard(message.clientMessageId);
   };
 
   readonly pickAndSendMedia = async (): Promise<void> => {
@@ -289,7 +293,7 @@ export class ChatScreenModel {
     if (!file || this.#disposed) return;
     const caption = this.composer.text.trim();
     this.composer.clear();
-    await this.#uploadAndMerge(file, caption);
+    await this.#queueFile(file, caption);
   };
 
   readonly startRecording = (): void => void this.voice.startRecording();
@@ -349,7 +353,7 @@ export class ChatScreenModel {
         return;
       case 'copy':
         await platform.clipboard.writeText(message.body);
-        this.#notify('Скопировано', 2000);
+        this.#notify(CHAT_NOTICES.copied, 2000);
         return;
       case 'download':
         await this.#transfers.download(message);
@@ -391,7 +395,7 @@ export class ChatScreenModel {
     const text = communityShareText(this.#deps.conversation, AppConfig.apiBaseUrl);
     if (text === null) return;
     const outcome = await this.#deps.platform.shareSheet.share({ text });
-    if (outcome === 'copied') this.#notify('Ссылка скопирована');
+    if (outcome === 'copied') this.#notify(CHAT_NOTICES.linkCopied);
   };
 
   readonly openGroupSettings = (): void => this.#deps.prompts.openGroupSettings();
@@ -421,20 +425,67 @@ export class ChatScreenModel {
     }
   }
 
-  async #uploadAndMerge(
+  /**
+   * Puts the text into the outbox: the composer is empty at once and the bubble shows with its
+   * clock; the outbox sends it, now or when the server can be reached. Only a device that cannot
+   * keep the message gives the text back to the composer.
+   */
+  async #queueText(text: string): Promise<void> {
+    const { replyTarget } = this.#state;
+    const reply = replyTarget
+      ? {
+          id: replyTarget.id,
+          body: replyTarget.body,
+          senderLogin: replyTarget.senderLogin,
+        }
+      : null;
+    this.composer.clear();
+    this.#update({ replyTarget: null });
+    try {
+      await this.#outbox.enqueue({ conversationId: this.#deps.conversation.id, body: text, reply });
+      this.scrollToBottom();
+    } catch (e) {
+      if (this.#disposed) return;
+      if (this.composer.text.trim() === '') this.composer.setText(text);
+      if (this.#state.replyTarget === null) this.#update({ replyTarget });
+      this.#notify(friendlyError(e));
+    }
+  }
+
+  /** Edits are safe to repeat: a try whose answer was lost is simply made again. */
+  async #saveEdit(editingId: string, text: string): Promise<void> {
+    const { signal } = this.#life;
+    this.#update({ sending: true });
+    try {
+      const answer = await withRetries(
+        () => this.#deps.chatApi.editMessage(editingId, text, { signal }),
+        signal,
+      );
+      this.composer.clear();
+      this.#update({ sending: false, editingId: null });
+      this.timeline.replaceEdited(answer);
+    } catch (e) {
+      // The text and the edit stay, so the user can save again.
+      this.#update({ sending: false });
+      this.#notify(friendlyError(e));
+    }
+  }
+
+  async #queueFile(
     file: LocalFile,
     caption: string,
     contentType?: string,
     failureText: (error: unknown) => string = friendlyError,
   ): Promise<void> {
     try {
-      const answer = await this.#whileUploading(() =>
-        this.#deps.chatApi.sendMediaMessage(this.#deps.conversation.id, file, caption, {
-          ...(contentType ? { contentType } : {}),
-          signal: this.#life.signal,
+      await this.#whileUploading(() =>
+        this.#outbox.enqueue({
+          conversationId: this.#deps.conversation.id,
+          body: caption,
+          file,
+          contentType: contentType ?? null,
         }),
       );
-      this.timeline.mergeAnswer(answer);
       this.scrollToBottom();
     } catch (e) {
       this.#notify(failureText(e));
@@ -450,7 +501,7 @@ export class ChatScreenModel {
       return;
     }
     if (!file || this.#disposed) return;
-    await this.#uploadAndMerge(file, file.name);
+    await this.#queueFile(file, file.name);
   }
 
   /** Sends the files shared into this chat once, after the first load. */
@@ -463,10 +514,12 @@ export class ChatScreenModel {
       const name = shared?.fileNames?.[i] ?? baseName(path);
       const file = await platform.nativeHost.openSharedFile(path);
       if (!file) {
-        this.#notify(`Файл недоступен: ${path}`);
+        this.#notify(CHAT_NOTICES.sharedFileMissing(path));
         continue;
       }
-      await this.#uploadAndMerge(file, name, type, (e) => `Ошибка отправки: ${rawErrorText(e)}`);
+      await this.#queueFile(file, name, type, (e) =>
+        CHAT_NOTICES.sharedFileFailed(rawErrorText(e)),
+      );
     }
   }
 
@@ -480,7 +533,8 @@ export class ChatScreenModel {
 
   async #deleteAndRemove(message: MessageItem, call: (id: string) => Promise<void>): Promise<void> {
     try {
-      await call(message.id);
+      // A deletion repeated after a lost answer is answered as the first one.
+      await withRetries(() => call(message.id), this.#life.signal);
       this.timeline.remove(message.id);
     } catch (e) {
       this.#notify(friendlyError(e));

@@ -1,15 +1,17 @@
 import { friendlyError } from '../../api/app-error';
-import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem, MessageItem } from '../../api/models';
 import { localFileFromBytes } from '../../platform/local-file';
 import type { Platform } from '../../platform/platform';
+import type { QueuedMessage } from '../../session/outbox-sender';
 import { rawErrorText } from './chat-socket';
+import { CHAT_NOTICES } from './chat-texts';
 import { baseName, _suggestedDownloadFileName } from '../media-viewer/media-file-name';
 import { fetchMediaFile } from './media-transfer';
 import { forwardTargetName, isForwardedAsMedia } from './message-actions';
 
 export interface TransferDeps {
-  readonly chatApi: Pick<ChatApi, 'sendMessage' | 'sendMediaMessage'>;
+  /** Puts a message into the session's outbox, which sends it (to any chat) from there. */
+  enqueue(message: QueuedMessage): Promise<unknown>;
   readonly platform: Pick<Platform, 'createHttpTransport' | 'saveFile' | 'shareSheet'>;
   /** A notice to the user; silent once the screen has gone. */
   notify(text: string, durationMs?: number): void;
@@ -31,7 +33,7 @@ export class ChatTransfers {
     const address = message.fullMediaUri();
     if (!address) return;
     const { platform, notify, signal } = this.#deps;
-    notify('Подготавливаю скачивание...', 1000);
+    notify(CHAT_NOTICES.preparingDownload, 1000);
     try {
       const { bytes } = await fetchMediaFile(platform.createHttpTransport, address.href, signal);
       const fileName = _suggestedDownloadFileName(message);
@@ -42,10 +44,10 @@ export class ChatTransfers {
         mimeTypes: type ? [message.mediaContentType!] : undefined,
         localOnly: true,
       });
-      if (saved) notify(`Сохранено: ${fileName}`);
-      else notify('Сохранение отменено', 4000);
+      if (saved) notify(CHAT_NOTICES.saved(fileName));
+      else notify(CHAT_NOTICES.saveCancelled, 4000);
     } catch (e) {
-      notify(`Ошибка скачивания: ${rawErrorText(e)}`);
+      notify(CHAT_NOTICES.downloadFailed(rawErrorText(e)));
     }
   }
 
@@ -67,27 +69,27 @@ export class ChatTransfers {
         text: caption || undefined,
       });
     } catch (e) {
-      notify(`Ошибка отправки файла: ${friendlyError(e)}`);
+      notify(CHAT_NOTICES.shareFailed(friendlyError(e)));
     }
   }
 
-  /** Sends the message on to `target`; nothing is added to this chat's timeline. */
+  /** Sends the message on to `target` through the outbox; nothing is added to this chat. */
   async forward(message: MessageItem, target: ConversationItem): Promise<void> {
-    const { chatApi, notify, signal } = this.#deps;
+    const { enqueue, notify } = this.#deps;
     try {
       if (!isForwardedAsMedia(message)) {
-        await chatApi.sendMessage(target.id, message.body, { signal });
+        await enqueue({ conversationId: target.id, body: message.body });
       } else {
         await this.#deps.whileUploading(() => this.#forwardMedia(message, target));
       }
-      notify(`Переслано в «${forwardTargetName(target)}»`, 3000);
+      notify(CHAT_NOTICES.forwarded(forwardTargetName(target)), 3000);
     } catch (e) {
-      notify(`Ошибка пересылки: ${rawErrorText(e)}`);
+      notify(CHAT_NOTICES.forwardFailed(rawErrorText(e)));
     }
   }
 
   async #forwardMedia(message: MessageItem, target: ConversationItem): Promise<void> {
-    const { chatApi, platform, signal } = this.#deps;
+    const { enqueue, platform, signal } = this.#deps;
     const address = message.fullMediaUri();
     if (!address) throw new Error('download_failed_404');
     const fetched = await fetchMediaFile(platform.createHttpTransport, address.href, signal);
@@ -97,6 +99,6 @@ export class ChatTransfers {
     // Media addresses carry no extension and captions rarely do: the type comes from the
     // message, else from the download, so a photo arrives as a photo and not as a bare file.
     const contentType = message.mediaContentType?.trim() || fetched.contentType;
-    await chatApi.sendMediaMessage(target.id, file, caption, { contentType, signal });
+    await enqueue({ conversationId: target.id, body: caption, file, contentType });
   }
 }

@@ -23,6 +23,13 @@ describe('messageActions', () => {
   });
   it.each([
     {
+      name: 'an own text still in the outbox: only its text can be taken',
+      m: msg({ id: 'pending:1', body: 'в пути', senderId: 'u-me' }),
+      own: true,
+      type: 'dm',
+      rows: ['copy'],
+    },
+    {
       name: "another member's text in a group",
       m: text,
       own: false,

@@ -1,5 +1,6 @@
 import type { ConversationItem, MessageItem } from '../../api/models';
 import { kindName } from '../conversations/conversation-texts';
+import { isPending } from './pending-messages';
 
 export type MessageAction =
   'reply' | 'forward' | 'copy' | 'download' | 'edit' | 'delete_for_me' | 'delete';
@@ -23,6 +24,8 @@ export function messageActions(
   isOwn: boolean,
   conversationType: string,
 ): MessageAction[] {
+  // The server knows nothing of a queued message yet: there is nothing to reply to or delete.
+  if (isPending(message)) return message.body.trim() ? ['copy'] : [];
   const rows: MessageAction[] = ['reply', 'forward'];
   if (message.body.trim()) rows.push('copy');
   if (message.mediaUrl !== null) rows.push('download');

@@ -4,6 +4,7 @@ import type { MessageItem } from '../../api/models';
 import { StateStore } from '../../lib/state-store';
 import type { ChatCache } from '../../storage/chat-cache';
 import type { ChatSocket } from './chat-socket';
+import { PendingView, type OutboxView } from './pending-messages';
 import { dedupeById, upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
 
 export interface TimelineState {
@@ -25,6 +26,8 @@ export interface TimelineDeps {
   onNewest(): void;
   /** Runs the cache write-back once the fresh list has settled on screen. */
   afterSettle?: (work: () => void) => void;
+  /** The session's outbox: its queued messages of this chat are shown after the stored ones. */
+  readonly outbox?: OutboxView;
 }
 
 const SETTLE_MS = 400;
@@ -50,14 +53,18 @@ export class TimelineStore {
   #releaseLive: (() => void) | null = null;
 
   readonly #deps: TimelineDeps;
+  readonly #pending: PendingView<TimelineState>;
 
   constructor(deps: TimelineDeps) {
     this.#deps = deps;
+    this.#pending = new PendingView(this.#store, deps, (answer) => this.mergeAnswer(answer));
   }
 
-  readonly subscribe = this.#store.subscribe;
-  readonly getSnapshot = this.#store.getSnapshot;
+  /** The state as shown: the stored messages followed by this chat's queued ones. */
+  readonly subscribe = (listener: () => void): (() => void) => this.#pending.subscribe(listener);
+  readonly getSnapshot = (): TimelineState => this.#pending.getSnapshot();
 
+  /** The stored messages only: what the server has confirmed. */
   get messages(): readonly MessageItem[] {
     return this.#store.getSnapshot().messages;
   }
@@ -142,6 +149,7 @@ export class TimelineStore {
     this.#loadInFlight?.abort();
     this.#life.abort();
     this.#stopFollowing();
+    this.#pending.dispose();
     this.#store.close();
   }
 

@@ -97,7 +97,7 @@ describe('HomeScreen session end', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
     expect(screen.getAllByLabelText('Логин')).toHaveLength(1);
     expect(AppNav.key.depth).toBe(1);
     expect([...secure.values.keys()]).toEqual([]);
-    expect(AuthEvents.sessionExpired.listenerCount).toBe(0);
+    await waitFor(() => expect(AuthEvents.sessionExpired.listenerCount).toBe(0));
   });
 
   it('a session end while a screen covers the tabs also leaves one sign-in screen alone on the root', async () => {

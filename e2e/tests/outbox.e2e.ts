@@ -1,0 +1,159 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type TestUser } from '../fixtures/index.js';
+import type { Api } from '../fixtures/api.js';
+import { ChatPage } from '../pages/chat-page.js';
+import { HomePage } from '../pages/home-page.js';
+import { LoginPage } from '../pages/login-page.js';
+
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await new LoginPage(page).signIn(user.login, user.password);
+  await expect(new HomePage(page).tab('Чаты')).toBeVisible();
+}
+
+interface Chat {
+  a: ChatPage;
+  b: ChatPage;
+  userA: TestUser;
+  userB: TestUser;
+  conversationId: string;
+}
+
+/** Аня and Борис with a direct chat, each on a device of their own with the chat open. */
+async function directChat(api: Api, newDevice: () => Promise<{ page: Page }>): Promise<Chat> {
+  const userA = await api.createUser({ name: 'Аня' });
+  const userB = await api.createUser({ name: 'Борис' });
+  const { id } = await api.createDm(userA, userB);
+  const [devA, devB] = [await newDevice(), await newDevice()];
+  await signIn(devA.page, userA);
+  await signIn(devB.page, userB);
+  const a = new ChatPage(devA.page);
+  const b = new ChatPage(devB.page);
+  await a.openFromList('Борис');
+  await b.openFromList('Аня');
+  return { a, b, userA, userB, conversationId: id };
+}
+
+/** The texts the server has stored in the chat, in its order (oldest first). */
+async function storedTexts(api: Api, chat: Chat): Promise<string[]> {
+  const { items } = await api.request<{ items: Array<{ body: string }> }>(
+    'GET',
+    `/conversations/${chat.conversationId}/messages`,
+    { token: chat.userB.accessToken, expect: 200 },
+  );
+  return items.map((m) => m.body);
+}
+
+const sending = (chat: ChatPage, text: string) =>
+  chat.bubble(text).getByRole('img', { name: 'Отправляется' });
+
+/** Types and sends without waiting for anything but the composer to take the next text. */
+async function typeAndSend(chat: ChatPage, text: string): Promise<void> {
+  await chat.input.fill(text);
+  await chat.sendButton.click();
+  await expect(chat.input).toHaveValue('');
+}
+
+test('a send whose answer is lost on the way back is stored and shown once, on both sides', async ({
+  api,
+  newDevice,
+}) => {
+  const chat = await directChat(api, newDevice);
+  const { a, b } = chat;
+  const posts: string[] = [];
+  let lost = false;
+  await a.page.route('**/conversations/*/messages', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    posts.push(JSON.parse(route.request().postData() ?? '{}').client_message_id);
+    if (lost) return route.continue();
+    // The server takes the message and answers; the answer never reaches the device.
+    lost = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await typeAndSend(a, 'Дошло?');
+  await expect(a.check(a.bubble('Дошло?'))).toBeVisible();
+  await expect(b.bubble('Дошло?')).toHaveCount(1);
+  await expect(a.bubble('Дошло?')).toHaveCount(1);
+  expect(posts.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(posts).size).toBe(1);
+  expect(await storedTexts(api, chat)).toEqual(['Дошло?']);
+  // Nothing doubles after a reload either.
+  await a.page.reload();
+  await a.openFromList('Борис');
+  await expect(a.bubble('Дошло?')).toHaveCount(1);
+});
+
+test('three messages typed while the server is down are delivered once, in order, after it restarts', async ({
+  api,
+  newDevice,
+  server,
+}) => {
+  const chat = await directChat(api, newDevice);
+  const { a, b } = chat;
+  const texts = ['раз', 'два', 'три'];
+  await server.kill();
+  try {
+    for (const text of texts) await typeAndSend(a, text);
+    for (const text of texts) await expect(sending(a, text)).toBeVisible();
+    // Борис's device reconnects at its own pace after the restart; so that the messages are seen
+    // arriving live (not caught up later), it is connected first and Аня's is held offline till then.
+    await a.page.context().setOffline(true);
+  } finally {
+    await server.restart();
+  }
+  await b.page.reload();
+  await b.openFromList('Аня');
+  await expect(b.emptyState).toBeVisible();
+  await a.page.context().setOffline(false);
+
+  for (const text of texts) await expect(b.bubble(text)).toHaveCount(1);
+  await expect(b.bubbles).toHaveCount(3);
+  expect(await b.bubbles.allInnerTexts()).toEqual([
+    expect.stringContaining('раз'),
+    expect.stringContaining('два'),
+    expect.stringContaining('три'),
+  ]);
+  for (const text of texts) await expect(sending(a, text)).toHaveCount(0);
+  await expect(a.bubbles).toHaveCount(3);
+  expect(await storedTexts(api, chat)).toEqual(texts);
+});
+
+test('a message written offline survives a reload and is sent when the browser is back online', async ({
+  api,
+  newDevice,
+}) => {
+  const chat = await directChat(api, newDevice);
+  const { a, b } = chat;
+  const context = a.page.context();
+  await context.setOffline(true);
+  await typeAndSend(a, 'Из метро');
+  await expect(sending(a, 'Из метро')).toBeVisible();
+  await a.page.reload();
+  await a.openFromList('Борис');
+  await expect(sending(a, 'Из метро')).toBeVisible();
+  expect(await storedTexts(api, chat)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(b.bubble('Из метро')).toHaveCount(1);
+  await expect(sending(a, 'Из метро')).toHaveCount(0);
+  await expect(a.bubble('Из метро')).toHaveCount(1);
+  expect(await storedTexts(api, chat)).toEqual(['Из метро']);
+});
+
+test('thirty messages sent fast arrive complete and in order on the other device', async ({
+  api,
+  newDevice,
+}) => {
+  const chat = await directChat(api, newDevice);
+  const { a, b } = chat;
+  const texts = Array.from({ length: 30 }, (_, i) => `сообщение ${i + 1}`);
+  for (const text of texts) await typeAndSend(a, text);
+
+  await expect(b.bubble('сообщение 30')).toHaveCount(1);
+  await expect.poll(() => storedTexts(api, chat)).toEqual(texts);
+  // The timeline draws only the rows in view: those it shows are the newest, in order.
+  const shown = (await b.bubbles.locator('.chat-text').allInnerTexts()).map((t) => t.trim());
+  expect(shown.length).toBeGreaterThan(3);
+  expect(shown).toEqual(texts.slice(texts.length - shown.length));
+  await expect(sending(a, 'сообщение 30')).toHaveCount(0);
+});
