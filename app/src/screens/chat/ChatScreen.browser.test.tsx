@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RequestOptions } from '../../api/authed-client';
-import type { ChatApi } from '../../api/chat-api';
+import type { ChatApi, MessagePageQuery } from '../../api/chat-api';
 import type { ConversationItem, MessageItem } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { Emitter } from '../../lib/emitter';
@@ -25,6 +25,7 @@ import { FakeShareSheet } from '../../platform/share-sheet.fake';
 import { localFileFromBytes } from '../../platform/local-file';
 import { render } from '@testing-library/react';
 import { conv, msg, peer } from '../../test/messages';
+import { pageOf } from './timeline-pages.test-kit';
 
 const ME = 'u-me';
 
@@ -67,7 +68,9 @@ function fakeApi(
   conversations: ConversationItem[] = [],
 ) {
   return {
-    listMessages: vi.fn(list),
+    listMessagesPage: vi.fn(async (_c: string, q: MessagePageQuery, _o?: RequestOptions) =>
+      pageOf(await list(), q),
+    ),
     markConversationRead: vi.fn(async (_c: string, id: string) => {
       log.push(`server read ${id}`);
     }),
@@ -89,10 +92,11 @@ async function open(options: {
   props?: Partial<ChatScreenProps>;
   platform?: Partial<ReturnType<typeof createFakePlatform>>;
   conversations?: ConversationItem[];
+  socket?: FakeSocket;
 }) {
-  const log: string[] = [];
+  const socket = options.socket ?? new FakeSocket([]);
+  const log = socket.log;
   const api = fakeApi(log, options.list ?? (async () => []), options.conversations);
-  const socket = new FakeSocket(log);
   const lifecycle = new FakeAppLifecycle();
   const platform = createFakePlatform({ appLifecycle: lifecycle, ...options.platform });
   const cache = new ChatCache(new FakeKeyValueStore(), (work) => work());
@@ -138,7 +142,11 @@ describe('ChatScreen timeline', () => {
       list: () => answer.promise,
     });
     await waitFor(() => expect(bubbleTexts()).toEqual(['из кэша']));
-    expect(api.listMessages).toHaveBeenCalledWith('c1', { signal: expect.any(AbortSignal) });
+    expect(api.listMessagesPage).toHaveBeenCalledWith(
+      'c1',
+      { limit: 100 },
+      { signal: expect.any(AbortSignal) },
+    );
     await act(async () => {
       answer.resolve([
         msg({ id: 'a', body: 'первое' }),
@@ -154,16 +162,25 @@ describe('ChatScreen timeline', () => {
     );
   });
 
-  it('marks read up to the newest message of the other side, through the server first', async () => {
-    const { log } = await open({
-      list: async () => [
-        msg({ id: 'x1', senderId: 'u-peer' }),
-        msg({ id: 'x2', senderId: 'u-peer' }),
-        msg({ id: 'mine', senderId: ME }),
-      ],
-    });
-    await waitFor(() => expect(log).toEqual(['server read x2', 'socket read x2']));
-  });
+  it.each([
+    ['open', ['socket read x2']],
+    ['waiting', ['server read x2']],
+  ])(
+    'marks read once up to the newest message of the other side, the socket %s',
+    async (state, marks) => {
+      const socket = new FakeSocket([]);
+      socket.state = state;
+      const { log } = await open({
+        socket,
+        list: async () => [
+          msg({ id: 'x1', senderId: 'u-peer' }),
+          msg({ id: 'x2', senderId: 'u-peer' }),
+          msg({ id: 'mine', senderId: ME }),
+        ],
+      });
+      await waitFor(() => expect(log).toEqual(marks));
+    },
+  );
 
   it('shows the empty state and marks nothing for an empty conversation', async () => {
     const { log } = await open({});
@@ -184,7 +201,7 @@ describe('ChatScreen timeline', () => {
       socket.messages.emit(msg({ id: 'b', body: 'B', senderId: 'u-peer' }));
     });
     await waitFor(() => expect(bubbleTexts()).toEqual(['A', 'B']));
-    await waitFor(() => expect(log).toEqual(['server read b', 'socket read b']));
+    await waitFor(() => expect(log).toEqual(['socket read b']));
 
     await act(async () => {
       socket.messages.emit(msg({ id: 'b', body: 'B again', senderId: 'u-peer' }));
@@ -234,7 +251,7 @@ describe('ChatScreen timeline', () => {
     log.length = 0;
 
     await act(async () => socket.messages.emit(msg({ id: 'b', senderId: 'u-peer' })));
-    await waitFor(() => expect(log).toEqual(['server read b', 'socket read b']));
+    await waitFor(() => expect(log).toEqual(['socket read b']));
     expect(bubbles()).toHaveLength(3);
 
     result.unmount();
@@ -246,8 +263,8 @@ describe('ChatScreen timeline', () => {
 
   it('closing the screen cancels the load it still waits for', async () => {
     const { api, result } = await open({ list: () => new Promise<MessageItem[]>(() => {}) });
-    await waitFor(() => expect(api.listMessages).toHaveBeenCalledTimes(1));
-    const [, options] = api.listMessages.mock.calls[0] as unknown as [string, RequestOptions];
+    await waitFor(() => expect(api.listMessagesPage).toHaveBeenCalledTimes(1));
+    const options = api.listMessagesPage.mock.calls[0]![2]!;
     expect(options.signal?.aborted).toBe(false);
     result.unmount();
     expect(options.signal?.aborted).toBe(true);
@@ -270,7 +287,7 @@ describe('ChatScreen timeline', () => {
       fireEvent.click(within(alert).getByText('Повторить'));
     });
     await waitFor(() => expect(bubbleTexts()).toEqual(['с сервера']));
-    expect(api.listMessages).toHaveBeenCalledTimes(2);
+    expect(api.listMessagesPage).toHaveBeenCalledTimes(2);
   });
 
   it('reconnects a closed socket on return to the foreground without fetching', async () => {
@@ -279,7 +296,7 @@ describe('ChatScreen timeline', () => {
     socket.state = 'waiting';
     await act(async () => lifecycle.resume());
     expect(socket.connects).toBe(2);
-    expect(api.listMessages).toHaveBeenCalledTimes(1);
+    expect(api.listMessagesPage).toHaveBeenCalledTimes(1);
   });
 });
 

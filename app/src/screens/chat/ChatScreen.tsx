@@ -18,8 +18,8 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { alertCircleOutline, chatbubbleOutline } from 'ionicons/icons';
-import { Virtuoso } from 'react-virtuoso';
+import { alertCircleOutline, chatbubbleOutline, chevronDownOutline } from 'ionicons/icons';
+import { Virtuoso, type Components, type IndexLocationWithAlign } from 'react-virtuoso';
 import type { MessageItem } from '../../api/models';
 import { showSnackBar, useNav } from '../../navigation';
 import { isSameDay, senderTitle } from './bubble-format';
@@ -40,6 +40,8 @@ import { conversationTitle, type MenuItem } from './message-actions';
 import { DaySeparator, MessageBubble, type BubbleActions } from './MessageBubble';
 import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat-screen';
 import { keepAtEnd } from './scroll';
+import type { TimelineState } from './timeline-store';
+import { NEW_MESSAGES_TEXT, downButtonCount, downButtonLabel } from './timeline-texts';
 import { useVoiceValue } from './use-voice';
 import './chat.css';
 
@@ -58,6 +60,9 @@ interface RowProps {
   showSenders: boolean;
   peerTitle: string;
   isPlaying: boolean;
+  /** The new-messages line stands above this row. */
+  firstUnread: boolean;
+  highlighted: boolean;
   actions: BubbleActions;
 }
 
@@ -69,6 +74,8 @@ const TimelineRow = memo(
     showSenders,
     peerTitle,
     isPlaying,
+    firstUnread,
+    highlighted,
     actions,
   }: RowProps): ReactElement {
     const isOwn = message.senderId === currentUserId;
@@ -77,12 +84,18 @@ const TimelineRow = memo(
     return (
       <div className="chat-item">
         {newDay && <DaySeparator day={message.createdAt} />}
+        {firstUnread && (
+          <div className="chat-unread-line" role="separator" aria-label={NEW_MESSAGES_TEXT}>
+            <span>{NEW_MESSAGES_TEXT}</span>
+          </div>
+        )}
         <MessageBubble
           message={message}
           isOwn={isOwn}
           showSender={showSenders && !isOwn}
           authorLabel={author}
           isPlaying={isPlaying}
+          highlighted={highlighted}
           actions={actions}
         />
       </div>
@@ -92,6 +105,8 @@ const TimelineRow = memo(
   (a, b) =>
     a.message === b.message &&
     a.isPlaying === b.isPlaying &&
+    a.firstUnread === b.firstUnread &&
+    a.highlighted === b.highlighted &&
     a.actions === b.actions &&
     a.showSenders === b.showSenders &&
     a.peerTitle === b.peerTitle &&
@@ -151,6 +166,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       openVideo: model.openVideo,
       toggleVoicePlayback: model.toggleVoicePlayback,
       openLink: (url) => void platform.urlLauncher.open(url),
+      openQuote: (m) => void model.openQuote(m),
     }),
     [model, platform],
   );
@@ -186,7 +202,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   } else {
     body = (
       <Timeline
-        messages={state.messages}
+        state={state}
         virtuosoRef={model.virtuosoRef}
         scrollerRef={model.scrollerRef}
         currentUserId={currentUserId}
@@ -195,6 +211,11 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         playingMessageId={playingMessageId}
         actions={actions}
         onRefresh={model.refresh}
+        onOlder={model.loadOlder}
+        onNewer={model.loadNewer}
+        onShown={model.timeline.shown}
+        onAtBottom={model.timeline.setAtBottom}
+        onDown={model.goToNewest}
       />
     );
   }
@@ -237,7 +258,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 }
 
 interface TimelineProps {
-  messages: readonly MessageItem[];
+  state: TimelineState;
   virtuosoRef: ChatScreenModel['virtuosoRef'];
   scrollerRef: ChatScreenModel['scrollerRef'];
   currentUserId: string;
@@ -246,16 +267,42 @@ interface TimelineProps {
   playingMessageId: string | null;
   actions: BubbleActions;
   onRefresh: () => Promise<void>;
+  onOlder: () => void;
+  onNewer: () => void;
+  onShown: (lastIndex: number) => void;
+  onAtBottom: (atBottom: boolean) => void;
+  onDown: () => void;
+}
+
+/** Where a new list first shows: its newest row, a first unread one or a message jumped to. */
+function firstView(state: TimelineState): IndexLocationWithAlign {
+  const { anchor, messages } = state;
+  if (anchor.kind !== 'newest') {
+    const index = messages.findIndex((m) => m.id === anchor.messageId);
+    if (index >= 0) return { index, align: anchor.kind === 'unread' ? 'start' : 'center' };
+  }
+  return { index: 'LAST', align: 'end' };
+}
+
+/** Messages of others below the lowest row the reader has seen in this list. */
+function unreadBelow(state: TimelineState, currentUserId: string): number {
+  let count = 0;
+  const { messages, firstItemIndex, seenThrough } = state;
+  for (let i = messages.length - 1; i >= 0 && firstItemIndex + i > seenThrough; i--)
+    if (messages[i]!.senderId !== currentUserId) count += 1;
+  return count;
 }
 
 /**
  * The background and the virtualized list. The list scrolls inside the page's content, so that
  * pull-to-refresh works on it; only the rows in view (and a few around) are in the document.
+ * Older pages come in above the rows shown without moving them (the list's first index goes
+ * down by the page's length); a list opened anew (a quote far back) is a new list.
  */
 const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const { scrollerRef } = p;
+  const { scrollerRef, state } = p;
   // The content element lives as long as this view.
   useEffect(() => {
     let live = true;
@@ -272,13 +319,16 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
     };
   }, [scrollerRef]);
 
-  const empty = p.messages.length === 0;
+  const messages = state.messages;
+  const empty = messages.length === 0;
   const feedRef = useRef<HTMLElement>(null);
   useEffect(() => {
     const feed = feedRef.current;
     if (!scroller || !feed) return;
     return keepAtEnd(scroller, feed);
-  }, [scroller, empty]);
+  }, [scroller, empty, state.generation]);
+  const showDown = !empty && (!state.atBottom || state.hasNewer);
+  const unread = showDown ? unreadBelow(state, p.currentUserId) : 0;
   return (
     <IonContent ref={contentRef} className="chat-content" scrollY={!empty}>
       {!empty && (
@@ -300,27 +350,62 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
         scroller && (
           <section ref={feedRef} aria-label="Сообщения" className="chat-feed">
             <Virtuoso
+              key={state.generation}
               ref={p.virtuosoRef}
               customScrollParent={scroller}
-              data={p.messages as MessageItem[]}
+              data={messages as MessageItem[]}
+              firstItemIndex={state.firstItemIndex}
               computeItemKey={(_, m) => m.id}
-              initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+              initialTopMostItemIndex={firstView(state)}
               increaseViewportBy={{ top: 400, bottom: 400 }}
-              itemContent={(index, m) => (
-                <TimelineRow
-                  message={m}
-                  previous={index > 0 ? p.messages[index - 1] : undefined}
-                  currentUserId={p.currentUserId}
-                  showSenders={p.showSenders}
-                  peerTitle={p.peerTitle}
-                  isPlaying={p.playingMessageId === m.id}
-                  actions={p.actions}
-                />
-              )}
+              startReached={state.hasOlder ? p.onOlder : undefined}
+              endReached={state.hasNewer ? p.onNewer : undefined}
+              rangeChanged={(range) => p.onShown(range.endIndex)}
+              atBottomStateChange={p.onAtBottom}
+              components={state.loadingOlder ? LOADING_OLDER : NOT_LOADING}
+              itemContent={(index, m) => {
+                const at = index - state.firstItemIndex;
+                return (
+                  <TimelineRow
+                    message={m}
+                    previous={at > 0 ? messages[at - 1] : undefined}
+                    currentUserId={p.currentUserId}
+                    showSenders={p.showSenders}
+                    peerTitle={p.peerTitle}
+                    isPlaying={p.playingMessageId === m.id}
+                    firstUnread={state.unreadMarkId === m.id}
+                    highlighted={state.highlightId === m.id}
+                    actions={p.actions}
+                  />
+                );
+              }}
             />
           </section>
         )
       )}
+      {showDown && (
+        <button
+          slot="fixed"
+          type="button"
+          className="chat-down"
+          aria-label={downButtonLabel(unread)}
+          onClick={p.onDown}
+        >
+          <IonIcon icon={chevronDownOutline} aria-hidden="true" />
+          {unread > 0 && <span className="chat-down-count">{downButtonCount(unread)}</span>}
+        </button>
+      )}
     </IonContent>
   );
 });
+
+function OlderSpinner(): ReactElement {
+  return (
+    <div className="chat-older">
+      <IonSpinner name="crescent" aria-label="Загрузка" />
+    </div>
+  );
+}
+
+const LOADING_OLDER: Components<MessageItem> = { Header: OlderSpinner };
+const NOT_LOADING: Components<MessageItem> = {};

@@ -1,5 +1,6 @@
-import type { ChatApi, MessagePage } from '../../api/chat-api';
+import type { ChatApi, MessagePage, MessagePageQuery } from '../../api/chat-api';
 import type { MessageItem } from '../../api/models';
+import { dedupeById } from './timeline';
 
 /** Messages asked for per page: enough to fill a few screens, cheap to decode and lay out. */
 export const PAGE_SIZE = 100;
@@ -133,7 +134,11 @@ export class PageReader {
     return { items: page.items.slice(at + 1), hasNewer: page.hasMoreAfter };
   }
 
-  private read(query: Parameters<ChatApi['listMessagesPage']>[1]): Promise<MessagePage> {
-    return this.chatApi.listMessagesPage(this.conversationId, query, { signal: this.signal });
+  // A page that names a message twice shows it once, with its last content.
+  private async read(query: MessagePageQuery): Promise<MessagePage> {
+    const page = await this.chatApi.listMessagesPage(this.conversationId, query, {
+      signal: this.signal,
+    });
+    return { ...page, items: dedupeById(page.items) };
   }
 }
