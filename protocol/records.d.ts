@@ -70,6 +70,12 @@ export interface ConversationJson {
   last_message_at: string | null;
   /** The viewer's role; null for someone who is not a member (a search result, a link). */
   role: MemberRole | null;
+  /** Messages from others after the viewer's read position (0 for a non-member). */
+  unread_count: number;
+  /** Of those, the ones whose text mentions the viewer's "@login". */
+  mention_count: number;
+  /** The oldest message from others the viewer has not read, or null. */
+  first_unread_message_id: string | null;
 }
 
 /** One member of a group or channel. */

@@ -160,7 +160,7 @@ describe('cached forms', () => {
     [
       'conversation',
       ConversationItem.fromJson(conversationJson).toCacheJson(),
-      'id type title description is_public slug peer_user last_message last_message_at',
+      'id type title description is_public slug peer_user last_message last_message_at unread_count mention_count first_unread_message_id',
     ],
     [
       'user',
@@ -291,6 +291,9 @@ describe('caches written by the previous release', () => {
       },
       last_message: 'привет',
       last_message_at: '2026-01-02T03:04:05.000Z',
+      unread_count: 3,
+      mention_count: 1,
+      first_unread_message_id: 'm7',
     },
     profile: {
       id: 'u1',
@@ -379,6 +382,9 @@ const conversationArb = fc.record(
     peer_user: userArb,
     last_message: text,
     last_message_at: isoDate,
+    unread_count: fc.integer(),
+    mention_count: fc.integer(),
+    first_unread_message_id: text,
   },
   { requiredKeys: ['id', 'type'] },
 );

@@ -168,6 +168,10 @@ export class ConversationItem extends defineRecord<ConversationJson>()(
     peerUser: optRecordOf(UserPublic),
     lastMessage: optText,
     lastMessageAt: optDate,
+    /** Messages from others the viewer has not read; 0 from a server that does not count. */
+    unreadCount: count,
+    mentionCount: count,
+    firstUnreadMessageId: optText,
   },
   { role: 'the screens take roles from the member list' },
 ) {

@@ -43,6 +43,9 @@ export const conversationJson = {
   last_message: 'привет',
   last_message_at: '2026-01-02T03:04:05.000Z',
   role: null,
+  unread_count: 0,
+  mention_count: 0,
+  first_unread_message_id: null,
 } satisfies ConversationJson;
 
 export const messageJson = {

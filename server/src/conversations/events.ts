@@ -87,23 +87,15 @@ export async function markRead(
   }
   const now = nowIso();
   const deliveries = await ctx.db.transaction().execute(async (tx) => {
+    const position = await readPosition(tx, userId, conversation.id);
+    // Only what lies after the read position is looked at: a read mark costs what it marks.
     let q = tx
       .selectFrom('messages')
       .select(['id', 'delivered_at'])
       .where('conversation_id', '=', conversation.id)
+      .where('seq', '>', position)
       .where('sender_id', '!=', userId)
-      .where('deleted_at', 'is', null)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('message_reads as r')
-              .select('r.user_id')
-              .whereRef('r.message_id', '=', 'messages.id')
-              .where('r.user_id', '=', userId),
-          ),
-        ),
-      );
+      .where('deleted_at', 'is', null);
     if (upToSeq !== null) q = q.where('seq', '<=', upToSeq);
     const rows = await q.orderBy('seq').execute();
     for (let i = 0; i < rows.length; i += 400) {
@@ -123,10 +115,54 @@ export async function markRead(
           .execute();
       }
     }
+    await advanceReadPosition(tx, userId, conversation.id, upToSeq);
     const changed = rows.map((r) => r.id);
     return recordUpdatesForSenders(tx, changed.slice(-MAX_UPDATES_PER_RECEIPT));
   });
   deliver(ctx, deliveries);
+}
+
+async function readPosition(db: Db, userId: string, conversationId: string): Promise<number> {
+  const row = await db
+    .selectFrom('read_positions')
+    .select('read_seq')
+    .where('user_id', '=', userId)
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst();
+  return Number(row?.read_seq ?? 0);
+}
+
+/**
+ * Moves the read position forward to the message (or to the newest message); never back, so a
+ * late read mark from a slow device leaves a newer one standing. Gives whether it moved.
+ */
+async function advanceReadPosition(
+  tx: Db,
+  userId: string,
+  conversationId: string,
+  upToSeq: number | null,
+): Promise<boolean> {
+  let seq = upToSeq;
+  if (seq === null) {
+    const newest = await tx
+      .selectFrom('messages')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .where('conversation_id', '=', conversationId)
+      .executeTakeFirst();
+    seq = Number(newest?.seq ?? 0);
+  }
+  if (seq <= 0) return false;
+  const moved = await tx
+    .insertInto('read_positions')
+    .values({ user_id: userId, conversation_id: conversationId, read_seq: seq })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'conversation_id'])
+        .doUpdateSet({ read_seq: seq })
+        .where('read_positions.read_seq', '<', seq),
+    )
+    .executeTakeFirst();
+  return Number(moved.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 /**

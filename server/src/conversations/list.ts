@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import type { ConversationsTable, MembersTable, UsersTable } from '../db/schema.js';
 import { publicUser } from '../users/public-user.js';
 import { previewOf, type ConversationJson } from './serialize.js';
+import { NOTHING_UNREAD, unreadStates } from './unread.js';
 
 type Row = ConversationsTable &
   Pick<MembersTable, 'role' | 'joined_at'> & {
@@ -54,6 +55,7 @@ export async function listConversations(
     )
     where me.user_id = ${userId} and me.hidden_at is null
   `.execute(ctx.db);
+  const unread = await unreadStates(ctx.db, userId);
   const items = rows.map((r) => {
     const peer: UsersTable | null =
       r.peer_id === null
@@ -87,6 +89,7 @@ export async function listConversations(
         : null,
       last_message_at: hasLast ? r.last_created_at : null,
       role: r.role,
+      ...(unread.get(r.id) ?? NOTHING_UNREAD),
     };
     // Activity: the last message this member sees, else when they came in (or it was made).
     const activity =

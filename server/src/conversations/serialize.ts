@@ -4,6 +4,7 @@ import type { UsersTable } from '../db/schema.js';
 import { publicUser } from '../users/public-user.js';
 import type { SocketRegistry } from '../ws/registry.js';
 import type { ConversationRow, MemberRow } from './access.js';
+import { NOTHING_UNREAD, notHiddenFor, unreadStateOf } from './unread.js';
 
 /** Messages with their author, the quoted message and the read marks, ready to serialise. */
 export function messageQuery(db: Db) {
@@ -122,17 +123,7 @@ export async function lastVisibleMessage(db: Db, member: MemberRow) {
     .select(['seq', 'kind', 'body', 'media_content_type', 'created_at'])
     .where('conversation_id', '=', member.conversation_id)
     .where('deleted_at', 'is', null)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('message_hidden as h')
-            .select('h.user_id')
-            .whereRef('h.message_id', '=', 'messages.id')
-            .where('h.user_id', '=', member.user_id),
-        ),
-      ),
-    );
+    .where(notHiddenFor(member.user_id, 'messages.id'));
   if (member.cleared_at) q = q.where('created_at', '>', member.cleared_at);
   return q.orderBy('seq', 'desc').limit(1).executeTakeFirst();
 }
@@ -171,6 +162,7 @@ export async function conversationView(
 ): Promise<{ json: ConversationJson; lastSeq: number }> {
   const peer: UsersTable | null = await peerOf(db, conversation, viewerId);
   const last = member ? await lastVisibleMessage(db, member) : null;
+  const unread = member ? await unreadStateOf(db, viewerId, conversation.id) : NOTHING_UNREAD;
   const json: ConversationJson = {
     id: conversation.id,
     type: conversation.type,
@@ -182,6 +174,7 @@ export async function conversationView(
     last_message: last ? previewOf(last) : null,
     last_message_at: last ? last.created_at : null,
     role: member?.role ?? null,
+    ...unread,
   };
   return { json, lastSeq: last ? Number(last.seq) : 0 };
 }

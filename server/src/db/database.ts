@@ -6,6 +6,7 @@ import type { Database } from './schema.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-security.js';
 import * as m003 from './migrations/003-lossless.js';
+import * as m004 from './migrations/004-read-positions.js';
 
 export type Db = Kysely<Database>;
 
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '001-initial': m001,
   '002-security': m002,
   '003-lossless': m003,
+  '004-read-positions': m004,
 };
 
 class CodeMigrations implements MigrationProvider {

@@ -133,6 +133,13 @@ export interface MessageReadsTable {
   read_at: string;
 }
 
+/** How far a member has read a conversation: the highest message seq they have read. */
+export interface ReadPositionsTable {
+  user_id: string;
+  conversation_id: string;
+  read_seq: number;
+}
+
 export interface StoriesTable {
   id: string;
   user_id: string;
@@ -198,6 +205,7 @@ export interface Database {
   messages: MessagesTable;
   message_hidden: MessageHiddenTable;
   message_reads: MessageReadsTable;
+  read_positions: ReadPositionsTable;
   stories: StoriesTable;
   story_views: StoryViewsTable;
   push_tokens: PushTokensTable;
