@@ -358,6 +358,140 @@ describe('ChatScreen scrolled to the newest message', () => {
   });
 });
 
+describe('ChatScreen history in pages', () => {
+  /** A conversation of `count` messages of the peer, "сообщение 0" the oldest. */
+  const history = (count: number, extra: MessageItem[] = []) => [
+    ...Array.from({ length: count }, (_, i) =>
+      msg({ id: `h${i}`, body: `сообщение ${i}`, senderId: 'u-peer' }),
+    ),
+    ...extra,
+  ];
+  const view = async () => {
+    const content = await waitFor(() => {
+      const el = document.querySelector('ion-content.chat-content');
+      expect(el).not.toBeNull();
+      return el as HTMLIonContentElement;
+    });
+    return content.getScrollElement();
+  };
+  const bubbleOf = (text: string) =>
+    bubbles().find((b) => b.querySelector('.chat-text')?.textContent === text);
+  const inView = (el: Element, scroller: Element) => {
+    const r = el.getBoundingClientRect();
+    const v = scroller.getBoundingClientRect();
+    return r.bottom > v.top && r.top < v.bottom;
+  };
+  /** The user's reply to a message; a quoted message that is gone has no text. */
+  const replyTo = (id: string, body: string | null) =>
+    msg({ id: 'r', body: 'ответ', senderId: ME, replyToId: id, replyToBody: body });
+  const pagesAsked = (api: ReturnType<typeof fakeApi>) =>
+    api.listMessagesPage.mock.calls.map(([, q]) => q);
+
+  it.each([
+    [
+      'with unread messages, at the first of them under the new-messages line',
+      'h150',
+      'сообщение 150',
+    ],
+    ['without, at the newest message and no line', null, 'сообщение 199'],
+  ])('opens %s', async (_, firstUnread, shownText) => {
+    const { api } = await open({
+      list: async () => history(200),
+      props: {
+        conversation: conv({ type: 'dm', peerUser: peer(), firstUnreadMessageId: firstUnread }),
+      },
+    });
+    const scroller = await view();
+    await waitFor(() => expect(bubbleOf(shownText)).toBeDefined());
+    await waitFor(() => expect(inView(bubbleOf(shownText)!, scroller)).toBe(true));
+    const line = screen.queryByRole('separator', { name: 'Новые сообщения' });
+    if (firstUnread === null) {
+      expect(line).toBeNull();
+      expect(pagesAsked(api)).toEqual([{ limit: 100 }]);
+    } else {
+      // The line stands right above the first unread bubble.
+      expect(line?.closest('.chat-item')).toBe(bubbleOf(shownText)!.closest('.chat-item'));
+      expect(pagesAsked(api)).toEqual([{ limit: 100, around: 'h150' }]);
+    }
+  });
+
+  it('loads older pages at the top without moving the rows in view, until the first message', async () => {
+    const all = history(250);
+    const held: Array<() => void> = [];
+    const { api } = await open({ list: async () => all });
+    // Older pages wait for the test, so that the rows can be measured before they come in.
+    api.listMessagesPage.mockImplementation(async (_c, q) => {
+      if (q.before) await new Promise<void>((resolve) => held.push(resolve));
+      return pageOf(all, q);
+    });
+    const scroller = await view();
+    await waitFor(() => expect(bubbleOf('сообщение 249')).toBeDefined());
+    const lowestShown = () =>
+      Math.min(...bubbles().map((b) => Number(b.textContent!.match(/сообщение (\d+)/)![1])));
+    for (let page = 0; page < 2; page++) {
+      scroller.scrollTop = 0;
+      await waitFor(() => expect(held).toHaveLength(1));
+      const top = bubbles().find((b) => inView(b, scroller))!;
+      const before = top.getBoundingClientRect().top;
+      const lowest = lowestShown();
+      await act(async () => held.shift()!());
+      await waitFor(() => expect(lowestShown()).toBeLessThan(lowest));
+      expect(Math.abs(top.getBoundingClientRect().top - before)).toBeLessThan(2);
+    }
+    // The list measures the new rows as they come in; the top is where they all are.
+    await waitFor(() => {
+      scroller.scrollTop = 0;
+      expect(bubbleOf('сообщение 0')).toBeDefined();
+    });
+    await waitFor(() => expect(inView(bubbleOf('сообщение 0')!, scroller)).toBe(true));
+    expect(pagesAsked(api)).toEqual([
+      { limit: 100 },
+      { limit: 100, before: 'h150' },
+      { limit: 100, before: 'h50' },
+    ]);
+  });
+
+  it('a tap on a quote loads the pages around the quoted message and lights it', async () => {
+    const { api } = await open({ list: async () => history(400, [replyTo('h5', 'сообщение 5')]) });
+    await waitFor(() => expect(bubbleOf('ответ')).toBeDefined());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /сообщение 5/ })));
+    const scroller = await view();
+    await waitFor(() => expect(bubbleOf('сообщение 5')).toBeDefined());
+    await waitFor(() => expect(inView(bubbleOf('сообщение 5')!, scroller)).toBe(true));
+    expect(bubbleOf('сообщение 5')!.classList).toContain('is-highlighted');
+    expect(pagesAsked(api)).toContainEqual({ limit: 100, around: 'h5' });
+    // Lit for a moment only.
+    await waitFor(
+      () => expect(bubbleOf('сообщение 5')!.classList).not.toContain('is-highlighted'),
+      { timeout: 4000 },
+    );
+  });
+
+  it('a quote of a deleted message says so, in the bubble and on a tap', async () => {
+    await open({ list: async () => history(3, [replyTo('gone', null)]) });
+    const quote = await screen.findByRole('button', { name: 'Сообщение удалено' });
+    await act(async () => fireEvent.click(quote));
+    await waitFor(() => expect(snackBars()).toContain('Сообщение удалено'));
+  });
+
+  it('offers the down button while scrolled up, counts new messages below, and goes to the end', async () => {
+    const { socket } = await open({ list: async () => history(60) });
+    const scroller = await view();
+    await waitFor(() => expect(inView(bubbleOf('сообщение 59')!, scroller)).toBe(true));
+    expect(screen.queryByRole('button', { name: /^Вниз/ })).toBeNull();
+    scroller.scrollTop = 0;
+    await screen.findByRole('button', { name: 'Вниз' });
+    await act(async () => {
+      socket.messages.emit(msg({ id: 'new1', body: 'новое 1', senderId: 'u-peer' }));
+      socket.messages.emit(msg({ id: 'new2', body: 'новое 2', senderId: 'u-peer' }));
+    });
+    const down = await screen.findByRole('button', { name: 'Вниз, 2 непрочитанных' });
+    await act(async () => fireEvent.click(down));
+    await waitFor(() => expect(inView(bubbleOf('новое 2')!, scroller)).toBe(true));
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^Вниз/ })).toBeNull());
+  });
+});
+
 describe('ChatScreen composer', () => {
   const field = () => screen.getByRole('textbox', { name: 'Сообщение' }) as HTMLTextAreaElement;
   const type = async (text: string) =>

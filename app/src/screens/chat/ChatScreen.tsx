@@ -19,7 +19,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { alertCircleOutline, chatbubbleOutline, chevronDownOutline } from 'ionicons/icons';
-import { Virtuoso, type Components, type IndexLocationWithAlign } from 'react-virtuoso';
+import { Virtuoso, type IndexLocationWithAlign } from 'react-virtuoso';
 import type { MessageItem } from '../../api/models';
 import { showSnackBar, useNav } from '../../navigation';
 import { isSameDay, senderTitle } from './bubble-format';
@@ -362,7 +362,6 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
               endReached={state.hasNewer ? p.onNewer : undefined}
               rangeChanged={(range) => p.onShown(range.endIndex)}
               atBottomStateChange={p.onAtBottom}
-              components={state.loadingOlder ? LOADING_OLDER : NOT_LOADING}
               itemContent={(index, m) => {
                 const at = index - state.firstItemIndex;
                 return (
@@ -398,14 +397,3 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
     </IonContent>
   );
 });
-
-function OlderSpinner(): ReactElement {
-  return (
-    <div className="chat-older">
-      <IonSpinner name="crescent" aria-label="Загрузка" />
-    </div>
-  );
-}
-
-const LOADING_OLDER: Components<MessageItem> = { Header: OlderSpinner };
-const NOT_LOADING: Components<MessageItem> = {};

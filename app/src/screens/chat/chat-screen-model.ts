@@ -22,12 +22,6 @@ import { TimelineStore, type TimelineState } from './timeline-store';
 import { VoiceController } from './voice-controller';
 import { AudioElementPlayer, type VoicePlayer } from './voice-player';
 
-/** The conversation's first unread message, when its record carries one. */
-function firstUnreadOf(conversation: ConversationItem): string | null {
-  const id = (conversation as { firstUnreadMessageId?: unknown }).firstUnreadMessageId;
-  return typeof id === 'string' && id ? id : null;
-}
-
 /** Everything the screen asks the user or shows over itself; the view supplies the overlays. */
 export interface ChatPrompts {
   attachChoice(): Promise<'photo' | 'video' | 'file' | undefined>;
@@ -114,7 +108,7 @@ export class ChatScreenModel {
       cache: chatCache,
       conversationId: conversation.id,
       currentUserId,
-      firstUnreadMessageId: firstUnreadOf(conversation),
+      firstUnreadMessageId: conversation.firstUnreadMessageId,
     });
     this.#store = new StateStore<ChatScreenState>({
       ...this.timeline.getSnapshot(),
