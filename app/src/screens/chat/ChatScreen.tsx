@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactElement,
 } from 'react';
 import {
@@ -40,12 +41,14 @@ import { conversationTitle, type MenuItem } from './message-actions';
 import { DaySeparator, MessageBubble, type BubbleActions } from './MessageBubble';
 import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat-screen';
 import { keepAtEnd } from './scroll';
-import type { TimelineState } from './timeline-store';
+import type { TimelineState, TimelineStore } from './timeline-store';
 import { NEW_MESSAGES_TEXT, downButtonCount, downButtonLabel } from './timeline-texts';
 import { useVoiceValue } from './use-voice';
 import './chat.css';
 
 export type { ChatScreenProps } from './use-chat-screen';
+
+const AppBar = memo(ChatAppBar);
 
 const LazyGroupSettingsScreen = lazy(() =>
   import('../group-settings/GroupSettingsScreen').then((m) => ({
@@ -56,6 +59,8 @@ const LazyGroupSettingsScreen = lazy(() =>
 interface RowProps {
   message: MessageItem;
   previous: MessageItem | undefined;
+  /** The first message of the whole history: nothing older is left to load. */
+  startsHistory: boolean;
   currentUserId: string;
   showSenders: boolean;
   peerTitle: string;
@@ -70,6 +75,7 @@ const TimelineRow = memo(
   function TimelineRow({
     message,
     previous,
+    startsHistory,
     currentUserId,
     showSenders,
     peerTitle,
@@ -79,7 +85,9 @@ const TimelineRow = memo(
     actions,
   }: RowProps): ReactElement {
     const isOwn = message.senderId === currentUserId;
-    const newDay = !previous || !isSameDay(previous.createdAt, message.createdAt);
+    // The first row loaded shows its day only when it starts the history: were an older page of
+    // the same day to come in above it, the pill would vanish and the rows in view would move.
+    const newDay = previous ? !isSameDay(previous.createdAt, message.createdAt) : startsHistory;
     const author = isOwn ? 'Вы' : showSenders ? senderTitle(message) : peerTitle;
     return (
       <div className="chat-item">
@@ -104,6 +112,7 @@ const TimelineRow = memo(
   // A row depends on its previous message only through the day it was written.
   (a, b) =>
     a.message === b.message &&
+    a.startsHistory === b.startsHistory &&
     a.isPlaying === b.isPlaying &&
     a.firstUnread === b.firstUnread &&
     a.highlighted === b.highlighted &&
@@ -153,9 +162,6 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 
   // Calls are offered in a dm with a peer only; the call screen goes on the root navigator.
   const peerForCalls = conversation.type === 'dm' ? conversation.peerUser : null;
-  const startCall = (peer: NonNullable<typeof peerForCalls>, isVideo: boolean): void => {
-    openOutgoingCall({ callWs: props.callWs, peer, isVideo });
-  };
 
   // One stable object for every bubble, so that bubbles redraw only when their message does.
   const actions: BubbleActions = useMemo(
@@ -169,6 +175,24 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       openQuote: (m) => void model.openQuote(m),
     }),
     [model, platform],
+  );
+
+  // Stable handlers: a live message redraws the timeline, not the app bar and the composer.
+  const handlers = useMemo(
+    () => ({
+      back: () => void nav.pop(),
+      attach: () => void model.pickAndSendMedia(),
+      send: () => void model.send(),
+    }),
+    [nav, model],
+  );
+  const onCall = useMemo(
+    () =>
+      peerForCalls
+        ? (isVideo: boolean) =>
+            openOutgoingCall({ callWs: props.callWs, peer: peerForCalls, isVideo })
+        : undefined,
+    [peerForCalls, props.callWs],
   );
 
   const onMenu = useCallback(
@@ -202,7 +226,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   } else {
     body = (
       <Timeline
-        state={state}
+        timeline={model.timeline}
         virtuosoRef={model.virtuosoRef}
         scrollerRef={model.scrollerRef}
         currentUserId={currentUserId}
@@ -213,8 +237,6 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         onRefresh={model.refresh}
         onOlder={model.loadOlder}
         onNewer={model.loadNewer}
-        onShown={model.timeline.shown}
-        onAtBottom={model.timeline.setAtBottom}
         onDown={model.goToNewest}
       />
     );
@@ -222,12 +244,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 
   return (
     <IonPage className="chat-screen">
-      <ChatAppBar
-        conversation={conversation}
-        onBack={() => void nav.pop()}
-        onMenu={onMenu}
-        onCall={peerForCalls ? (isVideo) => startCall(peerForCalls, isVideo) : undefined}
-      />
+      <AppBar conversation={conversation} onBack={handlers.back} onMenu={onMenu} onCall={onCall} />
       {body}
       {!state.loading && state.errorText === null && (
         <IonFooter className="chat-footer-bar">
@@ -243,8 +260,8 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
             recording={recording}
             hasDraftVoice={hasDraftVoice}
             voice={voice}
-            onAttach={() => void model.pickAndSendMedia()}
-            onSend={() => void model.send()}
+            onAttach={handlers.attach}
+            onSend={handlers.send}
             onSendDraftVoice={model.sendDraftVoice}
             onStartRecording={model.startRecording}
             onStopRecording={model.stopRecording}
@@ -258,7 +275,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 }
 
 interface TimelineProps {
-  state: TimelineState;
+  timeline: TimelineStore;
   virtuosoRef: ChatScreenModel['virtuosoRef'];
   scrollerRef: ChatScreenModel['scrollerRef'];
   currentUserId: string;
@@ -269,8 +286,6 @@ interface TimelineProps {
   onRefresh: () => Promise<void>;
   onOlder: () => void;
   onNewer: () => void;
-  onShown: (lastIndex: number) => void;
-  onAtBottom: (atBottom: boolean) => void;
   onDown: () => void;
 }
 
@@ -293,16 +308,21 @@ function unreadBelow(state: TimelineState, currentUserId: string): number {
   return count;
 }
 
+function useTimeline<T>(timeline: TimelineStore, select: (s: TimelineState) => T): T {
+  return useSyncExternalStore(timeline.subscribe, () => select(timeline.getSnapshot()));
+}
+
 /**
  * The background and the virtualized list. The list scrolls inside the page's content, so that
  * pull-to-refresh works on it; only the rows in view (and a few around) are in the document.
  * Older pages come in above the rows shown without moving them (the list's first index goes
- * down by the page's length); a list opened anew (a quote far back) is a new list.
+ * down by the page's length); a list opened anew (a quote far back) is a new list. The parts
+ * read the timeline themselves: a live message redraws the list, not the page around it.
  */
 const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const { scrollerRef, state } = p;
+  const { scrollerRef, timeline } = p;
   // The content element lives as long as this view.
   useEffect(() => {
     let live = true;
@@ -319,16 +339,7 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
     };
   }, [scrollerRef]);
 
-  const messages = state.messages;
-  const empty = messages.length === 0;
-  const feedRef = useRef<HTMLElement>(null);
-  useEffect(() => {
-    const feed = feedRef.current;
-    if (!scroller || !feed) return;
-    return keepAtEnd(scroller, feed);
-  }, [scroller, empty, state.generation]);
-  const showDown = !empty && (!state.atBottom || state.hasNewer);
-  const unread = showDown ? unreadBelow(state, p.currentUserId) : 0;
+  const empty = useTimeline(timeline, (s) => s.messages.length === 0);
   return (
     <IonContent ref={contentRef} className="chat-content" scrollY={!empty}>
       {!empty && (
@@ -348,52 +359,100 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
         </div>
       ) : (
         scroller && (
-          <section ref={feedRef} aria-label="Сообщения" className="chat-feed">
-            <Virtuoso
-              key={state.generation}
-              ref={p.virtuosoRef}
-              customScrollParent={scroller}
-              data={messages as MessageItem[]}
-              firstItemIndex={state.firstItemIndex}
-              computeItemKey={(_, m) => m.id}
-              initialTopMostItemIndex={firstView(state)}
-              increaseViewportBy={{ top: 400, bottom: 400 }}
-              startReached={state.hasOlder ? p.onOlder : undefined}
-              endReached={state.hasNewer ? p.onNewer : undefined}
-              rangeChanged={(range) => p.onShown(range.endIndex)}
-              atBottomStateChange={p.onAtBottom}
-              itemContent={(index, m) => {
-                const at = index - state.firstItemIndex;
-                return (
-                  <TimelineRow
-                    message={m}
-                    previous={at > 0 ? messages[at - 1] : undefined}
-                    currentUserId={p.currentUserId}
-                    showSenders={p.showSenders}
-                    peerTitle={p.peerTitle}
-                    isPlaying={p.playingMessageId === m.id}
-                    firstUnread={state.unreadMarkId === m.id}
-                    highlighted={state.highlightId === m.id}
-                    actions={p.actions}
-                  />
-                );
-              }}
+          <>
+            <TimelineList {...p} scroller={scroller} />
+            <TimelineOverlays
+              timeline={timeline}
+              currentUserId={p.currentUserId}
+              onDown={p.onDown}
             />
-          </section>
+          </>
         )
-      )}
-      {showDown && (
-        <button
-          slot="fixed"
-          type="button"
-          className="chat-down"
-          aria-label={downButtonLabel(unread)}
-          onClick={p.onDown}
-        >
-          <IonIcon icon={chevronDownOutline} aria-hidden="true" />
-          {unread > 0 && <span className="chat-down-count">{downButtonCount(unread)}</span>}
-        </button>
       )}
     </IonContent>
   );
 });
+
+const TimelineList = memo(function TimelineList(
+  p: TimelineProps & { scroller: HTMLElement },
+): ReactElement {
+  const state = useSyncExternalStore(p.timeline.subscribe, p.timeline.getSnapshot);
+  const { messages, firstItemIndex, unreadMarkId, highlightId } = state;
+  const feedRef = useRef<HTMLElement>(null);
+  const { scroller } = p;
+  useEffect(() => {
+    const feed = feedRef.current;
+    if (!feed) return;
+    return keepAtEnd(scroller, feed);
+  }, [scroller, state.generation]);
+  return (
+    <section ref={feedRef} aria-label="Сообщения" className="chat-feed">
+      <Virtuoso
+        key={state.generation}
+        ref={p.virtuosoRef}
+        customScrollParent={scroller}
+        data={messages as MessageItem[]}
+        firstItemIndex={firstItemIndex}
+        computeItemKey={(_, m) => m.id}
+        initialTopMostItemIndex={firstView(state)}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        startReached={state.hasOlder ? p.onOlder : undefined}
+        endReached={state.hasNewer ? p.onNewer : undefined}
+        rangeChanged={(range) => p.timeline.shown(range.endIndex)}
+        atBottomStateChange={p.timeline.setAtBottom}
+        itemContent={(index, m) => {
+          const at = index - firstItemIndex;
+          return (
+            <TimelineRow
+              message={m}
+              previous={at > 0 ? messages[at - 1] : undefined}
+              startsHistory={at === 0 && !state.hasOlder}
+              currentUserId={p.currentUserId}
+              showSenders={p.showSenders}
+              peerTitle={p.peerTitle}
+              isPlaying={p.playingMessageId === m.id}
+              firstUnread={unreadMarkId === m.id}
+              highlighted={highlightId === m.id}
+              actions={p.actions}
+            />
+          );
+        }}
+      />
+    </section>
+  );
+});
+
+/** The spinner of an older page on its way, and the down button while away from the end. */
+function TimelineOverlays(p: {
+  timeline: TimelineStore;
+  currentUserId: string;
+  onDown: () => void;
+}): ReactElement {
+  const loadingOlder = useTimeline(p.timeline, (s) => s.loadingOlder);
+  // -1: no button; else the count on it.
+  const down = useTimeline(p.timeline, (s) =>
+    s.atBottom && !s.hasNewer ? -1 : unreadBelow(s, p.currentUserId),
+  );
+  return (
+    <>
+      {loadingOlder && (
+        // Over the list, not in it: a row that came and went would move the rows in view.
+        <div slot="fixed" className="chat-older">
+          <IonSpinner name="crescent" aria-label="Загрузка" />
+        </div>
+      )}
+      {down >= 0 && (
+        <button
+          slot="fixed"
+          type="button"
+          className="chat-down"
+          aria-label={downButtonLabel(down)}
+          onClick={p.onDown}
+        >
+          <IonIcon icon={chevronDownOutline} aria-hidden="true" />
+          {down > 0 && <span className="chat-down-count">{downButtonCount(down)}</span>}
+        </button>
+      )}
+    </>
+  );
+}

@@ -256,11 +256,19 @@ export class TimelineStore {
 
   /** The rows up to `end` (the list's index) are on screen. */
   readonly shown = (end: number): void => {
-    if (end > this.#store.getSnapshot().seenThrough) this.#store.update({ seenThrough: end });
+    const state = this.#store.getSnapshot();
+    // At the end everything is seen (below); a live message then costs no second update.
+    if (!state.atBottom && end > state.seenThrough) this.#store.update({ seenThrough: end });
   };
 
   readonly setAtBottom = (atBottom: boolean): void => {
-    if (atBottom !== this.#store.getSnapshot().atBottom) this.#store.update({ atBottom });
+    const state = this.#store.getSnapshot();
+    if (atBottom === state.atBottom) return;
+    // Leaving the end, the reader has seen every row loaded so far.
+    const last = state.firstItemIndex + state.messages.length - 1;
+    this.#store.update(
+      atBottom ? { atBottom } : { atBottom, seenThrough: Math.max(state.seenThrough, last) },
+    );
   };
 
   clear(): void {
@@ -279,7 +287,9 @@ export class TimelineStore {
   // A new list on screen starts with nothing seen: its first view reports what it shows.
   #setWindow(next: Partial<TimelineState> & PageWindow): void {
     const fresh = next.generation !== this.#store.getSnapshot().generation;
-    this.#store.update(fresh ? { ...next, seenThrough: -1, atBottom: true } : next);
+    // Opened away from the end (a first unread, a quote), the rows below are not seen yet.
+    const atBottom = next.anchor.kind === 'newest';
+    this.#store.update(fresh ? { ...next, seenThrough: -1, atBottom } : next);
   }
 
   #firstUnread(): string | null {
