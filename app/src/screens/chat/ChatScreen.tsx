@@ -300,9 +300,9 @@ function firstView(state: TimelineState): IndexLocationWithAlign {
 }
 
 /** Messages of others below the lowest row the reader has seen in this list. */
-function unreadBelow(state: TimelineState, currentUserId: string): number {
+function unreadBelow(state: TimelineState, seenThrough: number, currentUserId: string): number {
   let count = 0;
-  const { messages, firstItemIndex, seenThrough } = state;
+  const { messages, firstItemIndex } = state;
   for (let i = messages.length - 1; i >= 0 && firstItemIndex + i > seenThrough; i--)
     if (messages[i]!.senderId !== currentUserId) count += 1;
   return count;
@@ -383,8 +383,8 @@ const TimelineList = memo(function TimelineList(
   useEffect(() => {
     const feed = feedRef.current;
     if (!feed) return;
-    return keepAtEnd(scroller, feed);
-  }, [scroller, state.generation]);
+    return keepAtEnd(scroller, feed, p.timeline.setAtBottom);
+  }, [scroller, state.generation, p.timeline]);
   return (
     <section ref={feedRef} aria-label="Сообщения" className="chat-feed">
       <Virtuoso
@@ -399,7 +399,6 @@ const TimelineList = memo(function TimelineList(
         startReached={state.hasOlder ? p.onOlder : undefined}
         endReached={state.hasNewer ? p.onNewer : undefined}
         rangeChanged={(range) => p.timeline.shown(range.endIndex)}
-        atBottomStateChange={p.timeline.setAtBottom}
         itemContent={(index, m) => {
           const at = index - firstItemIndex;
           return (
@@ -429,10 +428,13 @@ function TimelineOverlays(p: {
   onDown: () => void;
 }): ReactElement {
   const loadingOlder = useTimeline(p.timeline, (s) => s.loadingOlder);
+  const state = useSyncExternalStore(p.timeline.subscribe, p.timeline.getSnapshot);
+  const position = useSyncExternalStore(p.timeline.subscribePosition, p.timeline.getPosition);
   // -1: no button; else the count on it.
-  const down = useTimeline(p.timeline, (s) =>
-    s.atBottom && !s.hasNewer ? -1 : unreadBelow(s, p.currentUserId),
-  );
+  const down =
+    position.atBottom && !state.hasNewer
+      ? -1
+      : unreadBelow(state, position.seenThrough, p.currentUserId);
   return (
     <>
       {loadingOlder && (

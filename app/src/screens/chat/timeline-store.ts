@@ -31,6 +31,13 @@ export interface TimelineState extends PageWindow {
   readonly unreadMarkId: string | null;
   /** A message jumped to, lit for a moment. */
   readonly highlightId: string | null;
+}
+
+/**
+ * Where the reader is in the list. Kept apart from the timeline's state: it changes as the
+ * reader scrolls, and only the down button reads it, so the screen does not redraw for it.
+ */
+export interface ReadingPosition {
   /** The list's index of the lowest row the reader has had in view in this list. */
   readonly seenThrough: number;
   /** The view is at the end of the loaded list. */
@@ -71,9 +78,8 @@ export class TimelineStore {
     loadingOlder: false,
     unreadMarkId: null,
     highlightId: null,
-    seenThrough: -1,
-    atBottom: true,
   });
+  readonly #position = new StateStore<ReadingPosition>({ seenThrough: -1, atBottom: true });
   readonly #life = new AbortController();
   readonly #pages: PageReader;
   #loadInFlight: AbortController | null = null;
@@ -183,7 +189,8 @@ export class TimelineStore {
       this.#store.update({ loadingOlder: true });
       try {
         const page = await this.#pages.before(oldest.id);
-        if (this.#life.signal.aborted) return;
+        // A list opened anew meanwhile (the server's first page, a quote) has other edges.
+        if (this.#life.signal.aborted || !this.#same(state)) return;
         this.#store.update(withOlder(this.#store.getSnapshot(), page));
         this.#writeBack();
       } finally {
@@ -195,11 +202,11 @@ export class TimelineStore {
   /** The messages after the newest loaded one, when the list does not reach the newest yet. */
   loadNewer(): Promise<void> {
     const newest = this.messages.at(-1);
-    if (!newest || !this.#store.getSnapshot().hasNewer || this.#edgeInFlight)
-      return this.#edgeInFlight ?? done;
+    const state = this.#store.getSnapshot();
+    if (!newest || !state.hasNewer || this.#edgeInFlight) return this.#edgeInFlight ?? done;
     return this.#atEdge(async () => {
       const next = await this.#pages.after(newest.id);
-      if (this.#life.signal.aborted) return;
+      if (this.#life.signal.aborted || !this.#same(state)) return;
       this.#store.update(withNewer(this.#store.getSnapshot(), next.items, next.hasNewer));
       this.#writeBack();
       this.#markShownRead();
@@ -254,20 +261,25 @@ export class TimelineStore {
     this.#change((list) => removeById(list, messageId));
   }
 
+  readonly subscribePosition = this.#position.subscribe;
+  readonly getPosition = this.#position.getSnapshot;
+
   /** The rows up to `end` (the list's index) are on screen. */
   readonly shown = (end: number): void => {
-    const state = this.#store.getSnapshot();
+    const position = this.#position.getSnapshot();
     // At the end everything is seen (below); a live message then costs no second update.
-    if (!state.atBottom && end > state.seenThrough) this.#store.update({ seenThrough: end });
+    if (!position.atBottom && end > position.seenThrough)
+      this.#position.update({ seenThrough: end });
   };
 
   readonly setAtBottom = (atBottom: boolean): void => {
-    const state = this.#store.getSnapshot();
-    if (atBottom === state.atBottom) return;
+    const position = this.#position.getSnapshot();
+    if (atBottom === position.atBottom) return;
     // Leaving the end, the reader has seen every row loaded so far.
-    const last = state.firstItemIndex + state.messages.length - 1;
-    this.#store.update(
-      atBottom ? { atBottom } : { atBottom, seenThrough: Math.max(state.seenThrough, last) },
+    const { firstItemIndex, messages } = this.#store.getSnapshot();
+    const last = firstItemIndex + messages.length - 1;
+    this.#position.update(
+      atBottom ? { atBottom } : { atBottom, seenThrough: Math.max(position.seenThrough, last) },
     );
   };
 
@@ -282,18 +294,23 @@ export class TimelineStore {
     if (this.#highlightTimer) clearTimeout(this.#highlightTimer);
     this.#stopFollowing();
     this.#store.close();
+    this.#position.close();
   }
 
   // A new list on screen starts with nothing seen: its first view reports what it shows.
   #setWindow(next: Partial<TimelineState> & PageWindow): void {
     const fresh = next.generation !== this.#store.getSnapshot().generation;
     // Opened away from the end (a first unread, a quote), the rows below are not seen yet.
-    const atBottom = next.anchor.kind === 'newest';
-    this.#store.update(fresh ? { ...next, seenThrough: -1, atBottom } : next);
+    this.#store.update(next);
+    if (fresh) this.#position.update({ seenThrough: -1, atBottom: next.anchor.kind === 'newest' });
   }
 
   #firstUnread(): string | null {
     return this.#deps.firstUnreadMessageId || null;
+  }
+
+  #same(state: TimelineState): boolean {
+    return this.#store.getSnapshot().generation === state.generation;
   }
 
   #atEdge(work: () => Promise<void>): Promise<void> {
