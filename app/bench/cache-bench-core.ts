@@ -1,10 +1,12 @@
-// The measurement shared by the chat cache benchmarks (in Node and in Chromium): one
-// conversation of 10,000 messages saved and loaded through ChatCache over the IndexedDB
+// The measurement shared by the chat cache benchmarks (in Node and in Chromium): what the app
+// writes and reads of a conversation of 10,000 messages through ChatCache over the IndexedDB
 // preferences store, next to raw IndexedDB writes and reads of the same text in the same run.
+// Saves run at once (no idle wait), so a save's time is the whole of its work.
 import { createStore, get, set } from 'idb-keyval';
 import { MessageItem } from '../src/api/models';
 import { WebKeyValueStore } from '../src/platform/key-value-store.web';
-import { ChatCache } from '../src/storage/chat-cache';
+import { ChatCache, messagesKey } from '../src/storage/chat-cache';
+import { CACHED_MESSAGES } from '../src/screens/chat/timeline-store';
 
 export const COUNT = 10_000;
 const ROUNDS = 7;
@@ -43,83 +45,129 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-/** Medians in milliseconds, and the size of the cached text. */
+/**
+ * The longest stretch the event loop was held while `fn` ran, and its whole time: a ticker
+ * posts itself from task to task, so every gap between two ticks is one task of other work.
+ */
+async function held(fn: () => Promise<unknown>): Promise<{ total: number; longest: number }> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const t0 = performance.now();
+  await fn();
+  const total = performance.now() - t0;
+  running = false;
+  longest = Math.max(longest, performance.now() - last);
+  channel.port1.close();
+  return { total, longest };
+}
+
+/** Medians in milliseconds, and the sizes of the cached texts. */
 export interface CacheBenchResult {
   kib: number;
+  keptKib: number;
   rounds: number;
   save: number;
   resave: number;
   load: number;
-  caller: number;
+  loadLongest: number;
+  legacyLoad: number;
+  legacyLongest: number;
   rawWrite: number;
   rawRead: number;
+  rawReadAll: number;
 }
 
 export async function runCacheBench(): Promise<CacheBenchResult> {
   const items = messages();
-  const cache = new ChatCache(new WebKeyValueStore('nerova-bench-prefs', 'prefs'));
+  const cache = new ChatCache(new WebKeyValueStore('nerova-bench-prefs', 'prefs'), (work) =>
+    work(),
+  );
   const raw = createStore('nerova-bench-raw', 'raw');
-  const text = JSON.stringify(items.map((m) => m.toCacheJson()));
+  const all = JSON.stringify(items.map((m) => m.toCacheJson()));
+  // What the app keeps of a chat of 10,000 after it was read: its newest messages.
+  const keptText = JSON.stringify(items.slice(-CACHED_MESSAGES).map((m) => m.toCacheJson()));
 
-  const callerMs: number[] = [];
-  const saveMs: number[] = [];
-  const resaveMs: number[] = [];
-  const loadMs: number[] = [];
-  const rawWriteMs: number[] = [];
-  const rawReadMs: number[] = [];
+  const rows: Record<Exclude<keyof CacheBenchResult, 'kib' | 'keptKib' | 'rounds'>, number[]> = {
+    save: [],
+    resave: [],
+    load: [],
+    loadLongest: [],
+    legacyLoad: [],
+    legacyLongest: [],
+    rawWrite: [],
+    rawRead: [],
+    rawReadAll: [],
+  };
   let loaded = 0;
 
   for (let round = 0; round < ROUNDS + 1; round++) {
-    // Fresh records, as after a reload from the server: nothing is encoded yet.
-    const fresh = items.map((m) => new MessageItem({ ...m }));
-    let caller = 0;
-    const save = await time(async () => {
-      const t0 = performance.now();
-      const done = cache.saveMessages('c-bench', fresh);
-      caller = performance.now() - t0;
-      await done;
+    // Fresh records, as after the server's pages: nothing is encoded yet.
+    const fresh = items.slice(-CACHED_MESSAGES).map((m) => new MessageItem({ ...m }));
+    // The write-back of the timeline, the whole of it, until it is stored.
+    const save = await time(() => cache.saveMessages('c-bench', fresh));
+    // One new message: the timeline keeps its other records, as the app's list does.
+    const next = [...fresh.slice(1), new MessageItem({ ...items[round]!, id: `new-${round}` })];
+    const resave = await time(() => cache.saveMessages('c-bench', next));
+    const load = await held(async () => {
+      loaded = (await cache.loadMessages('c-bench', { newest: CACHED_MESSAGES })).length;
     });
-    // The same timeline with one new message, as after sending.
-    const resave = await time(() => cache.saveMessages('c-bench', [...fresh, items[round]!]));
-    const load = await time(async () => {
-      loaded = (await cache.loadMessages('c-bench')).length - 1;
-    });
-    const rawWrite = await time(() => set('raw-c-bench', text, raw));
+    const rawWrite = await time(() => set('raw-c-bench', keptText, raw));
     const rawRead = await time(async () => {
       const back = await get<string>('raw-c-bench', raw);
-      if (back?.length !== text.length) throw new Error('raw read gave other bytes');
+      if (back?.length !== keptText.length) throw new Error('raw read gave other bytes');
+    });
+    // A cache of the whole history, as older versions wrote it: the screen decodes its newest.
+    await set(messagesKey('c-legacy'), all, createStore('nerova-bench-prefs', 'prefs'));
+    const legacy = await held(() => cache.loadMessages('c-legacy', { newest: CACHED_MESSAGES }));
+    await set('raw-all', all, raw);
+    const rawReadAll = await time(async () => {
+      const back = await get<string>('raw-all', raw);
+      if (back?.length !== all.length) throw new Error('raw read gave other bytes');
     });
     if (round === 0) continue; // warm-up
-    callerMs.push(caller);
-    saveMs.push(save);
-    resaveMs.push(resave);
-    loadMs.push(load);
-    rawWriteMs.push(rawWrite);
-    rawReadMs.push(rawRead);
+    rows.save.push(save);
+    rows.resave.push(resave);
+    rows.load.push(load.total);
+    rows.loadLongest.push(load.longest);
+    rows.legacyLoad.push(legacy.total);
+    rows.legacyLongest.push(legacy.longest);
+    rows.rawWrite.push(rawWrite);
+    rows.rawRead.push(rawRead);
+    rows.rawReadAll.push(rawReadAll);
   }
-  if (loaded !== COUNT) throw new Error(`loaded ${loaded} of ${COUNT} messages`);
+  if (loaded !== CACHED_MESSAGES) throw new Error(`loaded ${loaded} of ${CACHED_MESSAGES}`);
+  const medians = Object.fromEntries(Object.entries(rows).map(([k, v]) => [k, median(v)])) as Pick<
+    CacheBenchResult,
+    keyof typeof rows
+  >;
   return {
-    kib: new TextEncoder().encode(text).length / 1024,
+    kib: new TextEncoder().encode(all).length / 1024,
+    keptKib: new TextEncoder().encode(keptText).length / 1024,
     rounds: ROUNDS,
-    save: median(saveMs),
-    resave: median(resaveMs),
-    load: median(loadMs),
-    caller: median(callerMs),
-    rawWrite: median(rawWriteMs),
-    rawRead: median(rawReadMs),
+    ...medians,
   };
 }
 
 /** The report lines, each with its ratio to the raw IndexedDB operation of the same run. */
 export function formatCacheBench(r: CacheBenchResult, environment: string): string[] {
-  const f = (n: number) => n.toFixed(2).padStart(9);
+  const f = (n: number) => n.toFixed(2).padStart(8);
   const q = (a: number, b: number) => (a / b).toFixed(2).padStart(6);
   return [
-    `ChatCache, one conversation of ${COUNT} messages (${r.kib.toFixed(0)} KiB of JSON), median of ${r.rounds} rounds`,
+    `ChatCache for a chat of ${COUNT} messages (${r.kib.toFixed(0)} KiB of JSON); the cache keeps the newest ${CACHED_MESSAGES} (${r.keptKib.toFixed(0)} KiB); median of ${r.rounds} rounds`,
     `Environment: ${environment}`,
-    `  save  through ChatCache ${f(r.save)} ms   raw IndexedDB write ${f(r.rawWrite)} ms   ratio ${q(r.save, r.rawWrite)}`,
-    `  save again with one new message ${f(r.resave)} ms   ratio to raw write ${q(r.resave, r.rawWrite)}`,
-    `  load  through ChatCache ${f(r.load)} ms   raw IndexedDB read  ${f(r.rawRead)} ms   ratio ${q(r.load, r.rawRead)}`,
-    `  time the caller of saveMessages is held ${f(r.caller)} ms   (ratio to the full save ${q(r.caller, r.save)})`,
+    `  write-back, fresh records      ${f(r.save)} ms   raw IndexedDB write ${f(r.rawWrite)} ms   ratio ${q(r.save, r.rawWrite)}`,
+    `  write-back after one message   ${f(r.resave)} ms   ratio to raw write ${q(r.resave, r.rawWrite)}`,
+    `  load for the screen            ${f(r.load)} ms   raw IndexedDB read  ${f(r.rawRead)} ms   ratio ${q(r.load, r.rawRead)}   longest task ${f(r.loadLongest)} ms`,
+    `  load from a whole-history cache ${f(r.legacyLoad)} ms   raw read of it ${f(r.rawReadAll)} ms   ratio ${q(r.legacyLoad, r.rawReadAll)}   longest task ${f(r.legacyLongest)} ms`,
+    `  the chat of ${COUNT} opened from the cache against a raw read of its whole history: ratio ${q(r.load, r.rawReadAll)}`,
   ];
 }

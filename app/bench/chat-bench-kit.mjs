@@ -81,17 +81,32 @@ export async function startChatBench() {
   await warm.close();
 
   return {
-    /** Opens a chat of `n` messages in a fresh phone-sized page. */
-    async open(n) {
+    /** Opens a chat of `n` messages in a fresh phone-sized page, from the server or the cache. */
+    async open(n, from = 'server') {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
-      await page.goto(harness.url(`?n=${n}`));
+      await page.goto(harness.url(`?n=${n}&from=${from}`));
       await page.waitForFunction(() => window.__chatBench?.ready);
       const result = await page.evaluate(() => window.__chatBench.ready);
       return { page, context, result };
     },
     close: () => harness.close(),
   };
+}
+
+/** The main thread's task time of the page (all its tasks, in ms) while `work` runs. */
+export async function mainThreadMs(page, work) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+  };
+  const before = await read();
+  await work();
+  const after = await read();
+  await cdp.detach();
+  return after - before;
 }
 
 export function median(values) {

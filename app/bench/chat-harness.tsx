@@ -1,18 +1,22 @@
-// A page that opens ChatScreen over fake services with a timeline of ?n= messages, for the
-// chat benchmarks. It reports through window.__chatBench.
+// A page that opens ChatScreen over fake services with a history of ?n= messages, for the
+// chat benchmarks. It reports through window.__chatBench. ?from=server answers pages from the
+// history's JSON (decoded after the clock starts, as the app decodes a real answer); ?from=cache
+// opens with the server held back and the cache as this app leaves it (the newest messages),
+// ?from=legacy-cache with a cache of the whole history as older versions wrote it.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { createRoot } from 'react-dom/client';
-import { flushSync } from 'react-dom';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import type { ChatApi } from '../src/api/chat-api';
+import type { ChatApi, MessagePage, MessagePageQuery } from '../src/api/chat-api';
 import { ConversationItem, MessageItem, UserPublic } from '../src/api/models';
 import type { UserApi } from '../src/api/user-api';
 import { Emitter } from '../src/lib/emitter';
+import { PlatformContext } from '../src/app-platform';
 import { RootNavigator } from '../src/navigation';
 import { createFakePlatform } from '../src/platform/platform.fake';
 import type { WsCallClient } from '../src/realtime/ws-call-client';
-import { ChatCache } from '../src/storage/chat-cache';
+import { ChatCache, messagesKey } from '../src/storage/chat-cache';
+import { CACHED_MESSAGES } from '../src/screens/chat/timeline-store';
 import { FakeKeyValueStore } from '../src/platform/key-value-store.fake';
 import { ChatScreen } from '../src/screens/chat/ChatScreen';
 import type { ChatSocket } from '../src/screens/chat/chat-socket';
@@ -45,7 +49,10 @@ function message(i: number): MessageItem {
   });
 }
 
-const list = Array.from({ length: n }, (_, i) => message(i));
+const from = new URLSearchParams(location.search).get('from') ?? 'server';
+// The server's side, made before the clock starts: each stored message as its JSON text.
+const stored = Array.from({ length: n }, (_, i) => JSON.stringify(message(i).toCacheJson()));
+const storedIds = Array.from({ length: n }, (_, i) => `m${i}`);
 
 class BenchSocket implements ChatSocket {
   readonly messages = new Emitter<MessageItem>();
@@ -57,9 +64,34 @@ class BenchSocket implements ChatSocket {
   getSnapshot = () => 'open';
 }
 
+/** One page as the server answers it, decoded here as the app decodes an answer's text. */
+function answer(query: MessagePageQuery): MessagePage {
+  let start: number;
+  let end: number;
+  if (query.around) {
+    const at = storedIds.indexOf(query.around);
+    const older = Math.ceil(query.limit / 2);
+    start = Math.max(0, at + 1 - older);
+    end = Math.min(n, at + 1 + query.limit - older);
+  } else {
+    end = query.before ? storedIds.indexOf(query.before) : n;
+    start = Math.max(0, end - query.limit);
+  }
+  const text = `{"items":[${stored.slice(start, end).join(',')}],"has_more":${start > 0}}`;
+  const body = JSON.parse(text) as { items: unknown[]; has_more: boolean };
+  return {
+    items: body.items.map(MessageItem.fromJson),
+    hasMore: body.has_more,
+    hasMoreAfter: end < n,
+  };
+}
+
 const socket = new BenchSocket();
+// Each arriving message is new: a repeated id would replace a bubble, not add one.
+let arrived = 0;
 const chatApi = {
-  listMessages: async () => list,
+  listMessagesPage: (_c: string, query: MessagePageQuery) =>
+    from === 'server' ? Promise.resolve(answer(query)) : new Promise<never>(() => {}),
   markConversationRead: async () => {},
 } as unknown as ChatApi;
 const conversation = new ConversationItem({
@@ -68,7 +100,12 @@ const conversation = new ConversationItem({
   peerUser: new UserPublic({ id: 'u-peer', login: 'anna', name: 'Анна' }),
 });
 const platform = createFakePlatform();
-const cache = new ChatCache(new FakeKeyValueStore());
+const store = new FakeKeyValueStore();
+const cache = new ChatCache(store);
+if (from !== 'server') {
+  const kept = from === 'cache' ? stored.slice(-CACHED_MESSAGES) : stored;
+  void store.setString(messagesKey('c-bench'), `[${kept.join(',')}]`);
+}
 
 interface BenchResult {
   firstBubbleMs: number;
@@ -78,17 +115,16 @@ interface BenchResult {
 
 const bench = {
   ready: null as Promise<BenchResult> | null,
-  /** Emits `count` new messages one by one; the time of each, handler through commit and layout. */
-  push(count: number): number[] {
-    const times: number[] = [];
+  /**
+   * Emits `count` new messages of the peer `paceMs` apart, as they arrive in a live chat; with
+   * `idle`, the same wait and nothing emitted (the floor of the same pacing). The caller reads the
+   * main thread's task time around it.
+   */
+  async paced(count: number, paceMs: number, idle: boolean): Promise<void> {
     for (let i = 0; i < count; i++) {
-      const m = message(n + i);
-      const t0 = performance.now();
-      flushSync(() => socket.messages.emit(m));
-      void document.body.offsetHeight;
-      times.push(performance.now() - t0);
+      if (!idle) socket.messages.emit(message(n + arrived++));
+      await new Promise((resolve) => setTimeout(resolve, paceMs));
     }
-    return times;
   },
   timelineNodes(): number {
     return document.querySelector('.chat-feed')?.querySelectorAll('*').length ?? 0;
@@ -122,21 +158,23 @@ bench.ready = new Promise<BenchResult>((resolve) => {
   };
   requestAnimationFrame(check);
   createRoot(document.getElementById('root')!).render(
-    <IonApp>
-      <RootNavigator
-        root={() => (
-          <ChatScreen
-            chatApi={chatApi}
-            userApi={{} as UserApi}
-            wsClient={socket}
-            callWs={{} as WsCallClient}
-            conversation={conversation}
-            currentUserId="u-me"
-            platform={platform}
-            chatCache={cache}
-          />
-        )}
-      />
-    </IonApp>,
+    <PlatformContext.Provider value={platform}>
+      <IonApp>
+        <RootNavigator
+          root={() => (
+            <ChatScreen
+              chatApi={chatApi}
+              userApi={{} as UserApi}
+              wsClient={socket}
+              callWs={{} as WsCallClient}
+              conversation={conversation}
+              currentUserId="u-me"
+              platform={platform}
+              chatCache={cache}
+            />
+          )}
+        />
+      </IonApp>
+    </PlatformContext.Provider>,
   );
 });

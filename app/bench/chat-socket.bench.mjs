@@ -1,28 +1,49 @@
 /* global window -- used only inside page.evaluate callbacks, which run in the browser */
-// 500 new messages through the socket into an open chat of 10,000 messages: the main-thread
-// time of each event (handler, render, commit and layout), next to the same in a chat of 100.
-import { median, percentile, startChatBench } from './chat-bench-kit.mjs';
+// New messages arriving through the socket into an open chat of 100 and of 10,000 messages,
+// paced as in a live chat (a frame and more between them): the main thread's task time per
+// message (handler, render, commit, layout, paint and what the browser does later), next to the
+// same pacing with nothing arriving, measured in the same page. Goal: at most 4 ms a message.
+import { mainThreadMs, median, startChatBench } from './chat-bench-kit.mjs';
 
-const EVENTS = 500;
+const EVENTS = 40;
+const PACE_MS = 100;
+const ROUNDS = 3;
 
 const bench = await startChatBench();
 try {
-  const results = [];
+  const rows = [];
   for (const n of [100, 10_000]) {
     const { page, context } = await bench.open(n);
-    const times = await page.evaluate((count) => window.__chatBench.push(count), EVENTS);
+    const idle = [];
+    const busy = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const run = (quiet) =>
+        mainThreadMs(page, () =>
+          page.evaluate(
+            ([count, pace, q]) => window.__chatBench.paced(count, pace, q),
+            [EVENTS, PACE_MS, quiet],
+          ),
+        );
+      idle.push((await run(true)) / EVENTS);
+      busy.push((await run(false)) / EVENTS);
+    }
     const nodes = await page.evaluate(() => window.__chatBench.timelineNodes());
-    results.push({ n, median: median(times), p95: percentile(times, 95), nodes });
+    rows.push({ n, idle: median(idle), busy: median(busy), nodes });
     await context.close();
   }
-  const [small, large] = results;
-  console.log(`per socket event, ${EVENTS} events (ms)   median    p95   timeline elements after`);
-  for (const r of results)
-    console.log(
-      `chat of ${String(r.n).padStart(6)} messages         ${r.median.toFixed(2).padStart(6)}  ${r.p95.toFixed(2).padStart(5)}  ${String(r.nodes).padStart(8)}`,
-    );
   console.log(
-    `ratio 10,000 / 100: median ${(large.median / small.median).toFixed(2)}, p95 ${(large.p95 / small.p95).toFixed(2)}`,
+    `main-thread ms per incoming message, ${EVENTS} messages ${PACE_MS} ms apart, median of ${ROUNDS}`,
+  );
+  console.log(
+    'chat of    with messages   baseline (none arrive)   net   ratio to baseline   elements',
+  );
+  for (const r of rows)
+    console.log(
+      `${String(r.n).padStart(7)}   ${r.busy.toFixed(2).padStart(13)}   ${r.idle.toFixed(2).padStart(22)}   ${(r.busy - r.idle).toFixed(2).padStart(5)}   ${(r.busy / r.idle).toFixed(2).padStart(17)}   ${String(r.nodes).padStart(8)}`,
+    );
+  const [small, large] = rows;
+  console.log(
+    `net per message, 10,000 / 100: ${((large.busy - large.idle) / (small.busy - small.idle)).toFixed(2)} (goal: net at most 4 ms)`,
   );
 } finally {
   await bench.close();

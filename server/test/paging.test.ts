@@ -52,7 +52,11 @@ async function history(count: number): Promise<{ dm: string; ids: string[] }> {
 async function page(dm: string, query: string) {
   const r = await call(server, a, 'GET', `/conversations/${dm}/messages?${query}`);
   expect(r.status).toBe(200);
-  return { ids: r.body.items.map((m: { id: string }) => m.id) as string[], more: r.body.has_more };
+  return {
+    ids: r.body.items.map((m: { id: string }) => m.id) as string[],
+    more: r.body.has_more,
+    moreAfter: r.body.has_more_after,
+  };
 }
 
 describe('message pages', () => {
@@ -107,12 +111,52 @@ describe('message pages', () => {
   });
 
   it.each([
+    // [position of the centre, limit, first index, end index, older left, newer left]
+    [50, 10, 46, 56, true, true],
+    [2, 10, 0, 8, false, true],
+    [97, 10, 93, 100, true, false],
+    [99, 1, 99, 100, true, false],
+    [0, 200, 0, 100, false, false],
+  ])('centres a page on message %i (limit %i)', async (centre, limit, from, to, older, newer) => {
+    const { dm, ids } = await history(100);
+    const p = await page(dm, `around=${ids[centre]}&limit=${limit}`);
+    expect(p).toEqual({ ids: ids.slice(from, to), more: older, moreAfter: newer });
+  });
+
+  it('pages both ways from a centre without a gap or a repeat, and around a deleted message', async () => {
+    const { dm, ids } = await history(120);
+    await server.built.ctx.db
+      .updateTable('messages')
+      .set({ deleted_at: new Date().toISOString() })
+      .where('id', '=', ids[60]!)
+      .execute();
+    const centre = await page(dm, `around=${ids[60]}&limit=20`);
+    // The deleted message itself is not shown; its neighbours are.
+    expect(centre.ids).toEqual([...ids.slice(50, 60), ...ids.slice(61, 71)]);
+    const seen = [...centre.ids];
+    let older = centre;
+    while (older.more) {
+      older = await page(dm, `before=${seen[0]}&limit=20`);
+      seen.unshift(...older.ids);
+    }
+    // Forwards as the client reads them: the newer half of a page centred on the newest known.
+    for (let more = centre.moreAfter; more;) {
+      const newest = seen.at(-1)!;
+      const next = await page(dm, `around=${newest}&limit=20`);
+      seen.push(...next.ids.slice(next.ids.indexOf(newest) + 1));
+      more = next.moreAfter;
+    }
+    expect(seen).toEqual(ids.filter((_id, i) => i !== 60));
+  });
+
+  it.each([
     ['limit=0', 422],
     ['limit=201', 422],
     ['limit=ten', 422],
     ['limit=200', 200],
     ['before=no-such-message', 404],
     ['after=no-such-message', 404],
+    ['around=no-such-message', 404],
   ])('answers %s with %i', async (query, status) => {
     const dm = await dmBetween(server, a, b);
     const r = await call(server, a, 'GET', `/conversations/${dm}/messages?${query}`);
@@ -124,5 +168,23 @@ describe('message pages', () => {
     const dm = await dmBetween(server, a, b);
     const r = await call(server, a, 'GET', `/conversations/${dm}/messages?before=${other.ids[1]}`);
     expect([r.status, r.body.error]).toEqual([404, 'message_not_found']);
+    const around = await call(
+      server,
+      a,
+      'GET',
+      `/conversations/${dm}/messages?around=${other.ids[1]}`,
+    );
+    expect([around.status, around.body.error]).toEqual([404, 'message_not_found']);
+  });
+
+  it('refuses a centre together with a cursor', async () => {
+    const { dm, ids } = await history(3);
+    const r = await call(
+      server,
+      a,
+      'GET',
+      `/conversations/${dm}/messages?around=${ids[1]}&before=${ids[2]}`,
+    );
+    expect([r.status, r.body.error]).toEqual([422, 'invalid_around']);
   });
 });

@@ -14,6 +14,22 @@ import {
 import { uploadContentType } from './media-type';
 import { ConversationItem, GroupMember, MessageItem } from './models';
 
+/** Which page of a conversation's messages to read. */
+export interface MessagePageQuery {
+  readonly limit: number;
+  /** Only messages older than this one. */
+  readonly before?: string;
+  /** The page centred on this message (it is in the page unless deleted or hidden). */
+  readonly around?: string;
+}
+
+/** One page of messages, oldest first. */
+export interface MessagePage {
+  readonly items: MessageItem[];
+  readonly hasMore: boolean;
+  readonly hasMoreAfter: boolean;
+}
+
 /** An invitation link of a community and its token. */
 export interface InviteLink {
   readonly inviteLink: string;
@@ -185,6 +201,33 @@ export class ChatApi {
     );
     expectStatus(res, 200, 'messages');
     return itemsOf(res, MessageItem.fromJson);
+  }
+
+  /**
+   * GET "/conversations/<id>/messages" for one page: the newest `limit` before or after a cursor,
+   * or the page centred on `around`. `hasMore` tells that older messages remain, `hasMoreAfter`
+   * (centred pages only) that newer ones do.
+   */
+  async listMessagesPage(
+    conversationId: string,
+    page: MessagePageQuery,
+    options?: RequestOptions,
+  ): Promise<MessagePage> {
+    const query: Record<string, string> = { limit: String(page.limit) };
+    if (page.before) query['before'] = page.before;
+    if (page.around) query['around'] = page.around;
+    const res = await this.client.get(
+      pathOf`/conversations/${conversationId}/messages`,
+      query,
+      options,
+    );
+    expectStatus(res, 200, 'messages');
+    const body = jsonObjectOf(res);
+    return {
+      items: itemsOf(res, MessageItem.fromJson),
+      hasMore: body['has_more'] === true,
+      hasMoreAfter: body['has_more_after'] === true,
+    };
   }
 
   /**

@@ -92,9 +92,12 @@ export class ChatCache {
     return this.save(CONVERSATIONS_KEY, () => encodeList(snapshot));
   }
 
-  /** The cached messages of a conversation; empty when there are none or they cannot be read. */
-  loadMessages(conversationId: string): Promise<MessageItem[]> {
-    return this.loadList(messagesKey(conversationId), MessageItem.fromJson);
+  /**
+   * The cached messages of a conversation; empty when there are none or they cannot be read.
+   * With `newest`, only that many of the newest are decoded: a screen builds what it shows.
+   */
+  loadMessages(conversationId: string, options: { newest?: number } = {}): Promise<MessageItem[]> {
+    return this.loadList(messagesKey(conversationId), MessageItem.fromJson, options.newest);
   }
 
   /** Replaces the cached messages of a conversation (the author's login and name are not kept). */
@@ -126,13 +129,18 @@ export class ChatCache {
     );
   }
 
-  private async loadList<T>(key: string, fromJson: (json: unknown) => T): Promise<T[]> {
+  private async loadList<T>(
+    key: string,
+    fromJson: (json: unknown) => T,
+    newest?: number,
+  ): Promise<T[]> {
     try {
       const text = await this.read(key);
       if (text === null) return [];
       const value = JSON.parse(text) as unknown;
       if (!Array.isArray(value)) return [];
-      return value.map((item) => fromJson(item));
+      const kept = newest !== undefined && value.length > newest ? value.slice(-newest) : value;
+      return kept.map((item) => fromJson(item));
     } catch {
       return [];
     }

@@ -95,12 +95,20 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   // Pages: the newest `limit` messages between the cursors (both excluded), oldest first.
   // Without any of limit, before and after: the newest WHOLE_HISTORY_MAX, as older clients read.
+  // With `around`: the page centred on that message, so that a reader can open the history at
+  // any point of it (a first unread message, a quoted one) and page both ways from there.
   app.get<IdParams>('/conversations/:id/messages', auth, async (request) => {
     const { conversation } = await requireMember(ctx.db, request.params.id, request.userId);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const paged =
-      query.limit !== undefined || query.before !== undefined || query.after !== undefined;
+      query.limit !== undefined ||
+      query.before !== undefined ||
+      query.after !== undefined ||
+      query.around !== undefined;
     const limit = paged ? pageLimit(query.limit) : WHOLE_HISTORY_MAX;
+    if (query.around !== undefined && (query.before !== undefined || query.after !== undefined))
+      throw invalid('invalid_around', 'around takes no before or after');
+    const around = await cursorSeq(ctx, conversation.id, query.around, 'around');
     const before = await cursorSeq(ctx, conversation.id, query.before, 'before');
     const after = await cursorSeq(ctx, conversation.id, query.after, 'after');
     let q = messageQuery(ctx.db)
@@ -117,6 +125,28 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
           ),
         ),
       );
+    if (around !== null) {
+      // The older half holds the message itself; the newer half gets the rest of the page.
+      const olderCount = Math.ceil(limit / 2);
+      const newerCount = limit - olderCount;
+      const older = await q
+        .where('m.seq', '<=', around)
+        .orderBy('m.seq', 'desc')
+        .limit(olderCount + 1)
+        .execute();
+      const newer = await q
+        .where('m.seq', '>', around)
+        .orderBy('m.seq', 'asc')
+        .limit(newerCount + 1)
+        .execute();
+      return {
+        items: [...older.slice(0, olderCount).reverse(), ...newer.slice(0, newerCount)].map(
+          messageJson,
+        ),
+        has_more: older.length > olderCount,
+        has_more_after: newer.length > newerCount,
+      };
+    }
     if (before !== null) q = q.where('m.seq', '<', before);
     if (after !== null) q = q.where('m.seq', '>', after);
     // One more than asked tells whether older messages remain in the range.

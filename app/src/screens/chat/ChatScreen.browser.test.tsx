@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { RequestOptions } from '../../api/authed-client';
-import type { ChatApi } from '../../api/chat-api';
+import type { ChatApi, MessagePageQuery } from '../../api/chat-api';
 import type { ConversationItem, MessageItem } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { Emitter } from '../../lib/emitter';
@@ -25,6 +25,7 @@ import { FakeShareSheet } from '../../platform/share-sheet.fake';
 import { localFileFromBytes } from '../../platform/local-file';
 import { render } from '@testing-library/react';
 import { conv, msg, peer } from '../../test/messages';
+import { pageOf } from './timeline-pages.test-kit';
 
 const ME = 'u-me';
 
@@ -67,7 +68,9 @@ function fakeApi(
   conversations: ConversationItem[] = [],
 ) {
   return {
-    listMessages: vi.fn(list),
+    listMessagesPage: vi.fn(async (_c: string, q: MessagePageQuery, _o?: RequestOptions) =>
+      pageOf(await list(), q),
+    ),
     markConversationRead: vi.fn(async (_c: string, id: string) => {
       log.push(`server read ${id}`);
     }),
@@ -89,10 +92,11 @@ async function open(options: {
   props?: Partial<ChatScreenProps>;
   platform?: Partial<ReturnType<typeof createFakePlatform>>;
   conversations?: ConversationItem[];
+  socket?: FakeSocket;
 }) {
-  const log: string[] = [];
+  const socket = options.socket ?? new FakeSocket([]);
+  const log = socket.log;
   const api = fakeApi(log, options.list ?? (async () => []), options.conversations);
-  const socket = new FakeSocket(log);
   const lifecycle = new FakeAppLifecycle();
   const platform = createFakePlatform({ appLifecycle: lifecycle, ...options.platform });
   const cache = new ChatCache(new FakeKeyValueStore(), (work) => work());
@@ -138,7 +142,11 @@ describe('ChatScreen timeline', () => {
       list: () => answer.promise,
     });
     await waitFor(() => expect(bubbleTexts()).toEqual(['из кэша']));
-    expect(api.listMessages).toHaveBeenCalledWith('c1', { signal: expect.any(AbortSignal) });
+    expect(api.listMessagesPage).toHaveBeenCalledWith(
+      'c1',
+      { limit: 100 },
+      { signal: expect.any(AbortSignal) },
+    );
     await act(async () => {
       answer.resolve([
         msg({ id: 'a', body: 'первое' }),
@@ -154,16 +162,25 @@ describe('ChatScreen timeline', () => {
     );
   });
 
-  it('marks read up to the newest message of the other side, through the server first', async () => {
-    const { log } = await open({
-      list: async () => [
-        msg({ id: 'x1', senderId: 'u-peer' }),
-        msg({ id: 'x2', senderId: 'u-peer' }),
-        msg({ id: 'mine', senderId: ME }),
-      ],
-    });
-    await waitFor(() => expect(log).toEqual(['server read x2', 'socket read x2']));
-  });
+  it.each([
+    ['open', ['socket read x2']],
+    ['waiting', ['server read x2']],
+  ])(
+    'marks read once up to the newest message of the other side, the socket %s',
+    async (state, marks) => {
+      const socket = new FakeSocket([]);
+      socket.state = state;
+      const { log } = await open({
+        socket,
+        list: async () => [
+          msg({ id: 'x1', senderId: 'u-peer' }),
+          msg({ id: 'x2', senderId: 'u-peer' }),
+          msg({ id: 'mine', senderId: ME }),
+        ],
+      });
+      await waitFor(() => expect(log).toEqual(marks));
+    },
+  );
 
   it('shows the empty state and marks nothing for an empty conversation', async () => {
     const { log } = await open({});
@@ -184,7 +201,7 @@ describe('ChatScreen timeline', () => {
       socket.messages.emit(msg({ id: 'b', body: 'B', senderId: 'u-peer' }));
     });
     await waitFor(() => expect(bubbleTexts()).toEqual(['A', 'B']));
-    await waitFor(() => expect(log).toEqual(['server read b', 'socket read b']));
+    await waitFor(() => expect(log).toEqual(['socket read b']));
 
     await act(async () => {
       socket.messages.emit(msg({ id: 'b', body: 'B again', senderId: 'u-peer' }));
@@ -234,7 +251,7 @@ describe('ChatScreen timeline', () => {
     log.length = 0;
 
     await act(async () => socket.messages.emit(msg({ id: 'b', senderId: 'u-peer' })));
-    await waitFor(() => expect(log).toEqual(['server read b', 'socket read b']));
+    await waitFor(() => expect(log).toEqual(['socket read b']));
     expect(bubbles()).toHaveLength(3);
 
     result.unmount();
@@ -246,8 +263,8 @@ describe('ChatScreen timeline', () => {
 
   it('closing the screen cancels the load it still waits for', async () => {
     const { api, result } = await open({ list: () => new Promise<MessageItem[]>(() => {}) });
-    await waitFor(() => expect(api.listMessages).toHaveBeenCalledTimes(1));
-    const [, options] = api.listMessages.mock.calls[0] as unknown as [string, RequestOptions];
+    await waitFor(() => expect(api.listMessagesPage).toHaveBeenCalledTimes(1));
+    const options = api.listMessagesPage.mock.calls[0]![2]!;
     expect(options.signal?.aborted).toBe(false);
     result.unmount();
     expect(options.signal?.aborted).toBe(true);
@@ -282,7 +299,7 @@ describe('ChatScreen timeline', () => {
       fireEvent.click(within(alert).getByText('Повторить'));
     });
     await waitFor(() => expect(bubbleTexts()).toEqual(['с сервера']));
-    expect(api.listMessages).toHaveBeenCalledTimes(2);
+    expect(api.listMessagesPage).toHaveBeenCalledTimes(2);
   });
 
   it('reconnects a closed socket on return to the foreground without fetching', async () => {
@@ -291,7 +308,7 @@ describe('ChatScreen timeline', () => {
     socket.state = 'waiting';
     await act(async () => lifecycle.resume());
     expect(socket.connects).toBe(2);
-    expect(api.listMessages).toHaveBeenCalledTimes(1);
+    expect(api.listMessagesPage).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -350,6 +367,142 @@ describe('ChatScreen scrolled to the newest message', () => {
     await grown;
     if (scrolls.length > 0) expect(view.scrollTop).toBe(top);
     else await waitFor(() => expect(inView(lastBubble()!, view)).toBe(true));
+  });
+});
+
+describe('ChatScreen history in pages', () => {
+  /** A conversation of `count` messages of the peer, "сообщение 0" the oldest. */
+  const history = (count: number, extra: MessageItem[] = []) => [
+    ...Array.from({ length: count }, (_, i) =>
+      msg({ id: `h${i}`, body: `сообщение ${i}`, senderId: 'u-peer' }),
+    ),
+    ...extra,
+  ];
+  const view = async () => {
+    const content = await waitFor(() => {
+      const el = document.querySelector('ion-content.chat-content');
+      expect(el).not.toBeNull();
+      return el as HTMLIonContentElement;
+    });
+    return content.getScrollElement();
+  };
+  const bubbleOf = (text: string) =>
+    bubbles().find((b) => b.querySelector('.chat-text')?.textContent === text);
+  const inView = (el: Element, scroller: Element) => {
+    const r = el.getBoundingClientRect();
+    const v = scroller.getBoundingClientRect();
+    return r.bottom > v.top && r.top < v.bottom;
+  };
+  /** The user's reply to a message; a quoted message that is gone has no text. */
+  const replyTo = (id: string, body: string | null) =>
+    msg({ id: 'r', body: 'ответ', senderId: ME, replyToId: id, replyToBody: body });
+  const pagesAsked = (api: ReturnType<typeof fakeApi>) =>
+    api.listMessagesPage.mock.calls.map(([, q]) => q);
+
+  it.each([
+    [
+      'with unread messages, at the first of them under the new-messages line',
+      'h150',
+      'сообщение 150',
+    ],
+    ['without, at the newest message and no line', null, 'сообщение 199'],
+  ])('opens %s', async (_, firstUnread, shownText) => {
+    const { api } = await open({
+      list: async () => history(200),
+      props: {
+        conversation: conv({ type: 'dm', peerUser: peer(), firstUnreadMessageId: firstUnread }),
+      },
+    });
+    const scroller = await view();
+    await waitFor(() => expect(bubbleOf(shownText)).toBeDefined());
+    await waitFor(() => expect(inView(bubbleOf(shownText)!, scroller)).toBe(true));
+    const line = screen.queryByRole('separator', { name: 'Новые сообщения' });
+    if (firstUnread === null) {
+      expect(line).toBeNull();
+      expect(pagesAsked(api)).toEqual([{ limit: 100 }]);
+    } else {
+      // The line stands right above the first unread bubble.
+      expect(line?.closest('.chat-item')).toBe(bubbleOf(shownText)!.closest('.chat-item'));
+      expect(pagesAsked(api)).toEqual([{ limit: 100, around: 'h150' }]);
+      // Away from the end: the way down is offered at once.
+      expect(await screen.findByRole('button', { name: /^Вниз/ })).toBeTruthy();
+    }
+  });
+
+  it('loads older pages at the top without moving the rows in view, until the first message', async () => {
+    const all = history(250);
+    const held: Array<() => void> = [];
+    const { api } = await open({ list: async () => all });
+    // Older pages wait for the test, so that the rows can be measured before they come in.
+    api.listMessagesPage.mockImplementation(async (_c, q) => {
+      if (q.before) await new Promise<void>((resolve) => held.push(resolve));
+      return pageOf(all, q);
+    });
+    const scroller = await view();
+    await waitFor(() => expect(bubbleOf('сообщение 249')).toBeDefined());
+    const lowestShown = () =>
+      Math.min(...bubbles().map((b) => Number(b.textContent!.match(/сообщение (\d+)/)![1])));
+    for (let page = 0; page < 2; page++) {
+      scroller.scrollTop = 0;
+      await waitFor(() => expect(held).toHaveLength(1));
+      const top = bubbles().find((b) => inView(b, scroller))!;
+      const before = top.getBoundingClientRect().top;
+      const lowest = lowestShown();
+      await act(async () => held.shift()!());
+      await waitFor(() => expect(lowestShown()).toBeLessThan(lowest));
+      expect(Math.abs(top.getBoundingClientRect().top - before)).toBeLessThan(2);
+    }
+    // The list measures the new rows as they come in; the top is where they all are.
+    await waitFor(() => {
+      scroller.scrollTop = 0;
+      expect(bubbleOf('сообщение 0')).toBeDefined();
+    });
+    await waitFor(() => expect(inView(bubbleOf('сообщение 0')!, scroller)).toBe(true));
+    expect(pagesAsked(api)).toEqual([
+      { limit: 100 },
+      { limit: 100, before: 'h150' },
+      { limit: 100, before: 'h50' },
+    ]);
+  });
+
+  it('a tap on a quote loads the pages around the quoted message and lights it', async () => {
+    const { api } = await open({ list: async () => history(400, [replyTo('h5', 'сообщение 5')]) });
+    await waitFor(() => expect(bubbleOf('ответ')).toBeDefined());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /сообщение 5/ })));
+    const scroller = await view();
+    await waitFor(() => expect(bubbleOf('сообщение 5')).toBeDefined());
+    await waitFor(() => expect(inView(bubbleOf('сообщение 5')!, scroller)).toBe(true));
+    expect(bubbleOf('сообщение 5')!.classList).toContain('is-highlighted');
+    expect(pagesAsked(api)).toContainEqual({ limit: 100, around: 'h5' });
+    // Lit for a moment only.
+    await waitFor(
+      () => expect(bubbleOf('сообщение 5')!.classList).not.toContain('is-highlighted'),
+      { timeout: 4000 },
+    );
+  });
+
+  it('a quote of a deleted message says so, in the bubble and on a tap', async () => {
+    await open({ list: async () => history(3, [replyTo('gone', null)]) });
+    const quote = await screen.findByRole('button', { name: 'Сообщение удалено' });
+    await act(async () => fireEvent.click(quote));
+    await waitFor(() => expect(snackBars()).toContain('Сообщение удалено'));
+  });
+
+  it('offers the down button while scrolled up, counts new messages below, and goes to the end', async () => {
+    const { socket } = await open({ list: async () => history(60) });
+    const scroller = await view();
+    await waitFor(() => expect(inView(bubbleOf('сообщение 59')!, scroller)).toBe(true));
+    expect(screen.queryByRole('button', { name: /^Вниз/ })).toBeNull();
+    scroller.scrollTop = 0;
+    await screen.findByRole('button', { name: 'Вниз' });
+    await act(async () => {
+      socket.messages.emit(msg({ id: 'new1', body: 'новое 1', senderId: 'u-peer' }));
+      socket.messages.emit(msg({ id: 'new2', body: 'новое 2', senderId: 'u-peer' }));
+    });
+    const down = await screen.findByRole('button', { name: 'Вниз, 2 непрочитанных' });
+    await act(async () => fireEvent.click(down));
+    await waitFor(() => expect(inView(bubbleOf('новое 2')!, scroller)).toBe(true));
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^Вниз/ })).toBeNull());
   });
 });
 

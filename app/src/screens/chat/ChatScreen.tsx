@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactElement,
 } from 'react';
 import {
@@ -18,8 +19,8 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { alertCircleOutline, chatbubbleOutline } from 'ionicons/icons';
-import { Virtuoso } from 'react-virtuoso';
+import { alertCircleOutline, chatbubbleOutline, chevronDownOutline } from 'ionicons/icons';
+import { Virtuoso, type IndexLocationWithAlign } from 'react-virtuoso';
 import type { MessageItem } from '../../api/models';
 import { showSnackBar, useNav } from '../../navigation';
 import { isSameDay, senderTitle } from './bubble-format';
@@ -42,10 +43,14 @@ import { DaySeparator, MessageBubble, type BubbleActions } from './MessageBubble
 import { rowKey } from './pending-messages';
 import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat-screen';
 import { keepAtEnd } from './scroll';
+import type { TimelineState, TimelineStore } from './timeline-store';
+import { NEW_MESSAGES_TEXT, downButtonCount, downButtonLabel } from './timeline-texts';
 import { useVoiceValue } from './use-voice';
 import './chat.css';
 
 export type { ChatScreenProps } from './use-chat-screen';
+
+const AppBar = memo(ChatAppBar);
 
 const LazyGroupSettingsScreen = lazy(() =>
   import('../group-settings/GroupSettingsScreen').then((m) => ({
@@ -56,10 +61,15 @@ const LazyGroupSettingsScreen = lazy(() =>
 interface RowProps {
   message: MessageItem;
   previous: MessageItem | undefined;
+  /** The first message of the whole history: nothing older is left to load. */
+  startsHistory: boolean;
   currentUserId: string;
   showSenders: boolean;
   peerTitle: string;
   isPlaying: boolean;
+  /** The new-messages line stands above this row. */
+  firstUnread: boolean;
+  highlighted: boolean;
   actions: BubbleActions;
 }
 
@@ -67,24 +77,35 @@ const TimelineRow = memo(
   function TimelineRow({
     message,
     previous,
+    startsHistory,
     currentUserId,
     showSenders,
     peerTitle,
     isPlaying,
+    firstUnread,
+    highlighted,
     actions,
   }: RowProps): ReactElement {
     const isOwn = message.senderId === currentUserId;
-    const newDay = !previous || !isSameDay(previous.createdAt, message.createdAt);
+    // The first row loaded shows its day only when it starts the history: were an older page of
+    // the same day to come in above it, the pill would vanish and the rows in view would move.
+    const newDay = previous ? !isSameDay(previous.createdAt, message.createdAt) : startsHistory;
     const author = isOwn ? 'Вы' : showSenders ? senderTitle(message) : peerTitle;
     return (
       <div className="chat-item">
         {newDay && <DaySeparator day={message.createdAt} />}
+        {firstUnread && (
+          <div className="chat-unread-line" role="separator" aria-label={NEW_MESSAGES_TEXT}>
+            <span>{NEW_MESSAGES_TEXT}</span>
+          </div>
+        )}
         <MessageBubble
           message={message}
           isOwn={isOwn}
           showSender={showSenders && !isOwn}
           authorLabel={author}
           isPlaying={isPlaying}
+          highlighted={highlighted}
           actions={actions}
         />
       </div>
@@ -93,7 +114,10 @@ const TimelineRow = memo(
   // A row depends on its previous message only through the day it was written.
   (a, b) =>
     a.message === b.message &&
+    a.startsHistory === b.startsHistory &&
     a.isPlaying === b.isPlaying &&
+    a.firstUnread === b.firstUnread &&
+    a.highlighted === b.highlighted &&
     a.actions === b.actions &&
     a.showSenders === b.showSenders &&
     a.peerTitle === b.peerTitle &&
@@ -140,9 +164,6 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 
   // Calls are offered in a dm with a peer only; the call screen goes on the root navigator.
   const peerForCalls = conversation.type === 'dm' ? conversation.peerUser : null;
-  const startCall = (peer: NonNullable<typeof peerForCalls>, isVideo: boolean): void => {
-    openOutgoingCall({ callWs: props.callWs, peer, isVideo });
-  };
 
   // One stable object for every bubble, so that bubbles redraw only when their message does.
   const actions: BubbleActions = useMemo(
@@ -155,8 +176,27 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       openLink: (url) => void platform.urlLauncher.open(url),
       retrySend: model.retrySend,
       discardSend: model.discardSend,
+      openQuote: (m) => void model.openQuote(m),
     }),
     [model, platform],
+  );
+
+  // Stable handlers: a live message redraws the timeline, not the app bar and the composer.
+  const handlers = useMemo(
+    () => ({
+      back: () => void nav.pop(),
+      attach: () => void model.pickAndSendMedia(),
+      send: () => void model.send(),
+    }),
+    [nav, model],
+  );
+  const onCall = useMemo(
+    () =>
+      peerForCalls
+        ? (isVideo: boolean) =>
+            openOutgoingCall({ callWs: props.callWs, peer: peerForCalls, isVideo })
+        : undefined,
+    [peerForCalls, props.callWs],
   );
 
   const onMenu = useCallback(
@@ -193,7 +233,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   } else {
     body = (
       <Timeline
-        messages={state.messages}
+        timeline={model.timeline}
         virtuosoRef={model.virtuosoRef}
         scrollerRef={model.scrollerRef}
         currentUserId={currentUserId}
@@ -202,18 +242,21 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         playingMessageId={playingMessageId}
         actions={actions}
         onRefresh={model.refresh}
+        onOlder={model.loadOlder}
+        onNewer={model.loadNewer}
+        onDown={model.goToNewest}
       />
     );
   }
 
   return (
     <IonPage className="chat-screen">
-      <ChatAppBar
+      <AppBar
         conversation={conversation}
-        onBack={() => void nav.pop()}
+        onBack={handlers.back}
         onMenu={onMenu}
         typing={model.typing}
-        onCall={peerForCalls ? (isVideo) => startCall(peerForCalls, isVideo) : undefined}
+        onCall={onCall}
       />
       <ConnectionBanner source={props.wsClient} />
       {body}
@@ -231,8 +274,8 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
             recording={recording}
             hasDraftVoice={hasDraftVoice}
             voice={voice}
-            onAttach={() => void model.pickAndSendMedia()}
-            onSend={() => void model.send()}
+            onAttach={handlers.attach}
+            onSend={handlers.send}
             onSendDraftVoice={model.sendDraftVoice}
             onStartRecording={model.startRecording}
             onStopRecording={model.stopRecording}
@@ -246,7 +289,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 }
 
 interface TimelineProps {
-  messages: readonly MessageItem[];
+  timeline: TimelineStore;
   virtuosoRef: ChatScreenModel['virtuosoRef'];
   scrollerRef: ChatScreenModel['scrollerRef'];
   currentUserId: string;
@@ -255,16 +298,45 @@ interface TimelineProps {
   playingMessageId: string | null;
   actions: BubbleActions;
   onRefresh: () => Promise<void>;
+  onOlder: () => void;
+  onNewer: () => void;
+  onDown: () => void;
+}
+
+/** Where a new list first shows: its newest row, a first unread one or a message jumped to. */
+function firstView(state: TimelineState): IndexLocationWithAlign {
+  const { anchor, messages } = state;
+  if (anchor.kind !== 'newest') {
+    const index = messages.findIndex((m) => m.id === anchor.messageId);
+    if (index >= 0) return { index, align: anchor.kind === 'unread' ? 'start' : 'center' };
+  }
+  return { index: 'LAST', align: 'end' };
+}
+
+/** Messages of others below the lowest row the reader has seen in this list. */
+function unreadBelow(state: TimelineState, seenThrough: number, currentUserId: string): number {
+  let count = 0;
+  const { messages, firstItemIndex } = state;
+  for (let i = messages.length - 1; i >= 0 && firstItemIndex + i > seenThrough; i--)
+    if (messages[i]!.senderId !== currentUserId) count += 1;
+  return count;
+}
+
+function useTimeline<T>(timeline: TimelineStore, select: (s: TimelineState) => T): T {
+  return useSyncExternalStore(timeline.subscribe, () => select(timeline.getSnapshot()));
 }
 
 /**
  * The background and the virtualized list. The list scrolls inside the page's content, so that
  * pull-to-refresh works on it; only the rows in view (and a few around) are in the document.
+ * Older pages come in above the rows shown without moving them (the list's first index goes
+ * down by the page's length); a list opened anew (a quote far back) is a new list. The parts
+ * read the timeline themselves: a live message redraws the list, not the page around it.
  */
 const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const { scrollerRef } = p;
+  const { scrollerRef, timeline } = p;
   // The content element lives as long as this view.
   useEffect(() => {
     let live = true;
@@ -281,13 +353,7 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
     };
   }, [scrollerRef]);
 
-  const empty = p.messages.length === 0;
-  const feedRef = useRef<HTMLElement>(null);
-  useEffect(() => {
-    const feed = feedRef.current;
-    if (!scroller || !feed) return;
-    return keepAtEnd(scroller, feed);
-  }, [scroller, empty]);
+  const empty = useTimeline(timeline, (s) => s.messages.length === 0);
   return (
     <IonContent ref={contentRef} className="chat-content" scrollY={!empty}>
       {!empty && (
@@ -307,29 +373,102 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
         </div>
       ) : (
         scroller && (
-          <section ref={feedRef} aria-label="Сообщения" className="chat-feed">
-            <Virtuoso
-              ref={p.virtuosoRef}
-              customScrollParent={scroller}
-              data={p.messages as MessageItem[]}
-              computeItemKey={(_, m) => rowKey(m)}
-              initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-              increaseViewportBy={{ top: 400, bottom: 400 }}
-              itemContent={(index, m) => (
-                <TimelineRow
-                  message={m}
-                  previous={index > 0 ? p.messages[index - 1] : undefined}
-                  currentUserId={p.currentUserId}
-                  showSenders={p.showSenders}
-                  peerTitle={p.peerTitle}
-                  isPlaying={p.playingMessageId === m.id}
-                  actions={p.actions}
-                />
-              )}
+          <>
+            <TimelineList {...p} scroller={scroller} />
+            <TimelineOverlays
+              timeline={timeline}
+              currentUserId={p.currentUserId}
+              onDown={p.onDown}
             />
-          </section>
+          </>
         )
       )}
     </IonContent>
   );
 });
+
+const TimelineList = memo(function TimelineList(
+  p: TimelineProps & { scroller: HTMLElement },
+): ReactElement {
+  const state = useSyncExternalStore(p.timeline.subscribe, p.timeline.getSnapshot);
+  const { messages, firstItemIndex, unreadMarkId, highlightId } = state;
+  const feedRef = useRef<HTMLElement>(null);
+  const { scroller } = p;
+  useEffect(() => {
+    const feed = feedRef.current;
+    if (!feed) return;
+    return keepAtEnd(scroller, feed, p.timeline.setAtBottom);
+  }, [scroller, state.generation, p.timeline]);
+  return (
+    <section ref={feedRef} aria-label="Сообщения" className="chat-feed">
+      <Virtuoso
+        key={state.generation}
+        ref={p.virtuosoRef}
+        customScrollParent={scroller}
+        data={messages as MessageItem[]}
+        firstItemIndex={firstItemIndex}
+        computeItemKey={(_, m) => rowKey(m)}
+        initialTopMostItemIndex={firstView(state)}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        startReached={state.hasOlder ? p.onOlder : undefined}
+        endReached={state.hasNewer ? p.onNewer : undefined}
+        rangeChanged={(range) => p.timeline.shown(range.endIndex)}
+        itemContent={(index, m) => {
+          const at = index - firstItemIndex;
+          return (
+            <TimelineRow
+              message={m}
+              previous={at > 0 ? messages[at - 1] : undefined}
+              startsHistory={at === 0 && !state.hasOlder}
+              currentUserId={p.currentUserId}
+              showSenders={p.showSenders}
+              peerTitle={p.peerTitle}
+              isPlaying={p.playingMessageId === m.id}
+              firstUnread={unreadMarkId === m.id}
+              highlighted={highlightId === m.id}
+              actions={p.actions}
+            />
+          );
+        }}
+      />
+    </section>
+  );
+});
+
+/** The spinner of an older page on its way, and the down button while away from the end. */
+function TimelineOverlays(p: {
+  timeline: TimelineStore;
+  currentUserId: string;
+  onDown: () => void;
+}): ReactElement {
+  const loadingOlder = useTimeline(p.timeline, (s) => s.loadingOlder);
+  const state = useSyncExternalStore(p.timeline.subscribe, p.timeline.getSnapshot);
+  const position = useSyncExternalStore(p.timeline.subscribePosition, p.timeline.getPosition);
+  // -1: no button; else the count on it.
+  const down =
+    position.atBottom && !state.hasNewer
+      ? -1
+      : unreadBelow(state, position.seenThrough, p.currentUserId);
+  return (
+    <>
+      {loadingOlder && (
+        // Over the list, not in it: a row that came and went would move the rows in view.
+        <div slot="fixed" className="chat-older">
+          <IonSpinner name="crescent" aria-label="Загрузка" />
+        </div>
+      )}
+      {down >= 0 && (
+        <button
+          slot="fixed"
+          type="button"
+          className="chat-down"
+          aria-label={downButtonLabel(down)}
+          onClick={p.onDown}
+        >
+          <IonIcon icon={chevronDownOutline} aria-hidden="true" />
+          {down > 0 && <span className="chat-down-count">{downButtonCount(down)}</span>}
+        </button>
+      )}
+    </>
+  );
+}

@@ -18,6 +18,7 @@ function renderBubble(message: MessageItem, showSender = false) {
     openVideo: vi.fn(),
     toggleVoicePlayback: vi.fn(),
     openLink: vi.fn(),
+    openQuote: vi.fn(),
   };
   render(
     <MessageBubble

@@ -26,6 +26,7 @@ import {
 import { BUBBLE_TEXTS as T, OUTBOX_TEXTS } from './chat-texts';
 import { LinkifiedText } from './LinkifiedText';
 import { outboxStatus } from './pending-messages';
+import { DELETED_QUOTE_TEXT } from './timeline-texts';
 
 /** What a bubble can ask the screen to do; one stable object for the whole timeline. */
 export interface BubbleActions {
@@ -39,6 +40,8 @@ export interface BubbleActions {
   retrySend?(message: MessageItem): void;
   /** "Удалить" of a message the server refused. */
   discardSend?(message: MessageItem): void;
+  /** The quote of a reply was tapped: show the quoted message. */
+  openQuote(reply: MessageItem): void;
 }
 
 export interface MessageBubbleProps {
@@ -49,6 +52,8 @@ export interface MessageBubbleProps {
   /** The name a screen reader announces as the author. */
   authorLabel: string;
   isPlaying: boolean;
+  /** Lit for a moment: the message a tapped quote led to. */
+  highlighted?: boolean;
   actions: BubbleActions;
 }
 
@@ -257,6 +262,7 @@ export const MessageBubble = memo(function MessageBubble({
   showSender,
   authorLabel,
   isPlaying,
+  highlighted = false,
   actions,
 }: MessageBubbleProps): ReactElement {
   const press = useLongPress(() => actions.showMessageActions(message));
@@ -266,7 +272,7 @@ export const MessageBubble = memo(function MessageBubble({
   return (
     <div className={`chat-row ${isOwn ? 'own' : 'other'}`}>
       <div
-        className="chat-bubble"
+        className={highlighted ? 'chat-bubble is-highlighted' : 'chat-bubble'}
         role="article"
         aria-label={`${authorLabel}, ${time}`}
         tabIndex={0}
@@ -282,16 +288,24 @@ export const MessageBubble = memo(function MessageBubble({
           </div>
         )}
         {message.replyToId !== null && (
-          <div className="chat-quote">
+          <button
+            type="button"
+            className="chat-quote"
+            onClick={(e) => {
+              // The tap is the quote's, not the bubble's.
+              e.stopPropagation();
+              actions.openQuote(message);
+            }}
+          >
             {message.replyToSenderLogin !== null && (
-              <div className="chat-quote-author" dir="auto">
+              <span className="chat-quote-author" dir="auto">
                 {message.replyToSenderLogin}
-              </div>
+              </span>
             )}
-            <div className="chat-quote-body" dir="auto">
-              {message.replyToBody ?? ''}
-            </div>
-          </div>
+            <span className="chat-quote-body" dir="auto">
+              {message.replyToBody ?? DELETED_QUOTE_TEXT}
+            </span>
+          </button>
         )}
         <Content message={message} isOwn={isOwn} isPlaying={isPlaying} actions={actions} />
         <div className="chat-footer">

@@ -3,7 +3,7 @@ import '@ionic/react/css/structure.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { ChatApi } from '../../api/chat-api';
+import type { ChatApi, MessagePageQuery } from '../../api/chat-api';
 import { RequestFailedError } from '../../api/http-body';
 import type { MessageItem } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
@@ -18,6 +18,7 @@ import { ChatCache } from '../../storage/chat-cache';
 import { renderScreen } from '../../test/render';
 import type { ChatSocket } from './chat-socket';
 import { ChatScreen } from './ChatScreen';
+import { pageOf } from './timeline-pages.test-kit';
 import { conv, msg, peer } from '../../test/messages';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -78,7 +79,9 @@ async function open(options: { list?: MessageItem[]; permissions?: FakePermissio
       }),
   );
   const api = {
-    listMessages: vi.fn(async () => options.list ?? []),
+    listMessagesPage: vi.fn(async (_c: string, q: MessagePageQuery) =>
+      pageOf(options.list ?? [], q),
+    ),
     markConversationRead: vi.fn(async () => {}),
     sendMediaMessage,
   };

@@ -19,11 +19,11 @@ import {
 import type { MediaHooks } from './media-hooks';
 import { communityShareText, type MessageAction } from './message-actions';
 import { isPending, pendingBubble } from './pending-messages';
-import { animateScrollToEnd } from './scroll';
 import { linkComposer } from './composer-links';
 import { TextController } from './text-controller';
 import { typingSenderFor, TypingWatch, type TypingClock } from './typing-model';
 import { draftsFor } from '../../storage/drafts';
+import { DELETED_QUOTE_TEXT } from './timeline-texts';
 import { TimelineStore, type TimelineState } from './timeline-store';
 import { VoiceController } from './voice-controller';
 import { AudioElementPlayer, type VoicePlayer } from './voice-player';
@@ -122,8 +122,8 @@ export class ChatScreenModel {
       cache: chatCache,
       conversationId: conversation.id,
       currentUserId,
-      onNewest: this.scrollToBottom,
       outbox,
+      firstUnreadMessageId: conversation.firstUnreadMessageId,
     });
     this.typing = new TypingWatch(socket, deps.typingClock);
     this.#store = new StateStore<ChatScreenState>({
@@ -242,14 +242,58 @@ export class ChatScreenModel {
     }
   };
 
-  readonly scrollToBottom = (): void => {
+  /**
+   * The newest message in view: at once after the user's own send, smoothly from the down
+   * button. The list scrolls natively; a list opened far back is replaced by the newest page.
+   */
+  readonly scrollToBottom = (behavior: 'auto' | 'smooth' = 'auto'): void => {
+    if (this.timeline.getSnapshot().hasNewer) {
+      this.timeline.toNewest().catch((e: unknown) => this.#notify(friendlyError(e)));
+      return;
+    }
     requestAnimationFrame(() => {
       const list = this.virtuosoRef.current;
-      const scroller = this.scrollerRef.current;
-      if (!list || !scroller || this.#state.messages.length === 0) return;
-      // The list measures rows as they come into view; the last jump lands on the true end.
-      animateScrollToEnd(scroller, 200, () => list.scrollToIndex({ index: 'LAST', align: 'end' }));
+      if (!list || this.timeline.getSnapshot().messages.length === 0) return;
+      list.scrollToIndex({ index: 'LAST', align: 'end', behavior });
     });
+  };
+
+  /** The down button: to the end of the history. */
+  readonly goToNewest = (): void => this.scrollToBottom('smooth');
+
+  /** The reader reached the top of what is loaded. */
+  readonly loadOlder = (): void => {
+    this.timeline.loadOlder().catch(() => {
+      // The next time the top is reached tries again.
+    });
+  };
+
+  /** The reader reached the end of what is loaded, in a list opened far back. */
+  readonly loadNewer = (): void => {
+    this.timeline.loadNewer().catch(() => {});
+  };
+
+  /** A tap on the quote of a reply: to the quoted message, lit for a moment. */
+  readonly openQuote = async (reply: MessageItem): Promise<void> => {
+    const target = reply.replyToId;
+    if (!target) return;
+    let found: boolean;
+    try {
+      found = await this.timeline.reveal(target);
+    } catch (e) {
+      this.#notify(friendlyError(e));
+      return;
+    }
+    if (this.#disposed) return;
+    if (!found) {
+      this.#notify(DELETED_QUOTE_TEXT);
+      return;
+    }
+    // A list opened anew for it is already there; a loaded one scrolls to it.
+    const index = this.timeline.messages.findIndex((m) => m.id === target);
+    requestAnimationFrame(() =>
+      this.virtuosoRef.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' }),
+    );
   };
 
   // Composer.

@@ -47,12 +47,14 @@ async function chat() {
   } satisfies ChatSocket;
   const earlier = msg({ id: 'm-old', body: 'раньше' });
   const timeline = new TimelineStore({
-    chatApi: { listMessages: async () => [earlier], markConversationRead: async () => undefined },
+    chatApi: {
+      listMessagesPage: async () => ({ items: [earlier], hasMore: false, hasMoreAfter: false }),
+      markConversationRead: async () => undefined,
+    },
     socket,
     cache: new ChatCache(new FakeKeyValueStore(), (work) => work()),
     conversationId: 'c1',
     currentUserId: ME,
-    onNewest: () => undefined,
     afterSettle: () => undefined,
     outbox,
   });

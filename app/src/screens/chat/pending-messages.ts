@@ -103,7 +103,9 @@ function sameEntries(a: readonly OutboxEntry[], b: readonly OutboxEntry[]): bool
  * stored list first (through `merge`) and only then leaves the outbox, so the bubble never
  * disappears for a frame.
  */
-export class PendingView<S extends { readonly messages: readonly MessageItem[] }> {
+export class PendingView<
+  S extends { readonly messages: readonly MessageItem[]; readonly hasNewer?: boolean },
+> {
   readonly #source: Source<S>;
   readonly #outbox: OutboxView | undefined;
   readonly #conversationId: string;
@@ -138,7 +140,10 @@ export class PendingView<S extends { readonly messages: readonly MessageItem[] }
   getSnapshot(): S {
     const state = this.#source.getSnapshot();
     const entries = this.#outbox?.getSnapshot().entries ?? [];
-    const mine = entries.filter((e) => e.conversationId === this.#conversationId);
+    // Queued messages follow the newest stored one: a window opened further back shows none.
+    const mine = state.hasNewer
+      ? []
+      : entries.filter((e) => e.conversationId === this.#conversationId);
     const last = this.#last;
     if (last && last.state === state && sameEntries(last.mine, mine)) return last.shown;
     const messages = withPending(state.messages, mine, this.#conversationId, this.#senderId);
