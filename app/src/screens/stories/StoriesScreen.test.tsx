@@ -130,6 +130,14 @@ describe('StoriesFeedScreen', () => {
     );
   });
 
+  it('the own bubble draws the small preview of a story sent with one', async () => {
+    const withPreview = new StoryItem({ ...story('m4'), thumbUrl: '/media/m4-small.webp' });
+    const { render } = setup({ own: [story('m1'), withPreview] });
+    await render();
+    const own = await screen.findByRole('button', { name: 'Мои' });
+    expect(own.querySelector('img')?.getAttribute('src')).toMatch(/\/media\/m4-small\.webp$/);
+  });
+
   it('"Отмена" in the delete dialog sends nothing and does not reload', async () => {
     const { render, storyApi } = setup({ own: [story('m1')] });
     await render();
