@@ -1,24 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { friendlyError } from '../api/app-error';
 import { localFileFromBlob, type LocalFile } from '../platform/local-file';
+import { pictureOf, sizeOf } from '../test/pictures';
 import { makeRendition, renditionSize, UnreadableImageError } from './image-rendition';
-
-type Encoding = 'image/png' | 'image/jpeg';
-
-/** A picture whose left half is red and right half clear (opaque blue for JPEG). */
-async function pictureOf(width: number, height: number, type: Encoding): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d')!;
-  if (type === 'image/jpeg') {
-    ctx.fillStyle = '#0000FF';
-    ctx.fillRect(0, 0, width, height);
-  }
-  ctx.fillStyle = '#FF0000';
-  ctx.fillRect(0, 0, Math.floor(width / 2), height);
-  return new Promise((resolve) => canvas.toBlob((b) => resolve(b!), type, 0.9));
-}
 
 /** The JPEG with an EXIF block saying "turn 90° clockwise to show" (orientation 6). */
 async function rotatedJpeg(jpeg: Blob): Promise<Blob> {
@@ -33,13 +17,6 @@ async function rotatedJpeg(jpeg: Blob): Promise<Blob> {
   const app1 = new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff, ...payload]);
   const bytes = new Uint8Array(await jpeg.arrayBuffer());
   return new Blob([bytes.slice(0, 2), app1, bytes.slice(2)], { type: 'image/jpeg' });
-}
-
-async function sizeOf(file: LocalFile): Promise<[number, number]> {
-  const bitmap = await createImageBitmap(await file.blob());
-  const size: [number, number] = [bitmap.width, bitmap.height];
-  bitmap.close();
-  return size;
 }
 
 /** RGBA of the pixel at the given fractions of the picture's width and height. */
