@@ -94,6 +94,7 @@ export interface StoryJson {
   user_id: string;
   /** Relative to the API's base address. */
   media_url: string;
+  /** The small preview the lists draw (relative like `media_url`); null when none was sent. */
   thumb_url: string | null;
   created_at: string;
   expires_at: string;

@@ -109,3 +109,34 @@ test('A publishes two stories, B sees A in the feed and the viewer reports each 
   await expect(bob.stories.bubble('Алиса')).toHaveCount(0);
   await expect(bob.stories.emptyView).toBeVisible();
 });
+
+test('a large picture goes up whole as the story, and the own bubble draws its 512 px preview', async ({
+  api,
+  newDevice,
+}) => {
+  const a = await api.createUser({ name: 'Вера' });
+  const vera = await signedIn(newDevice, a);
+  expect(await vera.stories.open()).toBe(true);
+  const uploaded = vera.page.waitForResponse(
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/stories',
+  );
+  await vera.stories.publish({
+    name: 'field.png',
+    mimeType: 'image/png',
+    buffer: solidPng(1200, 600, [40, 160, 60]),
+  });
+  const upload = await uploaded;
+  expect(upload.status()).toBe(201);
+  const story = (await upload.json()) as { media_url: string; thumb_url: string | null };
+  expect(story.thumb_url).toMatch(/^\/media\//);
+  expect(story.thumb_url).not.toBe(story.media_url);
+
+  const bubblePicture = vera.stories.ownBubble.locator('img');
+  await expect(bubblePicture).toHaveAttribute('src', new RegExp(`${story.thumb_url}$`));
+  await expect
+    .poll(() => bubblePicture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(512);
+  const full = await vera.page.request.get(new URL(story.media_url, upload.url()).href);
+  expect(full.status()).toBe(200);
+  expect((await full.body()).length).toBeGreaterThan(0);
+});

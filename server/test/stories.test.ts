@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, connect, fileForm, newAccount, PNG_1X1, type Account } from './auth-helpers.js';
+import { MAX_PREVIEW_BYTES } from '../src/http/stories.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const STORY_KEYS = ['id', 'user_id', 'media_url', 'thumb_url', 'created_at', 'expires_at'];
@@ -138,6 +139,100 @@ describe('stories', () => {
     expect(res.body.error).toBe(code);
     const after = await call(server, 'GET', '/stories/my', { token: viewer.access });
     expect(after.body.items).toEqual(before.body.items);
+  });
+
+  const JPEG_HEAD = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+
+  function withPreview(bytes: Uint8Array | string, type: string): FormData {
+    const form = fileForm(PNG_1X1, 'image/png', 's.png');
+    form.append('preview', new Blob([bytes], { type }), 'p.img');
+    return form;
+  }
+
+  async function mediaCount(user: Account): Promise<number> {
+    const row = await server.built.ctx.db
+      .selectFrom('media_files')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('owner_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  it('keeps a preview sent with the story as its own file, removed with the story', async () => {
+    const res = await call(server, 'POST', '/stories', {
+      token: anna.access,
+      body: withPreview(JPEG_HEAD, 'image/jpeg'),
+    });
+    expect(res.status).toBe(201);
+    const thumb = res.body.thumb_url as string;
+    expect(thumb).toMatch(/^\/media\//);
+    expect(thumb).not.toBe(res.body.media_url);
+    const served = await fetch(server.baseUrl + thumb);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(JPEG_HEAD);
+    const feed = await call(server, 'GET', '/stories/feed', { token: viewer.access });
+    const listed = (feed.body.items as { stories: { id: string; thumb_url: string }[] }[])
+      .flatMap((i) => i.stories)
+      .find((st) => st.id === res.body.id);
+    expect(listed?.thumb_url).toBe(thumb);
+
+    const del = await call(server, 'DELETE', `/stories/${res.body.id as string}`, {
+      token: anna.access,
+    });
+    expect(del.status).toBe(204);
+    expect((await fetch(server.baseUrl + thumb)).status).toBe(404);
+  });
+
+  it.each([
+    ['a text under a picture type', 'hello, world', 'image/png', 422, 'invalid_preview'],
+    ['a JPEG declared as PNG', JPEG_HEAD, 'image/png', 422, 'invalid_preview'],
+    ['an empty part', new Uint8Array(0), 'image/jpeg', 422, 'invalid_preview'],
+    [
+      'a video',
+      Uint8Array.from([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32]),
+      'video/mp4',
+      422,
+      'invalid_preview',
+    ],
+    [
+      'a part over the upload limit',
+      new Uint8Array(5000).fill(0xff),
+      'image/jpeg',
+      413,
+      'file_too_large',
+    ],
+  ] as const)(
+    'refuses a preview of %s and keeps neither file',
+    async (_n, bytes, type, status, code) => {
+      const mediaBefore = await mediaCount(viewer);
+      const before = await call(server, 'GET', '/stories/my', { token: viewer.access });
+      const res = await call(server, 'POST', '/stories', {
+        token: viewer.access,
+        body: withPreview(bytes, type),
+      });
+      expect([res.status, res.body.error]).toEqual([status, code]);
+      const after = await call(server, 'GET', '/stories/my', { token: viewer.access });
+      expect(after.body.items).toEqual(before.body.items);
+      expect(await mediaCount(viewer)).toBe(mediaBefore);
+    },
+  );
+
+  it('refuses a preview larger than a preview may be, though the upload limit allows it', async () => {
+    const roomy = await startTestServer({ UPLOAD_LIMIT_BYTES: String(4 * MAX_PREVIEW_BYTES) });
+    try {
+      const user = await newAccount(roomy, 'roomy');
+      const big = new Uint8Array(MAX_PREVIEW_BYTES + 1);
+      big.set(JPEG_HEAD);
+      const res = await call(roomy, 'POST', '/stories', {
+        token: user.access,
+        body: withPreview(big, 'image/jpeg'),
+      });
+      expect([res.status, res.body.error]).toEqual([413, 'preview_too_large']);
+      const mine = await call(roomy, 'GET', '/stories/my', { token: user.access });
+      expect(mine.body.items).toEqual([]);
+    } finally {
+      await roomy.close();
+    }
   });
 
   it.each([

@@ -67,6 +67,8 @@ export const FRIENDLY_PATTERNS: ReadonlyArray<readonly [pattern: string, message
   ['search_failed_422', 'Введите корректный логин или номер телефона'],
   ['upload_avatar_failed_413', TOO_LARGE],
   ['upload_story_failed_413', TOO_LARGE],
+  // Raised on the device before any upload: a picture the browser could not decode.
+  ['image_unreadable', 'Не удалось прочитать изображение'],
   ['mark_read_failed_', 'Не удалось обновить статус сообщений'],
   ['download_failed_403', 'Нет доступа к файлу'],
   ['download_failed_404', 'Файл не найден'],

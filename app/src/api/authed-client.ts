@@ -108,7 +108,7 @@ export class AuthedClient {
   multipartPost(
     path: string,
     contentType: string,
-    fields: Readonly<Record<string, string>>,
+    fields: Readonly<Record<string, MultipartField>>,
     file: LocalFile,
     options?: RequestOptions,
   ): Promise<HttpResponse> {
@@ -206,13 +206,19 @@ export class AuthedClient {
 }
 
 /** Form data with the text fields and one part "file" of the given type. */
+/** A text field, or a further file part sent under its own type and name. */
+export type MultipartField = string | LocalFile;
+
 export async function multipartBody(
   contentType: string,
-  fields: Readonly<Record<string, string>>,
+  fields: Readonly<Record<string, MultipartField>>,
   file: LocalFile,
 ): Promise<FormData> {
   const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, await value.blob(), fileNameOf(value));
+  }
   const bytes = await file.bytes();
   form.append('file', new Blob([bytes as BlobPart], { type: contentType }), fileNameOf(file));
   return form;

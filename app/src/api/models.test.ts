@@ -148,6 +148,15 @@ describe('other records', () => {
   it('StoryItem.fullMediaUri puts the base URL text in front', () => {
     expect(StoryItem.fromJson(storyJson).fullMediaUri(BASE)?.href).toBe(`${BASE}/media/s.jpg`);
   });
+
+  it.each([
+    ['its preview', '/media/p.webp', `${BASE}/media/p.webp`],
+    ['the full media without a preview', null, `${BASE}/media/s.jpg`],
+    ['the full media for an empty preview address', '', `${BASE}/media/s.jpg`],
+  ])('StoryItem.previewUri gives %s', (_name, thumb, expected) => {
+    const item = StoryItem.fromJson({ ...storyJson, thumb_url: thumb });
+    expect(item.previewUri(BASE)?.href).toBe(expected);
+  });
 });
 
 describe('cached forms', () => {

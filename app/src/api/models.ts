@@ -213,6 +213,11 @@ export class StoryItem extends defineRecord<StoryJson>()('a story', {
   fullMediaUri(baseUrl: string = AppConfig.apiBaseUrl): URL | null {
     return joinBase(baseUrl, this.mediaUrl);
   }
+
+  /** What a list draws: the small preview, or the full media for a story sent without one. */
+  previewUri(baseUrl: string = AppConfig.apiBaseUrl): URL | null {
+    return this.thumbUrl ? joinBase(baseUrl, this.thumbUrl) : this.fullMediaUri(baseUrl);
+  }
 }
 
 /** One author in the story feed with their stories in the server's order. */

@@ -99,6 +99,24 @@ describe('StoryApi', () => {
     expect([part.name, part.type]).toEqual(['story.jpg', 'image/jpeg']);
   });
 
+  it('uploadStory with a preview sends it as the part "preview" under its own name and type', async () => {
+    server.reset(() => ({ status: 201, body: storyJson }));
+    const preview = localFileFromBytes(new Uint8Array([5, 6]), 'story.webp', 'image/webp');
+    await api.uploadStory(localFileFromBytes(new Uint8Array([7, 7]), 'story.png'), preview);
+    const form = await multipartOf(server.requests[0]!);
+    expect([...form.keys()].sort()).toEqual(['file', 'preview']);
+    const parts = await Promise.all(
+      (['file', 'preview'] as const).map(async (name) => {
+        const part = form.get(name) as File;
+        return [part.name, part.type, [...new Uint8Array(await part.arrayBuffer())]];
+      }),
+    );
+    expect(parts).toEqual([
+      ['story.png', 'image/png', [7, 7]],
+      ['story.webp', 'image/webp', [5, 6]],
+    ]);
+  });
+
   it.each([200, 400, 413, 500])(
     'uploadStory answered with %i fails with "upload_story_failed_"',
     async (status) => {

@@ -23,14 +23,15 @@ export class StoryApi {
   }
 
   /**
-   * POST "/stories" as multipart with the file alone. An expired access token is refreshed and
-   * the upload sent again, as for every other request.
+   * POST "/stories" as multipart with the file, and with `preview` (a small rendition the lists
+   * draw) as the part "preview" when given. An expired access token is refreshed and the upload
+   * sent again, as for every other request.
    */
-  async uploadStory(file: LocalFile): Promise<StoryItem> {
+  async uploadStory(file: LocalFile, preview?: LocalFile): Promise<StoryItem> {
     const res = await this.client.multipartPost(
       '/stories',
       uploadContentType(fileNameOf(file)),
-      {},
+      preview ? { preview } : {},
       file,
     );
     expectStatus(res, 201, 'upload_story');

@@ -1,3 +1,4 @@
+import { UnreadableImageError } from '../lib/image-rendition';
 import { chooseFile } from './browser-files.web';
 import type { ImagePicker } from './image-picker';
 import { localFileFromBlob, type LocalFile } from './local-file';
@@ -8,7 +9,12 @@ import { localFileFromBlob, type LocalFile } from './local-file';
  * applied by the decoder.
  */
 export async function reencodeAsJpeg(image: Blob, quality: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' });
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(image, { imageOrientation: 'from-image' });
+  } catch {
+    throw new UnreadableImageError();
+  }
   try {
     const canvas = document.createElement('canvas');
     canvas.width = bitmap.width;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UnreadableImageError } from '../lib/image-rendition';
 import { bestRecordingType } from './audio-recorder.web';
 import { reencodeAsJpeg } from './image-picker.web';
 
@@ -37,7 +38,7 @@ describe('image re-encoding in Chromium', () => {
   it('refuses what is not an image', async () => {
     await expect(
       reencodeAsJpeg(new Blob(['not an image'], { type: 'image/png' }), 90),
-    ).rejects.toThrow();
+    ).rejects.toBeInstanceOf(UnreadableImageError);
   });
 });
 

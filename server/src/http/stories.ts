@@ -3,9 +3,11 @@ import type { StoryFeedEntryJson, StoryJson } from '../../../protocol/records.js
 import { authenticate } from '../auth/authenticate.js';
 import type { AppContext } from '../context.js';
 import type { StoriesTable, UsersTable } from '../db/schema.js';
-import { forbidden, invalid, notFound } from '../lib/errors.js';
+import { forbidden, invalid, notFound, tooLarge, type ApiError } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
-import { isStoryMedia } from '../users/media-types.js';
+import type { StoredMedia } from '../media/store.js';
+import { sniffImageFile } from '../media/sniff.js';
+import { isAvatarImage, isStoryMedia } from '../users/media-types.js';
 import { publicUser } from '../users/public-user.js';
 import { directPeersQuery, hasDirectChat } from '../users/visibility.js';
 
@@ -25,15 +27,33 @@ export function storyJson(story: StoriesTable): StoryJson {
   };
 }
 
+/** A list's preview is a small picture; anything near the upload limit is not one. */
+export const MAX_PREVIEW_BYTES = 1024 * 1024;
+
 export async function storiesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const requireUser = authenticate(ctx);
 
   app.post('/stories', { preHandler: requireUser }, async (request, reply) => {
-    const { file } = await ctx.media.receive(request, request.userId);
-    if (!file) throw invalid('file_required', 'send the picture or video as the part "file"');
+    const { file, extra } = await ctx.media.receive(request, request.userId, ['preview']);
+    const preview = extra.preview ?? null;
+    const discard = async () => {
+      await ctx.media.remove(file?.url);
+      await ctx.media.remove(preview?.url);
+    };
+    if (!file) {
+      await discard();
+      throw invalid('file_required', 'send the picture or video as the part "file"');
+    }
     if (!isStoryMedia(file.contentType) || file.size === 0) {
-      await ctx.media.remove(file.url);
+      await discard();
       throw invalid('unsupported_media', 'a story is a picture or a video');
+    }
+    if (preview) {
+      const problem = await previewProblem(preview);
+      if (problem) {
+        await discard();
+        throw problem;
+      }
     }
     const now = Date.now();
     const live = await ctx.db
@@ -43,7 +63,7 @@ export async function storiesRoutes(app: FastifyInstance, ctx: AppContext): Prom
       .where('expires_at', '>', new Date(now).toISOString())
       .executeTakeFirstOrThrow();
     if (Number(live.n) >= MAX_LIVE_STORIES) {
-      await ctx.media.remove(file.url);
+      await discard();
       throw invalid('too_many_stories', `at most ${MAX_LIVE_STORIES} live stories`);
     }
     const story: StoriesTable = {
@@ -51,13 +71,30 @@ export async function storiesRoutes(app: FastifyInstance, ctx: AppContext): Prom
       user_id: request.userId,
       media_url: file.url,
       media_content_type: file.contentType,
-      thumb_url: null,
+      thumb_url: preview?.url ?? null,
       created_at: new Date(now).toISOString(),
       expires_at: new Date(now + ctx.config.storyTtlSec * 1000).toISOString(),
     };
     await ctx.db.insertInto('stories').values(story).execute();
     return reply.code(201).send(storyJson(story));
   });
+
+  // The preview is drawn inline by every list, so what it is comes from its bytes, not from the
+  // type its sender declared.
+  async function previewProblem(preview: StoredMedia): Promise<ApiError | null> {
+    if (preview.size > MAX_PREVIEW_BYTES) {
+      return tooLarge('preview_too_large', `the preview is over ${MAX_PREVIEW_BYTES} bytes`);
+    }
+    const path = ctx.media.pathOf(preview.id);
+    const sniffed = path ? await sniffImageFile(path) : null;
+    if (sniffed === null || sniffed !== preview.contentType || !isAvatarImage(sniffed)) {
+      return invalid(
+        'invalid_preview',
+        'the preview must be a PNG, JPEG, GIF, WebP, AVIF or BMP image',
+      );
+    }
+    return null;
+  }
 
   app.get('/stories/my', { preHandler: requireUser }, async (request) => {
     const rows = await ctx.db
@@ -154,6 +191,7 @@ export async function storiesRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (story.user_id !== request.userId) throw forbidden('not_your_story', 'not your story');
       await ctx.db.deleteFrom('stories').where('id', '=', story.id).execute();
       await ctx.media.remove(story.media_url);
+      await ctx.media.remove(story.thumb_url);
       return reply.code(204).send();
     },
   );
@@ -161,13 +199,14 @@ export async function storiesRoutes(app: FastifyInstance, ctx: AppContext): Prom
   async function sweepExpired(): Promise<void> {
     const gone = await ctx.db
       .selectFrom('stories')
-      .select(['id', 'media_url'])
+      .select(['id', 'media_url', 'thumb_url'])
       .where('expires_at', '<=', nowIso())
       .limit(500)
       .execute();
     for (const s of gone) {
       await ctx.db.deleteFrom('stories').where('id', '=', s.id).execute();
       await ctx.media.remove(s.media_url);
+      await ctx.media.remove(s.thumb_url);
     }
   }
   const timer = setInterval(() => {

@@ -20,6 +20,8 @@ export interface StoredMedia {
 export interface MultipartUpload {
   file: StoredMedia | null;
   fields: Record<string, string>;
+  /** The further file parts the caller asked for, by part name, each at most once. */
+  extra: Record<string, StoredMedia>;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -94,29 +96,41 @@ export class MediaStore {
   }
 
   /**
-   * Reads a multipart request: text fields plus at most one file part named "file".
-   * A file over the upload limit gets 413 and leaves nothing behind.
+   * Reads a multipart request: text fields plus at most one file part named "file" and at most
+   * one of each name in `extraParts`. A file over the upload limit gets 413 and leaves nothing
+   * behind; so does any failure after some of the files were stored.
    */
-  async receive(request: FastifyRequest, ownerId: string): Promise<MultipartUpload> {
+  async receive(
+    request: FastifyRequest,
+    ownerId: string,
+    extraParts: readonly string[] = [],
+  ): Promise<MultipartUpload> {
     if (!request.isMultipart())
       throw badRequest('multipart_required', 'expected multipart/form-data');
     const fields: Record<string, string> = {};
-    let file: StoredMedia | null = null;
-    const left = await this.quotaLeft(ownerId);
+    const stored = new Map<string, StoredMedia>();
+    const wanted = new Set(['file', ...extraParts]);
+    let left = await this.quotaLeft(ownerId);
     const overQuota = () =>
       new ApiError(429, 'upload_quota_exceeded', 'the upload allowance of the day is used up');
     if (left <= 0) throw overQuota();
-    const fileSize = Math.min(this.limitBytes, left);
     const parts = request.parts({
-      limits: { fileSize, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+      limits: {
+        fileSize: Math.min(this.limitBytes, left),
+        files: wanted.size,
+        fields: 20,
+        fieldSize: 64 * 1024,
+        parts: 30,
+      },
     });
+    let partLimit = Math.min(this.limitBytes, left);
     try {
       for await (const part of parts) {
         if (part.type === 'field') {
           if (typeof part.value === 'string') fields[part.fieldname] = part.value;
           continue;
         }
-        if (part.fieldname !== 'file' || file) {
+        if (!wanted.has(part.fieldname) || stored.has(part.fieldname)) {
           part.file.resume();
           continue;
         }
@@ -124,59 +138,65 @@ export class MediaStore {
         const tmp = join(this.dir, `.upload-${id}`);
         try {
           await pipeline(part.file, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
-          if (part.file.truncated) {
-            if (fileSize < this.limitBytes) throw overQuota();
+          const { size } = await stat(tmp);
+          // A later part may use only what the earlier ones left of the day's allowance.
+          if (part.file.truncated || size > partLimit) {
+            if (partLimit < this.limitBytes) throw overQuota();
             throw tooLarge('file_too_large', 'the file is over the upload limit');
           }
-          const { size } = await stat(tmp);
           await this.flush(tmp);
           await rename(tmp, join(this.dir, id));
           await this.flush(this.dir);
-          file = {
+          stored.set(part.fieldname, {
             id,
             url: `/media/${id}`,
             contentType: normaliseContentType(part.mimetype),
             size,
             originalName: cleanFileName(part.filename),
-          };
+          });
+          left -= size;
+          partLimit = Math.min(this.limitBytes, left);
         } finally {
           await rm(tmp, { force: true });
         }
       }
     } catch (err) {
-      if (file) await rm(join(this.dir, file.id), { force: true });
+      for (const media of stored.values()) await rm(join(this.dir, media.id), { force: true });
       if (
         (err as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE' &&
-        fileSize < this.limitBytes
+        partLimit < this.limitBytes
       )
         throw overQuota();
       throw mapMultipartError(err);
     }
-    if (file) {
-      const now = nowIso();
-      await this.db
-        .insertInto('upload_usage')
-        .values({ owner_id: ownerId, size: file.size, created_at: now })
-        .execute();
-      // Usage older than the quota's day no longer counts.
-      await this.db
-        .deleteFrom('upload_usage')
-        .where('owner_id', '=', ownerId)
-        .where('created_at', '<', new Date(Date.now() - DAY_MS).toISOString())
-        .execute();
-      await this.db
-        .insertInto('media_files')
-        .values({
-          id: file.id,
-          owner_id: ownerId,
-          content_type: file.contentType,
-          size: file.size,
-          original_name: file.originalName,
-          created_at: nowIso(),
-        })
-        .execute();
-    }
-    return { file, fields };
+    for (const media of stored.values()) await this.record(ownerId, media);
+    const { file = null, ...rest } = Object.fromEntries(stored);
+    return { file, fields, extra: rest };
+  }
+
+  private async record(ownerId: string, file: StoredMedia): Promise<void> {
+    const now = nowIso();
+    await this.db
+      .insertInto('upload_usage')
+      .values({ owner_id: ownerId, size: file.size, created_at: now })
+      .execute();
+    // Usage older than the quota's day no longer counts.
+    await this.db
+      .deleteFrom('upload_usage')
+      .where('owner_id', '=', ownerId)
+      .where('created_at', '<', new Date(Date.now() - DAY_MS).toISOString())
+      .execute();
+    await this.db
+      .insertInto('media_files')
+      .values({
+        id: file.id,
+        owner_id: ownerId,
+        content_type: file.contentType,
+        size: file.size,
+        original_name: file.originalName,
+        created_at: nowIso(),
+      })
+      .execute();
   }
 
   /** Removes a stored file (e.g. a replaced avatar); missing files are fine. */

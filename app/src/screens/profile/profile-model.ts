@@ -2,6 +2,7 @@ import { friendlyError } from '../../api/app-error';
 import type { Me } from '../../api/models';
 import type { PushApi } from '../../api/push-api';
 import type { UserApi } from '../../api/user-api';
+import { makeRendition } from '../../lib/image-rendition';
 import { ScreenModel } from '../../lib/state-store';
 import type { LocalFile } from '../../platform/local-file';
 import type { PermissionStatus } from '../../platform/permissions';
@@ -122,7 +123,9 @@ export class ProfileModel extends ScreenModel<ProfileState> {
     if (!file || this.disposed || this.getSnapshot().busy) return;
     const picked = file;
     await this.#underBusy(async () => {
-      this.store.update({ profile: await this.#deps.userApi.uploadAvatar(picked) });
+      // An avatar is never drawn larger than its rendition, so the full picture is not sent.
+      const avatar = await makeRendition(picked);
+      this.store.update({ profile: await this.#deps.userApi.uploadAvatar(avatar) });
     });
   };
 

@@ -1,58 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { friendlyError } from '../../api/app-error';
-import { StoryFeedUserItem, StoryItem, UserPublic } from '../../api/models';
-import { FakeImagePicker } from '../../platform/image-picker.fake';
+import { StoryItem } from '../../api/models';
 import { localFileFromBytes, type LocalFile } from '../../platform/local-file';
-import { deferred, getIonButton, isIonDisabled, renderScreen } from '../../test/render';
-import { StoriesFeedScreen, type StoriesFeedScreenProps } from './StoriesScreen';
-
-const story = (id: string, userId = 'me') =>
-  new StoryItem({
-    id,
-    userId,
-    mediaUrl: `/media/${id}.jpg`,
-    createdAt: new Date('2026-12-19T10:00:00Z'),
-    expiresAt: new Date('2026-12-20T10:00:00Z'),
-  });
-
-const entry = (id: string, name: string | null, login: string, ids: string[]) =>
-  new StoryFeedUserItem({
-    user: new UserPublic({ id, login, name }),
-    stories: ids.map((s) => story(s, id)),
-  });
-
-function setup(opts: { feed?: StoryFeedUserItem[]; own?: StoryItem[] } = {}) {
-  let feed = opts.feed ?? [];
-  let own = opts.own ?? [];
-  const storyApi = {
-    feed: vi.fn(async () => feed),
-    myStories: vi.fn(async () => own),
-    uploadStory: vi.fn(async (_file: LocalFile) => {
-      const created = story(`new${own.length}`);
-      own = [...own, created];
-      return created;
-    }),
-    deleteStory: vi.fn(async (id: string) => {
-      own = own.filter((s) => s.id !== id);
-    }),
-    viewStory: vi.fn(async (_id: string) => undefined),
-  };
-  const imagePicker = new FakeImagePicker();
-  const render = () =>
-    renderScreen(
-      <StoriesFeedScreen
-        storyApi={storyApi as unknown as StoriesFeedScreenProps['storyApi']}
-        imagePicker={imagePicker}
-      />,
-    );
-  return {
-    storyApi,
-    imagePicker,
-    render,
-    setFeed: (f: StoryFeedUserItem[]) => (feed = f),
-  };
-}
+import { deferred, getIonButton, isIonDisabled } from '../../test/render';
+import { entry, setup, story } from '../../test/stories-fixture';
 
 const bubbles = () =>
   within(screen.getByRole('list', { name: 'Лента историй' }))
@@ -128,6 +80,14 @@ describe('StoriesFeedScreen', () => {
         screen.getByRole('button', { name: 'Мои' }).querySelector('img')?.getAttribute('src'),
       ).toMatch(/\/media\/m2\.jpg$/),
     );
+  });
+
+  it('the own bubble draws the small preview of a story sent with one', async () => {
+    const withPreview = new StoryItem({ ...story('m4'), thumbUrl: '/media/m4-small.webp' });
+    const { render } = setup({ own: [story('m1'), withPreview] });
+    await render();
+    const own = await screen.findByRole('button', { name: 'Мои' });
+    expect(own.querySelector('img')?.getAttribute('src')).toMatch(/\/media\/m4-small\.webp$/);
   });
 
   it('"Отмена" in the delete dialog sends nothing and does not reload', async () => {

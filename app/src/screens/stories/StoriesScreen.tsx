@@ -17,12 +17,14 @@ import { add, bookOutline, cloudOfflineOutline, refreshOutline } from 'ionicons/
 import { friendlyError } from '../../api/app-error';
 import type { StoryFeedUserItem, StoryItem } from '../../api/models';
 import type { StoryApi } from '../../api/story-api';
+import { makeRendition } from '../../lib/image-rendition';
 import { useMounted } from '../../lib/use-mounted';
 import { showAlert, useNav } from '../../navigation';
 import type { ImagePicker } from '../../platform/image-picker';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { LazyStoryViewerScreen } from '../story-viewer/lazy';
 import { feedBodyFor, feedDisplayName, lastOwnStory, storyCountLine } from './story-rules';
+import { STORIES_TEXTS as T } from './stories-texts';
 import { StoryBubble } from './StoryBubble';
 import './stories.css';
 
@@ -91,7 +93,9 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
     try {
       const file = await imagePicker.pickImage({ quality: STORY_IMAGE_QUALITY });
       if (file) {
-        await storyApi.uploadStory(file);
+        // The full picture stays the story; the lists draw the small preview sent with it.
+        const preview = await makeRendition(file);
+        await (preview === file ? storyApi.uploadStory(file) : storyApi.uploadStory(file, preview));
         if (isShown()) await _load();
       }
     } catch (err) {
@@ -109,10 +113,10 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
     deleting.current = true;
     try {
       const answer = await showAlert<boolean>({
-        header: 'Удалить сторис?',
+        header: T.deleteQuestion,
         buttons: [
-          { text: 'Отмена', value: false, role: 'cancel' },
-          { text: 'Удалить', value: true, role: 'destructive' },
+          { text: T.cancel, value: false, role: 'cancel' },
+          { text: T.delete, value: true, role: 'destructive' },
         ],
       });
       if (answer !== true || !isShown()) return;
@@ -147,7 +151,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
   if (body === 'loading') {
     content = (
       <div className="nerova-center">
-        <IonSpinner name="circular" aria-label="Загрузка" />
+        <IonSpinner name="circular" aria-label={T.loading} />
       </div>
     );
   } else if (body === 'error') {
@@ -155,22 +159,22 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
       <div className="nerova-center nerova-stories-error">
         <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
         <p className="nerova-stories-error-text">{error}</p>
-        <p className="nerova-stories-error-hint">Проверьте подключение к сети</p>
+        <p className="nerova-stories-error-hint">{T.checkNetwork}</p>
         <IonButton onClick={() => void _load()}>
           <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-          Повторить
+          {T.retry}
         </IonButton>
       </div>
     );
   } else {
     content = (
       <div className="nerova-stories-body">
-        <div className="nerova-stories-strip" role="list" aria-label="Лента историй">
+        <div className="nerova-stories-strip" role="list" aria-label={T.strip}>
           <div role="listitem">
             <StoryBubble
               className="is-add"
-              label={uploading ? '...' : 'Добавить'}
-              accessibleName="Добавить"
+              label={uploading ? T.addBusy : T.add}
+              accessibleName={T.add}
               busy={uploading}
               disabled={uploading}
               hasRing={false}
@@ -190,7 +194,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
           {lastOwn && (
             <div role="listitem">
               <StoryBubble
-                label="Мои"
+                label={T.mine}
                 hasRing
                 isMine
                 picture={<OwnStoryPicture key={lastOwn.id} story={lastOwn} />}
@@ -221,13 +225,11 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         {body === 'empty' ? (
           <div className="nerova-stories-empty">
             <IonIcon icon={bookOutline} aria-hidden="true" />
-            <p className="nerova-stories-empty-title">Нет историй</p>
-            <p className="nerova-stories-empty-hint">
-              {'Добавьте свою историю\nили подождите публикаций'}
-            </p>
+            <p className="nerova-stories-empty-title">{T.emptyTitle}</p>
+            <p className="nerova-stories-empty-hint">{T.emptyHint}</p>
           </div>
         ) : (
-          <IonList className="nerova-stories-list" lines="none" aria-label="Авторы историй">
+          <IonList className="nerova-stories-list" lines="none" aria-label={T.authors}>
             {feed.map((entry, i) => (
               <Fragment key={entry.user.id}>
                 {i > 0 && <div className="nerova-stories-row-divider" aria-hidden="true" />}
@@ -265,11 +267,11 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
     <IonPage className="nerova-stories">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Истории</IonTitle>
+          <IonTitle>{T.title}</IonTitle>
           <IonButtons slot="end">
             <IonButton
-              aria-label="Обновить"
-              title="Обновить"
+              aria-label={T.refresh}
+              title={T.refresh}
               disabled={loading || uploading}
               onClick={() => void _load()}
             >
@@ -287,7 +289,8 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
 export const StoriesScreen = StoriesFeedScreen;
 
 function OwnStoryPicture({ story }: { story: StoryItem }): ReactElement {
-  const src = story.fullMediaUri()?.href ?? '';
+  // The preview: the full picture would be fetched at many times the pixels the circle shows.
+  const src = story.previewUri()?.href ?? '';
   const [failed, setFailed] = useState(false);
   if (src === '' || failed) return <span className="nerova-story-own-fill" />;
   return (
