@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { startPostgres } from './services.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const reports = join(root, 'coverage', 'reports');
@@ -36,13 +37,20 @@ function check(name, cmd, args, opts) {
   }
 }
 
-function vitest(name, cwd) {
+function vitest(name, cwd, { env, files = [] } = {}) {
   const out = join(reports, `${name}.json`);
   const status = run(
     name,
     'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
-    { cwd },
+    [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+      ...files,
+    ],
+    { cwd, env },
   );
   if (status === null) return;
   if (existsSync(out)) {
@@ -78,12 +86,40 @@ function playwright(name, cwd) {
   }
 }
 
+/** Runs `body` with a throw-away PostgreSQL cluster named in NEROVA_TEST_PG_URL. */
+async function onPostgres(name, body) {
+  const names = [name, 'contract-postgres'];
+  if (only.length && !names.some((n) => only.includes(n))) return;
+  let cluster;
+  try {
+    cluster = await startPostgres();
+  } catch (err) {
+    console.log(`\n=== ${name}: no PostgreSQL: ${err.message}`);
+    failed += 1;
+    failures.push(name);
+    return;
+  }
+  try {
+    body({ NEROVA_TEST_PG_URL: cluster.url });
+  } finally {
+    await cluster.stop();
+  }
+}
+
 check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 check('format', 'npx', ['prettier', '--check', '.']);
 check('typecheck', 'npm', ['run', 'typecheck']);
 check('build', 'npm', ['run', 'build']);
 vitest('server', join(root, 'server'));
 vitest('app', join(root, 'app'));
+await onPostgres('server-postgres', (env) => {
+  vitest('server-postgres', join(root, 'server'), { env });
+  // The client layers' contract with the real server, on the other database too.
+  vitest('contract-postgres', join(root, 'app'), {
+    env,
+    files: ['src/api/contract.test.ts', 'src/realtime/ws-contract.test.ts'],
+  });
+});
 playwright('e2e', join(root, 'e2e'));
 
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);

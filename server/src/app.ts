@@ -66,6 +66,12 @@ export function contentSecurityPolicy(publicBaseUrl = ''): Record<string, string
   };
 }
 
+/** A PostgreSQL "data exception" (SQLSTATE class 22): a value the column cannot hold. */
+function isDataException(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
+}
+
 /** Builds the whole server (routes, sockets, static client) without listening. */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const app = Fastify({
@@ -83,10 +89,15 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     routerOptions: { maxParamLength: 512 },
   });
 
-  const { db, sqlite } = await openDatabase(config.dataDir);
+  const database = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
+  const { db } = database;
   const registry = new SocketRegistry();
   const media = new MediaStore(
-    config.dataDir,
+    config.mediaDir,
     db,
     config.uploadLimitBytes,
     config.uploadBytesPerDay,
@@ -101,6 +112,11 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
       return reply.code(err.statusCode).send({ error: err.code, message: err.message });
+    }
+    // PostgreSQL refuses some values SQLite stores (a NUL in a text, a number past its column):
+    // that is the client's input, not a fault of the server.
+    if (isDataException(err)) {
+      return reply.code(400).send({ error: 'validation_failed', message: 'invalid value' });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
@@ -222,8 +238,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     async close() {
       registry.closeAll();
       await app.close();
-      await db.destroy().catch(() => {});
-      if (sqlite.open) sqlite.close();
+      await database.close();
     },
   };
 }

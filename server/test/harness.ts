@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuiltApp } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
+import { createTestDatabase } from './databases.js';
 
 export interface TestServer {
   baseUrl: string;
@@ -19,6 +20,7 @@ export interface TestServer {
  */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nerova-test-'));
+  const database = env.DATABASE_URL ? null : await createTestDatabase();
   const config = loadConfig({
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
@@ -30,6 +32,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     SEARCHES_PER_MINUTE: '10000',
     MESSAGES_PER_MINUTE: '100000',
     CLIENT_DIR: join(dataDir, 'no-client'),
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });
   const built = await buildApp(config);
@@ -44,6 +47,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     built,
     async close() {
       await built.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
