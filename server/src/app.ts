@@ -15,6 +15,8 @@ import { MediaStore } from './media/store.js';
 import { createPushNotifier } from './push/service.js';
 import { handleProtocols } from './ws/protocols.js';
 import { SocketRegistry } from './ws/registry.js';
+import { RedisBus } from './bus/redis-bus.js';
+import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -95,7 +97,18 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     poolSize: config.databasePoolSize,
   });
   const { db } = database;
-  const registry = new SocketRegistry();
+  const bus = config.redisUrl
+    ? await RedisBus.connect({
+        url: config.redisUrl,
+        instanceId: config.instanceId,
+        presenceTtlSec: config.presenceTtlSec,
+        onError: (err) => app.log.warn({ err }, 'redis'),
+      }).catch(async (err: unknown) => {
+        await database.close();
+        throw err;
+      })
+    : null;
+  const registry = new SocketRegistry(undefined, bus);
   const media = new MediaStore(
     config.mediaDir,
     db,
@@ -104,7 +117,18 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   );
   await media.init();
   const push = await createPushNotifier({ config, db, registry, log: app.log });
-  const ctx: AppContext = { config, db, media, registry, push, log: app.log };
+  const ctx: AppContext = {
+    config,
+    db,
+    media,
+    registry,
+    push,
+    log: app.log,
+    tokenBuckets: (name, capacity, periodMs) =>
+      bus
+        ? redisTokenBuckets(bus.pub, name, capacity, periodMs)
+        : localTokenBuckets(capacity, periodMs),
+  };
 
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', null);
@@ -177,7 +201,11 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
     return payload;
   });
-  await app.register(rateLimit, { global: false });
+  // With several instances the counts live in Redis, so a limit holds whichever one is asked.
+  await app.register(rateLimit, {
+    global: false,
+    ...(bus ? { redis: bus.pub, nameSpace: 'nerova:rate:' } : {}),
+  });
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
@@ -238,6 +266,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     async close() {
       registry.closeAll();
       await app.close();
+      await bus?.close();
       await database.close();
     },
   };

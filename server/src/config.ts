@@ -19,6 +19,8 @@ export interface ServerConfig {
   mediaDir: string;
   /** Names this process among the instances of one service (logs, presence). */
   instanceId: string;
+  /** A crashed instance's users stop counting as online this long after its last beat. */
+  presenceTtlSec: number;
   /** How long a stopping instance waits for requests in flight before it closes them. */
   shutdownGraceMs: number;
   /** Where links and invitation addresses point, without a trailing "/". */
@@ -180,6 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl,
     mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
     instanceId: (env.INSTANCE_ID || `${hostname()}-${process.pid}`).slice(0, 64),
+    presenceTtlSec: Math.max(2, int(env, 'PRESENCE_TTL_SEC', 30)),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000),
     publicBaseUrl,
     clientDir: resolve(env.CLIENT_DIR || join(here, '..', '..', 'app', 'dist')),

@@ -14,14 +14,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/**
- * A real server on a free loopback port with a fresh data directory and cheap password hashing.
- * `env` overrides settings (e.g. SMTP_URL, UPLOAD_LIMIT_BYTES).
- */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nerova-test-'));
-  const database = env.DATABASE_URL ? null : await createTestDatabase();
-  const config = loadConfig({
+/** Settings of a test server: loopback, a free port, quiet, cheap hashing, generous limits. */
+export function testEnv(dataDir: string): Record<string, string> {
+  return {
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
     PORT: '0',
@@ -32,10 +27,30 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     SEARCHES_PER_MINUTE: '10000',
     MESSAGES_PER_MINUTE: '100000',
     CLIENT_DIR: join(dataDir, 'no-client'),
-    ...(database ? { DATABASE_URL: database.url } : {}),
-    ...env,
-  });
-  const built = await buildApp(config);
+  };
+}
+
+/**
+ * A real server on a free loopback port with a fresh data directory and cheap password hashing.
+ * `env` overrides settings (e.g. SMTP_URL, UPLOAD_LIMIT_BYTES).
+ */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nerova-test-'));
+  const database = env.DATABASE_URL ? null : await createTestDatabase();
+  let config: ServerConfig;
+  let built: BuiltApp;
+  try {
+    config = loadConfig({
+      ...testEnv(dataDir),
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    });
+    built = await buildApp(config);
+  } catch (err) {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
   const port = new URL(address).port;
   config.publicBaseUrl = env.PUBLIC_BASE_URL ?? `http://127.0.0.1:${port}`;

@@ -15,7 +15,6 @@ import { loadMessageJson, messageJson, messageQuery } from '../conversations/ser
 import type { AppContext } from '../context.js';
 import { ApiError, forbidden, invalid, notFound } from '../lib/errors.js';
 import { nowIso } from '../lib/ids.js';
-import { TokenBuckets } from '../lib/token-bucket.js';
 import { asObject, reqString } from '../lib/validate.js';
 
 type IdParams = { Params: { id: string } };
@@ -75,12 +74,12 @@ async function requireMessage(
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
   // Messages per account and minute, in bursts of at most as many.
-  const sent = new TokenBuckets(ctx.config.messagesPerMinute, 60_000);
+  const sent = ctx.tokenBuckets('messages', ctx.config.messagesPerMinute, 60_000);
   const posting = {
     preHandler: [
       auth.preHandler,
       async (request: FastifyRequest, reply: FastifyReply) => {
-        const wait = sent.take(request.userId);
+        const wait = await sent.take(request.userId);
         if (wait > 0) {
           reply.header('retry-after', String(wait));
           throw new ApiError(429, 'rate_limited', `too many messages; retry in ${wait} s`);

@@ -1,3 +1,5 @@
+import type { Bus, BusMessage } from '../bus/bus.js';
+
 export const MAX_SOCKETS_PER_USER = 10;
 /** A socket pushed out by newer ones of the same account. */
 export const CLOSE_TOO_MANY_SOCKETS = 4008;
@@ -14,18 +16,41 @@ export interface ClientSocket {
 }
 
 /**
- * Who is connected, and delivery of events to all sockets of a user. This is the seam where a
- * pub/sub bus takes over when the server runs as several processes.
+ * Who is connected, and delivery of events to all sockets of a user. With a bus (several
+ * instances) each event goes to this instance's sockets at once and once onto the bus for the
+ * sockets on the others; presence counts the sockets of every instance.
  */
 export class SocketRegistry {
   private readonly byUser = new Map<string, Set<ClientSocket>>();
   private readonly disconnectListeners = new Set<(userId: string) => void>();
 
   /**
-   * @param maxPerUser sockets one account may hold; each event to it costs one frame per socket,
-   * so beyond this the oldest one is closed.
+   * @param maxPerUser sockets one account may hold on this instance; each event to it costs one
+   * frame per socket, so beyond this the oldest one is closed.
    */
-  constructor(private readonly maxPerUser = MAX_SOCKETS_PER_USER) {}
+  constructor(
+    private readonly maxPerUser = MAX_SOCKETS_PER_USER,
+    private readonly bus: Bus | null = null,
+  ) {
+    bus?.subscribe((m) => this.fromBus(m));
+  }
+
+  private fromBus(m: BusMessage): void {
+    if (m.kind === 'frame') {
+      for (const id of m.userIds) this.sendLocal(id, m.text);
+    } else if (m.kind === 'close') {
+      if (m.sessionId) this.closeLocalSession(m.sessionId, m.code, m.reason);
+      if (m.userId) for (const s of this.socketsOf(m.userId)) s.close(m.code, m.reason);
+    }
+  }
+
+  /** Tells the bus what this instance's sockets of the user now are. */
+  private updatePresence(userId: string): void {
+    if (!this.bus) return;
+    const set = this.byUser.get(userId);
+    const state = !set?.size ? 'off' : [...set].some((s) => !s.acknowledges) ? 'unacked' : 'acks';
+    this.bus.setPresence(userId, state);
+  }
 
   add(socket: ClientSocket): void {
     let set = this.byUser.get(socket.userId);
@@ -40,10 +65,22 @@ export class SocketRegistry {
       set.delete(old);
       old.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
     }
+    this.updatePresence(socket.userId);
   }
 
-  /** Closes every socket opened with the session's tokens (it was ended). */
+  /** Closes every socket opened with the session's tokens (it was ended), on every instance. */
   closeSession(sessionId: string, code: number, reason: string): void {
+    this.closeLocalSession(sessionId, code, reason);
+    this.bus?.publish({ kind: 'close', sessionId, code, reason });
+  }
+
+  /** Closes every socket of the user, on every instance (all their sessions ended). */
+  closeUser(userId: string, code: number, reason: string): void {
+    for (const s of this.socketsOf(userId)) s.close(code, reason);
+    this.bus?.publish({ kind: 'close', userId, code, reason });
+  }
+
+  private closeLocalSession(sessionId: string, code: number, reason: string): void {
     for (const set of this.byUser.values()) {
       for (const s of set) if (s.sessionId === sessionId) s.close(code, reason);
     }
@@ -53,37 +90,51 @@ export class SocketRegistry {
     const set = this.byUser.get(socket.userId);
     if (!set) return;
     set.delete(socket);
+    if (set.size === 0) this.byUser.delete(socket.userId);
+    this.updatePresence(socket.userId);
     if (set.size === 0) {
-      this.byUser.delete(socket.userId);
       for (const l of this.disconnectListeners) l(socket.userId);
     }
   }
 
-  /** Called when a user's last socket closes (presence becomes "recently"). */
+  /**
+   * Called when a user's last socket on this instance closes (presence becomes "recently" unless
+   * another instance still holds one, which is asked when the presence is read).
+   */
   onUserOffline(listener: (userId: string) => void): () => void {
     this.disconnectListeners.add(listener);
     return () => this.disconnectListeners.delete(listener);
   }
 
   isOnline(userId: string): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0;
+    if ((this.byUser.get(userId)?.size ?? 0) > 0) return true;
+    return this.bus ? this.bus.remotePresence(userId) !== 'off' : false;
   }
 
   /** Whether an event sent now counts as delivered: the user has a socket that never acknowledges. */
   takesUnacknowledged(userId: string): boolean {
     for (const s of this.byUser.get(userId) ?? []) if (!s.acknowledges) return true;
-    return false;
+    return this.bus ? this.bus.remotePresence(userId) === 'unacked' : false;
   }
 
+  /** The user's sockets on this instance. */
   socketsOf(userId: string): ClientSocket[] {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
-  /** Sends an event to every socket of the user; returns how many sockets got it. */
+  /**
+   * Sends an event to every socket of the user, on every instance; returns how many sockets of
+   * this instance got it.
+   */
   sendToUser(userId: string, event: unknown): number {
+    const text = JSON.stringify(event);
+    this.bus?.publish({ kind: 'frame', userIds: [userId], text });
+    return this.sendLocal(userId, text);
+  }
+
+  private sendLocal(userId: string, text: string): number {
     const sockets = this.byUser.get(userId);
     if (!sockets || sockets.size === 0) return 0;
-    const text = JSON.stringify(event);
     let n = 0;
     for (const s of sockets) {
       try {
@@ -97,7 +148,18 @@ export class SocketRegistry {
   }
 
   sendToUsers(userIds: Iterable<string>, event: unknown): void {
-    for (const id of new Set(userIds)) this.sendToUser(id, event);
+    const ids = [...new Set(userIds)];
+    if (ids.length === 0) return;
+    const text = JSON.stringify(event);
+    this.bus?.publish({ kind: 'frame', userIds: ids, text });
+    for (const id of ids) this.sendLocal(id, text);
+  }
+
+  /** Sockets open on this instance. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
   }
 
   closeAll(code = 1001, reason = 'server shutting down'): void {
