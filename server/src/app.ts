@@ -21,8 +21,19 @@ import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
+  /**
+   * Stops taking sockets and connections, closes the sockets with 1012 (their clients come back
+   * to another instance after their jittered wait) and resolves once the requests in flight have
+   * been answered, or after `graceMs`.
+   */
+  drain(graceMs: number): Promise<void>;
+  /** HTTP requests being answered now. */
+  requestsInFlight(): number;
   close(): Promise<void>;
 }
+
+/** A socket closed because its instance is stopping: the client reconnects (to another one). */
+export const CLOSE_SERVICE_RESTART = 1012;
 
 /** Paths that are never written to the log with their query (tokens must not reach logs). */
 function redactUrl(url: string): string {
@@ -129,6 +140,24 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
         ? redisTokenBuckets(bus.pub, name, capacity, periodMs)
         : localTokenBuckets(capacity, periodMs),
   };
+
+  // Requests being answered, for a shutdown that lets them finish.
+  let inFlight = 0;
+  let draining = false;
+  app.server.on('request', (_req, res) => {
+    inFlight += 1;
+    res.once('close', () => (inFlight -= 1));
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    // A stopping instance takes no new sockets: the client's retry lands on another one.
+    if (draining && request.url.startsWith('/ws')) {
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: 'shutting_down', message: 'this instance is stopping' });
+    }
+    if (draining) reply.header('connection', 'close');
+  });
 
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', null);
@@ -263,6 +292,19 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   return {
     app,
     ctx,
+    requestsInFlight: () => inFlight,
+    async drain(graceMs) {
+      draining = true;
+      registry.closeAll(CLOSE_SERVICE_RESTART, 'service restart');
+      // No new connections; keep-alive ones that sit idle go now, busy ones after their answer.
+      app.server.close();
+      app.server.closeIdleConnections();
+      const deadline = Date.now() + graceMs;
+      while (inFlight > 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+        app.server.closeIdleConnections();
+      }
+    },
     async close() {
       registry.closeAll();
       await app.close();
