@@ -66,9 +66,9 @@ function vitest(name, cwd, { env, files = [] } = {}) {
   }
 }
 
-function playwright(name, cwd) {
+function playwright(name, cwd, args = []) {
   const out = join(reports, `${name}.json`);
-  const status = run(name, 'node', ['run-e2e.mjs'], {
+  const status = run(name, 'node', ['run-e2e.mjs', ...args], {
     cwd,
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: out },
   });
@@ -121,6 +121,8 @@ await onPostgres('server-postgres', (env) => {
   });
 });
 playwright('e2e', join(root, 'e2e'));
+// The same suite against the scaled-out service: nginx, two instances, PostgreSQL and Redis.
+playwright('e2e-cluster', join(root, 'e2e'), ['--cluster']);
 
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
