@@ -124,6 +124,21 @@ describe('two instances', () => {
     vOnB.close();
   });
 
+  it('numbers a user’s events without gaps or repeats while both instances write at once', async () => {
+    const [u, w, v] = [await makeUser(a), await makeUser(a), await makeUser(a)];
+    const [dmU, dmW] = [await dmBetween(a, u, v), await dmBetween(b, w, v)];
+    const before = (await call(a, v, 'GET', '/events')).body.last_seq as number;
+    const sends = [];
+    for (let i = 0; i < 20; i += 1) {
+      sends.push(send(a, u, dmU, `a${i}`), send(b, w, dmW, `b${i}`));
+    }
+    expect((await Promise.all(sends)).map((r) => r.status)).toEqual(sends.map(() => 201));
+    const after = await call(b, v, 'GET', `/events?after=${before}`);
+    const seqs = (after.body.events as { seq: number }[]).map((e) => e.seq);
+    expect(seqs).toEqual(seqs.map((_, i) => before + 1 + i));
+    expect(seqs.length).toBeGreaterThanOrEqual(40);
+  });
+
   it('carries read marks, group messages and call offers across', async () => {
     const [u, v, w] = [await makeUser(a), await makeUser(a), await makeUser(a)];
     const dm = await dmBetween(a, u, v);
