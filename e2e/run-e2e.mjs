@@ -3,7 +3,11 @@
 import { spawnSync } from 'node:child_process';
 
 const here = new URL('.', import.meta.url).pathname;
-const args = ['playwright', 'test', ...process.argv.slice(2)];
+// "--cluster" (or E2E_CLUSTER=1): every worker's server is nginx, two instances, PostgreSQL and
+// Redis (scripts/cluster.mjs) instead of one process on SQLite.
+const cli = process.argv.slice(2);
+if (cli.includes('--cluster')) process.env.E2E_CLUSTER = '1';
+const args = ['playwright', 'test', ...cli.filter((a) => a !== '--cluster')];
 const isRoot = process.getuid?.() === 0;
 const canUnshare = isRoot && spawnSync('unshare', ['-n', 'true']).status === 0;
 

@@ -1,8 +1,9 @@
 // Runs every check CI runs, in order, and ends with one line "N passed, N failed" summed over
 // every test runner. Lint and type errors count as failures of their own.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { startPostgres } from './services.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const reports = join(root, 'coverage', 'reports');
@@ -36,13 +37,20 @@ function check(name, cmd, args, opts) {
   }
 }
 
-function vitest(name, cwd) {
+function vitest(name, cwd, { env, files = [] } = {}) {
   const out = join(reports, `${name}.json`);
   const status = run(
     name,
     'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
-    { cwd },
+    [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+      ...files,
+    ],
+    { cwd, env },
   );
   if (status === null) return;
   if (existsSync(out)) {
@@ -58,9 +66,9 @@ function vitest(name, cwd) {
   }
 }
 
-function playwright(name, cwd) {
+function playwright(name, cwd, args = []) {
   const out = join(reports, `${name}.json`);
-  const status = run(name, 'node', ['run-e2e.mjs'], {
+  const status = run(name, 'node', ['run-e2e.mjs', ...args], {
     cwd,
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: out },
   });
@@ -78,13 +86,48 @@ function playwright(name, cwd) {
   }
 }
 
+/** Runs `body` with a throw-away PostgreSQL cluster named in NEROVA_TEST_PG_URL. */
+async function onPostgres(name, body) {
+  const names = [name, 'contract-postgres'];
+  if (only.length && !names.some((n) => only.includes(n))) return;
+  let cluster;
+  try {
+    cluster = await startPostgres();
+  } catch (err) {
+    console.log(`\n=== ${name}: no PostgreSQL: ${err.message}`);
+    failed += 1;
+    failures.push(name);
+    return;
+  }
+  try {
+    body({ NEROVA_TEST_PG_URL: cluster.url });
+  } finally {
+    await cluster.stop();
+  }
+}
+
 check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 check('format', 'npx', ['prettier', '--check', '.']);
 check('typecheck', 'npm', ['run', 'typecheck']);
 check('build', 'npm', ['run', 'build']);
 vitest('server', join(root, 'server'));
 vitest('app', join(root, 'app'));
+await onPostgres('server-postgres', (env) => {
+  vitest('server-postgres', join(root, 'server'), { env });
+  // The client layers' contract with the real server, on the other database too.
+  vitest('contract-postgres', join(root, 'app'), {
+    env,
+    files: ['src/api/contract.test.ts', 'src/realtime/ws-contract.test.ts'],
+  });
+});
 playwright('e2e', join(root, 'e2e'));
+// The same suite against the scaled-out service: nginx, two instances, PostgreSQL and Redis.
+// Calls stay out until the state of a call (its offer and who may answer it) is shared between
+// instances: today an answer that reaches another instance than its offer is dropped there.
+const clusterSuites = readdirSync(join(root, 'e2e', 'tests'))
+  .filter((f) => f.endsWith('.e2e.ts') && f !== 'calls.e2e.ts')
+  .map((f) => `tests/${f}`);
+playwright('e2e-cluster', join(root, 'e2e'), ['--cluster', ...clusterSuites]);
 
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

@@ -16,12 +16,25 @@ import { MediaStore } from './media/store.js';
 import { createPushNotifier } from './push/service.js';
 import { handleProtocols } from './ws/protocols.js';
 import { SocketRegistry } from './ws/registry.js';
+import { RedisBus } from './bus/redis-bus.js';
+import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
+  /**
+   * Stops taking sockets and connections, closes the sockets with 1012 (their clients come back
+   * to another instance after their jittered wait) and resolves once the requests in flight have
+   * been answered, or after `graceMs`.
+   */
+  drain(graceMs: number): Promise<void>;
+  /** HTTP requests being answered now. */
+  requestsInFlight(): number;
   close(): Promise<void>;
 }
+
+/** A socket closed because its instance is stopping: the client reconnects (to another one). */
+export const CLOSE_SERVICE_RESTART = 1012;
 
 /** Paths that are never written to the log with their query (tokens must not reach logs). */
 function redactUrl(url: string): string {
@@ -103,6 +116,12 @@ export function securityHeaders(publicBaseUrl: string): {
   };
 }
 
+/** A PostgreSQL "data exception" (SQLSTATE class 22): a value the column cannot hold. */
+function isDataException(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
+}
+
 /** Builds the whole server (routes, sockets, static client) without listening. */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const app = Fastify({
@@ -124,17 +143,62 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     routerOptions: { maxParamLength: 512 },
   });
 
-  const { db, sqlite } = await openDatabase(config.dataDir);
-  const registry = new SocketRegistry();
+  const database = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
+  const { db } = database;
+  const bus = config.redisUrl
+    ? await RedisBus.connect({
+        url: config.redisUrl,
+        instanceId: config.instanceId,
+        presenceTtlSec: config.presenceTtlSec,
+        onError: (err) => app.log.warn({ err }, 'redis'),
+      }).catch(async (err: unknown) => {
+        await database.close();
+        throw err;
+      })
+    : null;
+  const registry = new SocketRegistry(undefined, bus);
   const media = new MediaStore(
-    config.dataDir,
+    config.mediaDir,
     db,
     config.uploadLimitBytes,
     config.uploadBytesPerDay,
   );
   await media.init();
   const push = await createPushNotifier({ config, db, registry, log: app.log });
-  const ctx: AppContext = { config, db, media, registry, push, log: app.log };
+  const ctx: AppContext = {
+    config,
+    db,
+    media,
+    registry,
+    push,
+    log: app.log,
+    tokenBuckets: (name, capacity, periodMs) =>
+      bus
+        ? redisTokenBuckets(bus.pub, name, capacity, periodMs)
+        : localTokenBuckets(capacity, periodMs),
+  };
+
+  // Requests being answered, for a shutdown that lets them finish.
+  let inFlight = 0;
+  let draining = false;
+  app.server.on('request', (_req, res) => {
+    inFlight += 1;
+    res.once('close', () => (inFlight -= 1));
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    // A stopping instance takes no new sockets: the client's retry lands on another one.
+    if (draining && request.url.startsWith('/ws')) {
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: 'shutting_down', message: 'this instance is stopping' });
+    }
+    if (draining) reply.header('connection', 'close');
+  });
 
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', null);
@@ -145,6 +209,11 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     }
     if (err.validation && err.validationContext === 'body') {
       return reply.code(422).send({ error: validationCode(err.validation), message: err.message });
+    }
+    // PostgreSQL refuses some values SQLite stores (a NUL in a text, a number past its column):
+    // that is the client's input, not a fault of the server.
+    if (isDataException(err)) {
+      return reply.code(400).send({ error: 'validation_failed', message: 'invalid value' });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
@@ -234,7 +303,11 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
     return payload;
   });
-  await app.register(rateLimit, { global: false });
+  // With several instances the counts live in Redis, so a limit holds whichever one is asked.
+  await app.register(rateLimit, {
+    global: false,
+    ...(bus ? { redis: bus.pub, nameSpace: 'nerova:rate:' } : {}),
+  });
   await app.register(multipart, {
     limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
@@ -292,11 +365,24 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   return {
     app,
     ctx,
+    requestsInFlight: () => inFlight,
+    async drain(graceMs) {
+      draining = true;
+      registry.closeAll(CLOSE_SERVICE_RESTART, 'service restart');
+      // No new connections; keep-alive ones that sit idle go now, busy ones after their answer.
+      app.server.close();
+      app.server.closeIdleConnections();
+      const deadline = Date.now() + graceMs;
+      while (inFlight > 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+        app.server.closeIdleConnections();
+      }
+    },
     async close() {
       registry.closeAll();
       await app.close();
-      await db.destroy().catch(() => {});
-      if (sqlite.open) sqlite.close();
+      await bus?.close();
+      await database.close();
     },
   };
 }

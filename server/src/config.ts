@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostLookup } from './push/address-guard.js';
@@ -9,6 +10,19 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** A "postgres://" address; empty: the embedded SQLite file in the data directory. */
+  databaseUrl: string;
+  databasePoolSize: number;
+  /** A "redis://" address; empty: events stay in this process (one instance only). */
+  redisUrl: string;
+  /** Uploaded files; instances of one service share it (a shared volume). */
+  mediaDir: string;
+  /** Names this process among the instances of one service (logs, presence). */
+  instanceId: string;
+  /** A crashed instance's users stop counting as online this long after its last beat. */
+  presenceTtlSec: number;
+  /** How long a stopping instance waits for requests in flight before it closes them. */
+  shutdownGraceMs: number;
   /** Where links and invitation addresses point, without a trailing "/". */
   publicBaseUrl: string;
   /** Built client to serve at "/"; absent when not built. */
@@ -123,6 +137,29 @@ function loadOrCreateSecret(dataDir: string): Uint8Array {
   return new Uint8Array(secret);
 }
 
+/**
+ * Instances form one service only when they share every piece of state; a piece each one made
+ * for itself (a secret in its own data directory, its own SQLite file, its own media folder)
+ * would split the service silently, so a multi-instance start without them does not start.
+ */
+function checkSharedSettings(env: NodeJS.ProcessEnv, databaseUrl: string, redisUrl: string): void {
+  const multi = flag(env, 'MULTI_INSTANCE') || Boolean(redisUrl);
+  if (!multi) return;
+  const missing: string[] = [];
+  if (!databaseUrl) missing.push('DATABASE_URL');
+  if (!redisUrl) missing.push('REDIS_URL');
+  if (!env.JWT_SECRET) missing.push('JWT_SECRET');
+  if (!env.VAPID_PUBLIC_KEY || !env.VAPID_PRIVATE_KEY)
+    missing.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
+  if (!env.MEDIA_DIR) missing.push('MEDIA_DIR');
+  if (missing.length > 0)
+    throw new Error(
+      `several instances must share their state: set ${missing.join(', ')} (the same on every instance)`,
+    );
+  if ((env.JWT_SECRET ?? '').length < 32)
+    throw new Error('JWT_SECRET must be at least 32 characters');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = resolve(env.DATA_DIR || './data');
   // The data directory holds the database, the secrets and every upload: its owner only.
@@ -136,10 +173,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (int(env, 'ARGON2_MEMORY_KIB', 19456) < 8)
     throw new Error('ARGON2_MEMORY_KIB must be at least 8');
   if (int(env, 'ARGON2_TIME_COST', 2) < 1) throw new Error('ARGON2_TIME_COST must be at least 1');
+  const databaseUrl = (env.DATABASE_URL ?? '').trim();
+  const redisUrl = (env.REDIS_URL ?? '').trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl))
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  checkSharedSettings(env, databaseUrl, redisUrl);
   return {
     host,
     port,
     dataDir,
+    databaseUrl,
+    databasePoolSize: Math.max(1, int(env, 'DATABASE_POOL_SIZE', 10)),
+    redisUrl,
+    mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
+    instanceId: (env.INSTANCE_ID || `${hostname()}-${process.pid}`).slice(0, 64),
+    presenceTtlSec: Math.max(2, int(env, 'PRESENCE_TTL_SEC', 30)),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000),
     publicBaseUrl,
     clientDir: resolve(env.CLIENT_DIR || join(here, '..', '..', 'app', 'dist')),
     jwtSecret: secretText ? new TextEncoder().encode(secretText) : loadOrCreateSecret(dataDir),

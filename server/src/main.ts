@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (closing) return;
     closing = true;
+    await built.drain(config.shutdownGraceMs);
     await built.close();
     process.exit(0);
   };

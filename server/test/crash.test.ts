@@ -11,7 +11,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { afterAll, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from './databases.js';
 
 const SENDERS = 4;
 const RECEIVERS = 2;
@@ -26,10 +28,16 @@ const dataDir = mkdtempSync(join(tmpdir(), 'nerova-crash-'));
 let child: ChildProcess | null = null;
 let base = '';
 let proxy: Server | null = null;
+let database: TestDatabase | null = null;
 
-afterAll(() => {
+beforeAll(async () => {
+  database = await createTestDatabase();
+});
+
+afterAll(async () => {
   child?.kill('SIGKILL');
   proxy?.close();
+  await database?.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -58,6 +66,7 @@ function startServer(port: number): Promise<void> {
       ARGON2_TIME_COST: '1',
       RATE_LIMIT_MAX: '100000',
       CLIENT_DIR: join(dataDir, 'no-client'),
+      ...(database ? { DATABASE_URL: database.url } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -70,6 +79,34 @@ function startServer(port: number): Promise<void> {
     });
     proc.once('exit', (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
   });
+}
+
+interface StoredRow {
+  id: string;
+  body: string;
+  delivered_at: string | null;
+}
+
+/** The messages of a chat as the server's database holds them, whichever database that is. */
+function openStore(): {
+  messagesOf(chat: string): Promise<StoredRow[]>;
+  close(): Promise<void>;
+} {
+  const query =
+    'select id, body, delivered_at from messages where conversation_id = $1 order by seq';
+  if (database) {
+    const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+    return {
+      messagesOf: async (chat) => (await pool.query<StoredRow>(query, [chat])).rows,
+      close: () => pool.end(),
+    };
+  }
+  const db = new Sqlite(join(dataDir, 'nerova.sqlite'), { readonly: true });
+  const statement = db.prepare(query.replace('$1', '?'));
+  return {
+    messagesOf: async (chat) => statement.all(chat) as StoredRow[],
+    close: async () => void db.close(),
+  };
 }
 
 async function kill(): Promise<void> {
@@ -329,12 +366,9 @@ it('keeps every accepted message exactly once, in order, through repeated SIGKIL
   });
 
   // Read straight from the database the server writes (WAL lets a reader in beside it).
-  const db = new Sqlite(join(dataDir, 'nerova.sqlite'), { readonly: true });
-  const rows = () =>
-    db
-      .prepare('select id, body, delivered_at from messages where conversation_id = ? order by seq')
-      .all(chat) as { id: string; body: string; delivered_at: string | null }[];
-  const stored = rows();
+  const store = openStore();
+  const rows = () => store.messagesOf(chat);
+  const stored = await rows();
   const bodies = stored.map((m) => m.body);
   const total = accepted();
   const duplicated = bodies.length - new Set(bodies).size;
@@ -371,7 +405,7 @@ it('keeps every accepted message exactly once, in order, through repeated SIGKIL
     expect([...r.newMessages.values()].every((n) => n === 1)).toBe(true);
   }
   // Acknowledged by the receivers' devices, so delivered.
-  await until(() => rows().every((m) => m.delivered_at !== null));
-  db.close();
+  await until(async () => (await rows()).every((m) => m.delivered_at !== null));
+  await store.close();
   for (const r of receivers) r.stop();
 }, 120_000);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuiltApp } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
+import { createTestDatabase } from './databases.js';
 
 export interface TestServer {
   baseUrl: string;
@@ -13,13 +14,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/**
- * A real server on a free loopback port with a fresh data directory and cheap password hashing.
- * `env` overrides settings (e.g. SMTP_URL, UPLOAD_LIMIT_BYTES).
- */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nerova-test-'));
-  const config = loadConfig({
+/** Settings of a test server: loopback, a free port, quiet, cheap hashing, generous limits. */
+export function testEnv(dataDir: string): Record<string, string> {
+  return {
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
     PORT: '0',
@@ -32,9 +29,30 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     // A test process stalls its own event loop (big fixtures, parallel files): that is no overload.
     MAX_EVENT_LOOP_DELAY_MS: '0',
     CLIENT_DIR: join(dataDir, 'no-client'),
-    ...env,
-  });
-  const built = await buildApp(config);
+  };
+}
+
+/**
+ * A real server on a free loopback port with a fresh data directory and cheap password hashing.
+ * `env` overrides settings (e.g. SMTP_URL, UPLOAD_LIMIT_BYTES).
+ */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nerova-test-'));
+  const database = env.DATABASE_URL ? null : await createTestDatabase();
+  let config: ServerConfig;
+  let built: BuiltApp;
+  try {
+    config = loadConfig({
+      ...testEnv(dataDir),
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    });
+    built = await buildApp(config);
+  } catch (err) {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
   const port = new URL(address).port;
   config.publicBaseUrl = env.PUBLIC_BASE_URL ?? `http://127.0.0.1:${port}`;
@@ -46,6 +64,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     built,
     async close() {
       await built.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

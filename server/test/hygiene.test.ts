@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
   setRole,
   type TestUser,
 } from './fixtures-conv.js';
+import { testsUsePostgres } from './databases.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -34,9 +35,16 @@ describe('files on disk', () => {
     });
     const url = ((await res.json()) as { media_url: string }).media_url;
     const mode = (path: string) => (statSync(join(server.dataDir, path)).mode & 0o777).toString(8);
-    expect(
-      ['.', 'nerova.sqlite', 'jwt-secret', 'media', `media/${url.split('/').pop()}`].map(mode),
-    ).toEqual(['700', '600', '600', '700', '600']);
+    const expected: [string, string][] = [
+      ['.', '700'],
+      ['jwt-secret', '600'],
+      ['media', '700'],
+      [`media/${url.split('/').pop()}`, '600'],
+    ];
+    // On PostgreSQL the data directory holds no database file at all.
+    if (testsUsePostgres()) expect(existsSync(join(server.dataDir, 'nerova.sqlite'))).toBe(false);
+    else expected.push(['nerova.sqlite', '600']);
+    expect(expected.map(([path]) => [path, mode(path)])).toEqual(expected);
   });
 });
 

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -20,6 +21,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
  */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nerova-backend-'));
+  const database = freshPostgresDatabase();
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: join(repoRoot, 'server'),
     env: {
@@ -32,6 +34,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       ARGON2_TIME_COST: '1',
       RATE_LIMIT_MAX: '10000',
       CLIENT_DIR: join(dataDir, 'no-client'),
+      ...(database ? { DATABASE_URL: database.url } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -64,7 +67,28 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
         child.kill('SIGTERM');
         await exited;
       }
+      database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * With NEROVA_TEST_PG_URL (a throw-away PostgreSQL cluster's superuser address) each backend
+ * gets a database of its own, made and dropped through psql.
+ */
+function freshPostgresDatabase(): { url: string; drop(): void } | null {
+  const adminUrl = process.env.NEROVA_TEST_PG_URL;
+  if (!adminUrl) return null;
+  const name = `b_${randomBytes(8).toString('hex')}`;
+  const psql = (statement: string) => {
+    const r = spawnSync('psql', [adminUrl, '-v', 'ON_ERROR_STOP=1', '-qc', statement], {
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`psql failed: ${r.stderr}`);
+  };
+  psql(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => psql(`drop database if exists ${name} with (force)`) };
 }

@@ -81,9 +81,7 @@ export async function revokeAllRefreshTokens(ctx: TokenCtx, userId: string): Pro
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute();
-  for (const socket of ctx.registry?.socketsOf(userId) ?? []) {
-    socket.close(CLOSE_SESSION_ENDED, 'session ended');
-  }
+  ctx.registry?.closeUser(userId, CLOSE_SESSION_ENDED, 'session ended');
 }
 
 /**

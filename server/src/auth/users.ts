@@ -5,6 +5,7 @@ import { newId, nowIso } from '../lib/ids.js';
 import { normaliseEmail, normaliseName, normalisePhone } from '../users/profile.js';
 import { isCommonPassword } from './common-passwords.js';
 import { hashPassword } from './passwords.js';
+import { isUniqueViolation } from '../db/dialect.js';
 
 export const LOGIN_RE = /^[a-z0-9._]{3,32}$/;
 export const PASSWORD_MIN = 8;
@@ -39,11 +40,6 @@ export interface NewUser {
   name?: string | null;
   email?: string | null;
   phone?: string | null;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 /**

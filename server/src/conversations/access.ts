@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { ConversationsTable, MembersTable } from '../db/schema.js';
 import { forbidden, notFound } from '../lib/errors.js';
+export { isUniqueViolation } from '../db/dialect.js';
 
 export type Role = MembersTable['role'];
 export type ConversationRow = ConversationsTable;
@@ -101,8 +102,3 @@ export const joinRole = (c: Pick<ConversationRow, 'type'>): Role =>
 
 /** The pair key that makes a dm unique per two users. */
 export const dmKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
-
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}

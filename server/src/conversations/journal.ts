@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
+import { isPostgres } from '../db/dialect.js';
 import { nowIso } from '../lib/ids.js';
 import type { ChatEvent, OwnMessageJson } from './events.js';
 import { loadMessagesJson, type MessageJson } from './serialize.js';
@@ -52,7 +53,8 @@ export async function recordEvent(
   event: ChatEvent,
   clientMessageId: string | null = null,
 ): Promise<Delivery[]> {
-  const users = [...new Set(userIds)];
+  // In one order everywhere: transactions numbering the same users lock their rows alike.
+  const users = [...new Set(userIds)].sort();
   if (users.length === 0) return [];
   const message = messageOf(event);
   const row = await tx
@@ -244,11 +246,6 @@ export async function acknowledge(ctx: AppContext, userId: string, seq: unknown)
     if (!state) return [];
     const upTo = Math.min(seq, state.last_seq);
     if (upTo <= state.acked_seq) return [];
-    await tx
-      .updateTable('user_event_seqs')
-      .set({ acked_seq: upTo })
-      .where('user_id', '=', userId)
-      .execute();
     const newest = await tx
       .selectFrom('user_events as ue')
       .innerJoin('events as e', 'e.id', 'ue.event_id')
@@ -259,10 +256,20 @@ export async function acknowledge(ctx: AppContext, userId: string, seq: unknown)
       .where('ue.seq', '<=', upTo)
       .where('e.type', '=', 'message.new')
       .executeTakeFirst();
-    if (newest?.seq === null || newest?.seq === undefined) return [];
     // Messages are numbered in commit order, so everything up to the newest one applied has
     // reached the device (older ones through the list it loaded).
-    return markDelivered(tx, userId, Number(newest.seq));
+    const told =
+      newest?.seq === null || newest?.seq === undefined
+        ? []
+        : await markDelivered(tx, userId, Number(newest.seq), [userId]);
+    // Its own journal row is taken last, or with the senders' in their one order (see above).
+    await tx
+      .updateTable('user_event_seqs')
+      .set({ acked_seq: upTo })
+      .where('user_id', '=', userId)
+      .where('acked_seq', '<', upTo)
+      .execute();
+    return told;
   });
   deliver(ctx, deliveries);
 }
@@ -278,6 +285,7 @@ export async function markDelivered(
   tx: Db,
   userId: string,
   upToMessageSeq: number | null,
+  alsoLock: string[] = [],
 ): Promise<Delivery[]> {
   let q = tx
     .selectFrom('messages')
@@ -302,13 +310,38 @@ export async function markDelivered(
       .where('delivered_at', 'is', null)
       .execute();
   }
-  return recordUpdatesForSenders(tx, ids.slice(-MAX_UPDATES_PER_RECEIPT));
+  return recordUpdatesForSenders(tx, ids.slice(-MAX_UPDATES_PER_RECEIPT), alsoLock);
 }
 
-/** "message.updated" to each message's own author (their delivery and read marks). */
-export async function recordUpdatesForSenders(tx: Db, messageIds: string[]): Promise<Delivery[]> {
+/**
+ * On PostgreSQL, locks these users' journal rows in one order (by id) before any is numbered.
+ * Transactions that number several users would otherwise take their rows in different orders
+ * and deadlock each other; one statement numbering many users takes them sorted already.
+ */
+async function lockJournals(tx: Db, userIds: string[]): Promise<void> {
+  if (!isPostgres(tx) || userIds.length < 2) return;
+  await tx
+    .selectFrom('user_event_seqs')
+    .select('user_id')
+    .where('user_id', 'in', [...new Set(userIds)].sort())
+    .orderBy('user_id')
+    .forUpdate()
+    .execute();
+}
+
+/**
+ * "message.updated" to each message's own author (their delivery and read marks). `alsoLock`:
+ * users whose journal this transaction writes later (taken in the same ordered lock).
+ */
+export async function recordUpdatesForSenders(
+  tx: Db,
+  messageIds: string[],
+  alsoLock: string[] = [],
+): Promise<Delivery[]> {
+  const messages = await loadMessagesJson(tx, messageIds);
+  await lockJournals(tx, [...alsoLock, ...messages.map((m) => m.sender_id)]);
   const out: Delivery[] = [];
-  for (const message of await loadMessagesJson(tx, messageIds)) {
+  for (const message of messages) {
     out.push(...(await recordEvent(tx, [message.sender_id], { type: 'message.updated', message })));
   }
   return out;

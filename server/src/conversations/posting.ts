@@ -6,6 +6,7 @@ import { isPlausibleId, memberIdsOf, type ConversationRow } from './access.js';
 import { recordForMembers, type ChatEvent, type OwnMessageJson } from './events.js';
 import { deliver, recordEvent, type Delivery } from './journal.js';
 import { loadMessageJson, previewOf, type MessageJson } from './serialize.js';
+import { isUniqueViolation } from '../db/dialect.js';
 
 export const MAX_BODY = 10_000;
 
@@ -66,10 +67,6 @@ export async function storedByClientId(
     throw conflict('client_message_id_reused', 'this client_message_id names a message elsewhere');
   const message = await loadMessageJson(ctx.db, row.id);
   return message ? { ...message, client_message_id: clientMessageId } : null;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /**

@@ -1,5 +1,15 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+  type Transaction,
+  type TransactionBuilder,
+} from 'kysely';
+import pg from 'pg';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
@@ -30,8 +40,36 @@ class CodeMigrations implements MigrationProvider {
   }
 }
 
-/** Opens (and creates) the SQLite database in the data directory and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<{ db: Db; sqlite: Sqlite.Database }> {
+export interface DatabaseOptions {
+  /** Where the SQLite file lives when no `databaseUrl` is given. */
+  dataDir: string;
+  /** A "postgres://" address: PostgreSQL instead of the embedded SQLite file. */
+  databaseUrl?: string;
+  /** Connections PostgreSQL's pool may hold open. */
+  poolSize?: number;
+}
+
+export interface OpenedDatabase {
+  db: Db;
+  kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+/** Opens the database (SQLite in the data directory, or PostgreSQL) at the latest schema. */
+export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
+  const opened = options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    : openSqlite(options.dataDir);
+  try {
+    await migrate(opened.db);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
+  return opened;
+}
+
+function openSqlite(dataDir: string): OpenedDatabase {
   const file = join(dataDir, 'nerova.sqlite');
   // Made readable by its owner only before SQLite opens it; the journal files take its mode.
   closeSync(openSync(file, 'a', 0o600));
@@ -44,11 +82,74 @@ export async function openDatabase(dataDir: string): Promise<{ db: Db; sqlite: S
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
+  return {
+    db,
+    kind: 'sqlite',
+    async close() {
+      await db.destroy().catch(() => {});
+      if (sqlite.open) sqlite.close();
+    },
+  };
+}
+
+// Counts and sums come back as int8; every one of ours fits a JavaScript number, as in SQLite.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+function openPostgres(url: string, poolSize: number): OpenedDatabase {
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(1, poolSize) });
+  // An idle connection the server drops (restart, failover) must not crash the process.
+  pool.on('error', () => {});
+  const db = retryingTransactions(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+  return {
+    db,
+    kind: 'postgres',
+    async close() {
+      await db.destroy().catch(() => {});
+    },
+  };
+}
+
+/** PostgreSQL's deadlock_detected and serialization_failure: the same work may simply run again. */
+const TRANSIENT = new Set(['40P01', '40001']);
+const TRANSACTION_TRIES = 5;
+
+/**
+ * Transactions that PostgreSQL aborted to break a deadlock between instances (or between
+ * requests of one) run again after a short random wait. Every transaction here does its side
+ * effects (socket frames, pushes) only after it committed, so running its body again is safe.
+ */
+function retryingTransactions(db: Db): Db {
+  const begin = db.transaction.bind(db);
+  (db as { transaction: () => TransactionBuilder<Database> }).transaction = () =>
+    new Proxy(begin(), {
+      get(target, prop, receiver) {
+        if (prop !== 'execute') return Reflect.get(target, prop, receiver) as unknown;
+        return async <T>(body: (tx: Transaction<Database>) => Promise<T>): Promise<T> => {
+          for (let attempt = 1; ; attempt += 1) {
+            try {
+              return await target.execute(body);
+            } catch (err) {
+              const code = (err as { code?: unknown } | null)?.code;
+              if (attempt >= TRANSACTION_TRIES || typeof code !== 'string' || !TRANSIENT.has(code))
+                throw err;
+              await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
+            }
+          }
+        };
+      },
+    });
+  return db;
+}
+
+async function migrate(db: Db): Promise<void> {
+  // On PostgreSQL the migrator holds an advisory lock, so instances starting together take turns.
   const migrator = new Migrator({ db, provider: new CodeMigrations() });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
     if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
   }
   if (error) throw error instanceof Error ? error : new Error(String(error));
-  return { db, sqlite };
 }

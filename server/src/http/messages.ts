@@ -15,7 +15,6 @@ import { loadMessageJson, messageJson, messageQuery } from '../conversations/ser
 import type { AppContext } from '../context.js';
 import { ApiError, forbidden, invalid, notFound } from '../lib/errors.js';
 import { nowIso } from '../lib/ids.js';
-import { TokenBuckets } from '../lib/token-bucket.js';
 import { asObject, reqString } from '../lib/validate.js';
 import { bodyOf, optionalText, text } from './schemas.js';
 
@@ -76,7 +75,7 @@ async function requireMessage(
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
   // Messages per account and minute, in bursts of at most as many.
-  const sent = new TokenBuckets(ctx.config.messagesPerMinute, 60_000);
+  const sent = ctx.tokenBuckets('messages', ctx.config.messagesPerMinute, 60_000);
   // The sign-in is checked before the body (a stranger learns nothing from a 422).
   const signedIn = { preValidation: auth.preHandler };
   const messageSchema = { body: bodyOf({ body: text, client_message_id: optionalText }, ['body']) };
@@ -84,7 +83,7 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     ...signedIn,
     preHandler: [
       async (request: FastifyRequest, reply: FastifyReply) => {
-        const wait = sent.take(request.userId);
+        const wait = await sent.take(request.userId);
         if (wait > 0) {
           reply.header('retry-after', String(wait));
           throw new ApiError(429, 'rate_limited', `too many messages; retry in ${wait} s`);

@@ -55,12 +55,12 @@ export class MediaStore {
    * @param quotaBytesPerDay what one account may upload in any 24 hours (Infinity: no quota).
    */
   constructor(
-    dataDir: string,
+    mediaDir: string,
     private readonly db: Db,
     private readonly limitBytes: number,
     private readonly quotaBytesPerDay = Number.POSITIVE_INFINITY,
   ) {
-    this.dir = join(dataDir, 'media');
+    this.dir = mediaDir;
   }
 
   async init(): Promise<void> {

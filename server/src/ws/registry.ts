@@ -1,3 +1,5 @@
+import type { Bus, BusMessage } from '../bus/bus.js';
+
 export const MAX_SOCKETS_PER_USER = 10;
 /** A socket pushed out by newer ones of the same account. */
 export const CLOSE_TOO_MANY_SOCKETS = 4008;
@@ -29,18 +31,41 @@ export interface ClientSocket {
 }
 
 /**
- * Who is connected, and delivery of events to all sockets of a user. This is the seam where a
- * pub/sub bus takes over when the server runs as several processes.
+ * Who is connected, and delivery of events to all sockets of a user. With a bus (several
+ * instances) each event goes to this instance's sockets at once and once onto the bus for the
+ * sockets on the others; presence counts the sockets of every instance.
  */
 export class SocketRegistry {
   private readonly byUser = new Map<string, Set<ClientSocket>>();
   private readonly disconnectListeners = new Set<(userId: string) => void>();
 
   /**
-   * @param maxPerUser sockets one account may hold; each event to it costs one frame per socket,
-   * so beyond this the oldest one is closed.
+   * @param maxPerUser sockets one account may hold on this instance; each event to it costs one
+   * frame per socket, so beyond this the oldest one is closed.
    */
-  constructor(private readonly maxPerUser = MAX_SOCKETS_PER_USER) {}
+  constructor(
+    private readonly maxPerUser = MAX_SOCKETS_PER_USER,
+    private readonly bus: Bus | null = null,
+  ) {
+    bus?.subscribe((m) => this.fromBus(m));
+  }
+
+  private fromBus(m: BusMessage): void {
+    if (m.kind === 'frame') {
+      for (const id of m.userIds) this.sendLocal(id, m.text, m.type);
+    } else if (m.kind === 'close') {
+      if (m.sessionId) this.closeLocalSession(m.sessionId, m.code, m.reason);
+      if (m.userId) for (const s of this.socketsOf(m.userId)) s.close(m.code, m.reason);
+    }
+  }
+
+  /** Tells the bus what this instance's sockets of the user now are. */
+  private updatePresence(userId: string): void {
+    if (!this.bus) return;
+    const set = this.byUser.get(userId);
+    const state = !set?.size ? 'off' : [...set].some((s) => !s.acknowledges) ? 'unacked' : 'acks';
+    this.bus.setPresence(userId, state);
+  }
 
   add(socket: ClientSocket): void {
     let set = this.byUser.get(socket.userId);
@@ -55,10 +80,22 @@ export class SocketRegistry {
       set.delete(old);
       old.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
     }
+    this.updatePresence(socket.userId);
   }
 
-  /** Closes every socket opened with the session's tokens (it was ended). */
+  /** Closes every socket opened with the session's tokens (it was ended), on every instance. */
   closeSession(sessionId: string, code: number, reason: string): void {
+    this.closeLocalSession(sessionId, code, reason);
+    this.bus?.publish({ kind: 'close', sessionId, code, reason });
+  }
+
+  /** Closes every socket of the user, on every instance (all their sessions ended). */
+  closeUser(userId: string, code: number, reason: string): void {
+    for (const s of this.socketsOf(userId)) s.close(code, reason);
+    this.bus?.publish({ kind: 'close', userId, code, reason });
+  }
+
+  private closeLocalSession(sessionId: string, code: number, reason: string): void {
     for (const set of this.byUser.values()) {
       for (const s of set) if (s.sessionId === sessionId) s.close(code, reason);
     }
@@ -68,26 +105,32 @@ export class SocketRegistry {
     const set = this.byUser.get(socket.userId);
     if (!set) return;
     set.delete(socket);
+    if (set.size === 0) this.byUser.delete(socket.userId);
+    this.updatePresence(socket.userId);
     if (set.size === 0) {
-      this.byUser.delete(socket.userId);
       for (const l of this.disconnectListeners) l(socket.userId);
     }
   }
 
-  /** Called when a user's last socket closes (presence becomes "recently"). */
+  /**
+   * Called when a user's last socket on this instance closes (presence becomes "recently" unless
+   * another instance still holds one, which is asked when the presence is read).
+   */
   onUserOffline(listener: (userId: string) => void): () => void {
     this.disconnectListeners.add(listener);
     return () => this.disconnectListeners.delete(listener);
   }
 
   isOnline(userId: string): boolean {
-    return (this.byUser.get(userId)?.size ?? 0) > 0;
+    if ((this.byUser.get(userId)?.size ?? 0) > 0) return true;
+    return this.bus ? this.bus.remotePresence(userId) !== 'off' : false;
   }
 
   /** Whether the user has a socket that receives events of this type (push is for the others). */
   isReachable(userId: string, eventType: string): boolean {
     for (const s of this.byUser.get(userId) ?? []) if (carries(s.kind, eventType)) return true;
-    return false;
+    // Another instance's socket of the user is taken to carry it: presence does not say which kind.
+    return this.bus ? this.bus.remotePresence(userId) !== 'off' : false;
   }
 
   /**
@@ -98,23 +141,29 @@ export class SocketRegistry {
     for (const s of this.byUser.get(userId) ?? []) {
       if (!s.acknowledges && carries(s.kind, 'message.new')) return true;
     }
-    return false;
+    return this.bus ? this.bus.remotePresence(userId) === 'unacked' : false;
   }
 
+  /** The user's sockets on this instance. */
   socketsOf(userId: string): ClientSocket[] {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
   /**
    * Sends an event to every socket of the user that carries its kind (call signaling to call
-   * sockets, the rest to chat sockets); returns how many sockets got it.
+   * sockets, the rest to chat sockets), on every instance; returns how many sockets of this
+   * instance got it.
    */
   sendToUser(userId: string, event: unknown): number {
+    const text = JSON.stringify(event);
+    const type = eventType(event);
+    this.bus?.publish({ kind: 'frame', userIds: [userId], text, type });
+    return this.sendLocal(userId, text, type);
+  }
+
+  private sendLocal(userId: string, text: string, type: string | undefined): number {
     const sockets = this.byUser.get(userId);
     if (!sockets || sockets.size === 0) return 0;
-    const type =
-      typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
-    const text = JSON.stringify(event);
     let n = 0;
     for (const s of sockets) {
       if (!carries(s.kind, type)) continue;
@@ -129,10 +178,29 @@ export class SocketRegistry {
   }
 
   sendToUsers(userIds: Iterable<string>, event: unknown): void {
-    for (const id of new Set(userIds)) this.sendToUser(id, event);
+    const ids = [...new Set(userIds)];
+    if (ids.length === 0) return;
+    const text = JSON.stringify(event);
+    const type = eventType(event);
+    this.bus?.publish({ kind: 'frame', userIds: ids, text, type });
+    for (const id of ids) this.sendLocal(id, text, type);
+  }
+
+  /** Sockets open on this instance. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
   }
 
   closeAll(code = 1001, reason = 'server shutting down'): void {
     for (const set of this.byUser.values()) for (const s of set) s.close(code, reason);
   }
+}
+
+/** The `type` of an event, which decides the kind of socket that carries it. */
+function eventType(event: unknown): string | undefined {
+  const type =
+    typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
+  return typeof type === 'string' ? type : undefined;
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { addSerialKey } from '../dialect.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -89,9 +90,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('invitations_pk', ['conversation_id', 'user_id'])
     .execute();
 
-  await db.schema
-    .createTable('messages')
-    .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+  await addSerialKey(db, db.schema.createTable('messages'), 'seq')
     .addColumn('id', 'text', (c) => c.notNull().unique())
     .addColumn('conversation_id', 'text', (c) =>
       c.notNull().references('conversations.id').onDelete('cascade'),

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { addSerialKey } from '../dialect.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // A session's sign-in time travels with each rotated token, so that its absolute lifetime
@@ -13,9 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   // Failed sign-ins and reset-code guesses per account, whatever address they came from.
-  await db.schema
-    .createTable('auth_failures')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await addSerialKey(db, db.schema.createTable('auth_failures'), 'id')
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -40,9 +39,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('invitations').addColumn('added_by', 'text').execute();
 
   // The daily upload quota sums what an account uploaded, including files it deleted since.
-  await db.schema
-    .createTable('upload_usage')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await addSerialKey(db, db.schema.createTable('upload_usage'), 'id')
     .addColumn('owner_id', 'text', (c) => c.notNull())
     .addColumn('size', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { addSerialKey } from '../dialect.js';
 
 /**
  * Idempotent sends and the per-user event log. Independent of every other migration after the
@@ -14,9 +15,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .unique()
     .execute();
 
-  await db.schema
-    .createTable('events')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  await addSerialKey(db, db.schema.createTable('events'), 'id')
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('conversation_id', 'text')
     .addColumn('message_id', 'text')

@@ -1,0 +1,249 @@
+// Load benchmark (not a test): senders post into direct chats over HTTP while the receivers'
+// sockets time each message from its sending to its arrival. The same load goes, in one run, to
+// one instance on SQLite, one instance on PostgreSQL and two instances on PostgreSQL and Redis
+// behind nginx. Prints per target the highest rate held with p99 delivery under 1 s, the p99 at a
+// fixed rate, and memory per idle socket; then the ratio of two instances to one. Loopback only,
+// every step bounded in time.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { startCluster } from './cluster.mjs';
+import { psql, startPostgres } from './services.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
+const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 4000);
+const RATES = (process.env.BENCH_RATES ?? '50,100,250,500,1000,1500,2000,3000')
+  .split(',')
+  .map(Number);
+const FIXED_RATE = Number(process.env.BENCH_FIXED_RATE ?? 500);
+const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 2000);
+const FAST = {
+  ARGON2_MEMORY_KIB: '1024',
+  ARGON2_TIME_COST: '1',
+  RATE_LIMIT_MAX: '1000000',
+  MESSAGES_PER_MINUTE: '1000000',
+  LOG_LEVEL: 'warn',
+};
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function startSingle(env) {
+  return new Promise((resolve, reject) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nerova-bench-load-'));
+    const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+      cwd: join(root, 'server'),
+      env: { ...process.env, ...FAST, ...env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m)
+        resolve({
+          baseUrl: m[1].replace(/\/$/, ''),
+          pids: [child.pid],
+          async stop() {
+            child.kill('SIGTERM');
+            await exited;
+            rmSync(dataDir, { recursive: true, force: true });
+          },
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function api(base, method, path, token, body) {
+  const res = await fetch(base + path, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+let serial = 0;
+async function account(base) {
+  serial += 1;
+  const login = `load${process.pid}x${serial}`;
+  const r = await api(base, 'POST', '/auth/register', null, {
+    login,
+    password: `a long password ${serial}`,
+    platform: 'web',
+    push_token: null,
+  });
+  if (r.status !== 201) throw new Error(`register: ${r.status}`);
+  const me = await api(base, 'GET', '/me', r.body.access_token);
+  return { id: me.body.id, token: r.body.access_token };
+}
+
+function openSocket(base, token, onFrame) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/ws`, ['nerova.v1', `bearer.${token}`]);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+    if (onFrame) ws.on('message', (d) => onFrame(String(d)));
+  });
+}
+
+function percentile(sorted, p) {
+  if (sorted.length === 0) return Infinity;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+async function prepare(base) {
+  const pairs = [];
+  for (let i = 0; i < PAIRS; i += 1) {
+    const [sender, receiver] = [await account(base), await account(base)];
+    const dm = await api(base, 'POST', '/conversations', sender.token, {
+      type: 'dm',
+      peer_user_id: receiver.id,
+    });
+    pairs.push({ sender, receiver, dm: dm.body.id });
+  }
+  const latencies = [];
+  let armed = false;
+  const sockets = [];
+  for (const p of pairs) {
+    sockets.push(
+      await openSocket(base, p.receiver.token, (text) => {
+        if (!armed || !text.includes('"message.new"')) return;
+        const f = JSON.parse(text);
+        const sent = Number(f.message?.body);
+        if (Number.isFinite(sent)) latencies.push(Date.now() - sent);
+      }),
+    );
+  }
+  return {
+    pairs,
+    latencies,
+    sockets,
+    arm: (on) => (armed = on),
+  };
+}
+
+/** Sends at `rate` a second for STEP_MS, then waits (bounded) for the last arrivals. */
+async function step(base, load, rate) {
+  load.latencies.length = 0;
+  load.arm(true);
+  const total = Math.round((rate * STEP_MS) / 1000);
+  const start = Date.now();
+  const pending = [];
+  let refused = 0;
+  for (let i = 0; i < total; i += 1) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - Date.now();
+    if (wait > 1) await sleep(wait);
+    const p = load.pairs[i % load.pairs.length];
+    pending.push(
+      api(base, 'POST', `/conversations/${p.dm}/messages`, p.sender.token, {
+        body: String(Date.now()),
+      })
+        .then((r) => {
+          if (r.status !== 201) refused += 1;
+        })
+        .catch(() => (refused += 1)),
+    );
+  }
+  await Promise.all(pending);
+  const deadline = Date.now() + 10_000;
+  while (load.latencies.length < total - refused && Date.now() < deadline) await sleep(50);
+  load.arm(false);
+  const sorted = [...load.latencies].sort((a, b) => a - b);
+  const lost = total - sorted.length;
+  return {
+    rate,
+    total,
+    lost,
+    refused,
+    p99: lost > total * 0.01 ? Infinity : percentile(sorted, 99),
+  };
+}
+
+function rssKb(pids) {
+  let kb = 0;
+  for (const pid of pids) {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    kb += m ? Number(m[1]) : 0;
+  }
+  return kb;
+}
+
+async function memoryPerSocket(target) {
+  if (!target.pids?.length) return null;
+  // Ten sockets an account: more would push the oldest out.
+  const users = [];
+  for (let i = 0; i < Math.ceil(IDLE_SOCKETS / 10); i += 1)
+    users.push(await account(target.baseUrl));
+  const before = rssKb(target.pids);
+  const sockets = [];
+  for (let i = 0; i < IDLE_SOCKETS; i += 1)
+    sockets.push(await openSocket(target.baseUrl, users[i % users.length].token));
+  await sleep(1000);
+  const after = rssKb(target.pids);
+  for (const s of sockets) s.close();
+  return ((after - before) * 1024) / IDLE_SOCKETS;
+}
+
+async function measure(name, target) {
+  const load = await prepare(target.baseUrl);
+  let held = 0;
+  for (const rate of RATES) {
+    const r = await step(target.baseUrl, load, rate);
+    console.log(
+      `  ${name}: ${rate}/s → p99 ${Number.isFinite(r.p99) ? `${r.p99} ms` : 'lost'}` +
+        (r.refused ? `, ${r.refused} refused` : ''),
+    );
+    if (r.p99 < 1000 && r.refused === 0) held = rate;
+    else break;
+  }
+  const fixed = await step(target.baseUrl, load, FIXED_RATE);
+  for (const s of load.sockets) s.close();
+  const perSocket = await memoryPerSocket(target).catch(() => null);
+  return { name, held, fixedP99: fixed.p99, perSocket };
+}
+
+const results = [];
+console.log(
+  `load: ${PAIRS} senders and ${PAIRS} receiving sockets; steps of ${STEP_MS} ms at ${RATES.join(', ')}/s`,
+);
+{
+  const single = await startSingle({});
+  results.push(await measure('one instance, SQLite', single));
+  await single.stop();
+}
+{
+  const pg = await startPostgres();
+  psql(pg.url, 'create database nerova');
+  const single = await startSingle({ DATABASE_URL: pg.url.replace(/\/postgres$/, '/nerova') });
+  results.push(await measure('one instance, PostgreSQL', single));
+  await single.stop();
+  await pg.stop();
+}
+{
+  const cluster = await startCluster({ env: FAST });
+  results.push(await measure('two instances, PostgreSQL + Redis, nginx', cluster));
+  await cluster.stop();
+}
+
+console.log('');
+for (const r of results) {
+  const mem =
+    r.perSocket === null ? '' : `, ${(r.perSocket / 1024).toFixed(1)} KiB per idle socket`;
+  const fixed = Number.isFinite(r.fixedP99) ? `${r.fixedP99} ms` : 'lost';
+  console.log(`${r.name}: held ${r.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}${mem}`);
+}
+const [, onePg, two] = results;
+console.log(
+  `ratio two instances / one (PostgreSQL): ${(two.held / Math.max(1, onePg.held)).toFixed(2)}`,
+);

@@ -1,0 +1,313 @@
+// Two instances on one PostgreSQL database and one Redis, as behind the load balancer: whatever
+// one instance accepts, the other one's sockets and routes see.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as webpush from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileForm, PNG_1X1 } from './auth-helpers.js';
+import { createTestDatabase, type TestDatabase } from './databases.js';
+import {
+  call,
+  community,
+  connectUser,
+  dmBetween,
+  makeUser,
+  send,
+  setRole,
+  SocketProbe,
+  type TestUser,
+} from './fixtures-conv.js';
+import { startTestServer, testEnv, type TestServer } from './harness.js';
+import { WebSocket } from 'ws';
+
+interface Service {
+  url: string;
+  stop(): Promise<void>;
+}
+
+let pgCluster: Service | null = null;
+let redis: Service;
+let database: TestDatabase;
+let mediaDir: string;
+let shared: Record<string, string>;
+let a: TestServer;
+let b: TestServer;
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((r) => setTimeout(r, 10));
+}
+
+beforeAll(async () => {
+  // @ts-expect-error: a plain script of the repository, without types
+  const services = (await import('../../scripts/services.mjs')) as {
+    startPostgres(): Promise<Service>;
+    startRedis(): Promise<Service>;
+  };
+  if (!process.env.NEROVA_TEST_PG_URL) {
+    pgCluster = await services.startPostgres();
+    process.env.NEROVA_TEST_PG_URL = pgCluster.url;
+  }
+  redis = await services.startRedis();
+  database = (await createTestDatabase())!;
+  mediaDir = mkdtempSync(join(tmpdir(), 'nerova-shared-media-'));
+  const vapid = webpush.generateVAPIDKeys();
+  shared = {
+    DATABASE_URL: database.url,
+    REDIS_URL: redis.url,
+    JWT_SECRET: 'a-secret-every-instance-of-the-test-shares',
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    MEDIA_DIR: mediaDir,
+    PRESENCE_TTL_SEC: '2',
+  };
+  a = await startTestServer({ ...shared, INSTANCE_ID: 'a' });
+  b = await startTestServer({ ...shared, INSTANCE_ID: 'b' });
+}, 60_000);
+
+afterAll(async () => {
+  await a?.close();
+  await b?.close();
+  await database?.drop();
+  await redis?.stop();
+  if (pgCluster) {
+    await pgCluster.stop();
+    delete process.env.NEROVA_TEST_PG_URL;
+  }
+  rmSync(mediaDir, { recursive: true, force: true });
+});
+
+const bodiesOf = (probe: SocketProbe, conversationId: string) =>
+  probe.frames
+    .filter((f) => f.type === 'message.new')
+    .map((f) => f.message as { conversation_id: string; body: string })
+    .filter((m) => m.conversation_id === conversationId)
+    .map((m) => m.body);
+
+describe('two instances', () => {
+  it('signs in on one an account registered on the other', async () => {
+    const login = `cross_${Date.now().toString(36)}`;
+    const reg = await call(a, null, 'POST', '/auth/register', {
+      login,
+      password: 'a long enough password 1',
+      platform: 'web',
+      push_token: null,
+    });
+    expect(reg.status).toBe(201);
+    const signIn = await call(b, null, 'POST', '/auth/login', {
+      login,
+      password: 'a long enough password 1',
+      platform: 'web',
+      push_token: null,
+    });
+    expect(signIn.status).toBe(200);
+    // A token from one instance opens the other's routes (one shared secret).
+    const me = await call(b, { id: '', login, token: reg.body.access_token }, 'GET', '/me');
+    expect([me.status, me.body.login]).toEqual([200, login]);
+  });
+
+  it('delivers a message posted on one to sockets on both, each exactly once', async () => {
+    const [u, v] = [await makeUser(a), await makeUser(a)];
+    const dm = await dmBetween(a, u, v);
+    const vOnB = await connectUser(b, v);
+    const vOnA = await connectUser(a, v);
+    for (const body of ['первое', 'второе', 'третье'])
+      expect((await send(a, u, dm, body)).status).toBe(201);
+    // The last one arrived on both: the earlier ones went out before it, on the same channel.
+    await vOnB.nextOfType('message.new', (f) => (f.message as { body: string }).body === 'третье');
+    await vOnA.nextOfType('message.new', (f) => (f.message as { body: string }).body === 'третье');
+    expect(bodiesOf(vOnB, dm)).toEqual(['первое', 'второе', 'третье']);
+    expect(bodiesOf(vOnA, dm)).toEqual(['первое', 'второе', 'третье']);
+    vOnA.close();
+    vOnB.close();
+  });
+
+  it('numbers a user’s events without gaps or repeats while both instances write at once', async () => {
+    const [u, w, v] = [await makeUser(a), await makeUser(a), await makeUser(a)];
+    const [dmU, dmW] = [await dmBetween(a, u, v), await dmBetween(b, w, v)];
+    const before = (await call(a, v, 'GET', '/events')).body.last_seq as number;
+    const sends = [];
+    for (let i = 0; i < 20; i += 1) {
+      sends.push(send(a, u, dmU, `a${i}`), send(b, w, dmW, `b${i}`));
+    }
+    expect((await Promise.all(sends)).map((r) => r.status)).toEqual(sends.map(() => 201));
+    const after = await call(b, v, 'GET', `/events?after=${before}`);
+    const seqs = (after.body.events as { seq: number }[]).map((e) => e.seq);
+    expect(seqs).toEqual(seqs.map((_, i) => before + 1 + i));
+    expect(seqs.length).toBeGreaterThanOrEqual(40);
+  });
+
+  it('carries read marks, group messages and call offers across', async () => {
+    const [u, v, w] = [await makeUser(a), await makeUser(a), await makeUser(a)];
+    const dm = await dmBetween(a, u, v);
+    const uOnA = await connectUser(a, u);
+    const vOnB = await connectUser(b, v);
+    const wOnB = await connectUser(b, w);
+
+    const m = await send(a, u, dm, 'прочти');
+    await call(b, v, 'POST', `/conversations/${dm}/read`, { up_to_message_id: m.body.id });
+    const read = await uOnA.nextOfType(
+      'message.updated',
+      (f) => (f.message as { id: string; read_count: number }).read_count === 1,
+    );
+    expect((read.message as { id: string }).id).toBe(m.body.id);
+
+    const group = await community(a, u, 'group');
+    await setRole(a, group, v, 'member');
+    await setRole(a, group, w, 'member');
+    await send(a, u, group, 'всем');
+    for (const probe of [vOnB, wOnB])
+      await probe.nextOfType('message.new', (f) => (f.message as { body: string }).body === 'всем');
+
+    uOnA.send({
+      type: 'call.offer',
+      to_user_id: v.id,
+      call_id: '1700000000000042',
+      sdp: 'v=0',
+      sdp_type: 'offer',
+      start_with_video: false,
+    });
+    const offer = await vOnB.nextOfType('call.offer');
+    expect([offer.call_id, offer.from_user_id]).toEqual(['1700000000000042', u.id]);
+    for (const p of [uOnA, vOnB, wOnB]) p.close();
+  });
+
+  it('counts presence across instances and ends a session on every one', async () => {
+    const u = await makeUser(a);
+    expect(a.built.ctx.registry.isOnline(u.id)).toBe(false);
+    const onB = await connectUser(b, u);
+    await until(() => a.built.ctx.registry.isOnline(u.id));
+    onB.close();
+    await until(() => !a.built.ctx.registry.isOnline(u.id));
+
+    // Signing out on one instance closes the session's sockets on the other.
+    const acc = await call(a, null, 'POST', '/auth/register', {
+      login: `out_${Date.now().toString(36)}`,
+      password: 'a long enough password 2',
+      platform: 'web',
+      push_token: null,
+    });
+    const user: TestUser = { id: '', login: '', token: acc.body.access_token };
+    user.id = (await call(a, user, 'GET', '/me')).body.id;
+    const socket = await connectUser(b, user);
+    expect((await call(a, user, 'POST', '/auth/logout', {})).status).toBe(204);
+    expect(await socket.waitClose()).toBe(4001);
+  });
+
+  it('serves from one the media uploaded on the other', async () => {
+    const [u, v] = [await makeUser(a), await makeUser(a)];
+    const dm = await dmBetween(a, u, v);
+    const res = await fetch(`${a.baseUrl}/conversations/${dm}/messages/media`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${u.token}` },
+      body: fileForm(PNG_1X1, 'image/png', 'dot.png'),
+    });
+    expect(res.status).toBe(201);
+    const url = ((await res.json()) as { media_url: string }).media_url;
+    const got = await fetch(`${b.baseUrl}${url}`, {
+      headers: { authorization: `Bearer ${v.token}` },
+    });
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(PNG_1X1);
+  });
+
+  it('spends one bucket from every instance, refilled by one clock', async () => {
+    const key = `k${Date.now()}`;
+    const [onA, onB] = [a, b].map((s) => s.built.ctx.tokenBuckets('test', 3, 60_000));
+    const waits = [];
+    for (const buckets of [onA, onB, onA, onB]) waits.push(await buckets!.take(key));
+    expect(waits.slice(0, 3)).toEqual([0, 0, 0]);
+    // A fourth token of three comes back a third of the period after the first.
+    expect(waits[3]).toBeGreaterThan(0);
+    expect(waits[3]).toBeLessThanOrEqual(20);
+  });
+
+  it('refuses a start with Redis that lacks a shared setting, naming it', async () => {
+    for (const missing of ['DATABASE_URL', 'JWT_SECRET', 'MEDIA_DIR', 'VAPID_PRIVATE_KEY']) {
+      const env = { ...shared, [missing]: '' };
+      await expect(startTestServer(env)).rejects.toThrow(missing.replace('_PRIVATE_KEY', ''));
+    }
+  });
+});
+
+describe('an instance killed', () => {
+  let child: ChildProcess | null = null;
+  afterAll(() => {
+    child?.kill('SIGKILL');
+  });
+
+  it('loses no accepted message, and its clients catch up through the other', async () => {
+    const serverDir = fileURLToPath(new URL('..', import.meta.url));
+    const dataDir = mkdtempSync(join(tmpdir(), 'nerova-killed-'));
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        ...testEnv(dataDir),
+        ...shared,
+        INSTANCE_ID: 'doomed',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child = proc;
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      proc.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /listening on (http:\/\/\S+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      proc.once('exit', (code) => reject(new Error(`instance exited (${code})`)));
+    });
+    const doomed = {
+      ...a,
+      baseUrl: base,
+      wsUrl: `${base.replace(/^http/, 'ws')}/ws`,
+    } as TestServer;
+
+    const [u, v] = [await makeUser(a), await makeUser(a)];
+    const dm = await dmBetween(a, u, v);
+    const vOnDoomed = new SocketProbe(
+      new WebSocket(doomed.wsUrl, ['nerova.v1', `bearer.${v.token}`]),
+    );
+    await vOnDoomed.opened;
+    await until(() => a.built.ctx.registry.isOnline(v.id));
+    const accepted: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const r = await send(doomed, u, dm, `до ${i}`);
+      if (r.status === 201) accepted.push(r.body.body as string);
+    }
+    expect(accepted).toHaveLength(10);
+    await vOnDoomed.nextOfType(
+      'message.new',
+      (f) => (f.message as { body: string }).body === 'до 9',
+    );
+    const applied = Math.max(...vOnDoomed.frames.map((f) => Number(f.seq ?? 0)));
+
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGKILL');
+    await exited;
+    child = null;
+    rmSync(dataDir, { recursive: true, force: true });
+    // Its presence expires with it: the beat that kept it alive has stopped.
+    await until(() => !a.built.ctx.registry.isOnline(v.id));
+
+    // Meanwhile more is posted through the survivor; the client comes back there and catches up.
+    await send(a, u, dm, 'после');
+    const vOnA = await connectUser(a, v);
+    const missed = await call(a, v, 'GET', `/events?after=${applied}`);
+    expect(missed.status).toBe(200);
+    const caughtUp = (missed.body.events as { type: string; message?: { body: string } }[])
+      .filter((e) => e.type === 'message.new')
+      .map((e) => e.message!.body);
+    expect(caughtUp).toEqual(['после']);
+    const history = await call(a, v, 'GET', `/conversations/${dm}/messages`);
+    expect((history.body.items ?? history.body).map((m: { body: string }) => m.body)).toEqual([
+      ...accepted,
+      'после',
+    ]);
+    vOnA.close();
+  }, 60_000);
+});
