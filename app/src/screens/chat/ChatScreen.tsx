@@ -9,7 +9,6 @@ import {
   type ReactElement,
 } from 'react';
 import {
-  IonButton,
   IonContent,
   IonFooter,
   IonIcon,
@@ -18,10 +17,11 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { alertCircleOutline, chatbubbleOutline } from 'ionicons/icons';
+import { chatbubbleOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { MessageItem } from '../../api/models';
 import { showSnackBar, useNav } from '../../navigation';
+import { ErrorView } from '../../widgets/ErrorView';
 import { isSameDay, senderTitle } from './bubble-format';
 import { openOutgoingCall } from '../call/open-outgoing-call';
 import { ChatAppBar } from './ChatAppBar';
@@ -177,11 +177,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
     );
   } else if (state.errorText !== null) {
     body = (
-      <div className="chat-center chat-error" role="alert">
-        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-        <p>{state.errorText}</p>
-        <IonButton onClick={() => void model.reload()}>Повторить</IonButton>
-      </div>
+      <ErrorView kind="error" text={state.errorText} onAction={() => void model.reload()} alert />
     );
   } else {
     body = (

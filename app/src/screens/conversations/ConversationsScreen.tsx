@@ -22,13 +22,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  chatbubblesOutline,
-  cloudOfflineOutline,
-  createOutline,
-  refreshOutline,
-  searchOutline,
-} from 'ionicons/icons';
+import { chatbubblesOutline, createOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem } from '../../api/models';
@@ -38,6 +32,8 @@ import { showAlert, showBottomSheet, showDialog, showSnackBar, useNav } from '..
 import type { WsCallClient } from '../../realtime/ws-call-client';
 import type { WsChatClient } from '../../realtime/ws-chat-client';
 import { ChatCache } from '../../storage/chat-cache';
+import { ErrorView } from '../../widgets/ErrorView';
+import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { pushUntilClosed } from '../user-search/screen-result';
 import { openUserSearch } from '../user-search/UserSearchScreen';
 import {
@@ -197,17 +193,7 @@ export function ConversationsScreen({
       </div>
     );
   } else if (error !== null && items.length === 0) {
-    body = (
-      <div className="nerova-center nerova-conv-error">
-        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-        <p className="nerova-conv-error-text">{error}</p>
-        <p className="nerova-conv-error-hint">Проверьте подключение к сети</p>
-        <IonButton onClick={() => void model.load()}>
-          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-          Повторить
-        </IonButton>
-      </div>
-    );
+    body = <ErrorView text={error} hint={CHECK_NETWORK} onAction={() => void model.load()} />;
   } else if (items.length === 0) {
     body = (
       <>

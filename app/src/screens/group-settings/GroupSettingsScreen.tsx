@@ -15,7 +15,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
-  alertCircleOutline,
   arrowBack,
   copyOutline,
   linkOutline,
@@ -23,7 +22,6 @@ import {
   peopleOutline,
   personAddOutline,
   personRemoveOutline,
-  refreshOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
 import type { ChatApi } from '../../api/chat-api';
@@ -33,6 +31,7 @@ import { usePlatform } from '../../app-platform';
 import { confirm, showSnackBar, useNav } from '../../navigation';
 import { useScreenModel } from '../../lib/use-mounted';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { ErrorView } from '../../widgets/ErrorView';
 import { openUserSearch } from '../user-search/UserSearchScreen';
 import { GroupSettingsModel } from './group-settings-model';
 import {
@@ -102,16 +101,7 @@ export function GroupSettingsScreen({
       </div>
     );
   } else if (error) {
-    body = (
-      <div className="nerova-center nerova-gs-error">
-        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-        <p>{error}</p>
-        <IonButton onClick={() => void model.load()}>
-          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-          Повторить
-        </IonButton>
-      </div>
-    );
+    body = <ErrorView kind="error" text={error} onAction={() => void model.load()} />;
   } else {
     body = (
       <>
