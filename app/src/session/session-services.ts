@@ -5,6 +5,7 @@ import { PushApi } from '../api/push-api';
 import { StoryApi } from '../api/story-api';
 import { UserApi } from '../api/user-api';
 import type { Platform } from '../platform/platform';
+import { NotificationPermission } from '../push/notification-permission';
 import { WsCallClient } from '../realtime/ws-call-client';
 import { WsChatClient } from '../realtime/ws-chat-client';
 import { ChatCache } from '../storage/chat-cache';
@@ -31,6 +32,8 @@ export interface Session {
   _storyApi: StoryApi;
   _callWs: WsCallClient;
   _pushApi: PushApi;
+  /** The notification permission, asked only from a tap, and the push registration behind it. */
+  notifications: NotificationPermission;
   /** One cache for the session over this user's part of the preferences store. */
   chatCache: ChatCache;
   /** The user's part of the preferences store; closed when the session ends. */
@@ -74,6 +77,7 @@ export function createSessionServices(
     _storyApi,
     _callWs,
     _pushApi,
+    notifications: new NotificationPermission(platform, _pushApi),
     chatCache: new ChatCache(userStore),
     userStore,
   };

@@ -33,6 +33,8 @@ import type { WsCallClient } from '../../realtime/ws-call-client';
 import type { WsChatClient } from '../../realtime/ws-chat-client';
 import { ChatCache } from '../../storage/chat-cache';
 import { ErrorView } from '../../widgets/ErrorView';
+import { NotificationBanner } from '../../widgets/NotificationBanner';
+import type { NotificationPermission } from '../../push/notification-permission';
 import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { pushUntilClosed } from '../user-search/screen-result';
 import { openUserSearch } from '../user-search/UserSearchScreen';
@@ -65,6 +67,8 @@ export interface ConversationsScreenProps {
   callWs: WsCallClient;
   /** The session's chat cache; one over the run's preferences store when absent. */
   chatCache?: ChatCache;
+  /** The session's notification permission; the list offers it once when given. */
+  notifications?: NotificationPermission;
 }
 
 const fallbackCaches = new WeakMap<object, ChatCache>();
@@ -103,6 +107,7 @@ export function ConversationsScreen({
   wsClient,
   callWs,
   chatCache: givenCache,
+  notifications,
 }: ConversationsScreenProps): ReactElement {
   const nav = useNav();
   const chatCache = useChatCache(givenCache);
@@ -248,6 +253,7 @@ export function ConversationsScreen({
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        {notifications && <NotificationBanner notifications={notifications} />}
         {refreshing && !loading && (
           <IonProgressBar
             type="indeterminate"

@@ -38,6 +38,7 @@ function tabRoot(index: HomeTabIndex, services: SessionServices, logout: () => P
         wsClient={session._wsClient}
         callWs={session._callWs}
         chatCache={session.chatCache}
+        notifications={session.notifications}
       />
     );
   }
