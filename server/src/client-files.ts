@@ -30,7 +30,9 @@ export async function serveClient(app: FastifyInstance, clientDir: string): Prom
   if (!existsSync(join(clientDir, 'index.html'))) return false;
   await app.register(fastifyStatic, {
     root: clientDir,
-    wildcard: false,
+    // Looked up on disk per request, not listed once at start: a build deployed while the
+    // server runs (its files new, the previous build's kept) is served without a restart.
+    wildcard: true,
     index: ['index.html'],
     preCompressed: true,
     // The library's own header would replace ours (it is applied after `setHeaders`).

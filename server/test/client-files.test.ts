@@ -131,6 +131,13 @@ describe('the built client', () => {
     },
   );
 
+  it('serves a build deployed while it runs, without a restart', async () => {
+    writeFileSync(join(clientDir, 'assets/RingScreen-Ef56Gh78.js'), CHUNK);
+    const answer = await rawGet(server.baseUrl, '/assets/RingScreen-Ef56Gh78.js', {});
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe(CHUNK);
+  });
+
   it('answers a chunk that is not there with 404 and an error code', async () => {
     const answer = await rawGet(server.baseUrl, '/assets/Gone-00000000.js', {
       'accept-encoding': 'br, gzip',

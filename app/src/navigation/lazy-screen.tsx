@@ -61,7 +61,7 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
-  const preload = (): Promise<void> => {
+  const fetchCode = (): Promise<void> => {
     loading ??= load().then(
       (component) => {
         loaded = component;
@@ -74,17 +74,31 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return loading;
   };
-  // Made per instance: React keeps a rejected lazy component rejected, and a screen opened
-  // again after a failure must fetch again.
-  const deferred = () =>
+  // React keeps a rejected lazy component rejected, which keeps the error page up while React
+  // retries the render; the next open (the navigator preloads first) gets a fresh one.
+  let failed = false;
+  const makeDeferred = () =>
     lazy(async () => {
-      await preload();
+      try {
+        await fetchCode();
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
       return { default: loaded as ComponentType<P> };
     }) as unknown as ComponentType<P>;
+  let deferred = makeDeferred();
+  const preload = (): Promise<void> => {
+    if (failed) {
+      failed = false;
+      deferred = makeDeferred();
+    }
+    return fetchCode();
+  };
   const Screen = (props: P): ReactElement => {
     // Chosen once per instance: switching from the lazy wrapper to the loaded component on a
     // later render would remount the screen and lose its state.
-    const [type] = useState<ComponentType<P>>(() => loaded ?? deferred());
+    const [type] = useState<ComponentType<P>>(() => loaded ?? deferred);
     return <ScreenBoundary>{createElement(type, props)}</ScreenBoundary>;
   };
   Screen.preload = preload;
