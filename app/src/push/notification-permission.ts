@@ -1,4 +1,5 @@
 import type { PushApi } from '../api/push-api';
+import { Emitter } from '../lib/emitter';
 import type { PermissionStatus } from '../platform/permissions';
 import type { Platform } from '../platform/platform';
 import { AndroidFcm, PushToken } from './push-token';
@@ -12,6 +13,12 @@ export const BANNER_DISMISSED_KEY = 'device.notifications_banner_dismissed';
  * - `askable`: never refused here; a tap may show the system prompt
  * - `refused`: refused once (or blocked): only the browser's or system's settings can allow it
  */
+/**
+ * Told after every prompt and every dismissal, from whichever screen: the other screens that
+ * show the permission (the profile's row, the chat list's banner) read it again.
+ */
+export const notificationPermissionChanges = new Emitter<void>();
+
 export type NotificationAskState = 'granted' | 'askable' | 'refused';
 
 export type NotificationPlatform = Pick<Platform, 'permissions' | 'keyValueStore' | 'nativeHost'> &
@@ -53,6 +60,7 @@ export class NotificationPermission {
         status = 'unknown';
       }
       if (status !== 'granted') await this.setFlag(ASKED_KEY);
+      notificationPermissionChanges.emit();
     }
     const token =
       status === 'granted'
@@ -87,8 +95,9 @@ export class NotificationPermission {
     return (await this.state()) === 'askable';
   }
 
-  dismissBanner(): Promise<void> {
-    return this.setFlag(BANNER_DISMISSED_KEY);
+  async dismissBanner(): Promise<void> {
+    await this.setFlag(BANNER_DISMISSED_KEY);
+    notificationPermissionChanges.emit();
   }
 
   private async status(): Promise<PermissionStatus> {

@@ -14,12 +14,14 @@ import {
   clickIonButton,
   deferred,
   fillField,
+  findIonButton,
   findSnackBar,
   getIonButton,
   isIonDisabled,
   queryIonButton,
   renderScreen,
 } from '../../test/render';
+import { NotificationPermission } from '../../push/notification-permission';
 import { ProfileScreen } from './ProfileScreen';
 
 const ivan = new Me({
@@ -317,6 +319,20 @@ describe('ProfileScreen notification permission', () => {
     expect(permissions.requests).toEqual([]);
     await clickIonButton('Включить уведомления');
     expect(permissions.requests).toEqual([['notifications']]);
+  });
+
+  it('a refusal at the chat list shows on the profile already open', async () => {
+    const { render, permissions, keyValueStore, nativeHost, pushApi } = setup({
+      statuses: { notifications: 'denied' },
+    });
+    await render();
+    await findIonButton('Включить уведомления');
+    permissions.onRequest.notifications = 'denied';
+    await act(async () => {
+      await new NotificationPermission({ permissions, keyValueStore, nativeHost }, pushApi).ask();
+    });
+    await waitFor(() => expect(hint()).not.toBeNull());
+    expect(queryIonButton('Включить уведомления')).toBeNull();
   });
 
   it.each<[string, PermissionStatus]>([

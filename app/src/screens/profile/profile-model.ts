@@ -6,7 +6,10 @@ import { ScreenModel } from '../../lib/state-store';
 import type { LocalFile } from '../../platform/local-file';
 import type { PermissionStatus } from '../../platform/permissions';
 import type { Platform } from '../../platform/platform';
-import { NotificationPermission } from '../../push/notification-permission';
+import {
+  NotificationPermission,
+  notificationPermissionChanges,
+} from '../../push/notification-permission';
 import {
   fieldsOf,
   NOTIFICATIONS_ASK,
@@ -83,6 +86,11 @@ export class ProfileModel extends ScreenModel<ProfileState> {
 
   protected onStart(): void {
     void this.load();
+    // The tab stays mounted while the chat list's banner asks.
+    const stop = notificationPermissionChanges.subscribe(() => {
+      if (!this.disposed) void this.#readPermissionStatuses();
+    });
+    this.signal.addEventListener('abort', stop, { once: true });
   }
 
   readonly setField = (key: keyof ProfileFields, value: string): void => {
