@@ -1,7 +1,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -10,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, keyOutline, mailOutline } from 'ionicons/icons';
+import { keyOutline, mailOutline } from 'ionicons/icons';
 import type { AuthApi } from '../../api/auth-api';
 import { friendlyError } from '../../api/app-error';
 import { useUnmountSignal } from '../../lib/use-mounted';
@@ -21,7 +20,6 @@ import { normalizeLogin } from '../login/login-checks';
 import { resetFailureText, resetProblem } from './reset-checks';
 import './forgot-password.css';
 import {
-  BACK,
   CHANGE_PASSWORD,
   CODE_FROM_MAIL,
   ENTER_CODE,
@@ -35,6 +33,7 @@ import {
   SEND_CODE,
   codeSentTo,
 } from '../login/login-texts';
+import { BackButton } from '../../widgets/BackButton';
 
 export interface ForgotPasswordScreenProps {
   authApi: AuthApi;
@@ -120,11 +119,7 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={BACK} title={BACK} onClick={onAppBarBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={onAppBarBack} />
           <IonTitle>{RESET_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>

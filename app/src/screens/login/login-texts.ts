@@ -10,7 +10,6 @@ export const HIDE_PASSWORD = 'Скрыть пароль';
 
 export const ENTER_LOGIN = 'Введите логин';
 export const PASSWORD_CHANGED = 'Пароль изменён. Войдите с новым паролем.';
-export const BACK = 'Назад';
 export const RESET_TITLE = 'Восстановление';
 export const RESET_INTRO = 'Введите логин — мы отправим код на привязанный email.';
 export const SEND_CODE = 'Отправить код';
