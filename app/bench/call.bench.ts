@@ -1,22 +1,32 @@
-/* global window, document, RTCPeerConnection, MutationObserver -- used only inside page callbacks, which run in the browser */
 // A call through the real app and server: from the caller's press on "Аудиозвонок" to both
 // sides connected (the peer connection up and "Подключено" on screen), the callee accepting
 // the moment its ring screen offers "Принять". Baseline in the same browser and run: two bare
 // peer connections in one page, each with a microphone, connected without any signalling.
 // Also the first screen's transferred bytes, as the server sends them with brotli.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
+import { chromium, type Browser, type Page, type BrowserContext } from 'playwright';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { deliveredBytes } from '../scripts/deploy-assets.mjs';
-import { median } from './chat-bench-kit.mjs';
+import { startBackend } from '../src/test/backend';
+
+// tsx names the functions it compiles through a helper the page does not have; every page
+// these functions are sent to gets it first.
+const KEEP_NAMES = { content: 'window.__name = (fn) => fn;' };
+
+interface BenchWindow {
+  __bench: { pcConnectedAt: number | null; shownConnectedAt: number | null; autoAccept: boolean };
+  RTCPeerConnection: typeof RTCPeerConnection;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
 
 const ROUNDS = 5;
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = join(appDir, '..');
 const distDir = join(appDir, 'dist');
 
 if (!existsSync(join(distDir, 'index.html'))) {
@@ -24,60 +34,12 @@ if (!existsSync(join(distDir, 'index.html'))) {
   process.exit(1);
 }
 
-/** The real server on a free loopback port with a fresh data folder. */
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nerova-call-bench-'));
-  const built = join(repoRoot, 'server/dist/main.js');
-  const args = existsSync(built)
-    ? [built]
-    : ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')];
-  const child = spawn(process.execPath, args, {
-    cwd: join(repoRoot, 'server'),
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      CLIENT_DIR: distDir,
-      LOG_LEVEL: 'warn',
-      ARGON2_MEMORY_KIB: '1024',
-      ARGON2_TIME_COST: '1',
-      RATE_LIMIT_MAX: '10000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const baseUrl = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    const read = (d) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace(/\/$/, ''));
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
-  return {
-    baseUrl,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function api(baseUrl, method, path, { token, json } = {}) {
+async function api(
+  baseUrl: string,
+  method: string,
+  path: string,
+  { token, json }: { token?: string; json?: unknown } = {},
+): Promise<unknown> {
   const res = await fetch(`${baseUrl}${path}`, {
     method,
     headers: {
@@ -90,32 +52,39 @@ async function api(baseUrl, method, path, { token, json } = {}) {
   return res.status === 204 ? null : res.json();
 }
 
-async function createUser(baseUrl, name, handle) {
+interface BenchUser {
+  login: string;
+  password: string;
+  token: string;
+  id: string;
+}
+
+async function createUser(baseUrl: string, name: string, handle: string): Promise<BenchUser> {
   const login = `bench_${handle}_${Date.now().toString(36)}`;
   const password = 'secret-123';
-  const pair = await api(baseUrl, 'POST', '/auth/register', {
+  const pair = (await api(baseUrl, 'POST', '/auth/register', {
     json: { login, password, platform: 'web', push_token: null },
-  });
+  })) as { access_token: string };
   const token = pair.access_token;
   await api(baseUrl, 'PATCH', '/me', { token, json: { phone: '', email: '', name } });
-  const me = await api(baseUrl, 'GET', '/me', { token });
+  const me = (await api(baseUrl, 'GET', '/me', { token })) as { id: string };
   return { login, password, token, id: me.id };
 }
 
 // In every page of the app: when each peer connection reaches "connected" and when the call
 // screen first says "Подключено"; on the callee, a tap on "Принять" as soon as it is there.
-function instrument() {
-  const w = window;
+function instrument(): void {
+  const w = window as unknown as BenchWindow;
   w.__bench = { pcConnectedAt: null, shownConnectedAt: null, autoAccept: false };
   const Native = RTCPeerConnection;
-  w.RTCPeerConnection = function (...args) {
+  w.RTCPeerConnection = function (...args: ConstructorParameters<typeof RTCPeerConnection>) {
     const pc = new Native(...args);
     pc.addEventListener('connectionstatechange', () => {
       if (pc.connectionState === 'connected' && w.__bench.pcConnectedAt === null)
         w.__bench.pcConnectedAt = performance.timeOrigin + performance.now();
     });
     return pc;
-  };
+  } as unknown as typeof RTCPeerConnection;
   w.RTCPeerConnection.prototype = Native.prototype;
   new MutationObserver(() => {
     const b = w.__bench;
@@ -135,19 +104,25 @@ function instrument() {
       );
       if (accept) {
         b.autoAccept = false;
-        accept.click();
+        (accept as HTMLElement).click();
       }
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function device(browser, baseUrl, user) {
+interface Side {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function device(browser: Browser, baseUrl: string, user: BenchUser): Promise<Side> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 390, height: 844 },
     locale: 'ru-RU',
     permissions: ['microphone', 'camera'],
   });
+  await context.addInitScript(KEEP_NAMES);
   await context.addInitScript(instrument);
   const page = await context.newPage();
   await page.goto('/');
@@ -158,22 +133,26 @@ async function device(browser, baseUrl, user) {
   return { context, page };
 }
 
-const bothConnected = () => {
-  const b = window.__bench;
+const bothConnected = (): number | null => {
+  const b = (window as unknown as BenchWindow).__bench;
   return b.pcConnectedAt !== null && b.shownConnectedAt !== null
     ? Math.max(b.pcConnectedAt, b.shownConnectedAt)
     : null;
 };
 
 /** One call: press → both connected (ms), then hang up and wait for both screens to go. */
-async function oneCall(caller, callee) {
-  const reset = (autoAccept) => {
-    Object.assign(window.__bench, { pcConnectedAt: null, shownConnectedAt: null, autoAccept });
+async function oneCall(caller: Side, callee: Side): Promise<number> {
+  const reset = (autoAccept: boolean) => {
+    Object.assign((window as unknown as BenchWindow).__bench, {
+      pcConnectedAt: null,
+      shownConnectedAt: null,
+      autoAccept,
+    });
   };
   await callee.page.evaluate(reset, true);
   await caller.page.evaluate(reset, false);
   const pressedAt = await caller.page.evaluate(() => {
-    const button = document.querySelector('ion-button[aria-label="Аудиозвонок"]');
+    const button = document.querySelector<HTMLElement>('ion-button[aria-label="Аудиозвонок"]')!;
     const at = performance.timeOrigin + performance.now();
     button.click();
     return at;
@@ -182,7 +161,7 @@ async function oneCall(caller, callee) {
     [caller, callee].map((side) =>
       side.page
         .waitForFunction(bothConnected, null, { timeout: 30_000 })
-        .then((h) => h.jsonValue()),
+        .then((h) => h.jsonValue() as Promise<number>),
     ),
   );
   await caller.page
@@ -197,19 +176,25 @@ async function oneCall(caller, callee) {
       }),
     ),
   );
-  return Math.max(a, b) - pressedAt;
+  return Math.max(a!, b!) - pressedAt;
 }
 
 /** The floor: two peer connections in one page, with a microphone each, signalled directly. */
-async function barePair(page) {
+async function barePair(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const started = performance.now();
     const [one, two] = [new RTCPeerConnection(), new RTCPeerConnection()];
-    one.onicecandidate = (e) => e.candidate && void two.addIceCandidate(e.candidate);
-    two.onicecandidate = (e) => e.candidate && void one.addIceCandidate(e.candidate);
-    const connected = (pc) =>
-      new Promise((resolve) => {
-        const check = () => pc.connectionState === 'connected' && resolve();
+    one.onicecandidate = (e) => {
+      if (e.candidate) void two.addIceCandidate(e.candidate);
+    };
+    two.onicecandidate = (e) => {
+      if (e.candidate) void one.addIceCandidate(e.candidate);
+    };
+    const connected = (pc: RTCPeerConnection) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (pc.connectionState === 'connected') resolve();
+        };
         pc.addEventListener('connectionstatechange', check);
         check();
       });
@@ -217,12 +202,12 @@ async function barePair(page) {
       navigator.mediaDevices.getUserMedia({ audio: true }),
       navigator.mediaDevices.getUserMedia({ audio: true }),
     ]);
-    mics[0].getTracks().forEach((t) => one.addTrack(t, mics[0]));
-    mics[1].getTracks().forEach((t) => two.addTrack(t, mics[1]));
+    mics[0]!.getTracks().forEach((t) => one.addTrack(t, mics[0]!));
+    mics[1]!.getTracks().forEach((t) => two.addTrack(t, mics[1]!));
     await one.setLocalDescription(await one.createOffer());
-    await two.setRemoteDescription(one.localDescription);
+    await two.setRemoteDescription(one.localDescription!);
     await two.setLocalDescription(await two.createAnswer());
-    await one.setRemoteDescription(two.localDescription);
+    await one.setRemoteDescription(two.localDescription!);
     await Promise.all([connected(one), connected(two)]);
     const ms = performance.now() - started;
     for (const pc of [one, two]) pc.close();
@@ -232,12 +217,12 @@ async function barePair(page) {
 }
 
 /** What the first screen costs on the wire: the page and the files it names, as brotli. */
-function firstScreenBytes() {
+function firstScreenBytes(): { files: number; raw: number; sent: number } {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const files = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
-    (m) => m[1],
+    (m) => m[1]!,
   );
-  const sum = (compressed) =>
+  const sum = (compressed: boolean) =>
     [join(distDir, 'index.html'), ...files.map((f) => join(distDir, f))].reduce(
       (total, path) => total + (compressed ? deliveredBytes(path) : readFileSync(path).length),
       0,
@@ -245,7 +230,7 @@ function firstScreenBytes() {
   return { files: files.length + 1, raw: sum(false), sent: sum(true) };
 }
 
-const server = await startServer();
+const server = await startBackend({ CLIENT_DIR: distDir });
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: [
@@ -270,10 +255,12 @@ try {
   await caller.page.getByRole('button', { name: /Борис/ }).first().click();
   await caller.page.locator('ion-button[aria-label="Аудиозвонок"]:not([disabled])').waitFor();
 
-  const floorPage = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
+  const floorContext = await browser.newContext({ permissions: ['microphone'] });
+  await floorContext.addInitScript(KEEP_NAMES);
+  const floorPage = await floorContext.newPage();
   await floorPage.goto(`${server.baseUrl}/`);
-  const calls = [];
-  const floors = [];
+  const calls: number[] = [];
+  const floors: number[] = [];
   // Interleaved, so that a busy moment of the machine weighs on both alike.
   for (let round = 0; round < ROUNDS; round += 1) {
     floors.push(await barePair(floorPage));
@@ -281,10 +268,10 @@ try {
   }
   const floor = median(floors);
   const later = median(calls.slice(1));
-  const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
+  const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
   console.log(`press → both connected, ${ROUNDS} calls         time   ratio to bare pair`);
   console.log(
-    `first call of the session        ${ms(calls[0])}   ${(calls[0] / floor).toFixed(1)}×`,
+    `first call of the session        ${ms(calls[0]!)}   ${(calls[0]! / floor).toFixed(1)}×`,
   );
   console.log(`later calls (median)             ${ms(later)}   ${(later / floor).toFixed(1)}×`);
   console.log(`bare peer pair, same browser     ${ms(floor)}   1.0×`);
