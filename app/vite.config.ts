@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { deploySafeAssets } from './scripts/deploy-assets.mjs';
 
 const backend = 'http://localhost:8080';
 
@@ -60,6 +61,8 @@ export default defineConfig({
       includeManifestIcons: false,
       devOptions: { enabled: false },
     }),
+    // Last: after the service worker's precache list is written from the new build alone.
+    deploySafeAssets(),
   ],
   build: {
     outDir: 'dist',

@@ -1,10 +1,8 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
+import { serveClient } from './client-files.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -313,25 +311,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols } });
 
-  const hasClient = existsSync(join(config.clientDir, 'index.html'));
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: config.clientDir,
-      wildcard: false,
-      index: ['index.html'],
-      setHeaders(res, path) {
-        if (
-          path.endsWith('index.html') ||
-          path.endsWith('sw.js') ||
-          path.endsWith('.webmanifest')
-        ) {
-          res.setHeader('cache-control', 'no-cache');
-        } else if (path.includes('/assets/')) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        }
-      },
-    });
-  }
+  const hasClient = await serveClient(app, config.clientDir);
   // The manifest's share target posts here; the service worker answers it when it is installed.
   // Without one (first visit, private window) the post lands on the server: open the app.
   await app.register(async (scope) => {

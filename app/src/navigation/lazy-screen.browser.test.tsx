@@ -1,6 +1,6 @@
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { afterEach, expect, it } from 'vitest';
 import {
   IonBackButton,
@@ -89,4 +89,48 @@ it.each<[string, (nav: Navigator, screen: () => ReactElement) => Promise<unknown
   await screen.findByText('Анна');
   pages.stop();
   expect(pages.titles).toEqual(['Анна']);
+});
+
+function Broken(): ReactElement {
+  throw new Error('draw failed');
+}
+
+it.each<[string, () => Promise<ComponentType<{ title: string }>>]>([
+  [
+    'whose chunk is gone',
+    () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+  ],
+  ['that fails to draw', () => Promise.resolve(Broken)],
+])('a lazy screen %s shows the error page on its own stack, with a reload', async (_, load) => {
+  await renderScreen(
+    <IonPage>
+      <IonContent>список</IonContent>
+    </IonPage>,
+  );
+  const Failing = lazyScreen(load);
+  await AppNav.key.push(() => <Failing title="Анна" />);
+  await screen.findByText('Не удалось загрузить экран');
+  expect(screen.getByRole('alert')).toHaveTextContent('Не удалось загрузить экран');
+  expect(screen.getByText('Перезагрузить').closest('ion-button')).toBeVisible();
+  // The app is still there under it: back leads to the list.
+  expect(await AppNav.key.pop()).toBe(true);
+  await waitFor(() => expect(screen.getByText('список')).toBeVisible());
+});
+
+it('a lazy screen whose fetch failed fetches again when opened again', async () => {
+  await renderScreen(
+    <IonPage>
+      <IonContent>список</IonContent>
+    </IonPage>,
+  );
+  let online = false;
+  const Flaky = lazyScreen<{ title: string }>(() =>
+    online ? Promise.resolve(Chat) : Promise.reject(new TypeError('offline')),
+  );
+  await AppNav.key.push(() => <Flaky title="Анна" />);
+  await screen.findByText('Не удалось загрузить экран');
+  online = true;
+  await AppNav.key.pop();
+  await AppNav.key.push(() => <Flaky title="Анна" />);
+  await screen.findByText('Анна');
 });

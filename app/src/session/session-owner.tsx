@@ -8,7 +8,7 @@ import type { Platform } from '../platform/platform';
 import { pendingCallsFrom } from '../push/pending-calls';
 import { CallNav } from '../push/call-nav';
 import { PushNav } from '../push/push-nav';
-import { AndroidFcm, PushToken } from '../push/push-token';
+import { AndroidFcm } from '../push/push-token';
 import {
   presentPendingIncomingCall,
   startIncomingCallHandler,
@@ -19,6 +19,7 @@ import { ShareReceiver, type SharePayload } from '../share/share-receiver';
 import type { TokenStore } from '../storage/token-store';
 import { wipeOutboxes } from '../storage/outbox-store';
 import { dropUnscopedCache, wipeUserStores } from '../storage/user-store';
+import { preloadCallScreens } from './preload';
 import { SessionRouter } from './session-router';
 import {
   createSessionServices,
@@ -98,8 +99,11 @@ export class SessionOwner {
     void startIncomingCallHandler(session._callWs).catch(() => undefined);
     let stopped = false;
     const afterFirstFrame = requestAnimationFrame(() => {
+      preloadCallScreens();
+      // Links and shares never wait for push: a push service may take its time, or never answer.
+      void session.notifications.registerIfAllowed();
       void (async () => {
-        await this.registerPush();
+        await this.announceSession();
         await this.router.openStartLink();
         const pending = ShareReceiver.takePendingShare();
         if (pending && !stopped) await this.router.routeShare(pending);
@@ -217,14 +221,7 @@ export class SessionOwner {
     }
   }
 
-  private async registerPush(): Promise<void> {
-    const { session } = this.services;
-    try {
-      const token = await PushToken.get(this.platform.nativeHost, this.platform.pushMessaging);
-      if (token !== null && token.trim() !== '') await session._pushApi.registerFcm(token);
-    } catch {
-      // Push is optional: the session works without it.
-    }
+  private async announceSession(): Promise<void> {
     const id = await this.ownUserId();
     // What another account left on screen must not be tapped into this one.
     if (id !== '' && !this.disposed) await this.platform.nativeHost.sessionStarted(id);

@@ -6,6 +6,7 @@ import { PushApi } from '../api/push-api';
 import { StoryApi } from '../api/story-api';
 import { UserApi } from '../api/user-api';
 import type { Platform } from '../platform/platform';
+import { NotificationPermission } from '../push/notification-permission';
 import { WsCallClient } from '../realtime/ws-call-client';
 import { ACKING_DEVICE_OFFER, WsChatClient } from '../realtime/ws-chat-client';
 import { ChatCache } from '../storage/chat-cache';
@@ -35,6 +36,8 @@ export interface Session {
   _storyApi: StoryApi;
   _callWs: WsCallClient;
   _pushApi: PushApi;
+  /** The notification permission, asked only from a tap, and the push registration behind it. */
+  notifications: NotificationPermission;
   /** One cache for the session over this user's part of the preferences store. */
   chatCache: ChatCache;
   /** The user's part of the preferences store; closed when the session ends. */
@@ -94,6 +97,7 @@ export function createSessionServices(
     _storyApi,
     _callWs,
     _pushApi,
+    notifications: new NotificationPermission(platform, _pushApi),
     chatCache: new ChatCache(userStore),
     userStore,
     outbox,

@@ -79,6 +79,20 @@ describe('ShareReceiver.init', () => {
     ]);
   });
 
+  it('publishes a waiting share that the host answers only after the session asked for it', async () => {
+    expect(ShareReceiver.takePendingShare()).toBeNull();
+    const seen = vi.fn();
+    const stop = ShareReceiver.payloads.subscribe(seen);
+    await ShareReceiver.init(
+      new FakeNativeHost().pending(HostChannel.share, HostMethod.getAndClearPendingShare, {
+        text: 'late',
+      }),
+    );
+    stop();
+    expect(seen.mock.calls.map(([payload]) => (payload as SharePayload).text)).toEqual(['late']);
+    expect(ShareReceiver.takePendingShare()).toBeNull();
+  });
+
   it('counts a failed or invalid pending request as none, and still listens', async () => {
     const failing = new FakeNativeHost().fail(
       HostChannel.share,

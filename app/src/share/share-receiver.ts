@@ -28,6 +28,8 @@ export class ShareReceiver {
   /** Payloads shared while the app runs; lost when no home screen listens. */
   static readonly payloads = new Emitter<SharePayload>();
   private static pending: SharePayload | null = null;
+  /** The session has asked for the pending share already: one found later is published. */
+  private static taken = false;
   private static stopListening: (() => void) | null = null;
 
   /**
@@ -45,7 +47,11 @@ export class ShareReceiver {
         HostChannel.share,
         HostMethod.getAndClearPendingShare,
       );
-      ShareReceiver.pending = ShareReceiver._parsePayload(pending);
+      const payload = ShareReceiver._parsePayload(pending);
+      // The session does not wait for the start-up's bridges: a share read after it asked
+      // must still reach it.
+      if (payload && ShareReceiver.taken) ShareReceiver.payloads.emit(payload);
+      else ShareReceiver.pending = payload;
     } catch {
       ShareReceiver.pending = null;
     }
@@ -53,6 +59,7 @@ export class ShareReceiver {
 
   /** The share that was waiting at start, handed to the first caller only. */
   static takePendingShare(): SharePayload | null {
+    ShareReceiver.taken = true;
     const pending = ShareReceiver.pending;
     ShareReceiver.pending = null;
     return pending;
@@ -87,5 +94,6 @@ export class ShareReceiver {
     ShareReceiver.stopListening?.();
     ShareReceiver.stopListening = null;
     ShareReceiver.pending = null;
+    ShareReceiver.taken = false;
   }
 }

@@ -10,7 +10,6 @@ import {
   type ReactElement,
 } from 'react';
 import {
-  IonButton,
   IonContent,
   IonFooter,
   IonIcon,
@@ -19,10 +18,11 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { alertCircleOutline, chatbubbleOutline, chevronDownOutline } from 'ionicons/icons';
+import { chatbubbleOutline, chevronDownOutline } from 'ionicons/icons';
 import { Virtuoso, type IndexLocationWithAlign } from 'react-virtuoso';
 import type { MessageItem } from '../../api/models';
 import { showSnackBar, useNav } from '../../navigation';
+import { ErrorView } from '../../widgets/ErrorView';
 import { isSameDay, senderTitle } from './bubble-format';
 import { openOutgoingCall } from '../call/open-outgoing-call';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
@@ -224,11 +224,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
     );
   } else if (failed) {
     body = (
-      <div className="chat-center chat-error" role="alert">
-        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-        <p>{state.errorText}</p>
-        <IonButton onClick={() => void model.reload()}>Повторить</IonButton>
-      </div>
+      <ErrorView kind="error" text={state.errorText} onAction={() => void model.reload()} alert />
     );
   } else {
     body = (

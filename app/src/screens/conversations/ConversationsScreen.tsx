@@ -22,13 +22,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  chatbubblesOutline,
-  cloudOfflineOutline,
-  createOutline,
-  refreshOutline,
-  searchOutline,
-} from 'ionicons/icons';
+import { chatbubblesOutline, createOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem } from '../../api/models';
@@ -39,6 +33,10 @@ import type { WsCallClient } from '../../realtime/ws-call-client';
 import type { WsChatClient } from '../../realtime/ws-chat-client';
 import { ChatCache } from '../../storage/chat-cache';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
+import { ErrorView } from '../../widgets/ErrorView';
+import { NotificationBanner } from '../../widgets/NotificationBanner';
+import type { NotificationPermission } from '../../push/notification-permission';
+import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { pushUntilClosed } from '../user-search/screen-result';
 import { openUserSearch } from '../user-search/UserSearchScreen';
 import {
@@ -74,6 +72,8 @@ export interface ConversationsScreenProps {
   chatCache?: ChatCache;
   /** Told how many chats have unread messages whenever that may have changed. */
   onUnreadChats?: (count: number) => void;
+  /** The session's notification permission; the list offers it once when given. */
+  notifications?: NotificationPermission;
 }
 
 const fallbackCaches = new WeakMap<object, ChatCache>();
@@ -113,6 +113,7 @@ export function ConversationsScreen({
   callWs,
   chatCache: givenCache,
   onUnreadChats,
+  notifications,
 }: ConversationsScreenProps): ReactElement {
   const nav = useNav();
   const chatCache = useChatCache(givenCache);
@@ -210,17 +211,7 @@ export function ConversationsScreen({
       </div>
     );
   } else if (error !== null && items.length === 0) {
-    body = (
-      <div className="nerova-center nerova-conv-error">
-        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-        <p className="nerova-conv-error-text">{error}</p>
-        <p className="nerova-conv-error-hint">Проверьте подключение к сети</p>
-        <IonButton onClick={() => void model.load()}>
-          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-          Повторить
-        </IonButton>
-      </div>
-    );
+    body = <ErrorView text={error} hint={CHECK_NETWORK} onAction={() => void model.load()} />;
   } else if (items.length === 0) {
     body = (
       <>
@@ -275,6 +266,7 @@ export function ConversationsScreen({
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        {notifications && <NotificationBanner notifications={notifications} />}
         {refreshing && !loading && (
           <IonProgressBar
             type="indeterminate"

@@ -1,7 +1,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -10,16 +9,31 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, keyOutline, mailOutline } from 'ionicons/icons';
+import { keyOutline, mailOutline } from 'ionicons/icons';
 import type { AuthApi } from '../../api/auth-api';
 import { friendlyError } from '../../api/app-error';
 import { useUnmountSignal } from '../../lib/use-mounted';
 import { showSnackBar, useNav } from '../../navigation';
 import { ErrorBox } from '../login/ErrorBox';
-import { BusyLabel, LoginField, onEnter, PasswordField } from '../login/form-parts';
+import { LoginField, onEnter, PasswordField, SubmitButton } from '../login/form-parts';
 import { normalizeLogin } from '../login/login-checks';
 import { resetFailureText, resetProblem } from './reset-checks';
 import './forgot-password.css';
+import {
+  CHANGE_PASSWORD,
+  CODE_FROM_MAIL,
+  ENTER_CODE,
+  ENTER_LOGIN,
+  FORGOT_PASSWORD,
+  NEW_PASSWORD,
+  PASSWORD_CHANGED,
+  REQUEST_CODE_AGAIN,
+  RESET_INTRO,
+  RESET_TITLE,
+  SEND_CODE,
+  codeSentTo,
+} from '../login/login-texts';
+import { BackButton } from '../../widgets/BackButton';
 
 export interface ForgotPasswordScreenProps {
   authApi: AuthApi;
@@ -54,7 +68,7 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
     if (busyRef.current) return;
     const normalized = normalizeLogin(login);
     if (!normalized) {
-      setError('Введите логин');
+      setError(ENTER_LOGIN);
       return;
     }
     begin();
@@ -80,7 +94,7 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
     try {
       await authApi.resetPassword(normalizeLogin(login), code.trim(), newPassword);
       if (gone.aborted) return;
-      showSnackBar('Пароль изменён. Войдите с новым паролем.', { durationMs: 4000 });
+      showSnackBar(PASSWORD_CHANGED, { durationMs: 4000 });
       await nav.pop();
     } catch (err) {
       setError(resetFailureText(friendlyError(err)));
@@ -105,12 +119,8 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" title="Назад" onClick={onAppBarBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Восстановление</IonTitle>
+          <BackButton onBack={onAppBarBack} />
+          <IonTitle>{RESET_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -173,8 +183,8 @@ function CodeRequestStep({
   return (
     <>
       <IonIcon className="nerova-reset-icon" icon={keyOutline} aria-hidden="true" />
-      <h2>Забыли пароль?</h2>
-      <p className="nerova-reset-text">Введите логин — мы отправим код на привязанный email.</p>
+      <h2>{FORGOT_PASSWORD}</h2>
+      <p className="nerova-reset-text">{RESET_INTRO}</p>
       <LoginField
         value={login}
         onValue={onLogin}
@@ -183,14 +193,7 @@ function CodeRequestStep({
         onKeyDown={onEnter(onSend)}
       />
       <ErrorBox text={error} />
-      <IonButton
-        className="nerova-filled"
-        aria-label="Отправить код"
-        disabled={busy}
-        onClick={onSend}
-      >
-        {<BusyLabel busy={busy} label="Отправить код" />}
-      </IonButton>
+      <SubmitButton busy={busy} label={SEND_CODE} onClick={onSend} />
     </>
   );
 }
@@ -222,10 +225,8 @@ function NewPasswordStep({
   return (
     <>
       <IonIcon className="nerova-reset-icon" icon={mailOutline} aria-hidden="true" />
-      <h2>Введите код</h2>
-      <p className="nerova-reset-text">
-        {`Код отправлен на ${maskedEmail}\nКод действителен 15 минут.`}
-      </p>
+      <h2>{ENTER_CODE}</h2>
+      <p className="nerova-reset-text">{codeSentTo(maskedEmail)}</p>
       {/* Key and paste handlers stay off Ionic components: some of their wrappers test each
           two-word event with a scratch inline handler on every update, which the content
           security policy refuses and reports. */}
@@ -246,7 +247,7 @@ function NewPasswordStep({
       >
         <IonInput
           className="nerova-field"
-          label="Код из письма"
+          label={CODE_FROM_MAIL}
           labelPlacement="floating"
           value={code}
           disabled={busy}
@@ -266,7 +267,7 @@ function NewPasswordStep({
       </div>
       <PasswordField
         ref={passwordField}
-        label="Новый пароль"
+        label={NEW_PASSWORD}
         value={newPassword}
         onValue={onNewPassword}
         disabled={busy}
@@ -277,16 +278,9 @@ function NewPasswordStep({
         onToggle={onTogglePassword}
       />
       <ErrorBox text={error} />
-      <IonButton
-        className="nerova-filled"
-        aria-label="Сменить пароль"
-        disabled={busy}
-        onClick={onSubmit}
-      >
-        {<BusyLabel busy={busy} label="Сменить пароль" />}
-      </IonButton>
+      <SubmitButton busy={busy} label={CHANGE_PASSWORD} onClick={onSubmit} />
       <IonButton className="nerova-text" fill="clear" disabled={busy} onClick={onRequestAgain}>
-        Запросить код повторно
+        {REQUEST_CODE_AGAIN}
       </IonButton>
     </>
   );

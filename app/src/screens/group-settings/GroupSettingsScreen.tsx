@@ -15,15 +15,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
-  alertCircleOutline,
-  arrowBack,
   copyOutline,
   linkOutline,
   megaphoneOutline,
   peopleOutline,
   personAddOutline,
   personRemoveOutline,
-  refreshOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
 import type { ChatApi } from '../../api/chat-api';
@@ -32,7 +29,7 @@ import type { UserApi } from '../../api/user-api';
 import { usePlatform } from '../../app-platform';
 import { confirm, showSnackBar, useNav } from '../../navigation';
 import { useScreenModel } from '../../lib/use-mounted';
-import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { ErrorView } from '../../widgets/ErrorView';
 import { openUserSearch } from '../user-search/UserSearchScreen';
 import { GroupSettingsModel } from './group-settings-model';
 import {
@@ -46,6 +43,8 @@ import {
 } from './group-settings-rules';
 import './group-settings.css';
 import '../user-search/user-search.css';
+import { UserAvatar } from '../../widgets/UserAvatar';
+import { BackButton } from '../../widgets/BackButton';
 
 // The role colours on their own 12 % tint fall short of a readable contrast for small text; the
 // label is drawn in a deeper shade of the same colour.
@@ -102,16 +101,7 @@ export function GroupSettingsScreen({
       </div>
     );
   } else if (error) {
-    body = (
-      <div className="nerova-center nerova-gs-error">
-        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-        <p>{error}</p>
-        <IonButton onClick={() => void model.load()}>
-          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-          Повторить
-        </IonButton>
-      </div>
-    );
+    body = <ErrorView kind="error" text={error} onAction={() => void model.load()} />;
   } else {
     body = (
       <>
@@ -156,11 +146,7 @@ export function GroupSettingsScreen({
     <IonPage className="nerova-group-settings">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" title="Назад" onClick={() => void nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => void nav.pop()} />
           <IonTitle>{isChannel ? 'Настройки канала' : 'Настройки группы'}</IonTitle>
           {isAdmin && (
             <IonButtons slot="end">
@@ -267,17 +253,7 @@ function MemberTile({
   const badge = roleBadge(member.role);
   return (
     <li className="nerova-gs-member">
-      <span className="nerova-avatar-with-dot">
-        <AvatarCircle
-          radius={20}
-          imageUrl={user.fullAvatarUri()?.href ?? null}
-          name={user.name}
-          login={user.login}
-        />
-        {user.presenceStatus === 'online' && (
-          <span className="nerova-online-dot nerova-online-dot-10" aria-hidden />
-        )}
-      </span>
+      <UserAvatar user={user} radius={20} />
       <span className="nerova-gs-member-text">
         <span className="nerova-gs-member-name">{memberName(user)}</span>
         <span className="nerova-gs-member-login">{user.login}</span>

@@ -52,6 +52,7 @@ function tabRoot(
         callWs={session._callWs}
         chatCache={session.chatCache}
         onUnreadChats={tally.set}
+        notifications={session.notifications}
       />
     );
   }

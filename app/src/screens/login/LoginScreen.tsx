@@ -11,9 +11,10 @@ import type { TokenStore } from '../../storage/token-store';
 import { LazyForgotPasswordScreen } from '../forgot-password/lazy';
 import { LazyHomeScreen } from '../home/lazy';
 import { ErrorBox } from './ErrorBox';
-import { BusyLabel, LoginField, onEnter, PasswordField } from './form-parts';
+import { LoginField, onEnter, PasswordField, SubmitButton } from './form-parts';
 import { normalizeLogin, registrationProblem, signInProblem } from './login-checks';
 import './login.css';
+import { FORGOT_PASSWORD, PASSWORD, REGISTER, SIGN_IN, TAGLINE } from './login-texts';
 
 export interface LoginScreenProps {
   authApi: AuthApi;
@@ -88,7 +89,7 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
             <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
           </div>
           <h1>Nerova</h1>
-          <p>Общайся без границ</p>
+          <p>{TAGLINE}</p>
         </header>
         <form
           className="nerova-login-form"
@@ -108,7 +109,7 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
           />
           <PasswordField
             ref={passwordField}
-            label="Пароль"
+            label={PASSWORD}
             value={password}
             onValue={setPassword}
             disabled={busy}
@@ -121,21 +122,14 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
             onToggle={() => setPasswordHidden((h) => !h)}
           />
           <ErrorBox text={error} />
-          <IonButton
-            className="nerova-filled"
-            aria-label="Войти"
-            disabled={busy}
-            onClick={() => start('login')}
-          >
-            <BusyLabel busy={busy} label="Войти" />
-          </IonButton>
+          <SubmitButton busy={busy} label={SIGN_IN} onClick={() => start('login')} />
           <IonButton
             className="nerova-outlined"
             fill="outline"
             disabled={busy}
             onClick={() => start('register')}
           >
-            Зарегистрироваться
+            {REGISTER}
           </IonButton>
           <IonButton
             className="nerova-text"
@@ -143,7 +137,7 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
             disabled={busy}
             onClick={openForgotPassword}
           >
-            Забыли пароль?
+            {FORGOT_PASSWORD}
           </IonButton>
         </form>
       </IonContent>

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { HIDE_PASSWORD, SHOW_PASSWORD } from './login-texts';
 
 export interface PasswordToggleProps {
   /** Whether the field shows dots; the button offers the opposite. */
@@ -11,7 +12,7 @@ export interface PasswordToggleProps {
 
 /** The eye button at the end of a password field that shows or hides what was typed. */
 export function PasswordToggle({ hidden, onToggle, disabled }: PasswordToggleProps): ReactElement {
-  const label = hidden ? 'Показать пароль' : 'Скрыть пароль';
+  const label = hidden ? SHOW_PASSWORD : HIDE_PASSWORD;
   return (
     <IonButton
       slot="end"

@@ -1,7 +1,8 @@
 import type { KeyboardEvent, ReactElement, ReactNode, Ref } from 'react';
-import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { PasswordToggle } from './PasswordToggle';
+import { LOGIN } from './login-texts';
 
 /** A key handler that runs `action` on Enter in place of the field's default. */
 export const onEnter = (action: () => void) => (ev: KeyboardEvent) => {
@@ -10,12 +11,27 @@ export const onEnter = (action: () => void) => (ev: KeyboardEvent) => {
   action();
 };
 
-/** A submit button's content: its label, or a spinner while the request runs. */
-export function BusyLabel({ busy, label }: { busy: boolean; label: string }): ReactElement {
-  return busy ? (
-    <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
-  ) : (
-    <>{label}</>
+/**
+ * A form's filled submit button: named by `label` always, showing a spinner in its place while
+ * the request runs (and disabled meanwhile, so that a second tap sends nothing).
+ */
+export function SubmitButton({
+  busy,
+  label,
+  onClick,
+}: {
+  busy: boolean;
+  label: string;
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <IonButton className="nerova-filled" aria-label={label} disabled={busy} onClick={onClick}>
+      {busy ? (
+        <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
+      ) : (
+        label
+      )}
+    </IonButton>
   );
 }
 
@@ -100,5 +116,5 @@ export interface LoginFieldProps extends CredentialFieldProps {
 }
 
 export function LoginField(props: LoginFieldProps): ReactElement {
-  return <CredentialInput {...props} label="Логин" icon={personOutline} autocomplete="username" />;
+  return <CredentialInput {...props} label={LOGIN} icon={personOutline} autocomplete="username" />;
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { Me } from '../../api/models';
 import type { PushApi } from '../../api/push-api';
 import type { UserApi } from '../../api/user-api';
 import { FakeImagePicker } from '../../platform/image-picker.fake';
+import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import { localFileFromBytes } from '../../platform/local-file';
 import { HostChannel, HostMethod } from '../../platform/native-host';
 import { FakeNativeHost } from '../../platform/native-host.fake';
@@ -13,12 +14,14 @@ import {
   clickIonButton,
   deferred,
   fillField,
+  findIonButton,
   findSnackBar,
   getIonButton,
   isIonDisabled,
   queryIonButton,
   renderScreen,
 } from '../../test/render';
+import { NotificationPermission } from '../../push/notification-permission';
 import { ProfileScreen } from './ProfileScreen';
 
 const ivan = new Me({
@@ -35,6 +38,7 @@ function setup(
     me?: Me | Error;
     statuses?: Partial<Record<PermissionKind, PermissionStatus>>;
     pushToken?: string | null;
+    keyValueStore?: FakeKeyValueStore;
   } = {},
 ) {
   const me = options.me ?? ivan;
@@ -57,6 +61,7 @@ function setup(
   Object.assign(permissions.statuses, options.statuses ?? {});
   const imagePicker = new FakeImagePicker();
   const nativeHost = new FakeNativeHost();
+  const keyValueStore = options.keyValueStore ?? new FakeKeyValueStore();
   if (options.pushToken !== undefined) {
     nativeHost.answer(HostChannel.fcm, HostMethod.getToken, options.pushToken);
   }
@@ -67,12 +72,21 @@ function setup(
         userApi={userApi as unknown as UserApi}
         pushApi={pushApi as unknown as PushApi}
         onLogout={onLogout}
-        platform={{ permissions, imagePicker, nativeHost }}
+        platform={{ permissions, imagePicker, nativeHost, keyValueStore }}
       />
     ));
     await waitFor(() => expect(screen.queryByLabelText('Загрузка')).toBeNull());
   };
-  return { userApi, pushApi, permissions, imagePicker, nativeHost, onLogout, render };
+  return {
+    userApi,
+    pushApi,
+    permissions,
+    imagePicker,
+    nativeHost,
+    keyValueStore,
+    onLogout,
+    render,
+  };
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -294,6 +308,60 @@ describe('ProfileScreen permissions', () => {
     await waitFor(() => expect(rowButton('Уведомления')).toBeNull());
     expect(within(row('Уведомления')).getByText('Разрешено')).toBeTruthy();
   });
+});
+
+describe('ProfileScreen notification permission', () => {
+  const hint = () => screen.queryByText(/Уведомления запрещены/);
+
+  it('opening the profile asks nothing; "Включить уведомления" asks from the tap', async () => {
+    const { render, permissions } = setup({ statuses: { notifications: 'denied' } });
+    await render();
+    expect(permissions.requests).toEqual([]);
+    await clickIonButton('Включить уведомления');
+    expect(permissions.requests).toEqual([['notifications']]);
+  });
+
+  it('a refusal at the chat list shows on the profile already open', async () => {
+    const { render, permissions, keyValueStore, nativeHost, pushApi } = setup({
+      statuses: { notifications: 'denied' },
+    });
+    await render();
+    await findIonButton('Включить уведомления');
+    permissions.onRequest.notifications = 'denied';
+    await act(async () => {
+      await new NotificationPermission({ permissions, keyValueStore, nativeHost }, pushApi).ask();
+    });
+    await waitFor(() => expect(hint()).not.toBeNull());
+    expect(queryIonButton('Включить уведомления')).toBeNull();
+  });
+
+  it.each<[string, PermissionStatus]>([
+    ['refused at the prompt', 'denied'],
+    ['blocked at the prompt', 'permanentlyDenied'],
+  ])(
+    'once %s, the row tells where to allow it and the device is never asked again',
+    async (_name, answer) => {
+      const keyValueStore = new FakeKeyValueStore();
+      const first = setup({
+        statuses: { notifications: 'denied' },
+        pushToken: null,
+        keyValueStore,
+      });
+      first.permissions.onRequest.notifications = answer;
+      await first.render();
+      await clickIonButton('Включить уведомления');
+      await waitFor(() => expect(hint()).not.toBeNull());
+      expect(queryIonButton('Включить уведомления')).toBeNull();
+      cleanup();
+
+      // The next visit, even in another session on this device, still asks nothing.
+      const again = setup({ statuses: { notifications: 'denied' }, keyValueStore });
+      await again.render();
+      await waitFor(() => expect(hint()).not.toBeNull());
+      expect(queryIonButton('Включить уведомления')).toBeNull();
+      expect(again.permissions.requests).toEqual([]);
+    },
+  );
 });
 
 describe('ProfileScreen sign-out', () => {

@@ -34,6 +34,17 @@ import { ErrorBox } from '../login/ErrorBox';
 import { needsOpenSettings, permissionStatusLabel } from './profile-rules';
 import { ProfileModel, type ProfilePlatform, type ProfileState } from './profile-model';
 import { ThemeCard } from './ThemeCard';
+import {
+  ACCESS_TITLE,
+  ALLOW,
+  CAMERA,
+  ENABLE,
+  ENABLE_NOTIFICATIONS,
+  MICROPHONE,
+  NOTIFICATIONS,
+  NOTIFICATIONS_REFUSED_HINT,
+  OPEN_SETTINGS,
+} from './profile-texts';
 import './profile.css';
 
 /**
@@ -246,18 +257,26 @@ const PERMISSION_ROWS: ReadonlyArray<{
   label: string;
   icon: string;
   action: string;
+  actionName: string;
 }> = [
-  { kind: 'microphone', label: 'Микрофон', icon: micOutline, action: 'Разрешить' },
-  { kind: 'camera', label: 'Камера', icon: videocamOutline, action: 'Разрешить' },
-  { kind: 'notifications', label: 'Уведомления', icon: notificationsOutline, action: 'Включить' },
+  { kind: 'microphone', label: MICROPHONE, icon: micOutline, action: ALLOW, actionName: ALLOW },
+  { kind: 'camera', label: CAMERA, icon: videocamOutline, action: ALLOW, actionName: ALLOW },
+  {
+    kind: 'notifications',
+    label: NOTIFICATIONS,
+    icon: notificationsOutline,
+    action: ENABLE,
+    actionName: ENABLE_NOTIFICATIONS,
+  },
 ];
 
 function PermissionsCard({ model, state }: CardProps): ReactElement {
   const { statuses } = state;
+  const notificationsRefused = state.notificationsRefused && statuses.notifications !== 'granted';
   return (
     <section className="nerova-profile-card" aria-labelledby="nerova-profile-access">
       <h2 id="nerova-profile-access" className="nerova-profile-card-title">
-        Доступы
+        {ACCESS_TITLE}
       </h2>
       <ul className="nerova-profile-permissions">
         {PERMISSION_ROWS.map((row) => {
@@ -282,11 +301,12 @@ function PermissionsCard({ model, state }: CardProps): ReactElement {
                   {label.text}
                 </span>
               </span>
-              {status !== 'granted' && (
+              {status !== 'granted' && !(row.kind === 'notifications' && notificationsRefused) && (
                 <IonButton
                   fill="outline"
                   size="small"
                   className="nerova-profile-permission-action"
+                  aria-label={row.actionName}
                   disabled={disabled}
                   onClick={onAction}
                 >
@@ -297,6 +317,9 @@ function PermissionsCard({ model, state }: CardProps): ReactElement {
           );
         })}
       </ul>
+      {notificationsRefused && (
+        <p className="nerova-profile-permission-hint">{NOTIFICATIONS_REFUSED_HINT}</p>
+      )}
       {needsOpenSettings(statuses) && (
         <IonButton
           className="nerova-outlined"
@@ -305,7 +328,7 @@ function PermissionsCard({ model, state }: CardProps): ReactElement {
           onClick={() => void model.openSettings()}
         >
           <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
-          Открыть Настройки
+          {OPEN_SETTINGS}
         </IonButton>
       )}
     </section>

@@ -3,6 +3,7 @@ import { Me } from '../../api/models';
 import type { PushApi } from '../../api/push-api';
 import type { UserApi } from '../../api/user-api';
 import { FakeImagePicker } from '../../platform/image-picker.fake';
+import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import type { LocalFile } from '../../platform/local-file';
 import { FakeNativeHost } from '../../platform/native-host.fake';
 import { FakePermissions } from '../../platform/permissions.fake';
@@ -16,7 +17,12 @@ function setup(picked: LocalFile) {
   const model = new ProfileModel({
     userApi: { uploadAvatar } as unknown as UserApi,
     pushApi: {} as PushApi,
-    platform: { permissions: new FakePermissions(), imagePicker, nativeHost: new FakeNativeHost() },
+    platform: {
+      permissions: new FakePermissions(),
+      imagePicker,
+      nativeHost: new FakeNativeHost(),
+      keyValueStore: new FakeKeyValueStore(),
+    },
     prompts: { notify: vi.fn(), notifyWithSettings: vi.fn() },
   });
   return { model, uploadAvatar };

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PushApi } from '../../api/push-api';
 import type { UserApi } from '../../api/user-api';
 import { FakeImagePicker } from '../../platform/image-picker.fake';
+import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import { FakeNativeHost } from '../../platform/native-host.fake';
 import { FakePermissions } from '../../platform/permissions.fake';
 import { ProfileModel } from './profile-model';
@@ -19,7 +20,12 @@ function setup() {
   const model = new ProfileModel({
     userApi: userApi as unknown as UserApi,
     pushApi: {} as PushApi,
-    platform: { permissions, imagePicker: new FakeImagePicker(), nativeHost: new FakeNativeHost() },
+    platform: {
+      permissions,
+      imagePicker: new FakeImagePicker(),
+      nativeHost: new FakeNativeHost(),
+      keyValueStore: new FakeKeyValueStore(),
+    },
     prompts,
   });
   return { model, signals, prompts };

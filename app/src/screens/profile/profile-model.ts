@@ -7,7 +7,10 @@ import { ScreenModel } from '../../lib/state-store';
 import type { LocalFile } from '../../platform/local-file';
 import type { PermissionStatus } from '../../platform/permissions';
 import type { Platform } from '../../platform/platform';
-import { PushToken } from '../../push/push-token';
+import {
+  NotificationPermission,
+  notificationPermissionChanges,
+} from '../../push/notification-permission';
 import {
   fieldsOf,
   NOTIFICATIONS_ASK,
@@ -21,7 +24,10 @@ import {
 } from './profile-rules';
 
 /** The device capabilities the profile uses; without `pushMessaging` a browser has no push token. */
-export type ProfilePlatform = Pick<Platform, 'imagePicker' | 'permissions' | 'nativeHost'> &
+export type ProfilePlatform = Pick<
+  Platform,
+  'imagePicker' | 'permissions' | 'nativeHost' | 'keyValueStore'
+> &
   Partial<Pick<Platform, 'pushMessaging'>>;
 
 export interface ProfileState {
@@ -30,6 +36,8 @@ export interface ProfileState {
   /** A profile-changing action runs; a second one is ignored meanwhile. */
   readonly busy: boolean;
   readonly notificationRequestRunning: boolean;
+  /** Refused once on this device: the row tells where to allow it instead of asking again. */
+  readonly notificationsRefused: boolean;
   readonly error: string | null;
   /** Null until loaded: saving the empty fields would wipe the profile. */
   readonly profile: Me | null;
@@ -60,6 +68,7 @@ const SAVED_NOTICE_MS = 4000;
  */
 export class ProfileModel extends ScreenModel<ProfileState> {
   readonly #deps: ProfileDeps;
+  readonly #notifications: NotificationPermission;
 
   constructor(deps: ProfileDeps) {
     super({
@@ -67,15 +76,22 @@ export class ProfileModel extends ScreenModel<ProfileState> {
       loading: true,
       busy: false,
       notificationRequestRunning: false,
+      notificationsRefused: false,
       error: null,
       profile: null,
       statuses: UNREAD_STATUSES,
     });
     this.#deps = deps;
+    this.#notifications = new NotificationPermission(deps.platform, deps.pushApi);
   }
 
   protected onStart(): void {
     void this.load();
+    // The tab stays mounted while the chat list's banner asks.
+    const stop = notificationPermissionChanges.subscribe(() => {
+      if (!this.disposed) void this.#readPermissionStatuses();
+    });
+    this.signal.addEventListener('abort', stop, { once: true });
   }
 
   readonly setField = (key: keyof ProfileFields, value: string): void => {
@@ -163,12 +179,8 @@ export class ProfileModel extends ScreenModel<ProfileState> {
   readonly enableNotifications = async (): Promise<void> => {
     if (this.getSnapshot().notificationRequestRunning) return;
     this.store.update({ notificationRequestRunning: true, error: null });
-    const { platform, pushApi } = this.#deps;
     try {
-      // A browser gives no push token without the permission, and asks only when told to.
-      await platform.permissions.request(['notifications']).catch(() => undefined);
-      const token = await PushToken.get(platform.nativeHost, platform.pushMessaging);
-      if (token !== null) await pushApi.registerFcm(token);
+      const { token } = await this.#notifications.ask();
       await this.#readPermissionStatuses();
       this.#notify(token !== null ? NOTIFICATIONS_ON : NOTIFICATIONS_ASK);
     } catch (err) {
@@ -198,7 +210,8 @@ export class ProfileModel extends ScreenModel<ProfileState> {
       const microphone = await permissions.status('microphone');
       const camera = await permissions.status('camera');
       const notifications = await permissions.status('notifications');
-      this.store.update({ statuses: { microphone, camera, notifications } });
+      const notificationsRefused = (await this.#notifications.state()) === 'refused';
+      this.store.update({ statuses: { microphone, camera, notifications }, notificationsRefused });
     } catch {
       // The previous statuses stay.
     }

@@ -98,6 +98,5 @@ export function permissionRequestNotice(
   return { text: REFUSAL_TEXT[kind], offersSettings: result === 'permanentlyDenied' };
 }
 
-export const NOTIFICATIONS_ON = 'Уведомления включены';
-export const NOTIFICATIONS_ASK = 'Разрешите уведомления в системном окне или Настройках';
+export { NOTIFICATIONS_ASK, NOTIFICATIONS_ON } from '../../push/push-texts';
 export const PROFILE_SAVED = 'Профиль сохранён';

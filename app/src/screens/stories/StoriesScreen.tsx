@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, bookOutline, cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
+import { add, bookOutline, refreshOutline } from 'ionicons/icons';
 import { friendlyError } from '../../api/app-error';
 import type { StoryFeedUserItem, StoryItem } from '../../api/models';
 import type { StoryApi } from '../../api/story-api';
@@ -22,6 +22,8 @@ import { useMounted } from '../../lib/use-mounted';
 import { showAlert, useNav } from '../../navigation';
 import type { ImagePicker } from '../../platform/image-picker';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { ErrorView } from '../../widgets/ErrorView';
+import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { LazyStoryViewerScreen } from '../story-viewer/lazy';
 import { feedBodyFor, feedDisplayName, lastOwnStory, storyCountLine } from './story-rules';
 import { STORIES_TEXTS as T } from './stories-texts';
@@ -155,17 +157,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
       </div>
     );
   } else if (body === 'error') {
-    content = (
-      <div className="nerova-center nerova-stories-error">
-        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-        <p className="nerova-stories-error-text">{error}</p>
-        <p className="nerova-stories-error-hint">{T.checkNetwork}</p>
-        <IonButton onClick={() => void _load()}>
-          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-          {T.retry}
-        </IonButton>
-      </div>
-    );
+    content = <ErrorView text={error ?? ''} hint={CHECK_NETWORK} onAction={() => void _load()} />;
   } else {
     content = (
       <div className="nerova-stories-body">

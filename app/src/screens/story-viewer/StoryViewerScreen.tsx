@@ -1,16 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import type { StoryItem, UserPublic } from '../../api/models';
 import type { StoryApi } from '../../api/story-api';
 import { useNav } from '../../navigation';
@@ -18,6 +7,7 @@ import { ZoomView } from '../../widgets/ZoomView';
 import { STORY_ZOOM } from '../../widgets/zoom-rules';
 import { isStoryIndex, pageAt, pagePosition, startPage, viewerTitle } from './viewer-rules';
 import './story-viewer.css';
+import { BackButton } from '../../widgets/BackButton';
 
 /**
  * Props of the story viewer. Pushed by the stories feed on the stories tab's stack.
@@ -98,11 +88,7 @@ export function StoryViewerScreen({
     <IonPage className="nerova-story-viewer">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" title="Назад" onClick={() => void nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => void nav.pop()} />
           <IonTitle>{viewerTitle(user)}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,7 +1,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -11,22 +10,17 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  alertCircle,
-  arrowBack,
-  chevronForward,
-  personCircleOutline,
-  searchOutline,
-} from 'ionicons/icons';
+import { alertCircle, chevronForward, personCircleOutline, searchOutline } from 'ionicons/icons';
 import { friendlyError } from '../../api/app-error';
 import type { UserPublic } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { useNav, type Navigator } from '../../navigation';
-import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { onEnter } from '../login/form-parts';
 import { pushForResult, type CompleteScreen } from './screen-result';
 import { emptyResultTexts, userSubtitle, withoutExcluded } from './user-search-rules';
 import './user-search.css';
+import { UserAvatar } from '../../widgets/UserAvatar';
+import { BackButton } from '../../widgets/BackButton';
 
 export interface UserSearchScreenProps {
   userApi: UserApi;
@@ -79,11 +73,7 @@ export function UserSearchScreen({
     <IonPage className="nerova-user-search">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" title="Назад" onClick={() => void nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton onBack={() => void nav.pop()} />
           <IonTitle>{pickMode ? 'Выбрать пользователя' : 'Поиск пользователей'}</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -155,17 +145,7 @@ function UserRow({
   return (
     <li className="nerova-user-row">
       <button type="button" className="nerova-user-row-main" onClick={() => onPick(user)}>
-        <span className="nerova-avatar-with-dot">
-          <AvatarCircle
-            radius={24}
-            imageUrl={user.fullAvatarUri()?.href ?? null}
-            name={user.name}
-            login={user.login}
-          />
-          {user.presenceStatus === 'online' && (
-            <span className="nerova-online-dot nerova-online-dot-12" aria-hidden />
-          )}
-        </span>
+        <UserAvatar user={user} radius={24} />
         <span className="nerova-user-row-text">
           <span className="nerova-user-row-login">{user.login}</span>
           {subtitle && <span className="nerova-user-row-subtitle">{subtitle}</span>}

@@ -1,0 +1,22 @@
+/** Texts of the sign-in and password-reset screens. */
+export const TAGLINE = 'Общайся без границ';
+export const LOGIN = 'Логин';
+export const PASSWORD = 'Пароль';
+export const SIGN_IN = 'Войти';
+export const REGISTER = 'Зарегистрироваться';
+export const FORGOT_PASSWORD = 'Забыли пароль?';
+export const SHOW_PASSWORD = 'Показать пароль';
+export const HIDE_PASSWORD = 'Скрыть пароль';
+
+export const ENTER_LOGIN = 'Введите логин';
+export const PASSWORD_CHANGED = 'Пароль изменён. Войдите с новым паролем.';
+export const RESET_TITLE = 'Восстановление';
+export const RESET_INTRO = 'Введите логин — мы отправим код на привязанный email.';
+export const SEND_CODE = 'Отправить код';
+export const ENTER_CODE = 'Введите код';
+export const codeSentTo = (maskedEmail: string): string =>
+  `Код отправлен на ${maskedEmail}\nКод действителен 15 минут.`;
+export const CODE_FROM_MAIL = 'Код из письма';
+export const NEW_PASSWORD = 'Новый пароль';
+export const CHANGE_PASSWORD = 'Сменить пароль';
+export const REQUEST_CODE_AGAIN = 'Запросить код повторно';
