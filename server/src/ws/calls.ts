@@ -250,7 +250,8 @@ export async function relayCall(
 
   if (isNewCall) {
     await pending.put({ callId, fromUserId, toUserId, frame: relayed, at: call.at });
-    sendToCallSockets(ctx, toUserId, relayed);
+    // Through the registry, so that it rings on the callee's call sockets on every instance.
+    ctx.registry.sendToUser(toUserId, relayed);
     if (!ctx.registry.isReachable(toUserId, 'call.offer')) {
       call.pushed = true;
       ctx.push
