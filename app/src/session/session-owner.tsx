@@ -92,11 +92,11 @@ export class SessionOwner {
       // The outbox tries at once too: its wait may have been stretched in the background.
       session.outbox.kick();
       void (async () => {
-        await session._callWs.connect().catch(() => undefined);
-        await session._wsClient.connect().catch(() => undefined);
+        await session.callWs.connect().catch(() => undefined);
+        await session.wsClient.connect().catch(() => undefined);
       })();
     });
-    void startIncomingCallHandler(session._callWs).catch(() => undefined);
+    void startIncomingCallHandler(session.callWs).catch(() => undefined);
     let stopped = false;
     const afterFirstFrame = requestAnimationFrame(() => {
       preloadCallScreens();
@@ -114,9 +114,9 @@ export class SessionOwner {
       CallNav.incomingCalls.subscribe(
         (event) =>
           void presentPendingIncomingCall(
-            session._callWs,
+            session.callWs,
             event.callId,
-            pendingCallsFrom(session._authed),
+            pendingCallsFrom(session.authed),
           ),
       ),
       ShareReceiver.payloads.subscribe((payload: SharePayload) => {
@@ -206,7 +206,7 @@ export class SessionOwner {
     const accessToken = await this.tokenStore.getAccessToken();
     if (!accessToken) return;
     const pushToken =
-      this.services.session._pushApi.registeredToken ??
+      this.services.session.pushApi.registeredToken ??
       (await AndroidFcm.getToken(this.platform.nativeHost));
     try {
       await this.authApi.logout(accessToken, pushToken);
@@ -232,7 +232,7 @@ export class SessionOwner {
    * it cannot be learnt (the next call tries again). One lookup at a time, so that a
    * notification tap handled at start waits for the same one.
    */
-  ownUserId(userApi: UserApi = this.services.session._userApi): Promise<string> {
+  ownUserId(userApi: UserApi = this.services.session.userApi): Promise<string> {
     if (this.ownId !== '') return Promise.resolve(this.ownId);
     this.ownIdRequest ??= this.lookUpOwnId(userApi).finally(() => {
       this.ownIdRequest = null;

@@ -54,7 +54,7 @@ export class SessionRouter {
   async handleDeepLink(link: string): Promise<void> {
     const ref = communityRefFromLink(link, AppConfig.apiBaseUri.hostname);
     if (!ref) return;
-    const api = this.session._chatApi;
+    const api = this.session.chatApi;
     let conversation: ConversationItem;
     try {
       const resolved = await api.resolveCommunityLink(ref);
@@ -75,7 +75,7 @@ export class SessionRouter {
     if (!this.host.isLive()) return;
     this.host.home()?.showChats();
     try {
-      const conversation = await this.session._chatApi.getConversation(conversationId);
+      const conversation = await this.session.chatApi.getConversation(conversationId);
       await this.pushChat(conversation);
     } catch {
       // A conversation that cannot be fetched opens nothing.
@@ -85,7 +85,7 @@ export class SessionRouter {
   /** Lets the user pick the chat to share into (or start one), then opens it with the content. */
   async routeShare(payload: SharePayload): Promise<void> {
     if (!this.host.isLive()) return;
-    const { chatCache, _chatApi: chatApi } = this.session;
+    const { chatCache, chatApi } = this.session;
     let list: ConversationItem[] = await chatCache.loadConversations().catch(() => []);
     if (list.length === 0) {
       try {
@@ -125,13 +125,13 @@ export class SessionRouter {
     if (choice !== 'new' || !this.host.isLive()) return;
     const { openUserSearch } = await import('../screens/user-search/UserSearchScreen');
     const user = await openUserSearch(AppNav.navigator, {
-      userApi: this.session._userApi,
+      userApi: this.session.userApi,
       pickMode: true,
     });
     if (!user || !this.host.isLive()) return;
     let conversation: ConversationItem;
     try {
-      conversation = await this.session._chatApi.createDmConversation(user.id);
+      conversation = await this.session.chatApi.createDmConversation(user.id);
     } catch (err) {
       this.snack(err);
       return;
@@ -148,10 +148,10 @@ export class SessionRouter {
     const session = this.session;
     home.pushOnChats(() => (
       <LazyChatScreen
-        chatApi={session._chatApi}
-        userApi={session._userApi}
-        wsClient={session._wsClient}
-        callWs={session._callWs}
+        chatApi={session.chatApi}
+        userApi={session.userApi}
+        wsClient={session.wsClient}
+        callWs={session.callWs}
         conversation={conversation}
         currentUserId={currentUserId}
         chatCache={session.chatCache}

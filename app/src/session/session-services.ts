@@ -29,13 +29,13 @@ export interface SessionServices {
 /** What a signed-in session runs on; owned by the home screen for as long as it lives. */
 export interface Session {
   platform: Platform;
-  _authed: AuthedClient;
-  _userApi: UserApi;
-  _chatApi: ChatApi;
-  _wsClient: WsChatClient;
-  _storyApi: StoryApi;
-  _callWs: WsCallClient;
-  _pushApi: PushApi;
+  authed: AuthedClient;
+  userApi: UserApi;
+  chatApi: ChatApi;
+  wsClient: WsChatClient;
+  storyApi: StoryApi;
+  callWs: WsCallClient;
+  pushApi: PushApi;
   /** The notification permission, asked only from a tap, and the push registration behind it. */
   notifications: NotificationPermission;
   /** One cache for the session over this user's part of the preferences store. */
@@ -47,8 +47,8 @@ export interface Session {
 }
 
 /**
- * Makes a session's services in this order: _authed, _userApi, _chatApi, _wsClient, _storyApi,
- * _callWs, _pushApi. `userId` names whose cache this is; it is learnt a little after the start.
+ * Makes a session's services in this order: authed, userApi, chatApi, wsClient, storyApi,
+ * callWs, pushApi. `userId` names whose cache this is; it is learnt a little after the start.
  */
 export function createSessionServices(
   authApi: AuthApi,
@@ -56,48 +56,48 @@ export function createSessionServices(
   platform: Platform,
   userId: (userApi: UserApi) => Promise<string | null>,
 ): SessionServices {
-  const _authed = new AuthedClient(platform.createHttpTransport(), tokenStore, authApi);
-  const _userApi = new UserApi(_authed);
-  const _chatApi = new ChatApi(_authed);
-  const ownId = userId(_userApi);
+  const authed = new AuthedClient(platform.createHttpTransport(), tokenStore, authApi);
+  const userApi = new UserApi(authed);
+  const chatApi = new ChatApi(authed);
+  const ownId = userId(userApi);
   const userStore = new UserScopedStore(platform.keyValueStore, ownId);
-  const _wsClient = new WsChatClient({
+  const wsClient = new WsChatClient({
     tokenStore,
     authApi,
     webSocketFactory: platform.webSocketFactory,
     network: platform.network,
     sync: {
-      events: new EventsApi(_authed),
+      events: new EventsApi(authed),
       state: new SyncState(userStore),
       lifecycle: platform.appLifecycle,
     },
   });
-  const _storyApi = new StoryApi(_authed);
-  const _callWs = new WsCallClient({
+  const storyApi = new StoryApi(authed);
+  const callWs = new WsCallClient({
     tokenStore,
     authApi,
     webSocketFactory: (url, token) => platform.webSocketFactory(url, token, ACKING_DEVICE_OFFER),
     network: platform.network,
   });
-  const _pushApi = new PushApi(_authed, platform.kind);
+  const pushApi = new PushApi(authed, platform.kind);
   const outbox = new OutboxSender({
-    chatApi: _chatApi,
+    chatApi,
     store: deviceOutboxStore(ownId),
     network: platform.network,
-    socket: _wsClient,
+    socket: wsClient,
   });
-  registerOutbox(_chatApi, outbox);
+  registerOutbox(chatApi, outbox);
   void outbox.start();
   const session: Session = {
     platform,
-    _authed,
-    _userApi,
-    _chatApi,
-    _wsClient,
-    _storyApi,
-    _callWs,
-    _pushApi,
-    notifications: new NotificationPermission(platform, _pushApi),
+    authed,
+    userApi,
+    chatApi,
+    wsClient,
+    storyApi,
+    callWs,
+    pushApi,
+    notifications: new NotificationPermission(platform, pushApi),
     chatCache: new ChatCache(userStore),
     userStore,
     outbox,
@@ -112,6 +112,6 @@ export function createSessionServices(
 export function disposeSessionServices(services: SessionServices): void {
   const { session } = services;
   session.outbox.dispose();
-  void session._wsClient.close().catch(() => undefined);
-  void session._callWs.close().catch(() => undefined);
+  void session.wsClient.close().catch(() => undefined);
+  void session.callWs.close().catch(() => undefined);
 }

@@ -3,10 +3,9 @@ import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { usePlatform } from '../../app-platform';
-import type { KeyValueStore } from '../../platform/key-value-store';
 import type { Platform } from '../../platform/platform';
 import type { WsCallClient } from '../../realtime/ws-call-client';
-import { ChatCache } from '../../storage/chat-cache';
+import type { ChatCache } from '../../storage/chat-cache';
 import type { ChatSocket } from './chat-socket';
 import { ChatScreenModel, type ChatPrompts, type ChatScreenState } from './chat-screen-model';
 import type { MediaHooks } from './media-hooks';
@@ -31,23 +30,11 @@ export interface ChatScreenProps {
   initialFileNames?: readonly string[] | null;
   /** The device's capabilities; the run's platform (from the root view) when absent. */
   platform?: Platform;
-  /** The chat cache; one over the platform's preferences store when absent. */
-  chatCache?: ChatCache;
+  /** The session's chat cache (one per session, so that a load sees the last pending save). */
+  chatCache: ChatCache;
 }
 
-const cachesByStore = new WeakMap<KeyValueStore, ChatCache>();
-
-/** One cache per preferences store, so that a load always sees the last pending save. */
-export function sharedChatCache(store: KeyValueStore): ChatCache {
-  let cache = cachesByStore.get(store);
-  if (!cache) {
-    cache = new ChatCache(store);
-    cachesByStore.set(store, cache);
-  }
-  return cache;
-}
-
-/** The platform and cache the screen works with: given ones, else those of the run. */
+/** The platform the screen works with (the given one, else the run's) and the session's cache. */
 export function useChatServices(props: Pick<ChatScreenProps, 'platform' | 'chatCache'>): {
   platform: Platform;
   chatCache: ChatCache;
@@ -55,7 +42,7 @@ export function useChatServices(props: Pick<ChatScreenProps, 'platform' | 'chatC
   const fromRoot = usePlatform();
   const platform = props.platform ?? fromRoot;
   if (!platform) throw new Error('ChatScreen needs the platform of the run');
-  return { platform, chatCache: props.chatCache ?? sharedChatCache(platform.keyValueStore) };
+  return { platform, chatCache: props.chatCache };
 }
 
 /**

@@ -27,11 +27,10 @@ import { Virtuoso } from 'react-virtuoso';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
-import { usePlatform } from '../../app-platform';
 import { showAlert, showBottomSheet, showDialog, showSnackBar, useNav } from '../../navigation';
 import type { WsCallClient } from '../../realtime/ws-call-client';
 import type { WsChatClient } from '../../realtime/ws-chat-client';
-import { ChatCache } from '../../storage/chat-cache';
+import type { ChatCache } from '../../storage/chat-cache';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { ErrorView } from '../../widgets/ErrorView';
 import { NotificationBanner } from '../../widgets/NotificationBanner';
@@ -68,26 +67,12 @@ export interface ConversationsScreenProps {
   wsClient: WsChatClient;
   /** Handed to every chat screen opened from the list; not used here. */
   callWs: WsCallClient;
-  /** The session's chat cache; one over the run's preferences store when absent. */
-  chatCache?: ChatCache;
+  /** The session's chat cache. */
+  chatCache: ChatCache;
   /** Told how many chats have unread messages whenever that may have changed. */
   onUnreadChats?: (count: number) => void;
   /** The session's notification permission; the list offers it once when given. */
   notifications?: NotificationPermission;
-}
-
-const fallbackCaches = new WeakMap<object, ChatCache>();
-
-function useChatCache(given: ChatCache | undefined): ChatCache | null {
-  const platform = usePlatform();
-  if (given) return given;
-  if (!platform) return null;
-  let cache = fallbackCaches.get(platform.keyValueStore);
-  if (!cache) {
-    cache = new ChatCache(platform.keyValueStore);
-    fallbackCaches.set(platform.keyValueStore, cache);
-  }
-  return cache;
 }
 
 /** The list's model, made once, started on mount and disposed on unmount; and its state. */
@@ -111,12 +96,11 @@ export function ConversationsScreen({
   userApi,
   wsClient,
   callWs,
-  chatCache: givenCache,
+  chatCache,
   onUnreadChats,
   notifications,
 }: ConversationsScreenProps): ReactElement {
   const nav = useNav();
-  const chatCache = useChatCache(givenCache);
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const prompts: ConversationListPrompts = {
     chooseDeletion: (dialog) =>
@@ -153,7 +137,7 @@ export function ConversationsScreen({
           callWs={callWs}
           conversation={conversation}
           currentUserId={me.id}
-          chatCache={chatCache ?? undefined}
+          chatCache={chatCache}
         />
       )),
     notify: (text) => showSnackBar(text),

@@ -46,10 +46,10 @@ function tabRoot(
   if (index === 0) {
     return () => (
       <LazyConversationsScreen
-        chatApi={session._chatApi}
-        userApi={session._userApi}
-        wsClient={session._wsClient}
-        callWs={session._callWs}
+        chatApi={session.chatApi}
+        userApi={session.userApi}
+        wsClient={session.wsClient}
+        callWs={session.callWs}
         chatCache={session.chatCache}
         onUnreadChats={tally.set}
         notifications={session.notifications}
@@ -59,15 +59,15 @@ function tabRoot(
   if (index === 1) {
     return () => (
       <LazyStoriesFeedScreen
-        storyApi={session._storyApi}
+        storyApi={session.storyApi}
         imagePicker={session.platform.imagePicker}
       />
     );
   }
   return () => (
     <LazyProfileScreen
-      userApi={session._userApi}
-      pushApi={session._pushApi}
+      userApi={session.userApi}
+      pushApi={session.pushApi}
       onLogout={logout}
       platform={session.platform}
     />

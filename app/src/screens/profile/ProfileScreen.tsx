@@ -50,7 +50,7 @@ import './profile.css';
 /**
  * Mounted by the home screen as the first screen of the "Профиль" tab:
  *
- *   <ProfileScreen userApi={session._userApi} pushApi={session._pushApi}
+ *   <ProfileScreen userApi={session.userApi} pushApi={session.pushApi}
  *                  onLogout={() => owner.logout()} platform={session.platform} />
  */
 export interface ProfileScreenProps {
