@@ -124,8 +124,9 @@ playwright('e2e', join(root, 'e2e'));
 // The same suite against the scaled-out service: nginx, two instances, PostgreSQL and Redis.
 // Calls stay out until the state of a call (its offer and who may answer it) is shared between
 // instances: today an answer that reaches another instance than its offer is dropped there.
+const callSuites = new Set(['calls.e2e.ts', 'call-devices.e2e.ts']);
 const clusterSuites = readdirSync(join(root, 'e2e', 'tests'))
-  .filter((f) => f.endsWith('.e2e.ts') && f !== 'calls.e2e.ts')
+  .filter((f) => f.endsWith('.e2e.ts') && !callSuites.has(f))
   .map((f) => `tests/${f}`);
 playwright('e2e-cluster', join(root, 'e2e'), ['--cluster', ...clusterSuites]);
 

@@ -39,6 +39,7 @@ describe('WsChatClient incoming frames', () => {
     kit.client.deletedMessageIds.subscribe((id) => published.push(['deletedMessageIds', id]));
     kit.client.clearedConversationIds.subscribe((id) => published.push(['cleared', id]));
     kit.client.changedConversationIds.subscribe((id) => published.push(['changed', id]));
+    kit.client.updatedConversationIds.subscribe((id) => published.push(['updated', id]));
     kit.client.typing.subscribe((n) => published.push(['typing', n]));
     await kit.client.connect();
     conn = await kit.server.connection(0);
@@ -83,7 +84,7 @@ describe('WsChatClient incoming frames', () => {
     [
       '"conversation.updated"',
       { type: 'conversation.updated', conversation_id: 'c1', unread_count: 0 },
-      [['changed', 'c1']],
+      [['updated', 'c1']],
     ],
     [
       '"conversation.changed"',

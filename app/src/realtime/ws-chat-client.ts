@@ -89,8 +89,10 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
   readonly deletedMessageIds = new Emitter<string>();
   /** Ids of conversations whose history was cleared. */
   readonly clearedConversationIds = new Emitter<string>();
-  /** Ids of conversations whose place in the list changed (membership, counts). */
+  /** Ids of conversations the user joined, left, or was added to or removed from. */
   readonly changedConversationIds = new Emitter<string>();
+  /** Ids of conversations whose unread counts changed; the history itself did not. */
+  readonly updatedConversationIds = new Emitter<string>();
   /** Missed events could not be fetched: every shown list loads afresh. */
   readonly resyncs = new Emitter<void>();
 
@@ -193,7 +195,11 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
           if (conversationId) this.clearedConversationIds.emit(conversationId);
           break;
         }
-        case 'conversation.updated':
+        case 'conversation.updated': {
+          const conversationId = id('conversation_id');
+          if (conversationId) this.updatedConversationIds.emit(conversationId);
+          break;
+        }
         case 'conversation.changed': {
           const conversationId = id('conversation_id');
           if (conversationId) this.changedConversationIds.emit(conversationId);

@@ -12,6 +12,7 @@ export function fakeChatSocket() {
     deletedMessageIds: new Emitter<string>(),
     clearedConversationIds: new Emitter<string>(),
     changedConversationIds: new Emitter<string>(),
+    updatedConversationIds: new Emitter<string>(),
     resyncs: new Emitter<void>(),
     typing: new Emitter<TypingNotice>(),
     typingSent: [] as string[],

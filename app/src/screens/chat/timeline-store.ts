@@ -120,7 +120,15 @@ export class TimelineStore {
     const { signal } = load;
     const { chatApi, socket, cache, conversationId } = this.#deps;
     const pages = new PageReader(chatApi, conversationId, signal);
-    const unread = this.#store.getSnapshot().generation === 0 ? this.#firstUnread() : null;
+    // A reload (missed events, a changed membership) keeps a reader who has not reached the end
+    // at the new-messages line rather than throwing them to the newest page.
+    const shownBefore = this.#store.getSnapshot();
+    const unread =
+      shownBefore.generation === 0
+        ? this.#firstUnread()
+        : this.#position.getSnapshot().atBottom
+          ? null
+          : shownBefore.unreadMarkId;
     try {
       const cached = await cache.loadMessages(conversationId, { newest: CACHED_MESSAGES });
       if (signal.aborted) return;

@@ -243,7 +243,7 @@ describe('ConversationsScreen', () => {
       ['a new message', (s: ReturnType<typeof fakeChatSocket>) => s.messages.emit(message())],
       [
         'changed counts',
-        (s: ReturnType<typeof fakeChatSocket>) => s.changedConversationIds.emit('a'),
+        (s: ReturnType<typeof fakeChatSocket>) => s.updatedConversationIds.emit('a'),
       ],
       ['a deletion', (s: ReturnType<typeof fakeChatSocket>) => s.deletedMessageIds.emit('m1')],
       ['a socket back after a gap', (s: ReturnType<typeof fakeChatSocket>) => void s.reopen()],
@@ -256,7 +256,7 @@ describe('ConversationsScreen', () => {
       await screen.findByRole('img', { name: '4 непрочитанных' });
       expect(document.querySelector('ion-progress-bar')).toBeNull();
       count = 0;
-      await act(async () => socket.changedConversationIds.emit('a'));
+      await act(async () => socket.updatedConversationIds.emit('a'));
       await waitFor(() => expect(document.querySelector('.nerova-conv-badge')).toBeNull());
       expect(chatApi.listConversations).toHaveBeenCalledTimes(3);
     });

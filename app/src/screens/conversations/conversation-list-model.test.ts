@@ -16,6 +16,7 @@ function events(): ChatEvents & { all: Array<Emitter<never>> } {
     deletedMessageIds: new Emitter(),
     clearedConversationIds: new Emitter(),
     changedConversationIds: new Emitter(),
+    updatedConversationIds: new Emitter(),
     resyncs: new Emitter(),
   };
   return { ...e, all: Object.values(e) } as unknown as ChatEvents & { all: Array<Emitter<never>> };

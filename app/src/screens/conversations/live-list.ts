@@ -19,6 +19,7 @@ export function listChangesOf(
     | 'deletedMessageIds'
     | 'clearedConversationIds'
     | 'changedConversationIds'
+    | 'updatedConversationIds'
     | 'resyncs'
     | 'addOpenHook'
     | 'connect'
@@ -33,6 +34,7 @@ export function listChangesOf(
         socket.deletedMessageIds.subscribe(tell),
         socket.clearedConversationIds.subscribe(tell),
         socket.changedConversationIds.subscribe(tell),
+        socket.updatedConversationIds.subscribe(tell),
         socket.resyncs.subscribe(tell),
         socket.addOpenHook(async ({ reconnected }) => {
           if (reconnected) tell();
