@@ -424,8 +424,8 @@ describe('ChatScreen history in pages', () => {
       // The line stands right above the first unread bubble.
       expect(line?.closest('.chat-item')).toBe(bubbleOf(shownText)!.closest('.chat-item'));
       expect(pagesAsked(api)).toEqual([{ limit: 100, around: 'h150' }]);
-      // Away from the end: the way down is offered at once.
-      expect(await screen.findByRole('button', { name: /^Вниз/ })).toBeTruthy();
+      // Away from the end: the way down is offered at once, with the unread rows below.
+      expect(await screen.findByRole('button', { name: /^Вниз, \d+ непрочитанных$/ })).toBeTruthy();
     }
   });
 

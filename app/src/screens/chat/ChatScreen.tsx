@@ -309,6 +309,19 @@ function firstView(state: TimelineState): IndexLocationWithAlign {
   return { index: 'LAST', align: 'end' };
 }
 
+/** The list index of the lowest row whose top is inside the scroller's view. */
+function lastRowInView(scroller: HTMLElement, feed: HTMLElement | null): number | null {
+  if (!feed) return null;
+  const bottom = scroller.getBoundingClientRect().bottom;
+  let last: number | null = null;
+  for (const row of feed.querySelectorAll<HTMLElement>('[data-index]')) {
+    const index = Number(row.dataset.index);
+    if (Number.isFinite(index) && row.getBoundingClientRect().top < bottom - 1)
+      last = last === null ? index : Math.max(last, index);
+  }
+  return last;
+}
+
 /** Messages of others below the lowest row the reader has seen in this list. */
 function unreadBelow(state: TimelineState, seenThrough: number, currentUserId: string): number {
   let count = 0;
@@ -408,7 +421,14 @@ const TimelineList = memo(function TimelineList(
         increaseViewportBy={{ top: 400, bottom: 400 }}
         startReached={state.hasOlder ? p.onOlder : undefined}
         endReached={state.hasNewer ? p.onNewer : undefined}
-        rangeChanged={(range) => p.timeline.shown(range.endIndex)}
+        // The range counts the rows drawn beyond the edges too (and, while the list places
+        // itself at a first unread, rows near the end): what is seen is measured once laid out.
+        rangeChanged={() =>
+          requestAnimationFrame(() => {
+            const end = lastRowInView(scroller, feedRef.current);
+            if (end !== null) p.timeline.shown(end);
+          })
+        }
         itemContent={(index, m) => {
           const at = index - firstItemIndex;
           return (
