@@ -124,7 +124,7 @@ playwright('e2e', join(root, 'e2e'));
 // The same suite against the scaled-out service: nginx, two instances, PostgreSQL and Redis.
 // Calls stay out until the state of a call (its offer and who may answer it) is shared between
 // instances: today an answer that reaches another instance than its offer is dropped there.
-const callSuites = new Set(['calls.e2e.ts', 'call-devices.e2e.ts']);
+const callSuites = new Set(['calls.e2e.ts', 'call-devices.e2e.ts', 'call-push.e2e.ts']);
 const clusterSuites = readdirSync(join(root, 'e2e', 'tests'))
   .filter((f) => f.endsWith('.e2e.ts') && !callSuites.has(f))
   .map((f) => `tests/${f}`);
