@@ -1,5 +1,5 @@
 import type { SharePayload } from '../share/share-receiver';
-import { SessionTexts } from './texts';
+import { SessionTexts } from './session-texts';
 
 /** What the chat screen is opened with for shared content. */
 export interface ShareChatInputs {
