@@ -8,11 +8,12 @@ import { showBottomSheet } from '../navigation';
 import type { ChatCache } from '../storage/chat-cache';
 import { AvatarCircle } from './AvatarCircle';
 import {
-  _titleFor,
+  pickerTitle,
   filterConversations,
   pickerEmptyText,
   pickerSubtitle,
 } from './conversation-picker-rules';
+import { PICKER_TEXTS } from './widget-texts';
 import './conversation-picker-sheet.css';
 
 export interface ConversationPickerSheetProps {
@@ -82,8 +83,8 @@ export function ConversationPickerSheet({
       <div className="nerova-picker-query">
         <IonIcon icon={searchOutline} aria-hidden="true" />
         <IonInput
-          aria-label="Поиск чата..."
-          placeholder="Поиск чата..."
+          aria-label={PICKER_TEXTS.search}
+          placeholder={PICKER_TEXTS.search}
           value={query}
           onIonInput={(e) => _onSearch(String(e.detail.value ?? ''))}
         />
@@ -113,7 +114,7 @@ function PickerRow({
   conversation: ConversationItem;
   onPick: (c: ConversationItem) => void;
 }): ReactElement {
-  const rowTitle = _titleFor(conversation);
+  const rowTitle = pickerTitle(conversation);
   const subtitle = pickerSubtitle(conversation);
   return (
     <button type="button" className="nerova-picker-row" onClick={() => onPick(conversation)}>

@@ -1,25 +1,24 @@
 import type { ConversationItem } from '../api/models';
+import { KIND_NAME, PICKER_TEXTS, kindName } from './widget-texts';
 
 /**
  * The row title of the picker. Unlike the conversation list, a dm's login is shown as it is
  * (not trimmed) when the peer has no name.
  */
-export function _titleFor(c: ConversationItem): string {
+export function pickerTitle(c: ConversationItem): string {
   if (c.type === 'dm' && c.peerUser) {
     const name = (c.peerUser.name ?? '').trim();
     return name !== '' ? name : c.peerUser.login;
   }
   const title = (c.title ?? '').trim();
   if (title !== '') return title;
-  if (c.type === 'group') return 'Группа';
-  if (c.type === 'channel') return 'Канал';
-  return 'Чат';
+  return kindName(c.type);
 }
 
 /** The subtitle of a picker row: none for a dm. */
 export function pickerSubtitle(c: ConversationItem): string | null {
   if (c.type === 'dm') return null;
-  return c.type === 'channel' ? 'Канал' : 'Группа';
+  return c.type === 'channel' ? KIND_NAME.channel : KIND_NAME.group;
 }
 
 /**
@@ -40,5 +39,5 @@ export function filterConversations(
 
 /** The grey line shown when no row is left. */
 export function pickerEmptyText(query: string): string {
-  return query.trim() !== '' ? 'Ничего не найдено по этому запросу' : 'Пока нет чатов для выбора';
+  return query.trim() !== '' ? PICKER_TEXTS.noMatch : PICKER_TEXTS.noChats;
 }
