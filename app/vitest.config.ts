@@ -12,6 +12,9 @@ const isRoot = process.getuid?.() === 0;
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A bound, not a wait: on a machine busy with other work the first case of a file that
+    // renders the app transforms and loads its lazy screens, which takes seconds there.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,
