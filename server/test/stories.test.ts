@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, connect, fileForm, newAccount, PNG_1X1, type Account } from './auth-helpers.js';
-import { MAX_PREVIEW_BYTES } from '../src/http/stories.js';
+import { MAX_PREVIEW_BYTES } from '../src/services/stories.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 const STORY_KEYS = ['id', 'user_id', 'media_url', 'thumb_url', 'created_at', 'expires_at'];
