@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { call, newAccount, type Account } from './auth-helpers.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile } from './harness.js';
 
 /** JSON values a careless or hostile client may send, biased towards the keys the routes read. */
 const KEYS = [
@@ -30,14 +30,10 @@ const body = fc.oneof(
 );
 
 describe('any JSON body', () => {
-  let server: TestServer;
+  const server = serverForFile();
   let user: Account;
   beforeAll(async () => {
-    server = await startTestServer();
     user = await newAccount(server);
-  });
-  afterAll(async () => {
-    await server.close();
   });
 
   it.each([

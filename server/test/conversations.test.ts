@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { serverForFile } from './harness.js';
 import {
   call,
   community,
@@ -10,19 +10,15 @@ import {
   type TestUser,
 } from './fixtures-conv.js';
 
-let server: TestServer;
+const server = serverForFile();
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
   alice = await makeUser(server, 'Алиса');
   bob = await makeUser(server, 'Боб');
   carol = await makeUser(server, null);
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const CONVERSATION_KEYS = [
