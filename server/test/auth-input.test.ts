@@ -62,6 +62,25 @@ describe('any JSON body', () => {
     },
   );
 
+  // A body schema runs before any preHandler: the sign-in must come first, or a stranger learns
+  // how a route reads its body.
+  it.each([
+    ['POST', '/conversations'],
+    ['POST', '/conversations/x/messages'],
+    ['PATCH', '/messages/x'],
+    ['POST', '/conversations/x/members'],
+    ['POST', '/conversations/x/read'],
+    ['PATCH', '/me'],
+    ['POST', '/push/fcm/register'],
+    ['POST', '/auth/logout'],
+  ])('%s %s refuses a stranger with 401 before it reads the body', async (method, path) => {
+    for (const rawBody of ['[1]', '{"body":7,"user_id":7,"token":7,"name":7}']) {
+      const res = await call(server, method, path, { rawBody });
+      expect([res.status, res.body.error]).toEqual([401, expect.any(String)]);
+      expect(res.body.error).not.toMatch(/^invalid_/);
+    }
+  });
+
   it('"/users/search" never gets a 5xx for any query text', async () => {
     await fc.assert(
       fc.asyncProperty(fc.string({ unit: 'grapheme', maxLength: 80 }), async (q) => {

@@ -77,6 +77,38 @@ describe('direct chats', () => {
     expect(typeof r.body.message).toBe('string');
   });
 
+  it.each([
+    [
+      'a dm, whatever title it carries',
+      () => ({ type: 'dm', peer_user_id: bob.id, title: 5 }),
+      201,
+      undefined,
+    ],
+    [
+      'a group, whatever peer it names',
+      () => ({ type: 'group', title: 'Г', peer_user_id: 7 }),
+      201,
+      undefined,
+    ],
+    [
+      'a group with is_public null',
+      () => ({ type: 'group', title: 'Г', is_public: null }),
+      201,
+      undefined,
+    ],
+    [
+      'an unknown type, before its fields',
+      () => ({ type: 'room', title: 5, peer_user_id: 7 }),
+      422,
+      'invalid_type',
+    ],
+    ['no type', () => ({ title: 'Г', peer_user_id: bob.id }), 422, 'invalid_type'],
+    ['no body', () => undefined, 422, 'invalid_type'],
+  ])('reads the fields of the type it makes: %s', async (_name, body, status, code) => {
+    const r = await call(server, alice, 'POST', '/conversations', body());
+    expect([r.status, r.body?.error]).toEqual([status, code]);
+  });
+
   it('answers 401 without a token', async () => {
     const r = await call(server, null, 'GET', '/conversations');
     expect(r.status).toBe(401);

@@ -13,7 +13,7 @@ import {
 import {
   bodyOf,
   conversationAnswer,
-  flag,
+  optionalFlag,
   itemsOf,
   optionalText,
   optionalTexts,
@@ -28,18 +28,27 @@ function parseDeleteForAll(value: unknown): boolean {
   throw invalid('invalid_delete_for_all', 'delete_for_all must be "true" or "false"');
 }
 
-// The handler's own checks name the wrong type first, so the schema leaves `type` unchecked.
-const createSchema = {
-  body: bodyOf({
-    peer_user_id: text,
-    title: text,
-    description: optionalText,
-    is_public: flag,
-    slug: optionalText,
-    member_ids: optionalTexts,
-  }),
-  response: { 201: conversationAnswer },
-};
+// Each type reads its own fields: a direct chat ignores a title, a group a peer. An unknown type
+// is refused as such, whatever else the body holds.
+const createBody = {
+  type: ['object', 'null'],
+  properties: { type: { enum: ['dm', 'group', 'channel'] } },
+  if: { required: ['type'], properties: { type: { const: 'dm' } } },
+  then: bodyOf({ peer_user_id: text }, ['peer_user_id']),
+  else: {
+    if: { required: ['type'], properties: { type: { enum: ['group', 'channel'] } } },
+    then: bodyOf(
+      {
+        title: text,
+        description: optionalText,
+        is_public: optionalFlag,
+        slug: optionalText,
+        member_ids: optionalTexts,
+      },
+      ['title'],
+    ),
+  },
+} as const;
 
 export async function conversationsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
@@ -56,10 +65,16 @@ export async function conversationsRoutes(app: FastifyInstance, ctx: AppContext)
     async (request) => showConversation(ctx, request.userId, request.params.id),
   );
 
-  app.post('/conversations', { ...auth, schema: createSchema }, async (request, reply) => {
-    const json = await createConversation(ctx, request.userId, asObject(request.body));
-    return reply.code(201).send(json);
-  });
+  const createSchema = { body: createBody, response: { 201: conversationAnswer } };
+  // The sign-in is checked before the body.
+  app.post(
+    '/conversations',
+    { preValidation: auth.preHandler, schema: createSchema },
+    async (request, reply) => {
+      const json = await createConversation(ctx, request.userId, asObject(request.body));
+      return reply.code(201).send(json);
+    },
+  );
 
   app.delete<IdParams & { Querystring: { delete_for_all?: string } }>(
     '/conversations/:id',

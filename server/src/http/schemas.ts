@@ -20,12 +20,12 @@ import type {
 type Field =
   | { type: 'string' }
   | { type: ['string', 'null'] }
-  | { type: 'boolean' }
+  | { type: ['boolean', 'null'] }
   | { type: ['array', 'null']; items: { type: 'string' } };
 
 export const text: Field = { type: 'string' };
 export const optionalText: Field = { type: ['string', 'null'] };
-export const flag: Field = { type: 'boolean' };
+export const optionalFlag: Field = { type: ['boolean', 'null'] };
 export const optionalTexts: Field = { type: ['array', 'null'], items: { type: 'string' } };
 
 /** A body of named fields; `required` in the order the handler reads them. */
