@@ -22,7 +22,7 @@ const PROFILE_FIELDS: Record<ProfileKey, (value: string) => string | null> = {
   email: normaliseEmail,
   name: normaliseName,
 };
-export const PROFILE_KEYS = Object.keys(PROFILE_FIELDS) as ProfileKey[];
+const PROFILE_KEYS = Object.keys(PROFILE_FIELDS) as ProfileKey[];
 
 /** LIKE treats "_" and "%" as wildcards; logins contain "_". */
 function escapeLike(text: string): string {
