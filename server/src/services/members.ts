@@ -63,18 +63,28 @@ export async function listMembers(
   });
 }
 
-/** A member who runs this group or channel; `what` names the action refused to anyone else. */
+/** What a refusal says: to a dm, and to someone who does not run the community. */
+const REFUSALS = {
+  add: ['members are added to groups and channels', 'only the owner and admins add members'],
+  remove: [
+    'members are removed from groups and channels',
+    'only the owner and admins remove members',
+  ],
+  invite: ['invitations are for groups and channels', 'only the owner and admins invite'],
+} as const;
+
+/** A member who runs this group or channel. */
 async function requireManager(
   ctx: AppContext,
   conversationId: string,
   userId: string,
-  what: string,
+  action: keyof typeof REFUSALS,
 ) {
+  const [notCommunity, notManager] = REFUSALS[action];
   const found = await requireMember(ctx.db, conversationId, userId);
-  if (!isCommunity(found.conversation))
-    throw invalid('not_a_community', `${what} are for groups and channels`);
+  if (!isCommunity(found.conversation)) throw invalid('not_a_community', notCommunity);
   if (!rights.manageMembers(found.conversation, found.member))
-    throw forbidden('not_admin', `only the owner and admins manage ${what}`);
+    throw forbidden('not_admin', notManager);
   return found;
 }
 
@@ -88,7 +98,7 @@ export async function addMember(
   conversationId: string,
   body: Record<string, unknown>,
 ): Promise<void> {
-  const { conversation } = await requireManager(ctx, conversationId, userId, 'members');
+  const { conversation } = await requireManager(ctx, conversationId, userId, 'add');
   const addedId = reqString(body, 'user_id', 128);
   const user = isPlausibleId(addedId)
     ? await ctx.db.selectFrom('users').select('id').where('id', '=', addedId).executeTakeFirst()
@@ -124,7 +134,7 @@ export async function removeMember(
   conversationId: string,
   removedId: string,
 ): Promise<void> {
-  const { conversation } = await requireManager(ctx, conversationId, userId, 'members');
+  const { conversation } = await requireManager(ctx, conversationId, userId, 'remove');
   const target = await ctx.db
     .selectFrom('members')
     .select(['user_id', 'role'])
@@ -166,7 +176,7 @@ export async function inviteLink(
   userId: string,
   conversationId: string,
 ): Promise<InviteLink> {
-  const { conversation } = await requireManager(ctx, conversationId, userId, 'invitations');
+  const { conversation } = await requireManager(ctx, conversationId, userId, 'invite');
   let token = conversation.invite_token;
   if (!token) {
     token = newToken();
