@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   call,
   community,
@@ -9,21 +9,12 @@ import {
   type SocketProbe,
   type TestUser,
 } from './fixtures-conv.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile } from './harness.js';
 
-let server: TestServer;
-const sockets: SocketProbe[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({
-    MESSAGES_PER_MINUTE: '5',
-    UPLOAD_LIMIT_BYTES: '2000',
-    UPLOAD_BYTES_PER_DAY: '3000',
-  });
-});
-afterAll(async () => {
-  for (const s of sockets) s.close();
-  await server.close();
+const server = serverForFile({
+  MESSAGES_PER_MINUTE: '5',
+  UPLOAD_LIMIT_BYTES: '2000',
+  UPLOAD_BYTES_PER_DAY: '3000',
 });
 
 async function upload(user: TestUser, dm: string, bytes: number) {
@@ -83,7 +74,7 @@ describe('call frames', () => {
     await dmBetween(server, a, b);
     await dmBetween(server, a, c);
     const [sa, sb, sc] = await Promise.all([a, b, c].map((u) => connectUser(server, u)));
-    sockets.push(sa!, sb!, sc!);
+    for (const s of [sa!, sb!, sc!]) server.keep(s);
     const frame = (type: string, to: TestUser, callId = 'call-1') => ({
       type,
       to_user_id: to.id,

@@ -2,16 +2,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile, startTestServer, type TestServer } from './harness.js';
 
 describe('server shell', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = serverForFile();
 
   it('answers unknown routes with 404 and an error code, and sends a strict CSP', async () => {
     const res = await fetch(`${server.baseUrl}/no/such/route`);
@@ -96,13 +90,7 @@ describe('server shell', () => {
 });
 
 describe('cross-origin calls and the share target', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = serverForFile();
 
   it('allows the Android WebView origin and no other', async () => {
     const pre = await fetch(`${server.baseUrl}/me`, {

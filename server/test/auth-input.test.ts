@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { call, newAccount, type Account } from './auth-helpers.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile } from './harness.js';
 
 /** JSON values a careless or hostile client may send, biased towards the keys the routes read. */
 const KEYS = [
@@ -30,14 +30,10 @@ const body = fc.oneof(
 );
 
 describe('any JSON body', () => {
-  let server: TestServer;
+  const server = serverForFile();
   let user: Account;
   beforeAll(async () => {
-    server = await startTestServer();
     user = await newAccount(server);
-  });
-  afterAll(async () => {
-    await server.close();
   });
 
   it.each([
@@ -65,6 +61,25 @@ describe('any JSON body', () => {
       );
     },
   );
+
+  // A body schema runs before any preHandler: the sign-in must come first, or a stranger learns
+  // how a route reads its body.
+  it.each([
+    ['POST', '/conversations'],
+    ['POST', '/conversations/x/messages'],
+    ['PATCH', '/messages/x'],
+    ['POST', '/conversations/x/members'],
+    ['POST', '/conversations/x/read'],
+    ['PATCH', '/me'],
+    ['POST', '/push/fcm/register'],
+    ['POST', '/auth/logout'],
+  ])('%s %s refuses a stranger with 401 before it reads the body', async (method, path) => {
+    for (const rawBody of ['[1]', '{"body":7,"user_id":7,"token":7,"name":7}']) {
+      const res = await call(server, method, path, { rawBody });
+      expect([res.status, res.body.error]).toEqual([401, expect.any(String)]);
+      expect(res.body.error).not.toMatch(/^invalid_/);
+    }
+  });
 
   it('"/users/search" never gets a 5xx for any query text', async () => {
     await fc.assert(

@@ -2,16 +2,10 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, newAccount } from './auth-helpers.js';
 import { codeOf, startMailbox } from './auth-smtp.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile, startTestServer, type TestServer } from './harness.js';
 
 describe('registration and sign-in', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = serverForFile();
 
   it('registers with 201 and a token pair, storing the login trimmed and in lower case', async () => {
     const reg = await call(server, 'POST', '/auth/register', {
@@ -183,13 +177,7 @@ describe('registration and sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ REFRESH_REUSE_GRACE_SEC: '0' });
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = serverForFile({ REFRESH_REUSE_GRACE_SEC: '0' });
 
   it('stores only the SHA-256 of a refresh token', async () => {
     const user = await newAccount(server);
@@ -269,13 +257,7 @@ describe('refresh tokens', () => {
 });
 
 describe('refresh token reuse within the grace period', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ REFRESH_REUSE_GRACE_SEC: '60' });
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = serverForFile({ REFRESH_REUSE_GRACE_SEC: '60' });
 
   it('refuses the second of two near-simultaneous refreshes but keeps the winner valid', async () => {
     const user = await newAccount(server);
@@ -296,13 +278,7 @@ describe('refresh token reuse within the grace period', () => {
 });
 
 describe('refresh token expiry', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ REFRESH_TOKEN_TTL_SEC: '1' });
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = serverForFile({ REFRESH_TOKEN_TTL_SEC: '1' });
 
   it('refuses an expired refresh token with 401 refresh_token_expired', async () => {
     const user = await newAccount(server);
@@ -472,13 +448,7 @@ describe('password reset by mailed code', () => {
 });
 
 describe('rate limits', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ RATE_LIMIT_MAX: '3' });
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = serverForFile({ RATE_LIMIT_MAX: '3' });
 
   it.each([
     ['/auth/login', { login: 'limited.login', password: 'wrong-one' }],
@@ -520,13 +490,7 @@ describe('rate limits', () => {
 });
 
 describe('password reset without a working mail server', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ SMTP_URL: 'smtp://127.0.0.1:1' });
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = serverForFile({ SMTP_URL: 'smtp://127.0.0.1:1' });
 
   it('answers 503 mail_unavailable instead of pretending the code was sent', async () => {
     const user = await newAccount(server);

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { serverForFile } from './harness.js';
 import {
   call,
   community,
@@ -10,19 +10,15 @@ import {
   type TestUser,
 } from './fixtures-conv.js';
 
-let server: TestServer;
+const server = serverForFile();
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
   alice = await makeUser(server, 'Алиса');
   bob = await makeUser(server, 'Боб');
   carol = await makeUser(server, null);
-});
-afterAll(async () => {
-  await server.close();
 });
 
 const CONVERSATION_KEYS = [
@@ -79,6 +75,38 @@ describe('direct chats', () => {
     expect(r.status).toBe(status);
     expect(r.body.error).toBe(code);
     expect(typeof r.body.message).toBe('string');
+  });
+
+  it.each([
+    [
+      'a dm, whatever title it carries',
+      () => ({ type: 'dm', peer_user_id: bob.id, title: 5 }),
+      201,
+      undefined,
+    ],
+    [
+      'a group, whatever peer it names',
+      () => ({ type: 'group', title: 'Г', peer_user_id: 7 }),
+      201,
+      undefined,
+    ],
+    [
+      'a group with is_public null',
+      () => ({ type: 'group', title: 'Г', is_public: null }),
+      201,
+      undefined,
+    ],
+    [
+      'an unknown type, before its fields',
+      () => ({ type: 'room', title: 5, peer_user_id: 7 }),
+      422,
+      'invalid_type',
+    ],
+    ['no type', () => ({ title: 'Г', peer_user_id: bob.id }), 422, 'invalid_type'],
+    ['no body', () => undefined, 422, 'invalid_type'],
+  ])('reads the fields of the type it makes: %s', async (_name, body, status, code) => {
+    const r = await call(server, alice, 'POST', '/conversations', body());
+    expect([r.status, r.body?.error]).toEqual([status, code]);
   });
 
   it('answers 401 without a token', async () => {

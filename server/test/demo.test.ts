@@ -1,20 +1,16 @@
 import { inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signAccessToken } from '../src/auth/access-token.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { demoPng, seedDemo } from '../src/demo.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile } from './harness.js';
 import { call } from './fixtures-conv.js';
 
-let server: TestServer;
+const server = serverForFile();
 const printed: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
   await seedDemo(server.built.ctx, (line) => printed.push(line));
-});
-afterAll(async () => {
-  await server.close();
 });
 
 async function as(login: string) {

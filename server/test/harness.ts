@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +67,54 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       await built.close();
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A test server shared by the tests of a file (or a block), which also closes the sockets they keep. */
+export interface FileServer extends TestServer {
+  /** Closed after the file's last test; answers the socket for chaining. */
+  keep<T extends { close(): void }>(socket: T): T;
+}
+
+/**
+ * Starts a test server before the first test of the file or `describe` block it is called in, and
+ * closes it (and every socket kept) after the last. The answer stands for the live server.
+ */
+export function serverForFile(env: Record<string, string> = {}): FileServer {
+  let live: TestServer | undefined;
+  const sockets: { close(): void }[] = [];
+  const current = (): TestServer => {
+    if (!live) throw new Error('the test server starts in beforeAll; use it inside a test');
+    return live;
+  };
+  beforeAll(async () => {
+    live = await startTestServer(env);
+  });
+  afterAll(async () => {
+    for (const socket of sockets.splice(0)) socket.close();
+    await live?.close();
+  });
+  return {
+    get baseUrl() {
+      return current().baseUrl;
+    },
+    get wsUrl() {
+      return current().wsUrl;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    get config() {
+      return current().config;
+    },
+    get built() {
+      return current().built;
+    },
+    close: () => current().close(),
+    keep(socket) {
+      sockets.push(socket);
+      return socket;
     },
   };
 }

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
-import { connectUser, makeUser, type SocketProbe } from './fixtures-conv.js';
+import { expect, it } from 'vitest';
+import { serverForFile } from './harness.js';
+import { connectUser, makeUser } from './fixtures-conv.js';
 
-let server: TestServer;
-const open: SocketProbe[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ SOCKET_PING_MS: '100', SOCKET_SILENCE_MS: '2000' });
-});
-afterAll(async () => {
-  for (const p of open) p.close();
-  await server.close();
-});
+const server = serverForFile({ SOCKET_PING_MS: '100', SOCKET_SILENCE_MS: '2000' });
 
 async function socket(query: string) {
   const user = await makeUser(server);
   const probe = await connectUser({ ...server, wsUrl: server.wsUrl + query }, user);
-  open.push(probe);
+  server.keep(probe);
   return { user, probe };
 }
 

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { call, fileForm, newAccount, PNG_1X1, type Account } from './auth-helpers.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile } from './harness.js';
 
 describe('media serving', () => {
-  let server: TestServer;
+  const server = serverForFile();
   let alice: Account;
   let dmId: string;
-
   beforeAll(async () => {
-    server = await startTestServer();
     alice = await newAccount(server);
     const bob = await newAccount(server);
     const dm = await call(server, 'POST', '/conversations', {
@@ -16,9 +14,6 @@ describe('media serving', () => {
       body: { type: 'dm', peer_user_id: bob.id },
     });
     dmId = dm.body.id as string;
-  });
-  afterAll(async () => {
-    await server.close();
   });
 
   async function upload(bytes: Uint8Array | string, type: string, name: string): Promise<string> {

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { serverForFile } from './harness.js';
 import { call, community, dmBetween, makeUser, setRole, type TestUser } from './fixtures-conv.js';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ PUBLIC_BASE_URL: 'https://nerova.example' });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = serverForFile({ PUBLIC_BASE_URL: 'https://nerova.example' });
 
 /** A group with one user in each role, and an outsider. */
 async function cast(type: 'group' | 'channel' = 'group') {

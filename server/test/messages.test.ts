@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { serverForFile } from './harness.js';
 import {
   call,
   community,
@@ -11,14 +11,7 @@ import {
   type TestUser,
 } from './fixtures-conv.js';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ UPLOAD_LIMIT_BYTES: String(64 * 1024) });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = serverForFile({ UPLOAD_LIMIT_BYTES: String(64 * 1024) });
 
 const MESSAGE_KEYS = [
   'id',

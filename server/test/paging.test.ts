@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../src/lib/ids.js';
 import { call, dmBetween, makeUser, type TestUser } from './fixtures-conv.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile } from './harness.js';
 
-let server: TestServer;
+const server = serverForFile();
 let a: TestUser;
 let b: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
   a = await makeUser(server);
   b = await makeUser(server);
-});
-afterAll(async () => {
-  await server.close();
 });
 
 /** A dm with `count` messages written straight to the database; returns their ids in order. */

@@ -1,24 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fileForm, PNG_1X1 } from './auth-helpers.js';
 import { call, community, dmBetween, makeUser, setRole, type TestUser } from './fixtures-conv.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile, startTestServer } from './harness.js';
 
-let server: TestServer;
+const server = serverForFile({ SEARCHES_PER_MINUTE: '40' });
 let owner: TestUser;
 const PHONE = '+79990001122';
 const SEEN = '2026-01-02T03:04:05.000Z';
 
 beforeAll(async () => {
-  server = await startTestServer({ SEARCHES_PER_MINUTE: '40' });
   owner = await makeUser(server, 'Хозяйка');
   await server.built.ctx.db
     .updateTable('users')
     .set({ phone: PHONE, last_seen_at: SEEN })
     .where('id', '=', owner.id)
     .execute();
-});
-afterAll(async () => {
-  await server.close();
 });
 
 type Relation = 'a direct chat' | 'a group' | 'a channel' | 'the exact number searched' | 'nothing';

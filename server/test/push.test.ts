@@ -12,7 +12,7 @@ import { createPushNotifier } from '../src/push/service.js';
 import type { ClientSocket } from '../src/ws/registry.js';
 import { call, connect as connectAccounts, newAccount, type Account } from './auth-helpers.js';
 import { connectUser } from './fixtures-conv.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile, startTestServer, type TestServer } from './harness.js';
 
 interface PushRequest {
   path: string;
@@ -124,14 +124,10 @@ function fakeSocket(userId: string): ClientSocket {
 }
 
 describe('push registration', () => {
-  let server: TestServer;
+  const server = serverForFile();
   let user: Account;
   beforeAll(async () => {
-    server = await startTestServer();
     user = await newAccount(server);
-  });
-  afterAll(async () => {
-    await server.close();
   });
 
   const web = (endpoint: string) => makeSubscription(endpoint).json;

@@ -1,17 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { call, connect, fileForm, newAccount, PNG_1X1, type Account } from './auth-helpers.js';
-import { MAX_PREVIEW_BYTES } from '../src/http/stories.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { MAX_PREVIEW_BYTES } from '../src/services/stories.js';
+import { serverForFile, startTestServer } from './harness.js';
 
 const STORY_KEYS = ['id', 'user_id', 'media_url', 'thumb_url', 'created_at', 'expires_at'];
 
 describe('stories', () => {
-  let server: TestServer;
+  const server = serverForFile({ UPLOAD_LIMIT_BYTES: '4096' });
   let anna: Account;
   let boris: Account;
   let viewer: Account;
   beforeAll(async () => {
-    server = await startTestServer({ UPLOAD_LIMIT_BYTES: '4096' });
     anna = await newAccount(server, 'anna');
     boris = await newAccount(server, 'boris');
     viewer = await newAccount(server, 'viewer');
@@ -19,9 +18,6 @@ describe('stories', () => {
     await connect(server, viewer, anna);
     await connect(server, viewer, boris);
     await connect(server, anna, boris);
-  });
-  afterAll(async () => {
-    await server.close();
   });
 
   async function publish(user: Account, bytes: Uint8Array | string = PNG_1X1, type = 'image/png') {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { relayTyping, TYPING_MIN_INTERVAL_MS } from '../src/conversations/typing.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile } from './harness.js';
 import {
   call,
   community,
@@ -12,14 +12,7 @@ import {
   type TestUser,
 } from './fixtures-conv.js';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = serverForFile();
 
 const typing = (conversationId: unknown) => ({ type: 'typing', conversation_id: conversationId });
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mentions } from '../src/conversations/unread.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile } from './harness.js';
 import {
   call,
   community,
@@ -11,14 +11,7 @@ import {
   type TestUser,
 } from './fixtures-conv.js';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = serverForFile();
 
 interface Scene {
   id: string;

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ClientSocket } from '../src/ws/registry.js';
 import { call, connect, fileForm, newAccount, PNG_1X1, type Account } from './auth-helpers.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile } from './harness.js';
 
 const ME_KEYS = [
   'id',
@@ -28,14 +28,10 @@ function fakeSocket(userId: string): ClientSocket {
 }
 
 describe('own profile', () => {
-  let server: TestServer;
+  const server = serverForFile({ UPLOAD_LIMIT_BYTES: '4096' });
   let user: Account;
   beforeAll(async () => {
-    server = await startTestServer({ UPLOAD_LIMIT_BYTES: '4096' });
     user = await newAccount(server);
-  });
-  afterAll(async () => {
-    await server.close();
   });
 
   it('answers "/me" with the Me keys in order, no secrets, and a fresh last_seen_at', async () => {
@@ -164,13 +160,12 @@ describe('own profile', () => {
 });
 
 describe('user search and presence', () => {
-  let server: TestServer;
+  const server = serverForFile();
   let me: Account;
   let ivan: Account;
   let under: Account;
   let plain: Account;
   beforeAll(async () => {
-    server = await startTestServer();
     me = await newAccount(server, 'searcher');
     await newAccount(server, 'ivanov');
     ivan = await newAccount(server, 'ivan');
@@ -182,9 +177,6 @@ describe('user search and presence', () => {
     });
     // Close contacts: their phones and exact last-seen times are shown to the searcher.
     for (const peer of [ivan, under, plain]) await connect(server, me, peer);
-  });
-  afterAll(async () => {
-    await server.close();
   });
 
   async function search(q: string, token = me.access) {

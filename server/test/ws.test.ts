@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { serverForFile } from './harness.js';
 import {
   call,
   community,
@@ -11,24 +11,14 @@ import {
   send,
   setRole,
   connectUser,
-  type SocketProbe,
   type TestUser,
 } from './fixtures-conv.js';
 
-let server: TestServer;
-const open: SocketProbe[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const p of open) p.close();
-  await server.close();
-});
+const server = serverForFile();
 
 async function online(user: TestUser, how: 'subprotocol' | 'header' = 'subprotocol') {
   const probe = await connectUser(server, user, how);
-  open.push(probe);
+  server.keep(probe);
   return probe;
 }
 

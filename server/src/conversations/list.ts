@@ -1,8 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { ConversationsTable, MembersTable, UsersTable } from '../db/schema.js';
-import { publicUser } from '../users/public-user.js';
-import { previewOf, type ConversationJson } from './serialize.js';
+import { conversationRecord, type ConversationJson } from './serialize.js';
 import { NOTHING_UNREAD, unreadStates } from './unread.js';
 
 type Row = ConversationsTable &
@@ -70,26 +69,20 @@ export async function listConversations(
             created_at: r.peer_created_at ?? '',
             last_seen_at: r.peer_last_seen_at,
           };
-    const hasLast = r.last_seq !== null;
-    const json: ConversationJson = {
-      id: r.id,
-      type: r.type,
-      title: r.title,
-      description: r.description,
-      is_public: r.is_public === 1,
-      slug: r.slug,
-      peer_user: peer ? publicUser(peer, ctx.registry) : null,
-      last_message: hasLast
-        ? previewOf({
-            kind: r.last_kind ?? 'text',
-            body: r.last_body ?? '',
-            media_content_type: r.last_media_content_type,
-          })
-        : null,
-      last_message_at: hasLast ? r.last_created_at : null,
+    const json = conversationRecord(ctx.registry, r, {
+      peer,
+      last:
+        r.last_seq === null
+          ? null
+          : {
+              kind: r.last_kind ?? 'text',
+              body: r.last_body ?? '',
+              media_content_type: r.last_media_content_type,
+              created_at: r.last_created_at ?? '',
+            },
       role: r.role,
-      ...(unread.get(r.id) ?? NOTHING_UNREAD),
-    };
+      unread: unread.get(r.id) ?? NOTHING_UNREAD,
+    });
     // Activity: the last message this member sees, else when they came in (or it was made).
     const activity =
       json.last_message_at ?? (r.joined_at > r.created_at ? r.joined_at : r.created_at);

@@ -4,7 +4,7 @@ import type { UsersTable } from '../db/schema.js';
 import { publicUser } from '../users/public-user.js';
 import type { SocketRegistry } from '../ws/registry.js';
 import type { ConversationRow, MemberRow } from './access.js';
-import { NOTHING_UNREAD, notHiddenFor, unreadStateOf } from './unread.js';
+import { NOTHING_UNREAD, notHiddenFor, unreadStateOf, type UnreadState } from './unread.js';
 
 /** Messages with their author, the quoted message and the read marks, ready to serialise. */
 export function messageQuery(db: Db) {
@@ -162,7 +162,34 @@ export async function conversationView(
   const peer: UsersTable | null = await peerOf(db, conversation, viewerId);
   const last = member ? await lastVisibleMessage(db, member) : null;
   const unread = member ? await unreadStateOf(db, viewerId, conversation.id) : NOTHING_UNREAD;
-  const json: ConversationJson = {
+  const json = conversationRecord(registry, conversation, {
+    peer,
+    last: last ?? null,
+    role: member?.role ?? null,
+    unread,
+  });
+  return { json, lastSeq: last ? Number(last.seq) : 0 };
+}
+
+/** What one viewer's record of a conversation is made of, however it was read. */
+export interface ConversationSeen {
+  peer: UsersTable | null;
+  last: {
+    kind: string;
+    body: string;
+    media_content_type: string | null;
+    created_at: string;
+  } | null;
+  role: MemberRow['role'] | null;
+  unread: UnreadState;
+}
+
+export function conversationRecord(
+  registry: SocketRegistry,
+  conversation: ConversationRow,
+  { peer, last, role, unread }: ConversationSeen,
+): ConversationJson {
+  return {
     id: conversation.id,
     type: conversation.type,
     title: conversation.title,
@@ -172,8 +199,7 @@ export async function conversationView(
     peer_user: peer ? publicUser(peer, registry) : null,
     last_message: last ? previewOf(last) : null,
     last_message_at: last ? last.created_at : null,
-    role: member?.role ?? null,
+    role,
     ...unread,
   };
-  return { json, lastSeq: last ? Number(last.seq) : 0 };
 }

@@ -1,47 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate.js';
-import {
-  SLUG_RE,
-  dmKey,
-  findConversation,
-  findMembership,
-  hasInvitation,
-  isCommunity,
-  isPlausibleId,
-  isUniqueViolation,
-  joinRole,
-  requireMember,
-  rights,
-  type ConversationRow,
-  type MemberRow,
-} from '../conversations/access.js';
-import { tellConversationChanged } from '../conversations/events.js';
-import { destroyConversation } from '../conversations/posting.js';
-import { listConversations } from '../conversations/list.js';
-import { conversationJson } from '../conversations/serialize.js';
 import type { AppContext } from '../context.js';
-import { conflict, forbidden, invalid, notFound } from '../lib/errors.js';
-import { newId, nowIso } from '../lib/ids.js';
-import { asObject, optBool, optString, optStringArray, reqString } from '../lib/validate.js';
-import { chatPartnersOf } from '../users/visibility.js';
+import { invalid } from '../lib/errors.js';
+import { asObject } from '../lib/validate.js';
+import {
+  conversationsOf,
+  createConversation,
+  deleteConversation,
+  enterCommunity,
+  showConversation,
+} from '../services/conversations.js';
+import {
+  bodyOf,
+  conversationAnswer,
+  optionalFlag,
+  itemsOf,
+  optionalText,
+  optionalTexts,
+  text,
+} from './schemas.js';
 
 type IdParams = { Params: { id: string } };
-
-export const MAX_TITLE = 128;
-export const MAX_DESCRIPTION = 1000;
-
-/** Everything a viewer may see of a conversation: members, and anyone for public communities. */
-async function mayView(
-  ctx: AppContext,
-  conversation: ConversationRow,
-  member: MemberRow | undefined,
-  userId: string,
-): Promise<boolean> {
-  if (member) return true;
-  if (!isCommunity(conversation)) return false;
-  if (conversation.is_public === 1) return true;
-  return hasInvitation(ctx.db, conversation.id, userId);
-}
 
 function parseDeleteForAll(value: unknown): boolean {
   if (value === undefined || value === '' || value === 'false' || value === '0') return false;
@@ -49,311 +28,71 @@ function parseDeleteForAll(value: unknown): boolean {
   throw invalid('invalid_delete_for_all', 'delete_for_all must be "true" or "false"');
 }
 
-async function createDm(ctx: AppContext, userId: string, body: Record<string, unknown>) {
-  const peerId = reqString(body, 'peer_user_id', 128).trim();
-  if (!peerId) throw invalid('invalid_peer_user_id', 'peer_user_id must not be empty');
-  if (peerId === userId) throw invalid('cannot_dm_self', 'a direct chat needs another user');
-  const peer = await ctx.db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', peerId)
-    .executeTakeFirst();
-  if (!peer) throw notFound('user_not_found', 'no such user');
-  const key = dmKey(userId, peerId);
-  const findExisting = () =>
-    ctx.db.selectFrom('conversations').selectAll().where('dm_key', '=', key).executeTakeFirst();
-  let conversation = await findExisting();
-  if (!conversation) {
-    const now = nowIso();
-    const row: ConversationRow = {
-      id: newId(),
-      type: 'dm',
-      title: null,
-      description: null,
-      is_public: 0,
-      slug: null,
-      owner_id: null,
-      invite_token: null,
-      dm_key: key,
-      created_at: now,
-      last_message_at: null,
-    };
-    try {
-      await ctx.db.transaction().execute(async (tx) => {
-        await tx.insertInto('conversations').values(row).execute();
-        await tx
-          .insertInto('members')
-          .values([userId, peerId].map((id) => memberRow(row.id, id, 'member', now)))
-          .execute();
-      });
-      conversation = row;
-      await tellConversationChanged(ctx, row.id, [userId, peerId]);
-    } catch (err) {
-      // Both users opened the chat at the same moment: the unique pair key kept one.
-      if (!isUniqueViolation(err)) throw err;
-      conversation = await findExisting();
-      if (!conversation) throw err;
-    }
-  }
-  // Opening a chat that this user had deleted for themselves brings it back into their list.
-  await ctx.db
-    .updateTable('members')
-    .set({ hidden_at: null })
-    .where('conversation_id', '=', conversation.id)
-    .where('user_id', '=', userId)
-    .execute();
-  const member = await findMembership(ctx.db, conversation.id, userId);
-  return conversationJson(ctx.db, ctx.registry, conversation, userId, member ?? null);
-}
-
-function memberRow(
-  conversationId: string,
-  userId: string,
-  role: MemberRow['role'],
-  now: string,
-): MemberRow {
-  return {
-    conversation_id: conversationId,
-    user_id: userId,
-    role,
-    joined_at: now,
-    hidden_at: null,
-  };
-}
-
-async function createCommunity(
-  ctx: AppContext,
-  userId: string,
-  type: 'group' | 'channel',
-  body: Record<string, unknown>,
-) {
-  const title = reqString(body, 'title', 10_000).trim();
-  if (!title) throw invalid('invalid_title', 'title must not be empty');
-  if (title.length > MAX_TITLE) throw invalid('invalid_title', 'title is too long');
-  const description = optString(body, 'description', MAX_DESCRIPTION)?.trim() || null;
-  const isPublic = optBool(body, 'is_public', false);
-  const slug = optString(body, 'slug', 100)?.trim() || null;
-  if (slug !== null && !SLUG_RE.test(slug)) {
-    throw invalid('invalid_slug', 'slug must be 3 to 64 of a-z, 0-9, ".", "_", "-"');
-  }
-  const memberIds = [...new Set(optStringArray(body, 'member_ids', 1000))].filter(
-    (id) => id !== userId,
-  );
-  if (memberIds.some((id) => !isPlausibleId(id)))
-    throw invalid('invalid_member_ids', 'member_ids must be user ids');
-  if (memberIds.length > 0) {
-    const found = await ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('id', 'in', memberIds)
-      .execute();
-    if (found.length !== memberIds.length) throw notFound('user_not_found', 'no such user');
-  }
-  if (slug !== null && (await slugInUse(ctx, slug))) {
-    throw conflict('slug_taken', 'this address is taken');
-  }
-  // Nobody is put into a community by a stranger: they get an invitation to join instead.
-  const partners = await chatPartnersOf(ctx.db, userId, memberIds);
-  const invitedIds = memberIds.filter((id) => !partners.has(id));
-  const addedIds = memberIds.filter((id) => partners.has(id));
-  const now = nowIso();
-  const row: ConversationRow = {
-    id: newId(),
-    type,
-    title,
-    description,
-    is_public: isPublic ? 1 : 0,
-    slug,
-    owner_id: userId,
-    invite_token: null,
-    dm_key: null,
-    created_at: now,
-    last_message_at: null,
-  };
-  try {
-    await ctx.db.transaction().execute(async (tx) => {
-      await tx.insertInto('conversations').values(row).execute();
-      await tx
-        .insertInto('members')
-        .values([
-          memberRow(row.id, userId, 'owner', now),
-          ...addedIds.map((id) => memberRow(row.id, id, joinRole(row), now)),
-        ])
-        .execute();
-      if (invitedIds.length > 0) {
-        await tx
-          .insertInto('invitations')
-          .values(
-            invitedIds.map((id) => ({ conversation_id: row.id, user_id: id, created_at: now })),
-          )
-          .execute();
-      }
-    });
-  } catch (err) {
-    if (isUniqueViolation(err)) throw conflict('slug_taken', 'this address is taken');
-    throw err;
-  }
-  await tellConversationChanged(ctx, row.id, [userId, ...memberIds]);
-  const member = await findMembership(ctx.db, row.id, userId);
-  return conversationJson(ctx.db, ctx.registry, row, userId, member ?? null);
-}
-
-/** A slug may not shadow another community's id either, since links accept both. */
-async function slugInUse(ctx: AppContext, slug: string): Promise<boolean> {
-  const row = await ctx.db
-    .selectFrom('conversations')
-    .select('id')
-    .where((eb) => eb.or([eb('slug', '=', slug), eb('id', '=', slug)]))
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The owner leaves: the oldest admin (else the oldest member) takes over; nobody left, it goes. */
-async function leaveCommunity(ctx: AppContext, conversation: ConversationRow, member: MemberRow) {
-  await ctx.db
-    .deleteFrom('members')
-    .where('conversation_id', '=', conversation.id)
-    .where('user_id', '=', member.user_id)
-    .execute();
-  if (member.role !== 'owner') return;
-  const heir = await ctx.db
-    .selectFrom('members')
-    .select(['user_id', 'role'])
-    .where('conversation_id', '=', conversation.id)
-    .orderBy((eb) => eb.case().when('role', '=', 'admin').then(0).else(1).end())
-    .orderBy('joined_at')
-    .executeTakeFirst();
-  if (!heir) {
-    await destroyConversation(ctx, conversation.id);
-    return;
-  }
-  await ctx.db.transaction().execute(async (tx) => {
-    await tx
-      .updateTable('members')
-      .set({ role: 'owner' })
-      .where('conversation_id', '=', conversation.id)
-      .where('user_id', '=', heir.user_id)
-      .execute();
-    await tx
-      .updateTable('conversations')
-      .set({ owner_id: heir.user_id })
-      .where('id', '=', conversation.id)
-      .execute();
-  });
-}
-
-/** Joins or subscribes: free for public communities, by invitation for private ones. */
-async function enter(ctx: AppContext, userId: string, id: string, kind: 'group' | 'channel') {
-  const notFoundCode = kind === 'group' ? 'group_not_found' : 'channel_not_found';
-  const privateCode = kind === 'group' ? 'community_private' : 'channel_private';
-  const conversation = await findConversation(ctx.db, id);
-  if (!conversation || conversation.type !== kind) {
-    throw notFound(notFoundCode, `no such ${kind}`);
-  }
-  const existing = await findMembership(ctx.db, conversation.id, userId);
-  if (existing) return;
-  const invited = await hasInvitation(ctx.db, conversation.id, userId);
-  if (conversation.is_public !== 1 && !invited) {
-    throw forbidden(privateCode, `this ${kind} is private: join by an invitation link`);
-  }
-  await ctx.db
-    .insertInto('members')
-    .values(memberRow(conversation.id, userId, joinRole(conversation), nowIso()))
-    .onConflict((oc) => oc.doNothing())
-    .execute();
-  await tellConversationChanged(ctx, conversation.id, [userId]);
-  if (invited) {
-    await ctx.db
-      .deleteFrom('invitations')
-      .where('conversation_id', '=', conversation.id)
-      .where('user_id', '=', userId)
-      .execute();
-  }
-}
+// Each type reads its own fields: a direct chat ignores a title, a group a peer. An unknown type
+// is refused as such, whatever else the body holds.
+const createBody = {
+  type: ['object', 'null'],
+  properties: { type: { enum: ['dm', 'group', 'channel'] } },
+  if: { required: ['type'], properties: { type: { const: 'dm' } } },
+  then: bodyOf({ peer_user_id: text }, ['peer_user_id']),
+  else: {
+    if: { required: ['type'], properties: { type: { enum: ['group', 'channel'] } } },
+    then: bodyOf(
+      {
+        title: text,
+        description: optionalText,
+        is_public: optionalFlag,
+        slug: optionalText,
+        member_ids: optionalTexts,
+      },
+      ['title'],
+    ),
+  },
+} as const;
 
 export async function conversationsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
 
-  app.get('/conversations', auth, async (request) => ({
-    items: await listConversations(ctx, request.userId),
-  }));
+  app.get(
+    '/conversations',
+    { ...auth, schema: { response: { 200: itemsOf(conversationAnswer) } } },
+    async (request) => ({ items: await conversationsOf(ctx, request.userId) }),
+  );
 
-  app.get<IdParams>('/conversations/:id', auth, async (request) => {
-    const conversation = await findConversation(ctx.db, request.params.id);
-    if (!conversation) throw notFound('conversation_not_found', 'no such conversation');
-    const member = await findMembership(ctx.db, conversation.id, request.userId);
-    if (!(await mayView(ctx, conversation, member, request.userId))) {
-      throw forbidden('not_a_member', 'you are not a member of this conversation');
-    }
-    return conversationJson(ctx.db, ctx.registry, conversation, request.userId, member ?? null);
-  });
+  app.get<IdParams>(
+    '/conversations/:id',
+    { ...auth, schema: { response: { 200: conversationAnswer } } },
+    async (request) => showConversation(ctx, request.userId, request.params.id),
+  );
 
-  app.post('/conversations', auth, async (request, reply) => {
-    const body = asObject(request.body);
-    const type = body.type;
-    let json;
-    if (type === 'dm') json = await createDm(ctx, request.userId, body);
-    else if (type === 'group' || type === 'channel')
-      json = await createCommunity(ctx, request.userId, type, body);
-    else throw invalid('invalid_type', 'type must be "dm", "group" or "channel"');
-    return reply.code(201).send(json);
-  });
+  const createSchema = { body: createBody, response: { 201: conversationAnswer } };
+  // The sign-in is checked before the body.
+  app.post(
+    '/conversations',
+    { preValidation: auth.preHandler, schema: createSchema },
+    async (request, reply) => {
+      const json = await createConversation(ctx, request.userId, asObject(request.body));
+      return reply.code(201).send(json);
+    },
+  );
 
   app.delete<IdParams & { Querystring: { delete_for_all?: string } }>(
     '/conversations/:id',
     auth,
     async (request, reply) => {
       const forAll = parseDeleteForAll(request.query.delete_for_all);
-      const { conversation, member } = await requireMember(
-        ctx.db,
-        request.params.id,
-        request.userId,
-      );
-      if (forAll) {
-        if (!rights.deleteConversationForAll(conversation, member)) {
-          throw forbidden('not_owner', 'only the owner may delete this conversation');
-        }
-        await destroyConversation(ctx, conversation.id);
-      } else if (conversation.type === 'dm') {
-        // Deleted for me: gone from my list and my history (exactly the messages there are now,
-        // so that one sent in the same millisecond still comes through); a new message brings
-        // the chat back.
-        await ctx.db.transaction().execute(async (tx) => {
-          await tx
-            .insertInto('message_hidden')
-            .columns(['message_id', 'user_id'])
-            .expression((eb) =>
-              eb
-                .selectFrom('messages')
-                .select((e) => ['messages.id', e.val(request.userId).as('user_id')])
-                .where('conversation_id', '=', conversation.id)
-                .where('deleted_at', 'is', null),
-            )
-            .onConflict((oc) => oc.doNothing())
-            .execute();
-          await tx
-            .updateTable('members')
-            .set({ hidden_at: nowIso() })
-            .where('conversation_id', '=', conversation.id)
-            .where('user_id', '=', request.userId)
-            .execute();
-        });
-        await tellConversationChanged(ctx, conversation.id, [request.userId]);
-      } else {
-        await leaveCommunity(ctx, conversation, member);
-        await tellConversationChanged(ctx, conversation.id, [request.userId]);
-      }
+      await deleteConversation(ctx, request.userId, request.params.id, forAll);
       return reply.code(204).send();
     },
   );
 
   app.post<IdParams>('/conversations/:id/join', auth, async (request, reply) => {
-    await enter(ctx, request.userId, request.params.id, 'group');
+    await enterCommunity(ctx, request.userId, request.params.id, 'group');
     return reply.code(204).send();
   });
 
   app.post<IdParams>('/conversations/:id/subscribe', auth, async (request, reply) => {
-    await enter(ctx, request.userId, request.params.id, 'channel');
+    await enterCommunity(ctx, request.userId, request.params.id, 'channel');
     return reply.code(204).send();
   });
 }

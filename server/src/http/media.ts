@@ -1,34 +1,7 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { notFound } from '../lib/errors.js';
-
-/** Types a browser may show inline; everything else is offered as a download. */
-const INLINE_TYPES = new Set([
-  'image/png',
-  'image/jpeg',
-  'image/gif',
-  'image/webp',
-  'image/avif',
-  'image/bmp',
-  'audio/mpeg',
-  'audio/mp4',
-  'audio/aac',
-  'audio/ogg',
-  'audio/webm',
-  'audio/wav',
-  'audio/x-wav',
-  'audio/opus',
-  'video/mp4',
-  'video/webm',
-  'video/ogg',
-  'video/quicktime',
-]);
-
-export function isInlineType(contentType: string): boolean {
-  return INLINE_TYPES.has(contentType);
-}
+import { isInlineType, mediaFile } from '../services/media.js';
 
 function contentDisposition(inline: boolean, name: string | null): string {
   const kind = inline ? 'inline' : 'attachment';
@@ -44,28 +17,12 @@ function contentDisposition(inline: boolean, name: string | null): string {
  */
 export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get<{ Params: { id: string } }>('/media/:id', async (request, reply) => {
-    const path = ctx.media.pathOf(request.params.id);
-    if (!path) throw notFound('media_not_found');
-    const row = await ctx.db
-      .selectFrom('media_files')
-      .selectAll()
-      .where('id', '=', request.params.id)
-      .executeTakeFirst();
-    if (!row) throw notFound('media_not_found');
-    let size: number;
-    try {
-      size = (await stat(path)).size;
-    } catch {
-      throw notFound('media_not_found');
-    }
+    const { path, size, contentType, name } = await mediaFile(ctx, request.params.id);
     reply
-      .header('content-type', row.content_type)
+      .header('content-type', contentType)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'")
-      .header(
-        'content-disposition',
-        contentDisposition(isInlineType(row.content_type), row.original_name),
-      )
+      .header('content-disposition', contentDisposition(isInlineType(contentType), name))
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('accept-ranges', 'bytes')
       .header('cross-origin-resource-policy', 'same-site');

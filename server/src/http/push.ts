@@ -1,27 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate.js';
 import type { AppContext } from '../context.js';
-import { invalid } from '../lib/errors.js';
-import { asObject, reqString } from '../lib/validate.js';
-import { isPushPlatform, registerPushToken } from '../push/tokens.js';
-import { loadVapidKeys } from '../push/vapid.js';
+import { asObject } from '../lib/validate.js';
+import { registerDeviceToken, vapidPublicKey } from '../services/push.js';
+import { bodyOf, optionalText, text } from './schemas.js';
 
 export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const requireUser = authenticate(ctx);
+  const registerSchema = { body: bodyOf({ token: text, platform: optionalText }, ['token']) };
+  app.post(
+    '/push/fcm/register',
+    // The sign-in is checked before the body.
+    { preValidation: authenticate(ctx), schema: registerSchema },
+    async (request, reply) => {
+      const body = asObject(request.body);
+      await registerDeviceToken(ctx, request.userId, request.sessionId, body);
+      return reply.code(204).send();
+    },
+  );
 
-  app.post('/push/fcm/register', { preHandler: requireUser }, async (request, reply) => {
-    const body = asObject(request.body);
-    const token = reqString(body, 'token', 8192);
-    const platform = body.platform ?? 'android';
-    if (!isPushPlatform(platform)) {
-      throw invalid('invalid_platform', 'platform must be "android" or "web"');
-    }
-    if (!token.trim()) throw invalid('invalid_push_token', 'the push token is empty');
-    await registerPushToken(ctx, request.userId, platform, token, request.sessionId);
-    return reply.code(204).send();
-  });
-
-  app.get('/push/vapid-public-key', async () => ({
-    public_key: loadVapidKeys(ctx.config).publicKey,
-  }));
+  app.get('/push/vapid-public-key', async () => vapidPublicKey(ctx));
 }

@@ -1,216 +1,56 @@
 import type { FastifyInstance } from 'fastify';
-import type { StoryFeedEntryJson, StoryJson } from '../../../protocol/records.js';
 import { authenticate } from '../auth/authenticate.js';
 import type { AppContext } from '../context.js';
-import type { StoriesTable, UsersTable } from '../db/schema.js';
-import { forbidden, invalid, notFound, tooLarge, type ApiError } from '../lib/errors.js';
-import { newId, nowIso } from '../lib/ids.js';
-import type { StoredMedia } from '../media/store.js';
-import { sniffImageFile } from '../media/sniff.js';
-import { isAvatarImage, isStoryMedia } from '../users/media-types.js';
-import { publicUser } from '../users/public-user.js';
-import { directPeersQuery, hasDirectChat } from '../users/visibility.js';
+import {
+  deleteStory,
+  myStories,
+  postStory,
+  storyFeed,
+  sweepExpiredStories,
+  viewStory,
+} from '../services/stories.js';
+import { itemsOf, storyAnswer, storyFeedAnswer } from './schemas.js';
 
 const SWEEP_MS = 10 * 60 * 1000;
-/** Live stories a user may have at once; more is a flood, not a story. */
-export const MAX_LIVE_STORIES = 50;
 
-/** The "StoryItem" JSON. */
-export function storyJson(story: StoriesTable): StoryJson {
-  return {
-    id: story.id,
-    user_id: story.user_id,
-    media_url: story.media_url,
-    thumb_url: story.thumb_url,
-    created_at: story.created_at,
-    expires_at: story.expires_at,
-  };
-}
-
-/** A list's preview is a small picture; anything near the upload limit is not one. */
-export const MAX_PREVIEW_BYTES = 1024 * 1024;
+type IdParams = { Params: { id: string } };
 
 export async function storiesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const requireUser = authenticate(ctx);
+  const auth = { preHandler: authenticate(ctx) };
 
-  app.post('/stories', { preHandler: requireUser }, async (request, reply) => {
-    const { file, extra } = await ctx.media.receive(request, request.userId, ['preview']);
-    const preview = extra.preview ?? null;
-    const discard = async () => {
-      await ctx.media.remove(file?.url);
-      await ctx.media.remove(preview?.url);
-    };
-    if (!file) {
-      await discard();
-      throw invalid('file_required', 'send the picture or video as the part "file"');
-    }
-    if (!isStoryMedia(file.contentType) || file.size === 0) {
-      await discard();
-      throw invalid('unsupported_media', 'a story is a picture or a video');
-    }
-    if (preview) {
-      const problem = await previewProblem(preview);
-      if (problem) {
-        await discard();
-        throw problem;
-      }
-    }
-    const now = Date.now();
-    const live = await ctx.db
-      .selectFrom('stories')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', request.userId)
-      .where('expires_at', '>', new Date(now).toISOString())
-      .executeTakeFirstOrThrow();
-    if (Number(live.n) >= MAX_LIVE_STORIES) {
-      await discard();
-      throw invalid('too_many_stories', `at most ${MAX_LIVE_STORIES} live stories`);
-    }
-    const story: StoriesTable = {
-      id: newId(),
-      user_id: request.userId,
-      media_url: file.url,
-      media_content_type: file.contentType,
-      thumb_url: preview?.url ?? null,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + ctx.config.storyTtlSec * 1000).toISOString(),
-    };
-    await ctx.db.insertInto('stories').values(story).execute();
-    return reply.code(201).send(storyJson(story));
-  });
-
-  // The preview is drawn inline by every list, so what it is comes from its bytes, not from the
-  // type its sender declared.
-  async function previewProblem(preview: StoredMedia): Promise<ApiError | null> {
-    if (preview.size > MAX_PREVIEW_BYTES) {
-      return tooLarge('preview_too_large', `the preview is over ${MAX_PREVIEW_BYTES} bytes`);
-    }
-    const path = ctx.media.pathOf(preview.id);
-    const sniffed = path ? await sniffImageFile(path) : null;
-    if (sniffed === null || sniffed !== preview.contentType || !isAvatarImage(sniffed)) {
-      return invalid(
-        'invalid_preview',
-        'the preview must be a PNG, JPEG, GIF, WebP, AVIF or BMP image',
-      );
-    }
-    return null;
-  }
-
-  app.get('/stories/my', { preHandler: requireUser }, async (request) => {
-    const rows = await ctx.db
-      .selectFrom('stories')
-      .selectAll()
-      .where('user_id', '=', request.userId)
-      .where('expires_at', '>', nowIso())
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    return { items: rows.map(storyJson) };
-  });
-
-  // The people the viewer has a direct chat with and who have live stories, the one who posted
-  // last first; each one's stories in the order they were posted, the order the viewer plays
-  // them. Nobody else's stories reach the viewer.
-  app.get('/stories/feed', { preHandler: requireUser }, async (request) => {
-    const rows = await ctx.db
-      .selectFrom('stories')
-      .selectAll()
-      .where('user_id', 'in', directPeersQuery(ctx.db, request.userId))
-      .where('expires_at', '>', nowIso())
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    const byUser = new Map<string, StoriesTable[]>();
-    for (const s of rows) {
-      const list = byUser.get(s.user_id);
-      if (list) list.push(s);
-      else byUser.set(s.user_id, [s]);
-    }
-    if (byUser.size === 0) return { items: [] };
-    const users = await ctx.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', 'in', [...byUser.keys()])
-      .execute();
-    const userById = new Map<string, UsersTable>(users.map((u) => [u.id, u]));
-    const latest = (list: StoriesTable[]) => list[list.length - 1]!.created_at;
-    const items = [...byUser.entries()]
-      .filter(([userId]) => userById.has(userId))
-      .sort(([, a], [, b]) => (latest(a) < latest(b) ? 1 : latest(a) > latest(b) ? -1 : 0))
-      .map(([userId, list]): StoryFeedEntryJson => ({
-        user: publicUser(userById.get(userId)!, ctx.registry),
-        stories: list.map(storyJson),
-      }));
-    return { items };
-  });
-
-  async function liveStory(id: string): Promise<StoriesTable> {
-    const story = await ctx.db
-      .selectFrom('stories')
-      .selectAll()
-      .where('id', '=', id)
-      .where('expires_at', '>', nowIso())
-      .executeTakeFirst();
-    if (!story) throw notFound('story_not_found', 'no such story');
-    return story;
-  }
-
-  app.post<{ Params: { id: string } }>(
-    '/stories/:id/view',
-    { preHandler: requireUser },
+  app.post(
+    '/stories',
+    { ...auth, schema: { response: { 201: storyAnswer } } },
     async (request, reply) => {
-      const story = await liveStory(request.params.id);
-      // A story the viewer could not have seen in their feed does not exist for them.
-      if (
-        story.user_id !== request.userId &&
-        !(await hasDirectChat(ctx.db, request.userId, story.user_id))
-      ) {
-        throw notFound('story_not_found', 'no such story');
-      }
-      if (story.user_id !== request.userId) {
-        await ctx.db
-          .insertInto('story_views')
-          .values({ story_id: story.id, user_id: request.userId, viewed_at: nowIso() })
-          .onConflict((oc) => oc.columns(['story_id', 'user_id']).doNothing())
-          .execute();
-      }
-      return reply.code(204).send();
+      const upload = await ctx.media.receive(request, request.userId, ['preview']);
+      return reply.code(201).send(await postStory(ctx, request.userId, upload));
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/stories/:id',
-    { preHandler: requireUser },
-    async (request, reply) => {
-      const story = await ctx.db
-        .selectFrom('stories')
-        .selectAll()
-        .where('id', '=', request.params.id)
-        .executeTakeFirst();
-      if (!story) throw notFound('story_not_found', 'no such story');
-      if (story.user_id !== request.userId) throw forbidden('not_your_story', 'not your story');
-      await ctx.db.deleteFrom('stories').where('id', '=', story.id).execute();
-      await ctx.media.remove(story.media_url);
-      await ctx.media.remove(story.thumb_url);
-      return reply.code(204).send();
-    },
+  app.get(
+    '/stories/my',
+    { ...auth, schema: { response: { 200: itemsOf(storyAnswer) } } },
+    async (request) => ({ items: await myStories(ctx, request.userId) }),
   );
 
-  async function sweepExpired(): Promise<void> {
-    const gone = await ctx.db
-      .selectFrom('stories')
-      .select(['id', 'media_url', 'thumb_url'])
-      .where('expires_at', '<=', nowIso())
-      .limit(500)
-      .execute();
-    for (const s of gone) {
-      await ctx.db.deleteFrom('stories').where('id', '=', s.id).execute();
-      await ctx.media.remove(s.media_url);
-      await ctx.media.remove(s.thumb_url);
-    }
-  }
+  app.get(
+    '/stories/feed',
+    { ...auth, schema: { response: { 200: storyFeedAnswer } } },
+    async (request) => ({ items: await storyFeed(ctx, request.userId) }),
+  );
+
+  app.post<IdParams>('/stories/:id/view', auth, async (request, reply) => {
+    await viewStory(ctx, request.userId, request.params.id);
+    return reply.code(204).send();
+  });
+
+  app.delete<IdParams>('/stories/:id', auth, async (request, reply) => {
+    await deleteStory(ctx, request.userId, request.params.id);
+    return reply.code(204).send();
+  });
+
   const timer = setInterval(() => {
-    sweepExpired().catch((err: unknown) => ctx.log.warn({ err }, 'story sweep failed'));
+    sweepExpiredStories(ctx).catch((err: unknown) => ctx.log.warn({ err }, 'story sweep failed'));
   }, SWEEP_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

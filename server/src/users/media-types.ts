@@ -1,4 +1,4 @@
-import { isInlineType } from '../http/media.js';
+import { isInlineType } from '../services/media.js';
 
 /** Pictures an avatar may be: the ones every browser and the Android WebView show inline. */
 export function isAvatarImage(contentType: string): boolean {
