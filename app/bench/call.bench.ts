@@ -26,6 +26,8 @@ interface Marks {
   mediaCaptured: number | null;
   remoteApplied: number | null;
   localApplied: number | null;
+  answerSent: number | null;
+  answerReceived: number | null;
   iceConnected: number | null;
   pcConnected: number | null;
   shownConnected: number | null;
@@ -40,8 +42,10 @@ const STEPS: readonly (keyof Marks)[] = [
   'ringShown',
   'accepted',
   'mediaCaptured',
-  'remoteApplied',
   'localApplied',
+  'answerSent',
+  'answerReceived',
+  'remoteApplied',
   'iceConnected',
   'pcConnected',
   'shownConnected',
@@ -107,6 +111,8 @@ function instrument(): void {
     mediaCaptured: null,
     remoteApplied: null,
     localApplied: null,
+    answerSent: null,
+    answerReceived: null,
     iceConnected: null,
     pcConnected: null,
     shownConnected: null,
@@ -122,6 +128,28 @@ function instrument(): void {
     mark('mediaCaptured');
     return stream;
   };
+  // The answer on the wire: when the callee's socket sends it and the caller's receives it.
+  const isAnswer = (data: unknown) => typeof data === 'string' && data.includes('"call.answer"');
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (isAnswer(data)) mark('answerSent');
+    send.call(this, data);
+  };
+  const NativeSocket = WebSocket;
+  window.WebSocket = function (...args: ConstructorParameters<typeof WebSocket>) {
+    const socket = new NativeSocket(...args);
+    socket.addEventListener('message', (e) => {
+      if (isAnswer(e.data)) mark('answerReceived');
+    });
+    return socket;
+  } as unknown as typeof WebSocket;
+  Object.assign(window.WebSocket, {
+    prototype: NativeSocket.prototype,
+    CONNECTING: 0,
+    OPEN: 1,
+    CLOSING: 2,
+    CLOSED: 3,
+  });
   const Native = RTCPeerConnection;
   w.RTCPeerConnection = function (...args: ConstructorParameters<typeof RTCPeerConnection>) {
     const pc = new Native(...args);
