@@ -1,7 +1,10 @@
-// A call through the real app and server: from the caller's press on "Аудиозвонок" to both
-// sides connected (the peer connection up and "Подключено" on screen), the callee accepting
-// the moment its ring screen offers "Принять". Baseline in the same browser and run: two bare
-// peer connections in one page, each with a microphone, connected without any signalling.
+// A call through the real app and server, timed from the callee's tap on "Принять" (and from the
+// caller's press on "Аудиозвонок") to both sides connected: the peer connection up and
+// "Подключено" on screen. The callee taps the moment its ring screen offers "Принять", during the
+// screen's entry animation. Baseline in the same browser and run: two bare peer connections in
+// one page, each with a microphone, connected without any signalling. The first call of a
+// session is measured on fresh sessions; later calls on the last of them. Each call's steps are
+// printed too, so that a slow figure says where its time went.
 // Also the first screen's transferred bytes, as the server sends them with brotli.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,22 +13,47 @@ import { chromium, type Browser, type Page, type BrowserContext } from 'playwrig
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { deliveredBytes } from '../scripts/deploy-assets.mjs';
 import { startBackend } from '../src/test/backend';
+import { median, reportLine } from './bench-report.mjs';
 
 // tsx names the functions it compiles through a helper the page does not have; every page
 // these functions are sent to gets it first.
 const KEEP_NAMES = { content: 'window.__name = (fn) => fn;' };
 
+/** The moments of one call on one side, in ms since the epoch; null until they happen. */
+interface Marks {
+  ringShown: number | null;
+  accepted: number | null;
+  mediaCaptured: number | null;
+  remoteApplied: number | null;
+  localApplied: number | null;
+  answerSent: number | null;
+  answerReceived: number | null;
+  iceConnected: number | null;
+  pcConnected: number | null;
+  shownConnected: number | null;
+}
+
 interface BenchWindow {
-  __bench: { pcConnectedAt: number | null; shownConnectedAt: number | null; autoAccept: boolean };
+  __bench: Marks & { autoAccept: boolean };
   RTCPeerConnection: typeof RTCPeerConnection;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const STEPS: readonly (keyof Marks)[] = [
+  'ringShown',
+  'accepted',
+  'mediaCaptured',
+  'localApplied',
+  'answerSent',
+  'answerReceived',
+  'remoteApplied',
+  'iceConnected',
+  'pcConnected',
+  'shownConnected',
+];
 
-const ROUNDS = 5;
+/** First calls, each on a fresh pair of sessions; the last pair then makes the later calls. */
+const FIRST_CALLS = 3;
+const LATER_CALLS = 5;
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(appDir, 'dist');
 
@@ -71,27 +99,84 @@ async function createUser(baseUrl: string, name: string, handle: string): Promis
   return { login, password, token, id: me.id };
 }
 
-// In every page of the app: when each peer connection reaches "connected" and when the call
-// screen first says "Подключено"; on the callee, a tap on "Принять" as soon as it is there.
+// In every page of the app: the moments of a call (capture done, descriptions applied, ICE and
+// the peer connection up, "Подключено" on the call screen); on the callee, the ring screen
+// shown and a tap on "Принять" as soon as it is there.
 function instrument(): void {
   const w = window as unknown as BenchWindow;
-  w.__bench = { pcConnectedAt: null, shownConnectedAt: null, autoAccept: false };
+  const now = () => performance.timeOrigin + performance.now();
+  w.__bench = {
+    ringShown: null,
+    accepted: null,
+    mediaCaptured: null,
+    remoteApplied: null,
+    localApplied: null,
+    answerSent: null,
+    answerReceived: null,
+    iceConnected: null,
+    pcConnected: null,
+    shownConnected: null,
+    autoAccept: false,
+  };
+  const mark = (key: keyof Marks) => {
+    if (w.__bench[key] === null) w.__bench[key] = now();
+  };
+  const devices = navigator.mediaDevices;
+  const capture = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await capture(constraints);
+    mark('mediaCaptured');
+    return stream;
+  };
+  // The answer on the wire: when the callee's socket sends it and the caller's receives it.
+  const isAnswer = (data: unknown) => typeof data === 'string' && data.includes('"call.answer"');
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (isAnswer(data)) mark('answerSent');
+    send.call(this, data);
+  };
+  const NativeSocket = WebSocket;
+  window.WebSocket = function (...args: ConstructorParameters<typeof WebSocket>) {
+    const socket = new NativeSocket(...args);
+    socket.addEventListener('message', (e) => {
+      if (isAnswer(e.data)) mark('answerReceived');
+    });
+    return socket;
+  } as unknown as typeof WebSocket;
+  Object.assign(window.WebSocket, {
+    prototype: NativeSocket.prototype,
+    CONNECTING: 0,
+    OPEN: 1,
+    CLOSING: 2,
+    CLOSED: 3,
+  });
   const Native = RTCPeerConnection;
   w.RTCPeerConnection = function (...args: ConstructorParameters<typeof RTCPeerConnection>) {
     const pc = new Native(...args);
+    const setRemote = pc.setRemoteDescription.bind(pc);
+    const setLocal = pc.setLocalDescription.bind(pc);
+    pc.setRemoteDescription = async (d: RTCSessionDescriptionInit) => {
+      await setRemote(d);
+      mark('remoteApplied');
+    };
+    pc.setLocalDescription = async (d?: RTCLocalSessionDescriptionInit) => {
+      await setLocal(d);
+      mark('localApplied');
+    };
+    pc.addEventListener('iceconnectionstatechange', () => {
+      if (pc.iceConnectionState === 'connected') mark('iceConnected');
+    });
     pc.addEventListener('connectionstatechange', () => {
-      if (pc.connectionState === 'connected' && w.__bench.pcConnectedAt === null)
-        w.__bench.pcConnectedAt = performance.timeOrigin + performance.now();
+      if (pc.connectionState === 'connected') mark('pcConnected');
     });
     return pc;
   } as unknown as typeof RTCPeerConnection;
   w.RTCPeerConnection.prototype = Native.prototype;
   new MutationObserver(() => {
     const b = w.__bench;
-    if (b.shownConnectedAt === null) {
+    if (b.shownConnected === null) {
       for (const el of document.querySelectorAll('.call-screen [role="status"]')) {
-        if (el.textContent?.trim() === 'Подключено')
-          b.shownConnectedAt = performance.timeOrigin + performance.now();
+        if (el.textContent?.trim() === 'Подключено') mark('shownConnected');
       }
     }
     if (b.autoAccept) {
@@ -103,7 +188,9 @@ function instrument(): void {
         (el) => el.textContent?.trim() === 'Принять' || el.getAttribute('aria-label') === 'Принять',
       );
       if (accept) {
+        mark('ringShown');
         b.autoAccept = false;
+        mark('accepted');
         (accept as HTMLElement).click();
       }
     }
@@ -135,24 +222,32 @@ async function device(browser: Browser, baseUrl: string, user: BenchUser): Promi
 
 const bothConnected = (): number | null => {
   const b = (window as unknown as BenchWindow).__bench;
-  return b.pcConnectedAt !== null && b.shownConnectedAt !== null
-    ? Math.max(b.pcConnectedAt, b.shownConnectedAt)
+  return b.pcConnected !== null && b.shownConnected !== null
+    ? Math.max(b.pcConnected, b.shownConnected)
     : null;
 };
 
-/** One call: press → both connected (ms), then hang up and wait for both screens to go. */
-async function oneCall(caller: Side, callee: Side): Promise<number> {
+interface CallTimes {
+  /** Press on "Аудиозвонок" → both connected, ms. */
+  press: number;
+  /** Tap on "Принять" → both connected, ms. */
+  accept: number;
+  /** Each side's moments, in ms after the tap on "Принять". */
+  caller: Partial<Record<keyof Marks, number>>;
+  callee: Partial<Record<keyof Marks, number>>;
+}
+
+/** One call, then hang up and wait for both screens to go. */
+async function oneCall(caller: Side, callee: Side): Promise<CallTimes> {
   const reset = (autoAccept: boolean) => {
-    Object.assign((window as unknown as BenchWindow).__bench, {
-      pcConnectedAt: null,
-      shownConnectedAt: null,
-      autoAccept,
-    });
+    const b = (window as unknown as BenchWindow).__bench;
+    for (const key of Object.keys(b)) (b as unknown as Record<string, unknown>)[key] = null;
+    b.autoAccept = autoAccept;
   };
   await callee.page.evaluate(reset, true);
   await caller.page.evaluate(reset, false);
   const pressedAt = await caller.page.evaluate(() => {
-    const button = document.querySelector<HTMLElement>('ion-button[aria-label="Аудиозвонок"]')!;
+    const button = document.querySelector<HTMLElement>('ion-button[title="Аудиозвонок"]')!;
     const at = performance.timeOrigin + performance.now();
     button.click();
     return at;
@@ -162,6 +257,11 @@ async function oneCall(caller: Side, callee: Side): Promise<number> {
       side.page
         .waitForFunction(bothConnected, null, { timeout: 30_000 })
         .then((h) => h.jsonValue() as Promise<number>),
+    ),
+  );
+  const marks = await Promise.all(
+    [caller, callee].map((side) =>
+      side.page.evaluate(() => ({ ...(window as unknown as BenchWindow).__bench })),
     ),
   );
   await caller.page
@@ -176,7 +276,18 @@ async function oneCall(caller: Side, callee: Side): Promise<number> {
       }),
     ),
   );
-  return Math.max(a!, b!) - pressedAt;
+  const acceptedAt = marks[1]!.accepted!;
+  const relative = (m: Marks) =>
+    Object.fromEntries(
+      STEPS.filter((k) => m[k] !== null).map((k) => [k, m[k]! - acceptedAt]),
+    ) as Partial<Record<keyof Marks, number>>;
+  const connected = Math.max(a!, b!);
+  return {
+    press: connected - pressedAt,
+    accept: connected - acceptedAt,
+    caller: relative(marks[0]!),
+    callee: relative(marks[1]!),
+  };
 }
 
 /** The floor: two peer connections in one page, with a microphone each, signalled directly. */
@@ -243,7 +354,9 @@ const browser = await chromium.launch({
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ],
 });
-try {
+
+/** A caller and a callee, each freshly signed in, with the caller in their chat. */
+async function sessionPair(): Promise<[Side, Side]> {
   const anna = await createUser(server.baseUrl, 'Аня', 'anna');
   const boris = await createUser(server.baseUrl, 'Борис', 'boris');
   await api(server.baseUrl, 'POST', '/conversations', {
@@ -253,28 +366,75 @@ try {
   const caller = await device(browser, server.baseUrl, anna);
   const callee = await device(browser, server.baseUrl, boris);
   await caller.page.getByRole('button', { name: /Борис/ }).first().click();
-  await caller.page.locator('ion-button[aria-label="Аудиозвонок"]:not([disabled])').waitFor();
+  // Ionic hands the label to the inner button; the host keeps the title.
+  await caller.page
+    .getByRole('button', { name: 'Аудиозвонок', exact: true })
+    .and(caller.page.locator(':enabled'))
+    .waitFor();
+  return [caller, callee];
+}
 
+function printSteps(label: string, times: CallTimes[]): void {
+  const at = (side: 'caller' | 'callee', key: keyof Marks) => {
+    const values = times.map((t) => t[side][key]).filter((v): v is number => v !== undefined);
+    return values.length === times.length ? `${median(values).toFixed(0).padStart(6)}` : '     –';
+  };
+  console.log(`${label}: ms after the tap on "Принять" (median)   caller   callee`);
+  for (const key of STEPS) {
+    console.log(`  ${key.padEnd(44)} ${at('caller', key)}   ${at('callee', key)}`);
+  }
+}
+
+try {
   const floorContext = await browser.newContext({ permissions: ['microphone'] });
   await floorContext.addInitScript(KEEP_NAMES);
   const floorPage = await floorContext.newPage();
   await floorPage.goto(`${server.baseUrl}/`);
-  const calls: number[] = [];
+  const first: CallTimes[] = [];
+  const later: CallTimes[] = [];
   const floors: number[] = [];
+  let pair: [Side, Side] | null = null;
   // Interleaved, so that a busy moment of the machine weighs on both alike.
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < FIRST_CALLS; round += 1) {
+    if (pair) await Promise.all(pair.map((side) => side.context.close()));
+    pair = await sessionPair();
     floors.push(await barePair(floorPage));
-    calls.push(await oneCall(caller, callee));
+    first.push(await oneCall(...pair));
+  }
+  for (let round = 0; round < LATER_CALLS; round += 1) {
+    floors.push(await barePair(floorPage));
+    later.push(await oneCall(...pair!));
   }
   const floor = median(floors);
-  const later = median(calls.slice(1));
   const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
-  console.log(`press → both connected, ${ROUNDS} calls         time   ratio to bare pair`);
+  const firstAccept = median(first.map((t) => t.accept));
+  const laterAccept = median(later.map((t) => t.accept));
+  console.log(`(medians)                        press → connected   accept → connected`);
   console.log(
-    `first call of the session        ${ms(calls[0]!)}   ${(calls[0]! / floor).toFixed(1)}×`,
+    `first call of a session          ${ms(median(first.map((t) => t.press)))}           ${ms(firstAccept)}`,
   );
-  console.log(`later calls (median)             ${ms(later)}   ${(later / floor).toFixed(1)}×`);
-  console.log(`bare peer pair, same browser     ${ms(floor)}   1.0×`);
+  console.log(
+    `later calls                      ${ms(median(later.map((t) => t.press)))}           ${ms(laterAccept)}`,
+  );
+  console.log(`bare peer pair, same browser     ${ms(floor)}`);
+  printSteps('first calls', first);
+  printSteps('later calls', later);
+  reportLine({
+    measure: 'P7 accept → both connected, first call of a session',
+    ours: firstAccept,
+    baseline: floor,
+    baselineName: 'bare peer pair',
+    unit: 'ms',
+    goal: '≤ 2×',
+  });
+  reportLine({
+    measure: 'P7 accept → both connected, later calls',
+    ours: laterAccept,
+    baseline: floor,
+    baselineName: 'bare peer pair',
+    unit: 'ms',
+    goal: '~4×',
+  });
 
   const bytes = firstScreenBytes();
   console.log(

@@ -142,7 +142,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.stop();
   await push?.close();
-  rmSync(certDir, { recursive: true, force: true });
+  if (certDir) rmSync(certDir, { recursive: true, force: true });
 });
 
 async function device(browser: Browser): Promise<BrowserContext> {

@@ -9,8 +9,15 @@ import {
   RECONNECT_WINDOW_MS,
   type CallSessionOptions,
 } from './call-session';
-import { FakeCallMedia, FakeCallSignaling, FakeRingtone, FakeStream } from '../test/call-test-kit';
+import {
+  FakeCallMedia,
+  FakeCallSignaling,
+  FakeRingtone,
+  FakeStream,
+  type FakeTrack,
+} from '../test/call-test-kit';
 import { CallEventHistory } from './call-incoming-handler';
+import { CALL_SESSION_TEXTS } from '../screens/call/call-texts';
 
 const PEER = 'u-peer';
 const CALL = '1766190000000000';
@@ -47,6 +54,7 @@ function setup(over: Overrides = {}) {
     nativeHost,
     ringtone,
     config,
+    texts: CALL_SESSION_TEXTS,
     onEnded,
     showPermissionDialog,
     ...over,
@@ -277,7 +285,7 @@ describe('taking a call', () => {
     const t = setup({ ...incoming, peerName: null, peerLogin: '  ' });
     await t.session.start();
     expect(t.ringtone.starts).toBe(0);
-    expect(t.media.pc.log).toEqual(['addTrack:audio', 'remote:offer', 'local:answer']);
+    expect(t.media.pc.log).toEqual(['remote:offer', 'addTrack:audio', 'local:answer']);
     expect(t.callWs.sent).toEqual([
       {
         type: 'call.answer',
@@ -290,6 +298,47 @@ describe('taking a call', () => {
     expect(t.session.getSnapshot().phase).toBe('connecting');
     expect(t.session.title).toBe(PEER);
     expect(t.nativeHost.invocations[0]?.argument).toEqual({ title: 'Звонок', text: '  ' });
+  });
+
+  it.each([
+    ['granted', 1],
+    ['denied', 0],
+  ] as const)(
+    'while it rings with the microphone %s it captures %i times and applies the offer, asking and sending nothing; the accept then only answers, with one capture in all',
+    async (status, capturesWhileRinging) => {
+      const t = setup(incoming);
+      t.permissions.statuses.microphone = status;
+      t.permissions.onRequest.microphone = 'granted';
+      t.session.prepare();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.media.requests).toHaveLength(capturesWhileRinging);
+      expect(t.media.connections.map((pc) => pc.log)).toEqual(
+        capturesWhileRinging ? [['remote:offer', 'addTrack:audio']] : [],
+      );
+      expect(t.permissions.requests).toEqual([]);
+      expect(t.callWs.sent).toEqual([]);
+      expect(t.nativeHost.invocations).toEqual([]);
+
+      await t.session.start();
+      expect(t.media.requests).toHaveLength(1);
+      expect(t.media.connections).toHaveLength(1);
+      expect(t.media.pc.log).toEqual(['remote:offer', 'addTrack:audio', 'local:answer']);
+      expect(t.permissions.requests).toEqual(status === 'granted' ? [] : [['microphone']]);
+      expect(t.callWs.sent.map((f) => f.type)).toEqual(['call.answer']);
+      expect(t.session.getSnapshot().phase).toBe('connecting');
+    },
+  );
+
+  it('a ring that ends unanswered lets the capture and connection made while it rang go, and sends nothing', async () => {
+    const t = setup(incoming);
+    t.session.prepare();
+    await vi.advanceTimersByTimeAsync(0);
+    t.session.dispose();
+    expect(t.media.streams[0]!.getTracks().map((track) => (track as FakeTrack).stopped)).toEqual([
+      true,
+    ]);
+    expect(t.media.pc.closed).toBe(true);
+    expect(t.callWs.sent).toEqual([]);
   });
 
   it('keeps remote candidates that arrive before the remote description and applies them after it, in order', async () => {

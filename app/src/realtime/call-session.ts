@@ -109,6 +109,14 @@ export interface CallSnapshot {
   readonly revision: number;
 }
 
+/** The words the session itself shows; the call screens' catalogue gives them. */
+export interface CallSessionTexts {
+  /** The error view's text when a permission is refused. */
+  permissionsRefused(withCamera: boolean): string;
+  /** The title of the Android call notification. */
+  callService(outgoing: boolean): string;
+}
+
 export interface CallSessionOptions {
   callWs: CallSignaling;
   /**
@@ -136,6 +144,7 @@ export interface CallSessionOptions {
     AppConfigValues,
     'stunHost' | 'turnHost' | 'turnPort' | 'turnUsername' | 'turnCredential'
   >;
+  texts: CallSessionTexts;
   /** Shows the "no access" dialog; resolves when it is closed. */
   showPermissionDialog?: (isVideo: boolean) => Promise<void>;
   /** The element that plays the peer's audio, for loudspeaker routing. */
@@ -217,6 +226,8 @@ export class CallSession {
 
   private phase: CallPhase = 'preparing';
   private started = false;
+  // The set-up begun while an incoming call rings, if it was.
+  private preparation: Promise<'ready' | 'deferred' | 'stopped'> | null = null;
   private disposed = false;
   private everConnected = false;
   private endInfo: CallEnd | null = null;
@@ -265,7 +276,18 @@ export class CallSession {
     return peerTitle(peerName, peerLogin, peerUserId);
   }
 
-  /** Starts the ringback of an outgoing call and the set-up; runs once. */
+  /**
+   * An incoming call while it still rings: captures and applies the offer, so that an accept
+   * has only the answer left to make. It asks nothing (no permission prompt before the user
+   * takes the call) and sends nothing; without every permission granted already, the accept
+   * does it all. Runs once, and not after `start`.
+   */
+  prepare(): void {
+    if (this.started || this.disposed || this.preparation) return;
+    this.preparation = this._prepare(false);
+  }
+
+  /** Starts the ringback of an outgoing call and the set-up (or its rest); runs once. */
   start(): Promise<void> {
     if (this.started) return Promise.resolve();
     this.started = true;
@@ -402,7 +424,7 @@ export class CallSession {
       await this.options.showPermissionDialog?.(startWithVideo).catch(() => undefined);
     }
     if (this.disposed || this.ended) return;
-    this._fail(`Нет разрешений на микрофон${startWithVideo ? ' / камеру' : ''}`);
+    this._fail(this.options.texts.permissionsRefused(startWithVideo));
   }
 
   private async _capture(): Promise<CallStream | 'refused'> {
@@ -417,36 +439,35 @@ export class CallSession {
     }
   }
 
-  private async _init(): Promise<void> {
-    const { callWs, callId, peerUserId, media } = this.options;
-    // Where capturing is the prompt, the capture below asks; asking first would open the
-    // devices twice.
-    if (!media.captureAsksPermission && !(await this._ensureMediaPermissions())) {
-      await this._onPermissionsRefused();
-      return;
+  private async _allGranted(): Promise<boolean> {
+    for (const kind of this.kinds) {
+      try {
+        if ((await this.options.permissions.status(kind)) !== 'granted') return false;
+      } catch {
+        return false;
+      }
     }
-    if (this._gone()) return;
+    return true;
+  }
+
+  /**
+   * Everything before the first description goes out: permissions, then the socket, the
+   * capture and an incoming call's offer side by side (a track added after the offer takes the
+   * slot the offer made for it). `ask` false only checks the permissions, and leaves the whole
+   * set-up to a later call when one is missing.
+   */
+  private async _prepare(ask: boolean): Promise<'ready' | 'deferred' | 'stopped'> {
+    const { callWs, callId, peerUserId, media } = this.options;
     try {
-      this._startCallService();
-
-      await callWs.connect();
-      if (this._gone()) return;
-
-      const stream = await this._capture();
-      if (stream === 'refused') {
+      if (!ask) {
+        if (!(await this._allGranted())) return 'deferred';
+        // Where capturing is the prompt, the capture below asks; asking first would open the
+        // devices twice.
+      } else if (!media.captureAsksPermission && !(await this._ensureMediaPermissions())) {
         await this._onPermissionsRefused();
-        return;
+        return 'stopped';
       }
-      if (this._gone()) {
-        for (const track of stream.getTracks()) track.stop();
-        return;
-      }
-      this.localStream = stream;
-      for (const track of stream.getAudioTracks()) track.enabled = this.micOn;
-      for (const track of stream.getVideoTracks()) track.enabled = this.cameraOn;
-      this._emit();
-
-      this._routeAudio();
+      if (this._gone()) return 'stopped';
 
       const pc = media.createPeerConnection(buildIceServers(this.options.config), {
         onConnectionState: (state) => this._onConnectionState(state),
@@ -457,19 +478,61 @@ export class CallSession {
           this.remoteStream = first;
           this._emit();
         },
+        // Candidates go out as they are gathered (once a local description is set, which is
+        // after the accept); nothing waits for gathering to finish.
         onIceCandidate: (candidate) => {
           if (this.ended) return;
           callWs.sendIce(callId, candidate, peerUserId);
         },
       });
       this.pc = pc;
-      for (const track of stream.getTracks()) pc.addTrack(track, stream);
-
       const events = this.options.events ?? callWs.events;
       this.cleanups.push(events.subscribe((event) => this._onEvent(event)));
-      if (this._gone()) return;
 
-      // Candidates go out as they are gathered; nothing here waits for gathering to finish.
+      const [connected, captured, offered] = await Promise.allSettled([
+        callWs.connect(),
+        this._capture(),
+        this.options.isOutgoing ? Promise.resolve() : this._applyOffer(pc),
+      ]);
+      const stream = captured.status === 'fulfilled' ? captured.value : null;
+      const failure = [connected, captured, offered].find((r) => r.status === 'rejected');
+      if (failure || stream === null || stream === 'refused' || this._gone()) {
+        if (stream && stream !== 'refused') for (const track of stream.getTracks()) track.stop();
+        if (this.disposed || this.ended) return 'stopped';
+        if (connected.status === 'rejected') throw connected.reason;
+        if (failure) throw failure.reason;
+        await this._onPermissionsRefused();
+        return 'stopped';
+      }
+      this.localStream = stream;
+      for (const track of stream.getAudioTracks()) track.enabled = this.micOn;
+      for (const track of stream.getVideoTracks()) track.enabled = this.cameraOn;
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      this._emit();
+      return 'ready';
+    } catch (err) {
+      if (!this.disposed && !this.ended) this._fail(friendlyError(err));
+      return 'stopped';
+    }
+  }
+
+  private async _applyOffer(pc: CallPeerConnection): Promise<void> {
+    const { offerSdp, offerSdpType } = this.options;
+    if (!offerSdp || !offerSdpType) throw new Error('call_offer_missing');
+    await pc.setRemoteDescription({ type: offerSdpType, sdp: offerSdp });
+    // The caller's candidates so far, replayed by the log, go in now.
+    this._remoteDescriptionApplied();
+  }
+
+  private async _init(): Promise<void> {
+    const { callWs, callId, peerUserId } = this.options;
+    this._startCallService();
+    let stage = this.preparation ? await this.preparation : 'deferred';
+    if (stage === 'deferred' && !this._gone()) stage = await this._prepare(true);
+    const pc = this.pc;
+    if (stage !== 'ready' || !pc || this._gone()) return;
+    this._routeAudio();
+    try {
       if (this.options.isOutgoing) {
         callWs.setActive(callId, peerUserId);
         const offer = await pc.createOffer();
@@ -479,10 +542,6 @@ export class CallSession {
         this.noAnswerTimer = setTimeout(() => this._onNoAnswer(), NO_ANSWER_TIMEOUT_MS);
         this._advance('preparing', 'ringing');
       } else {
-        const { offerSdp, offerSdpType } = this.options;
-        if (!offerSdp || !offerSdpType) throw new Error('call_offer_missing');
-        await pc.setRemoteDescription({ type: offerSdpType, sdp: offerSdp });
-        this._remoteDescriptionApplied();
         const answer = await pc.createAnswer();
         await pc.setLocalDescription(answer);
         if (this._gone()) return;
@@ -694,7 +753,7 @@ export class CallSession {
   private _startCallService(): void {
     const { nativeHost: host, isOutgoing, peerName, peerLogin } = this.options;
     if (!host || this.stopCallService) return;
-    const title = isOutgoing ? 'Исходящий звонок' : 'Звонок';
+    const title = this.options.texts.callService(isOutgoing);
     const text = peerName ?? peerLogin ?? 'Nerova';
     this.stopCallService = () => {
       host.invoke(HostChannel.callService, HostMethod.stopCallService).catch(() => undefined);

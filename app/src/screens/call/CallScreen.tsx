@@ -1,9 +1,11 @@
 import {
+  createRef,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
@@ -34,6 +36,7 @@ import {
 import { RingtonePlayer } from '../../realtime/ringtone-player';
 import { createBrowserCallMedia } from './browser-call-media';
 import { callEndNotice, STATUS_TEXT } from './call-end-text';
+import { CALL_SESSION_TEXTS, CALL_TEXTS as T } from './call-texts';
 import { DarkBackground, HangupButton, PeerAvatar, useCallBarColor } from './call-views';
 import './call.css';
 
@@ -73,20 +76,21 @@ function onPageHide(listener: () => void): () => void {
   return () => window.removeEventListener('pagehide', listener);
 }
 
-/** One voice or video call with one other user, on the application's root navigator. */
-export function CallScreen(props: CallScreenProps): ReactElement {
+/** A call's session and the element that plays the peer, made once for the screen showing it. */
+export interface CallHandle {
+  readonly session: CallSession;
+  readonly remoteRef: RefObject<HTMLVideoElement | null>;
+}
+
+/** The session of the call `props` describe, on this platform; made on the first render. */
+export function useCallHandle(props: CallScreenProps): CallHandle {
   const platform = usePlatform();
-  const nav = useNav();
-  const remoteRef = useRef<HTMLVideoElement>(null);
-  const localRef = useRef<HTMLVideoElement>(null);
-  const closedRef = useRef(false);
   const latest = useRef(props);
   latest.current = props;
-  useCallBarColor();
-
-  const [session] = useState(() => {
+  const [handle] = useState((): CallHandle => {
+    const remoteRef = createRef<HTMLVideoElement>();
     const permissions = platform?.permissions ?? noPermissionService;
-    return new CallSession({
+    const session = new CallSession({
       callWs: props.callWs,
       events: props.events,
       peerUserId: props.peerUserId,
@@ -107,29 +111,78 @@ export function CallScreen(props: CallScreenProps): ReactElement {
       nativeHost: platform?.nativeHost ?? null,
       ringtone: props.ringtone ?? RingtonePlayer,
       config: AppConfig,
+      texts: CALL_SESSION_TEXTS,
       remoteAudioElement: () => remoteRef.current,
       onPageHide,
       showPermissionDialog: async (isVideo) => {
         const open = await showAlert({
-          header: 'Нет доступа к микрофону',
-          message: isVideo
-            ? 'Разрешите доступ к микрофону и камере в Настройках.'
-            : 'Разрешите доступ к микрофону в Настройках.',
+          header: T.noAccessHeader,
+          message: isVideo ? T.noAccessMicCamera : T.noAccessMic,
           buttons: [
-            { text: 'Отмена', value: false, role: 'cancel' },
-            { text: 'Настройки', value: true },
+            { text: T.cancel, value: false, role: 'cancel' },
+            { text: T.settings, value: true },
           ],
         });
         if (open) await permissions.openAppSettings().catch(() => undefined);
       },
     });
+    return { session, remoteRef };
   });
+  return handle;
+}
 
+/** The page both call screens draw in: the incoming-call screen turns into the call in place. */
+export function CallPage({
+  className,
+  children,
+}: {
+  className: string;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <IonPage className={className}>
+      <IonContent fullscreen scrollY={false} className="call-content">
+        {children}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** One voice or video call with one other user, on the application's root navigator. */
+export function CallScreen(props: CallScreenProps): ReactElement {
+  const handle = useCallHandle(props);
+  useCallBarColor();
   useEffect(() => {
-    void session.start();
+    void handle.session.start();
     // Leaving the screen any other way than by an end of the call (the back gesture) hangs up.
-    return () => session.dispose();
-  }, [session]);
+    return () => handle.session.dispose();
+  }, [handle]);
+  return (
+    <CallPage className="call-screen">
+      <CallView handle={handle} {...props} />
+    </CallPage>
+  );
+}
+
+export interface CallViewProps {
+  handle: CallHandle;
+  peerName?: string | null;
+  peerLogin?: string | null;
+  peerAvatarUrl?: string | null;
+  onClosed?: (end: CallEnd) => void;
+}
+
+/**
+ * What a started call shows, until it ends; then it tells why and closes its screen. The owner
+ * of `handle` starts and disposes the session.
+ */
+export function CallView({ handle, ...props }: CallViewProps): ReactElement {
+  const { session, remoteRef } = handle;
+  const nav = useNav();
+  const localRef = useRef<HTMLVideoElement>(null);
+  const closedRef = useRef(false);
+  const onClosed = useRef(props.onClosed);
+  onClosed.current = props.onClosed;
 
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
 
@@ -139,7 +192,7 @@ export function CallScreen(props: CallScreenProps): ReactElement {
     closedRef.current = true;
     const notice = callEndNotice(end);
     if (notice) showSnackBar(notice.text, { durationMs: notice.durationMs });
-    latest.current.onClosed?.(end);
+    onClosed.current?.(end);
     void nav.pop();
   }, [snap.end, nav]);
 
@@ -200,8 +253,8 @@ export function CallScreen(props: CallScreenProps): ReactElement {
           <button
             type="button"
             className="call-back"
-            aria-label="Назад"
-            title="Назад"
+            aria-label={T.back}
+            title={T.back}
             onClick={hangup}
           >
             <IonIcon icon={arrowBack} aria-hidden="true" />
@@ -215,7 +268,7 @@ export function CallScreen(props: CallScreenProps): ReactElement {
           autoPlay
           playsInline
           muted
-          aria-label="Моя камера"
+          aria-label={T.ownCamera}
         />
         <CallControls session={session} snap={snap} onHangup={hangup} shade="strong" />
       </div>
@@ -238,20 +291,18 @@ export function CallScreen(props: CallScreenProps): ReactElement {
   }
 
   return (
-    <IonPage className="call-screen">
-      <IonContent fullscreen scrollY={false} className="call-content">
-        {/* One element plays the peer for the whole call, shown only in the video layout, so
-            that switching layouts never interrupts the sound. */}
-        <video
-          ref={remoteRef}
-          className={inCall && snap.videoLayout ? 'call-remote-video' : 'call-remote-hidden'}
-          autoPlay
-          playsInline
-          aria-hidden="true"
-        />
-        {view}
-      </IonContent>
-    </IonPage>
+    <>
+      {/* One element plays the peer for the whole call, shown only in the video layout, so
+          that switching layouts never interrupts the sound. */}
+      <video
+        ref={remoteRef}
+        className={inCall && snap.videoLayout ? 'call-remote-video' : 'call-remote-hidden'}
+        autoPlay
+        playsInline
+        aria-hidden="true"
+      />
+      {view}
+    </>
   );
 }
 
@@ -285,25 +336,25 @@ function CallControls({
       <div className="call-controls-row">
         <ControlButton
           icon={snap.micOn ? micOutline : micOffOutline}
-          label={snap.micOn ? 'Микрофон' : 'Без звука'}
+          label={snap.micOn ? T.micOn : T.micOff}
           active={snap.micOn}
           onClick={() => session.toggleAudio()}
         />
         <ControlButton
           icon={snap.speakerOn ? volumeHighOutline : earOutline}
-          label={snap.speakerOn ? 'Динамик' : 'Наушник'}
+          label={snap.speakerOn ? T.speakerOn : T.speakerOff}
           active={snap.speakerOn}
           onClick={() => session.toggleSpeaker()}
         />
         <ControlButton
           icon={snap.cameraOn ? videocamOutline : videocamOffOutline}
-          label={snap.cameraOn ? 'Камера' : 'Без видео'}
+          label={snap.cameraOn ? T.cameraOn : T.cameraOff}
           active={snap.cameraOn}
           onClick={() => session.toggleVideo()}
         />
         <ControlButton
           icon={cameraReverseOutline}
-          label="Повернуть"
+          label={T.switchCamera}
           active={snap.videoLayout}
           onClick={snap.videoLayout ? () => void session.switchCamera() : null}
         />

@@ -1,4 +1,5 @@
 import type { CallEnd, CallEndReason, CallPhase } from '../../realtime/call-session';
+import { CALL_END_TEXTS, CALL_STATUS_TEXTS } from './call-texts';
 
 interface EndTexts {
   /** Shown by the call screen when the peer ends the call, or the connection does. */
@@ -7,23 +8,23 @@ interface EndTexts {
   readonly ring: string;
 }
 
-const OTHER = 'Звонок завершён';
+const E = CALL_END_TEXTS;
 
 /** Why a call ended, in words, on each of the two screens. */
 export const END_TEXTS: Readonly<Record<CallEndReason, EndTexts>> = {
-  hangup: { call: OTHER, ring: 'Звонок отменён' },
-  declined: { call: 'Отклонено', ring: 'Отклонено' },
-  busy: { call: 'Пользователь занят', ring: 'Пользователь занят' },
-  missed: { call: 'Не ответили', ring: 'Пропущенный звонок' },
-  timeout: { call: 'Нет ответа', ring: 'Нет ответа' },
-  permissions: { call: 'Нет разрешений на микрофон/камеру', ring: OTHER },
-  connection_failed: { call: 'Не удалось установить соединение', ring: OTHER },
-  connection_lost: { call: 'Соединение потеряно', ring: OTHER },
+  hangup: { call: E.ended, ring: E.cancelled },
+  declined: { call: E.declined, ring: E.declined },
+  busy: { call: E.busy, ring: E.busy },
+  missed: { call: E.notAnswered, ring: E.missed },
+  timeout: { call: E.noAnswer, ring: E.noAnswer },
+  permissions: { call: E.permissions, ring: E.ended },
+  connection_failed: { call: E.connectionFailed, ring: E.ended },
+  connection_lost: { call: E.connectionLost, ring: E.ended },
 };
 
 /** The text of a reason a screen received or reached; a reason it does not know reads as "other". */
 export function endReasonText(reason: CallEndReason | null, screen: keyof EndTexts): string {
-  return reason ? END_TEXTS[reason][screen] : OTHER;
+  return reason ? END_TEXTS[reason][screen] : E.ended;
 }
 
 export interface EndNotice {
@@ -41,9 +42,9 @@ export function callEndNotice(end: CallEnd): EndNotice | null {
 
 /** The status line of the call view, by phase. */
 export const STATUS_TEXT: Readonly<Partial<Record<CallPhase, string>>> = {
-  ringing: 'Звоним...',
-  preparing: 'Соединяем...',
-  connecting: 'Соединяем...',
-  connected: 'Подключено',
-  reconnecting: 'Переподключение...',
+  ringing: CALL_STATUS_TEXTS.ringing,
+  preparing: CALL_STATUS_TEXTS.connecting,
+  connecting: CALL_STATUS_TEXTS.connecting,
+  connected: CALL_STATUS_TEXTS.connected,
+  reconnecting: CALL_STATUS_TEXTS.reconnecting,
 };

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { AppConfig } from '../../config';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { CALL_TEXTS } from './call-texts';
 
 /**
  * The absolute address of a peer's avatar: trimmed; "http://" and "https://" addresses as they
@@ -87,7 +88,7 @@ export function RoundButton({
 export function HangupButton({ onHangup }: { onHangup: () => void }): ReactElement {
   return (
     <RoundButton
-      label="Завершить"
+      label={CALL_TEXTS.hangup}
       icon={call}
       onClick={onHangup}
       className="call-hangup"

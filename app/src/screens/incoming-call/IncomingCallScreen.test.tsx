@@ -122,6 +122,23 @@ describe('IncomingCallScreen', () => {
     expect(callWs.sent.map((f) => f.reason)).toEqual(['declined']);
   });
 
+  it('gets the call ready while it rings; "Принять" turns the same page into the call, which answers with the one capture made while it rang', async () => {
+    const { callWs, media } = await ring();
+    await screen.findByText('Входящий звонок');
+    await waitFor(() => expect(media.pc.log).toEqual(['remote:offer', 'addTrack:audio']));
+    expect(callWs.sent).toEqual([]);
+    const page = document.querySelector('.ion-page.incoming-call-screen');
+    expect(page).not.toBeNull();
+
+    fireEvent.click(button('Принять'));
+    await waitFor(() => expect(callWs.sentOfType('call.answer')).toHaveLength(1));
+    expect(await screen.findByText('Соединяем...')).toBeTruthy();
+    expect([...document.querySelectorAll('.ion-page.call-screen')]).toEqual([page]);
+    expect(page!.classList.contains('incoming-call-screen')).toBe(false);
+    expect(media.requests).toHaveLength(1);
+    expect(AppNav.key.depth).toBe(2);
+  });
+
   it('accepting marks the call active and answers it from the call screen, with the candidates that came while it rang and loaded', async () => {
     const bar = document.createElement('meta');
     bar.name = 'theme-color';

@@ -1,6 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
-import { call } from 'ionicons/icons';
+import { call as callIcon } from 'ionicons/icons';
 import { showSnackBar, useNav } from '../../navigation';
 import {
   CallIncomingHandler,
@@ -12,10 +11,10 @@ import { IncomingRing } from '../../realtime/incoming-ring';
 import { RingtonePlayer } from '../../realtime/ringtone-player';
 import { endReasonText } from '../call/call-end-text';
 import { DarkBackground, PeerAvatar, RoundButton, useCallBarColor } from '../call/call-views';
-import { LazyCallScreen } from '../call/lazy';
+import { CallPage, CallView, useCallHandle } from '../call/CallScreen';
 import '../call/call.css';
 import './incoming-call.css';
-import { INCOMING_CALL_TEXTS as T } from './incoming-call-texts';
+import { INCOMING_CALL_TEXTS as T } from '../call/call-texts';
 
 export interface IncomingCallScreenProps {
   callWs: IncomingCallSignaling;
@@ -39,7 +38,12 @@ export interface IncomingCallScreenProps {
   media?: CallMedia;
 }
 
-/** A ringing incoming call: who calls, "Отклонить" and "Принять"; rings for 30 s. */
+/**
+ * A ringing incoming call: who calls, "Отклонить" and "Принять"; rings for 30 s. While it rings
+ * the call gets ready (capture, the offer applied) without asking or sending anything; an
+ * accept answers at once and the screen turns into the call in place, so that neither waits for
+ * a navigation (nor for the screen's entry animation to end).
+ */
 export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement {
   const { callWs, peerUserId, callId } = props;
   const nav = useNav();
@@ -56,80 +60,95 @@ export function IncomingCallScreen(props: IncomingCallScreenProps): ReactElement
         onRingEnded: () => CallIncomingHandler.instance.ringEnded(callId),
       }),
   );
+  const handle = useCallHandle({
+    callWs,
+    events: props.events,
+    peerUserId,
+    peerName: props.peerName ?? null,
+    peerLogin: props.peerLogin ?? null,
+    startWithVideo: props.startWithVideo,
+    isOutgoing: false,
+    callId,
+    offerSdp: props.offerSdp,
+    offerSdpType: props.offerSdpType,
+    onEnded: () => callWs.clearActive(callId),
+    media: props.media,
+  });
   useEffect(() => {
     ring.start();
-    // Leaving the ringing screen any other way (the back gesture) declines the call.
-    return () => ring.dispose();
-  }, [ring]);
+    handle.session.prepare();
+    // Leaving the screen any other way (the back gesture) declines a ringing call and hangs up
+    // an accepted one.
+    return () => {
+      ring.dispose();
+      handle.session.dispose();
+    };
+  }, [ring, handle]);
 
   const { phase, end, elsewhere } = useSyncExternalStore(ring.subscribe, ring.getSnapshot);
   useEffect(() => {
     if (phase !== 'ended') return;
+    // The microphone is let go at once, not when the screen has slid away.
+    handle.session.dispose();
     if (elsewhere === 'accepted') showSnackBar(T.acceptedElsewhere);
     else if (end?.by === 'peer') showSnackBar(endReasonText(end.reason, 'ring'));
     void nav.pop();
-  }, [phase, end, elsewhere, nav]);
+  }, [phase, end, elsewhere, nav, handle]);
 
   const accept = () => {
-    if (!ring.accept()) return;
-    void nav.replace(() => (
-      <LazyCallScreen
-        callWs={callWs}
-        events={props.events}
-        peerUserId={peerUserId}
-        peerName={props.peerName ?? null}
-        peerLogin={props.peerLogin ?? null}
-        peerAvatarUrl={props.peerAvatarUrl ?? null}
-        startWithVideo={props.startWithVideo}
-        callId={callId}
-        offerSdp={props.offerSdp}
-        offerSdpType={props.offerSdpType}
-        isOutgoing={false}
-        onEnded={() => callWs.clearActive(callId)}
-        media={props.media}
-      />
-    ));
+    if (ring.accept()) void handle.session.start();
   };
+
+  if (phase === 'accepted') {
+    return (
+      <CallPage className="call-screen">
+        <CallView
+          handle={handle}
+          peerName={props.peerName}
+          peerLogin={props.peerLogin}
+          peerAvatarUrl={props.peerAvatarUrl}
+        />
+      </CallPage>
+    );
+  }
 
   const title = peerTitle(props.peerName, props.peerLogin, peerUserId);
   const login = props.peerLogin ?? '';
   return (
-    <IonPage className="call-screen incoming-call-screen">
-      <IonContent fullscreen scrollY={false} className="call-content">
-        <DarkBackground>
-          <p className="incoming-kind">{props.startWithVideo ? T.videoCall : T.voiceCall}</p>
-          <div className="call-center">
-            <div className="incoming-avatar">
-              <span className="incoming-pulse-ring" aria-hidden="true" />
-              <span className="incoming-pulse-disc" aria-hidden="true" />
-              <PeerAvatar
-                avatarUrl={props.peerAvatarUrl}
-                name={props.peerName}
-                login={props.peerLogin}
-                radius={56}
-              />
-            </div>
-            <h1 className="call-title">{title}</h1>
-            {login !== '' ? <p className="call-status-text">{login}</p> : null}
-          </div>
-          <div className="incoming-actions">
-            <RoundButton
-              label={T.decline}
-              icon={call}
-              onClick={() => ring.decline()}
-              className="call-hangup incoming-button"
-              iconClassName="call-icon-hangup"
-            />
-            <RoundButton
-              label={T.accept}
-              icon={call}
-              onClick={accept}
-              className="incoming-accept incoming-button"
+    <CallPage className="call-screen incoming-call-screen">
+      <DarkBackground>
+        <p className="incoming-kind">{props.startWithVideo ? T.videoCall : T.voiceCall}</p>
+        <div className="call-center">
+          <div className="incoming-avatar">
+            <span className="incoming-pulse-ring" aria-hidden="true" />
+            <span className="incoming-pulse-disc" aria-hidden="true" />
+            <PeerAvatar
+              avatarUrl={props.peerAvatarUrl}
+              name={props.peerName}
+              login={props.peerLogin}
+              radius={56}
             />
           </div>
-        </DarkBackground>
-      </IonContent>
-    </IonPage>
+          <h1 className="call-title">{title}</h1>
+          {login !== '' ? <p className="call-status-text">{login}</p> : null}
+        </div>
+        <div className="incoming-actions">
+          <RoundButton
+            label={T.decline}
+            icon={callIcon}
+            onClick={() => ring.decline()}
+            className="call-hangup incoming-button"
+            iconClassName="call-icon-hangup"
+          />
+          <RoundButton
+            label={T.accept}
+            icon={callIcon}
+            onClick={accept}
+            className="incoming-accept incoming-button"
+          />
+        </div>
+      </DarkBackground>
+    </CallPage>
   );
 }
 
