@@ -9,13 +9,7 @@ import {
   RECONNECT_WINDOW_MS,
   type CallSessionOptions,
 } from './call-session';
-import {
-  FakeCallMedia,
-  FakeCallSignaling,
-  FakeRingtone,
-  FakeStream,
-  type FakeTrack,
-} from '../test/call-test-kit';
+import { FakeCallMedia, FakeCallSignaling, FakeRingtone, FakeStream } from '../test/call-test-kit';
 import { CallEventHistory } from './call-incoming-handler';
 import { CALL_SESSION_TEXTS } from '../screens/call/call-texts';
 
@@ -300,21 +294,16 @@ describe('taking a call', () => {
     expect(t.nativeHost.invocations[0]?.argument).toEqual({ title: 'Звонок', text: '  ' });
   });
 
-  it.each([
-    ['granted', 1],
-    ['denied', 0],
-  ] as const)(
-    'while it rings with the microphone %s it captures %i times and applies the offer, asking and sending nothing; the accept then only answers, with one capture in all',
-    async (status, capturesWhileRinging) => {
+  it.each(['granted', 'denied'] as const)(
+    'while it rings with the microphone %s it applies the offer and opens no device, asking and sending nothing; the accept captures once and answers',
+    async (status) => {
       const t = setup(incoming);
       t.permissions.statuses.microphone = status;
       t.permissions.onRequest.microphone = 'granted';
       t.session.prepare();
       await vi.advanceTimersByTimeAsync(0);
-      expect(t.media.requests).toHaveLength(capturesWhileRinging);
-      expect(t.media.connections.map((pc) => pc.log)).toEqual(
-        capturesWhileRinging ? [['remote:offer', 'addTrack:audio']] : [],
-      );
+      expect(t.media.requests).toHaveLength(0);
+      expect(t.media.connections.map((pc) => pc.log)).toEqual([['remote:offer']]);
       expect(t.permissions.requests).toEqual([]);
       expect(t.callWs.sent).toEqual([]);
       expect(t.nativeHost.invocations).toEqual([]);
@@ -329,14 +318,12 @@ describe('taking a call', () => {
     },
   );
 
-  it('a ring that ends unanswered lets the capture and connection made while it rang go, and sends nothing', async () => {
+  it('a ring that ends unanswered lets the connection made while it rang go, and sends nothing', async () => {
     const t = setup(incoming);
     t.session.prepare();
     await vi.advanceTimersByTimeAsync(0);
     t.session.dispose();
-    expect(t.media.streams[0]!.getTracks().map((track) => (track as FakeTrack).stopped)).toEqual([
-      true,
-    ]);
+    expect(t.media.streams).toEqual([]);
     expect(t.media.pc.closed).toBe(true);
     expect(t.callWs.sent).toEqual([]);
   });

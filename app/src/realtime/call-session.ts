@@ -28,6 +28,9 @@ export type CallPhase =
   | 'ended';
 
 /** Why a call ended, on either side. The peer may send a reason this client does not know. */
+/** How far the set-up before the first description got: the offer applied, all but the answer, or given up. */
+type Stage = 'offered' | 'ready' | 'stopped';
+
 export type CallEndReason =
   | 'hangup'
   | 'declined'
@@ -227,7 +230,8 @@ export class CallSession {
   private phase: CallPhase = 'preparing';
   private started = false;
   // The set-up begun while an incoming call rings, if it was.
-  private preparation: Promise<'ready' | 'deferred' | 'stopped'> | null = null;
+  private preparation: Promise<Stage> | null = null;
+  private offerApplied = false;
   private disposed = false;
   private everConnected = false;
   private endInfo: CallEnd | null = null;
@@ -277,10 +281,10 @@ export class CallSession {
   }
 
   /**
-   * An incoming call while it still rings: captures and applies the offer, so that an accept
-   * has only the answer left to make. It asks nothing (no permission prompt before the user
-   * takes the call) and sends nothing; without every permission granted already, the accept
-   * does it all. Runs once, and not after `start`.
+   * An incoming call while it still rings: makes the peer connection and applies the offer, so
+   * that an accept has only the capture and the answer left. It opens no microphone or camera
+   * (a device in use before the user takes the call would be a fright, and shows as such on
+   * Android), asks nothing and sends nothing. Runs once, and not after `start`.
    */
   prepare(): void {
     if (this.started || this.disposed || this.preparation) return;
@@ -453,49 +457,35 @@ export class CallSession {
   /**
    * Everything before the first description goes out: permissions, then the socket, the
    * capture and an incoming call's offer side by side (a track added after the offer takes the
-   * slot the offer made for it). `ask` false only checks the permissions, and leaves the whole
-   * set-up to a later call when one is missing.
+   * slot the offer made for it). `capture` false (while a call rings) makes only the peer
+   * connection and applies the offer; a later call with `capture` does the rest.
    */
-  private async _prepare(ask: boolean): Promise<'ready' | 'deferred' | 'stopped'> {
-    const { callWs, callId, peerUserId, media } = this.options;
+  private async _prepare(capture: boolean): Promise<Stage> {
+    const { callWs, media } = this.options;
     try {
-      if (!ask) {
-        if (!(await this._allGranted())) return 'deferred';
-        // Where capturing is the prompt, the capture below asks; asking first would open the
-        // devices twice.
-      } else if (!media.captureAsksPermission && !(await this._ensureMediaPermissions())) {
+      // Where capturing is the prompt, the capture below asks; asking first would open the
+      // devices twice.
+      if (
+        capture &&
+        !media.captureAsksPermission &&
+        // A call taken after ringing asks only for what was not granted before it rang.
+        !(this.preparation && (await this._allGranted())) &&
+        !(await this._ensureMediaPermissions())
+      ) {
         await this._onPermissionsRefused();
         return 'stopped';
       }
       if (this._gone()) return 'stopped';
-
-      const pc = media.createPeerConnection(buildIceServers(this.options.config), {
-        onConnectionState: (state) => this._onConnectionState(state),
-        onIceConnectionState: (state) => this._onIceConnectionState(state),
-        onTrack: (streams) => {
-          const first = streams[0];
-          if (!first) return;
-          this.remoteStream = first;
-          this._emit();
-        },
-        // Candidates go out as they are gathered (once a local description is set, which is
-        // after the accept); nothing waits for gathering to finish.
-        onIceCandidate: (candidate) => {
-          if (this.ended) return;
-          callWs.sendIce(callId, candidate, peerUserId);
-        },
-      });
-      this.pc = pc;
-      const events = this.options.events ?? callWs.events;
-      this.cleanups.push(events.subscribe((event) => this._onEvent(event)));
+      const pc = this.pc ?? this._createPeerConnection();
 
       const [connected, captured, offered] = await Promise.allSettled([
         callWs.connect(),
-        this._capture(),
-        this.options.isOutgoing ? Promise.resolve() : this._applyOffer(pc),
+        capture ? this._capture() : Promise.resolve(null),
+        this.options.isOutgoing || this.offerApplied ? Promise.resolve() : this._applyOffer(pc),
       ]);
       const stream = captured.status === 'fulfilled' ? captured.value : null;
       const failure = [connected, captured, offered].find((r) => r.status === 'rejected');
+      if (!capture && !failure) return this._gone() ? 'stopped' : 'offered';
       if (failure || stream === null || stream === 'refused' || this._gone()) {
         if (stream && stream !== 'refused') for (const track of stream.getTracks()) track.stop();
         if (this.disposed || this.ended) return 'stopped';
@@ -516,10 +506,35 @@ export class CallSession {
     }
   }
 
+  private _createPeerConnection(): CallPeerConnection {
+    const { callWs, callId, peerUserId, media } = this.options;
+    const pc = media.createPeerConnection(buildIceServers(this.options.config), {
+      onConnectionState: (state) => this._onConnectionState(state),
+      onIceConnectionState: (state) => this._onIceConnectionState(state),
+      onTrack: (streams) => {
+        const first = streams[0];
+        if (!first) return;
+        this.remoteStream = first;
+        this._emit();
+      },
+      // Candidates go out as they are gathered (once a local description is set, which is
+      // after the accept); nothing waits for gathering to finish.
+      onIceCandidate: (candidate) => {
+        if (this.ended) return;
+        callWs.sendIce(callId, candidate, peerUserId);
+      },
+    });
+    this.pc = pc;
+    const events = this.options.events ?? callWs.events;
+    this.cleanups.push(events.subscribe((event) => this._onEvent(event)));
+    return pc;
+  }
+
   private async _applyOffer(pc: CallPeerConnection): Promise<void> {
     const { offerSdp, offerSdpType } = this.options;
     if (!offerSdp || !offerSdpType) throw new Error('call_offer_missing');
     await pc.setRemoteDescription({ type: offerSdpType, sdp: offerSdp });
+    this.offerApplied = true;
     // The caller's candidates so far, replayed by the log, go in now.
     this._remoteDescriptionApplied();
   }
@@ -527,8 +542,8 @@ export class CallSession {
   private async _init(): Promise<void> {
     const { callWs, callId, peerUserId } = this.options;
     this._startCallService();
-    let stage = this.preparation ? await this.preparation : 'deferred';
-    if (stage === 'deferred' && !this._gone()) stage = await this._prepare(true);
+    let stage = this.preparation ? await this.preparation : 'offered';
+    if (stage === 'offered' && !this._gone()) stage = await this._prepare(true);
     const pc = this.pc;
     if (stage !== 'ready' || !pc || this._gone()) return;
     this._routeAudio();

@@ -122,10 +122,11 @@ describe('IncomingCallScreen', () => {
     expect(callWs.sent.map((f) => f.reason)).toEqual(['declined']);
   });
 
-  it('gets the call ready while it rings; "Принять" turns the same page into the call, which answers with the one capture made while it rang', async () => {
+  it('gets the call ready while it rings, opening no device; "Принять" turns the same page into the call, which captures once and answers', async () => {
     const { callWs, media } = await ring();
     await screen.findByText('Входящий звонок');
-    await waitFor(() => expect(media.pc.log).toEqual(['remote:offer', 'addTrack:audio']));
+    await waitFor(() => expect(media.pc.log).toEqual(['remote:offer']));
+    expect(media.requests).toHaveLength(0);
     expect(callWs.sent).toEqual([]);
     const page = document.querySelector('.ion-page.incoming-call-screen');
     expect(page).not.toBeNull();
