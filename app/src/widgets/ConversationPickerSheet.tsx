@@ -8,11 +8,12 @@ import { showBottomSheet } from '../navigation';
 import type { ChatCache } from '../storage/chat-cache';
 import { AvatarCircle } from './AvatarCircle';
 import {
-  _titleFor,
+  pickerTitle,
   filterConversations,
   pickerEmptyText,
   pickerSubtitle,
 } from './conversation-picker-rules';
+import { SEARCH_CHAT } from './widget-texts';
 import './conversation-picker-sheet.css';
 
 export interface ConversationPickerSheetProps {
@@ -67,7 +68,7 @@ export function ConversationPickerSheet({
     };
   }, [chatApi, chatCache]);
 
-  function _onSearch(text: string): void {
+  function onSearch(text: string): void {
     queryRef.current = text;
     setQuery(text);
     setFiltered(filterConversations(allRef.current, text));
@@ -82,10 +83,10 @@ export function ConversationPickerSheet({
       <div className="nerova-picker-query">
         <IonIcon icon={searchOutline} aria-hidden="true" />
         <IonInput
-          aria-label="Поиск чата..."
-          placeholder="Поиск чата..."
+          aria-label={SEARCH_CHAT}
+          placeholder={SEARCH_CHAT}
           value={query}
-          onIonInput={(e) => _onSearch(String(e.detail.value ?? ''))}
+          onIonInput={(e) => onSearch(String(e.detail.value ?? ''))}
         />
       </div>
       <hr className="nerova-divider" />
@@ -113,7 +114,7 @@ function PickerRow({
   conversation: ConversationItem;
   onPick: (c: ConversationItem) => void;
 }): ReactElement {
-  const rowTitle = _titleFor(conversation);
+  const rowTitle = pickerTitle(conversation);
   const subtitle = pickerSubtitle(conversation);
   return (
     <button type="button" className="nerova-picker-row" onClick={() => onPick(conversation)}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationItem, UserPublic } from '../api/models';
 import {
-  _titleFor,
+  pickerTitle,
   filterConversations,
   pickerEmptyText,
   pickerSubtitle,
@@ -23,7 +23,7 @@ describe('picker row title and subtitle', () => {
     [new ConversationItem({ id: '5', type: 'dm' }), 'Чат'],
     [community('6', 'group', ' Клуб '), 'Клуб'],
   ])('%#: title %j', (c, title) => {
-    expect(_titleFor(c)).toBe(title);
+    expect(pickerTitle(c)).toBe(title);
   });
 
   it.each([

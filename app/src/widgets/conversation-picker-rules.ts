@@ -1,25 +1,25 @@
 import type { ConversationItem } from '../api/models';
+import { CONVERSATION_KIND, NO_CHATS_TO_PICK, NO_MATCHING_CHATS } from './widget-texts';
 
 /**
  * The row title of the picker. Unlike the conversation list, a dm's login is shown as it is
  * (not trimmed) when the peer has no name.
  */
-export function _titleFor(c: ConversationItem): string {
+export function pickerTitle(c: ConversationItem): string {
   if (c.type === 'dm' && c.peerUser) {
     const name = (c.peerUser.name ?? '').trim();
     return name !== '' ? name : c.peerUser.login;
   }
   const title = (c.title ?? '').trim();
   if (title !== '') return title;
-  if (c.type === 'group') return 'Группа';
-  if (c.type === 'channel') return 'Канал';
-  return 'Чат';
+  if (c.type === 'group' || c.type === 'channel') return CONVERSATION_KIND[c.type];
+  return CONVERSATION_KIND.dm;
 }
 
 /** The subtitle of a picker row: none for a dm. */
 export function pickerSubtitle(c: ConversationItem): string | null {
   if (c.type === 'dm') return null;
-  return c.type === 'channel' ? 'Канал' : 'Группа';
+  return c.type === 'channel' ? CONVERSATION_KIND.channel : CONVERSATION_KIND.group;
 }
 
 /**
@@ -40,5 +40,5 @@ export function filterConversations(
 
 /** The grey line shown when no row is left. */
 export function pickerEmptyText(query: string): string {
-  return query.trim() !== '' ? 'Ничего не найдено по этому запросу' : 'Пока нет чатов для выбора';
+  return query.trim() !== '' ? NO_MATCHING_CHATS : NO_CHATS_TO_PICK;
 }

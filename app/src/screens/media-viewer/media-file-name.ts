@@ -79,7 +79,7 @@ function lastPathSegment(url: string): string | null {
  * segment, else "media_<ms>", made safe for file systems. It keeps an extension that fits the
  * type and otherwise gets the type's usual one, so that resolving a resolved name changes nothing.
  */
-export function _resolveFileName(
+export function resolveFileName(
   fileName: string,
   mimeType: string | null | undefined,
   url: string,
@@ -94,13 +94,16 @@ export function _resolveFileName(
 }
 
 /** The file name offered when saving, sharing or viewing a message's media; never empty. */
-export function _suggestedDownloadFileName(
+export function suggestedDownloadFileName(
   message: MessageItem,
   now: () => number = Date.now,
 ): string {
   const address = message.fullMediaUri();
-  return _resolveFileName(message.body, message.mediaContentType, address?.href ?? '', now);
+  return resolveFileName(message.body, message.mediaContentType, address?.href ?? '', now);
 }
+
+/** The former name, while the chat's callers still import it. */
+export const _suggestedDownloadFileName = suggestedDownloadFileName;
 
 /** The type a shared file is sent with: the given one unless it is a wildcard, else by extension. */
 export function sharedFileMimeType(path: string, given: string | undefined): string {

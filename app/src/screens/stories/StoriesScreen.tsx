@@ -25,8 +25,8 @@ import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { ErrorView } from '../../widgets/ErrorView';
 import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { LazyStoryViewerScreen } from '../story-viewer/lazy';
-import { feedBodyFor, feedDisplayName, lastOwnStory, storyCountLine } from './story-rules';
-import { STORIES_TEXTS as T } from './stories-texts';
+import { feedBodyFor, feedDisplayName, lastOwnStory } from './story-rules';
+import { STORIES_TEXTS as texts, storyCountLine } from './stories-texts';
 import { StoryBubble } from './StoryBubble';
 import './stories.css';
 
@@ -115,10 +115,10 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
     deleting.current = true;
     try {
       const answer = await showAlert<boolean>({
-        header: T.deleteQuestion,
+        header: texts.deleteQuestion,
         buttons: [
-          { text: T.cancel, value: false, role: 'cancel' },
-          { text: T.delete, value: true, role: 'destructive' },
+          { text: texts.cancel, value: false, role: 'cancel' },
+          { text: texts.delete, value: true, role: 'destructive' },
         ],
       });
       if (answer !== true || !isShown()) return;
@@ -153,7 +153,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
   if (body === 'loading') {
     content = (
       <div className="nerova-center">
-        <IonSpinner name="circular" aria-label={T.loading} />
+        <IonSpinner name="circular" aria-label={texts.loading} />
       </div>
     );
   } else if (body === 'error') {
@@ -161,12 +161,12 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
   } else {
     content = (
       <div className="nerova-stories-body">
-        <div className="nerova-stories-strip" role="list" aria-label={T.strip}>
+        <div className="nerova-stories-strip" role="list" aria-label={texts.strip}>
           <div role="listitem">
             <StoryBubble
               className="is-add"
-              label={uploading ? T.addBusy : T.add}
-              accessibleName={T.add}
+              label={uploading ? texts.addBusy : texts.add}
+              accessibleName={texts.add}
               busy={uploading}
               disabled={uploading}
               hasRing={false}
@@ -186,7 +186,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
           {lastOwn && (
             <div role="listitem">
               <StoryBubble
-                label={T.mine}
+                label={texts.mine}
                 hasRing
                 isMine
                 picture={<OwnStoryPicture key={lastOwn.id} story={lastOwn} />}
@@ -217,11 +217,11 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         {body === 'empty' ? (
           <div className="nerova-stories-empty">
             <IonIcon icon={bookOutline} aria-hidden="true" />
-            <p className="nerova-stories-empty-title">{T.emptyTitle}</p>
-            <p className="nerova-stories-empty-hint">{T.emptyHint}</p>
+            <p className="nerova-stories-empty-title">{texts.emptyTitle}</p>
+            <p className="nerova-stories-empty-hint">{texts.emptyHint}</p>
           </div>
         ) : (
-          <IonList className="nerova-stories-list" lines="none" aria-label={T.authors}>
+          <IonList className="nerova-stories-list" lines="none" aria-label={texts.authors}>
             {feed.map((entry, i) => (
               <Fragment key={entry.user.id}>
                 {i > 0 && <div className="nerova-stories-row-divider" aria-hidden="true" />}
@@ -259,11 +259,11 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
     <IonPage className="nerova-stories">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{T.title}</IonTitle>
+          <IonTitle>{texts.title}</IonTitle>
           <IonButtons slot="end">
             <IonButton
-              aria-label={T.refresh}
-              title={T.refresh}
+              aria-label={texts.refresh}
+              title={texts.refresh}
               disabled={loading || uploading}
               onClick={() => void _load()}
             >

@@ -8,6 +8,8 @@ import { STORY_ZOOM } from '../../widgets/zoom-rules';
 import { isStoryIndex, pageAt, pagePosition, startPage, viewerTitle } from './viewer-rules';
 import './story-viewer.css';
 import { BackButton } from '../../widgets/BackButton';
+import { LOADING } from '../../widgets/widget-texts';
+import { STORY_VIEWER_TEXTS } from '../stories/stories-texts';
 
 /**
  * Props of the story viewer. Pushed by the stories feed on the stories tab's stack.
@@ -98,8 +100,8 @@ export function StoryViewerScreen({
             ref={pagerRef}
             className="nerova-story-pager"
             role="region"
-            aria-roledescription="карусель"
-            aria-label="Истории"
+            aria-roledescription={STORY_VIEWER_TEXTS.pagerRole}
+            aria-label={STORY_VIEWER_TEXTS.pager}
             // Focusable, so that the arrow keys page as a swipe does.
             tabIndex={0}
             onScroll={onScroll}
@@ -109,7 +111,7 @@ export function StoryViewerScreen({
                 key={`${story.id}:${i}`}
                 className="nerova-story-page"
                 role="group"
-                aria-roledescription="слайд"
+                aria-roledescription={STORY_VIEWER_TEXTS.pageRole}
                 aria-label={pagePosition(i, count)}
                 aria-hidden={i === index ? undefined : true}
               >
@@ -125,7 +127,7 @@ export function StoryViewerScreen({
             </div>
           ) : (
             <div className="nerova-story-picture-state">
-              <p className="nerova-story-picture-failed">Нет историй</p>
+              <p className="nerova-story-picture-failed">{STORY_VIEWER_TEXTS.noStories}</p>
             </div>
           )}
         </div>
@@ -141,19 +143,19 @@ function StoryPicture({ story, index }: { story: StoryItem; index: number }): Re
     <>
       {state === 'loading' && (
         <div className="nerova-story-picture-state">
-          <IonSpinner name="circular" aria-label="Загрузка" />
+          <IonSpinner name="circular" aria-label={LOADING} />
         </div>
       )}
       {state === 'failed' && (
         <div className="nerova-story-picture-state">
-          <p className="nerova-story-picture-failed">Не удалось загрузить</p>
+          <p className="nerova-story-picture-failed">{STORY_VIEWER_TEXTS.loadFailed}</p>
         </div>
       )}
       {src !== '' && state !== 'failed' && (
         <img
           className="nerova-story-picture"
           src={src}
-          alt={`История ${index + 1}`}
+          alt={STORY_VIEWER_TEXTS.picture(index)}
           draggable={false}
           decoding="async"
           style={state === 'loading' ? { visibility: 'hidden' } : undefined}
