@@ -85,9 +85,9 @@ export function resolveFileName(
   url: string,
   now: () => number = Date.now,
 ): string {
-  const n = fileName.trim();
+  const given = fileName.trim();
   const fallback = lastPathSegment(url) ?? `media_${now()}`;
-  const base = (n || fallback).replace(UNSAFE_RUNS, '_').trim() || `media_${now()}`;
+  const base = (given || fallback).replace(UNSAFE_RUNS, '_').trim() || `media_${now()}`;
   const ext = mediaExtensionFor(mimeType);
   if (!ext || hasExtensionOf(base, essence(mimeType))) return base;
   return `${base}.${ext}`;

@@ -18,10 +18,10 @@ export const PHONE_RE = /^\+?[0-9]{7,15}$/;
  * its message is shown.
  */
 export function profileInputProblem(email: string, phone: string): string | null {
-  const e = email.trim();
-  const p = phone.trim();
-  if (e !== '' && !EMAIL_RE.test(e)) return INVALID_EMAIL;
-  if (p !== '' && !PHONE_RE.test(p)) return INVALID_PHONE;
+  const mail = email.trim();
+  const tel = phone.trim();
+  if (mail !== '' && !EMAIL_RE.test(mail)) return INVALID_EMAIL;
+  if (tel !== '' && !PHONE_RE.test(tel)) return INVALID_PHONE;
   return null;
 }
 
@@ -74,13 +74,14 @@ export const UNREAD_STATUSES: PermissionStatuses = {
  * Whether only the system settings can help now: anything blocked for good, or the microphone
  * or camera refused (calls cannot work without them).
  */
-export function needsOpenSettings(s: PermissionStatuses): boolean {
+export function needsOpenSettings(statuses: PermissionStatuses): boolean {
+  const { microphone, camera, notifications } = statuses;
   return (
-    s.microphone === 'permanentlyDenied' ||
-    s.camera === 'permanentlyDenied' ||
-    s.notifications === 'permanentlyDenied' ||
-    s.microphone === 'denied' ||
-    s.camera === 'denied'
+    microphone === 'permanentlyDenied' ||
+    camera === 'permanentlyDenied' ||
+    notifications === 'permanentlyDenied' ||
+    microphone === 'denied' ||
+    camera === 'denied'
   );
 }
 

@@ -61,7 +61,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
   const deleting = useRef(false);
 
   // Loads are not serialised: each writes its own result, so the last to complete wins.
-  const _load = useCallback(async (): Promise<void> => {
+  const load = useCallback(async (): Promise<void> => {
     setLoading(true);
     setError(null);
     try {
@@ -83,10 +83,10 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  async function _createStory(): Promise<void> {
+  async function createStory(): Promise<void> {
     // A second tap before the first one's render has disabled the bubble starts nothing.
     if (uploadingRef.current) return;
     uploadingRef.current = true;
@@ -98,7 +98,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         // The full picture stays the story; the lists draw the small preview sent with it.
         const preview = await makeRendition(file);
         await (preview === file ? storyApi.uploadStory(file) : storyApi.uploadStory(file, preview));
-        if (isShown()) await _load();
+        if (isShown()) await load();
       }
     } catch (err) {
       const text = friendlyError(err);
@@ -109,7 +109,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
     }
   }
 
-  async function _deleteStory(storyId: string): Promise<void> {
+  async function deleteStory(storyId: string): Promise<void> {
     // A long press and the context menu it raises must not open two dialogs.
     if (deleting.current) return;
     deleting.current = true;
@@ -124,7 +124,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
       if (answer !== true || !isShown()) return;
       try {
         await storyApi.deleteStory(storyId);
-        if (isShown()) void _load();
+        if (isShown()) void load();
       } catch (err) {
         // Like load and upload: a failure with nothing to say leaves the body as it was.
         const text = friendlyError(err);
@@ -135,7 +135,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
     }
   }
 
-  function _openStory(entry: StoryFeedUserItem): void {
+  function openStory(entry: StoryFeedUserItem): void {
     void nav.push(() => (
       <LazyStoryViewerScreen
         storyApi={storyApi}
@@ -157,7 +157,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
       </div>
     );
   } else if (body === 'error') {
-    content = <ErrorView text={error ?? ''} hint={CHECK_NETWORK} onAction={() => void _load()} />;
+    content = <ErrorView text={error ?? ''} hint={CHECK_NETWORK} onAction={() => void load()} />;
   } else {
     content = (
       <div className="nerova-stories-body">
@@ -180,7 +180,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
                   )}
                 </span>
               }
-              onTap={uploading ? undefined : () => void _createStory()}
+              onTap={uploading ? undefined : () => void createStory()}
             />
           </div>
           {lastOwn && (
@@ -190,7 +190,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
                 hasRing
                 isMine
                 picture={<OwnStoryPicture key={lastOwn.id} story={lastOwn} />}
-                onLongPress={() => void _deleteStory(lastOwn.id)}
+                onLongPress={() => void deleteStory(lastOwn.id)}
               />
             </div>
           )}
@@ -208,7 +208,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
                     login={entry.user.login}
                   />
                 }
-                onTap={() => _openStory(entry)}
+                onTap={() => openStory(entry)}
               />
             </div>
           ))}
@@ -229,7 +229,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
                   button
                   detail
                   className="nerova-stories-row"
-                  onClick={() => _openStory(entry)}
+                  onClick={() => openStory(entry)}
                 >
                   <span slot="start" className="nerova-stories-row-avatar">
                     <AvatarCircle
@@ -265,7 +265,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
               aria-label={texts.refresh}
               title={texts.refresh}
               disabled={loading || uploading}
-              onClick={() => void _load()}
+              onClick={() => void load()}
             >
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>

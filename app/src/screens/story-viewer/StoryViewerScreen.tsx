@@ -42,7 +42,7 @@ export function StoryViewerScreen({
   // The pager is the page controller: it is made with the first page and goes with the screen.
   const pagerRef = useRef<HTMLDivElement | null>(null);
 
-  const _markViewed = useCallback(
+  const markViewed = useCallback(
     async (i: number): Promise<void> => {
       if (!isStoryIndex(i, stories.length)) return;
       try {
@@ -62,8 +62,8 @@ export function StoryViewerScreen({
     if (pager && indexRef.current > 0) {
       pager.scrollLeft = indexRef.current * pager.clientWidth;
     }
-    void _markViewed(indexRef.current);
-  }, [_markViewed]);
+    void markViewed(indexRef.current);
+  }, [markViewed]);
 
   const onScroll = () => {
     const pager = pagerRef.current;
@@ -72,7 +72,7 @@ export function StoryViewerScreen({
     if (page === indexRef.current) return;
     indexRef.current = page;
     setIndex(page);
-    void _markViewed(page);
+    void markViewed(page);
   };
 
   // A resize (rotation, a window made narrower) keeps the current page in view.

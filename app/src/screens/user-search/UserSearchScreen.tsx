@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import {
   IonButton,
   IonContent,
@@ -11,11 +11,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircle, chevronForward, personCircleOutline, searchOutline } from 'ionicons/icons';
-import { friendlyError } from '../../api/app-error';
 import type { UserPublic } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
+import { useScreenModel } from '../../lib/use-mounted';
 import { useNav, type Navigator } from '../../navigation';
 import { onEnter } from '../login/form-parts';
+import { FormRun } from '../login/form-run';
 import { pushForResult, type CompleteScreen } from './screen-result';
 import { emptyResultTexts, userSubtitle, withoutExcluded } from './user-search-rules';
 import {
@@ -50,30 +51,19 @@ export function UserSearchScreen({
 }: UserSearchScreenProps): ReactElement {
   const nav = useNav();
   const [query, setQuery] = useState('');
-  const [searching, setSearching] = useState(false);
-  const searchingRef = useRef(false);
-  const [error, setError] = useState<string | null>(null);
+  const [search, { busy: searching, error }] = useScreenModel(() => new FormRun());
   const [results, setResults] = useState<readonly UserPublic[]>([]);
   const [searched, setSearched] = useState(false);
 
   async function runSearch(): Promise<void> {
-    if (searchingRef.current) return;
-    const q = query.trim();
-    if (q === '') return;
-    searchingRef.current = true;
-    setSearching(true);
-    setError(null);
-    setSearched(true);
-    try {
-      const found = await userApi.search(q);
+    const text = query.trim();
+    if (text === '') return;
+    await search.submit(null, async () => {
+      setSearched(true);
+      const found = await userApi.search(text);
       // React drops state set after unmount: a late answer needs no check.
       setResults(withoutExcluded(found, excludeIds));
-    } catch (err) {
-      setError(friendlyError(err));
-    } finally {
-      searchingRef.current = false;
-      setSearching(false);
-    }
+    });
   }
 
   const empty = emptyResultTexts(searching, searched);
