@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import type { AuthApi } from './api/auth-api';
 import { PlatformContext } from './app-platform';
 import type { Platform } from './platform/platform';
@@ -7,6 +7,7 @@ import { RootNavigator } from './navigation';
 import { LazyHomeScreen, preloadHomeScreen } from './screens/home/lazy';
 import { LazyLoginScreen, preloadLoginScreen } from './screens/login/lazy';
 import type { TokenStore } from './storage/token-store';
+import { LoadingPage } from './widgets/LoadingSpinner';
 
 export interface NerovaAppProps {
   tokenStore: TokenStore;
@@ -60,17 +61,5 @@ export function SessionGate({ tokenStore, authApi }: NerovaAppProps): ReactEleme
 
   if (state === 'signedIn') return <LazyHomeScreen authApi={authApi} tokenStore={tokenStore} />;
   if (state === 'signedOut') return <LazyLoginScreen authApi={authApi} tokenStore={tokenStore} />;
-  return <ProgressPage />;
-}
-
-function ProgressPage(): ReactElement {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="nerova-center">
-          <IonSpinner name="circular" aria-label="Загрузка" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
+  return <LoadingPage />;
 }

@@ -1,19 +1,10 @@
 import { TransportError, type TransportErrorKind } from '../platform/http-transport';
+import { ERROR_TEXTS as T } from './error-texts';
 
-export const MSG_OFFLINE = 'Нет подключения к интернету';
-export const MSG_TIMEOUT = 'Время ожидания истекло — проверьте сеть';
-export const MSG_TLS = 'Ошибка соединения с сервером';
-export const MSG_GENERIC = 'Ошибка соединения — попробуйте ещё раз';
-
-const WRONG_CODE = 'Неверный или устаревший код. Запросите новый.';
-const NO_SEND_RIGHTS = 'У вас нет прав для отправки в этот чат';
-const NO_CHAT_ACCESS = 'У вас нет доступа к этому чату';
-const TOO_LARGE = 'Файл слишком большой';
-const NO_DELETE_RIGHTS = 'Недостаточно прав для удаления';
-const SLUG_TAKEN = 'Такой адрес уже занят';
-const PRIVATE_COMMUNITY = 'Это приватное сообщество';
-const COMMUNITY_NOT_FOUND = 'Сообщество не найдено';
-const USER_NOT_FOUND = 'Пользователь не найден';
+export const MSG_OFFLINE = T.offline;
+export const MSG_TIMEOUT = T.timeout;
+export const MSG_TLS = T.tls;
+export const MSG_GENERIC = T.generic;
 
 /**
  * Substrings of the lower-cased error text and the sentence each stands for; the first match
@@ -33,62 +24,62 @@ export const FRIENDLY_PATTERNS: ReadonlyArray<readonly [pattern: string, message
   ['timeout', MSG_TIMEOUT],
   ['handshakeexception', MSG_TLS],
   ['certificate', MSG_TLS],
-  ['login_failed_401', 'Неверный логин или пароль'],
-  ['register_failed_409', 'Этот логин уже занят'],
-  ['register_failed_422', 'Проверьте логин и пароль'],
-  ['forgot_password_failed_404', USER_NOT_FOUND],
-  ['forgot_password_failed_409', 'Для аккаунта не указан email для восстановления'],
-  ['invalid_or_expired_code', WRONG_CODE],
-  ['reset_password_failed_422', WRONG_CODE],
-  ['reset_password_failed_400', WRONG_CODE],
-  ['create_dm_failed_404', USER_NOT_FOUND],
-  ['create_dm_failed_422', 'Не удалось создать диалог'],
-  ['messages_failed_403', NO_CHAT_ACCESS],
-  ['get_conversation_failed_403', NO_CHAT_ACCESS],
-  ['send_failed_403', NO_SEND_RIGHTS],
-  ['send_media_failed_403', NO_SEND_RIGHTS],
-  ['send_media_failed_413', TOO_LARGE],
-  ['edit_failed_403', 'Можно редактировать только свои сообщения'],
-  ['delete_failed_403', NO_DELETE_RIGHTS],
-  ['hide_failed_403', NO_DELETE_RIGHTS],
-  ['clear_history_failed_403', 'Недостаточно прав для очистки истории'],
-  ['create_group_failed_409', SLUG_TAKEN],
-  ['create_channel_failed_409', SLUG_TAKEN],
-  ['slug_taken', SLUG_TAKEN],
-  ['join_failed_403', PRIVATE_COMMUNITY],
-  ['subscribe_failed_403', PRIVATE_COMMUNITY],
-  ['community_private', PRIVATE_COMMUNITY],
-  ['channel_private', PRIVATE_COMMUNITY],
-  ['join_failed_404', COMMUNITY_NOT_FOUND],
-  ['subscribe_failed_404', COMMUNITY_NOT_FOUND],
-  ['group_not_found', COMMUNITY_NOT_FOUND],
-  ['channel_not_found', COMMUNITY_NOT_FOUND],
-  ['search_failed_404', USER_NOT_FOUND],
-  ['search_failed_422', 'Введите корректный логин или номер телефона'],
-  ['upload_avatar_failed_413', TOO_LARGE],
-  ['upload_story_failed_413', TOO_LARGE],
+  ['login_failed_401', T.wrongLogin],
+  ['register_failed_409', T.loginTaken],
+  ['register_failed_422', T.checkLogin],
+  ['forgot_password_failed_404', T.userNotFound],
+  ['forgot_password_failed_409', T.noRecoveryEmail],
+  ['invalid_or_expired_code', T.wrongCode],
+  ['reset_password_failed_422', T.wrongCode],
+  ['reset_password_failed_400', T.wrongCode],
+  ['create_dm_failed_404', T.userNotFound],
+  ['create_dm_failed_422', T.dmFailed],
+  ['messages_failed_403', T.noChatAccess],
+  ['get_conversation_failed_403', T.noChatAccess],
+  ['send_failed_403', T.noSendRights],
+  ['send_media_failed_403', T.noSendRights],
+  ['send_media_failed_413', T.tooLarge],
+  ['edit_failed_403', T.ownMessagesOnly],
+  ['delete_failed_403', T.noDeleteRights],
+  ['hide_failed_403', T.noDeleteRights],
+  ['clear_history_failed_403', T.noClearRights],
+  ['create_group_failed_409', T.slugTaken],
+  ['create_channel_failed_409', T.slugTaken],
+  ['slug_taken', T.slugTaken],
+  ['join_failed_403', T.privateCommunity],
+  ['subscribe_failed_403', T.privateCommunity],
+  ['community_private', T.privateCommunity],
+  ['channel_private', T.privateCommunity],
+  ['join_failed_404', T.communityNotFound],
+  ['subscribe_failed_404', T.communityNotFound],
+  ['group_not_found', T.communityNotFound],
+  ['channel_not_found', T.communityNotFound],
+  ['search_failed_404', T.userNotFound],
+  ['search_failed_422', T.badSearch],
+  ['upload_avatar_failed_413', T.tooLarge],
+  ['upload_story_failed_413', T.tooLarge],
   // Raised on the device before any upload: a picture the browser could not decode.
-  ['image_unreadable', 'Не удалось прочитать изображение'],
-  ['mark_read_failed_', 'Не удалось обновить статус сообщений'],
-  ['download_failed_403', 'Нет доступа к файлу'],
-  ['download_failed_404', 'Файл не найден'],
-  ['download_failed_', 'Не удалось скачать файл'],
-  ['fcm_register_failed_', 'Не удалось настроить уведомления'],
+  ['image_unreadable', T.imageUnreadable],
+  ['mark_read_failed_', T.markReadFailed],
+  ['download_failed_403', T.noFileAccess],
+  ['download_failed_404', T.fileNotFound],
+  ['download_failed_', T.downloadFailed],
+  ['fcm_register_failed_', T.pushFailed],
 ];
 
 /** The sentence for an HTTP status found in an error text that no pattern matched. */
 export const FRIENDLY_STATUS: Readonly<Record<number, string>> = {
-  400: 'Проверьте введённые данные',
-  422: 'Проверьте введённые данные',
-  401: 'Нужно войти в аккаунт заново',
-  403: 'Недостаточно прав для этого действия',
-  404: 'Ничего не найдено',
-  409: 'Такое действие сейчас недоступно',
-  413: TOO_LARGE,
-  429: 'Слишком много попыток. Попробуйте позже',
-  500: 'Сервер временно недоступен. Попробуйте позже',
-  502: 'Сервер временно недоступен. Попробуйте позже',
-  503: 'Сервер временно недоступен. Попробуйте позже',
+  400: T.checkInput,
+  422: T.checkInput,
+  401: T.signInAgain,
+  403: T.forbidden,
+  404: T.nothingFound,
+  409: T.unavailable,
+  413: T.tooLarge,
+  429: T.tooManyAttempts,
+  500: T.serverDown,
+  502: T.serverDown,
+  503: T.serverDown,
 };
 
 const KIND_MESSAGE: Partial<Record<TransportErrorKind, string>> = {

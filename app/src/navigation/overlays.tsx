@@ -1,6 +1,7 @@
 import { useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { IonAlert, IonModal, IonToast } from '@ionic/react';
 import { Emitter } from '../lib/emitter';
+import { CANCEL } from '../widgets/widget-texts';
 
 /** One button of an alert dialog; `value` is what the dialog's promise gives when it is tapped. */
 export interface AlertButton<T> {
@@ -93,7 +94,7 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
     header: options.header,
     message: options.message,
     buttons: [
-      { text: options.cancelText ?? 'Отмена', value: false, role: 'cancel' },
+      { text: options.cancelText ?? CANCEL, value: false, role: 'cancel' },
       {
         text: options.confirmText,
         value: true,

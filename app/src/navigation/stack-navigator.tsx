@@ -1,6 +1,6 @@
 import { Suspense, type ReactElement } from 'react';
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { Emitter } from '../lib/emitter';
+import { LoadingPage } from '../widgets/LoadingSpinner';
 import { preloadOf } from './lazy-screen';
 
 /** Builds the element of one screen; called once when the screen is put on a stack. */
@@ -26,17 +26,7 @@ export interface Navigator {
 }
 
 /** What a lazily loaded screen shows until its code has arrived. */
-export function PageLoading(): ReactElement {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="nerova-center">
-          <IonSpinner name="circular" aria-label="Загрузка" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
+export const PageLoading = LoadingPage;
 
 /** Screens may be `React.lazy`; each gets its own boundary so a stack never blanks out. */
 export function withSuspense(screen: ScreenFactory): ScreenFactory {

@@ -8,7 +8,7 @@ import type { SharePayload } from '../share/share-receiver';
 import { communityRefFromLink } from './deep-links';
 import { shareChatInputs, type ShareChatInputs } from './share-flow';
 import { SharePayloadPreview } from './SharePayloadPreview';
-import { SessionTexts } from './texts';
+import { SessionTexts } from './session-texts';
 import type { Session } from './session-services';
 import type { SessionHome } from './session-owner';
 

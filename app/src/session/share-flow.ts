@@ -1,4 +1,5 @@
 import type { SharePayload } from '../share/share-receiver';
+import { SessionTexts } from './session-texts';
 
 /** What the chat screen is opened with for shared content. */
 export interface ShareChatInputs {
@@ -33,7 +34,7 @@ export function sharePreviewText(payload: SharePayload): string {
       ? `${chars.slice(0, SHARE_PREVIEW_MAX).join('')}…`
       : text;
   }
-  return payload.fileName || 'файл';
+  return payload.fileName || SessionTexts.unnamedFile;
 }
 
 export type SharePreviewIcon = 'image' | 'video' | 'pdf' | 'link';

@@ -13,7 +13,7 @@ import {
   pickerEmptyText,
   pickerSubtitle,
 } from './conversation-picker-rules';
-import { SEARCH_CHAT } from './widget-texts';
+import { PICKER_TEXTS } from './widget-texts';
 import './conversation-picker-sheet.css';
 
 export interface ConversationPickerSheetProps {
@@ -68,7 +68,7 @@ export function ConversationPickerSheet({
     };
   }, [chatApi, chatCache]);
 
-  function onSearch(text: string): void {
+  function _onSearch(text: string): void {
     queryRef.current = text;
     setQuery(text);
     setFiltered(filterConversations(allRef.current, text));
@@ -83,10 +83,10 @@ export function ConversationPickerSheet({
       <div className="nerova-picker-query">
         <IonIcon icon={searchOutline} aria-hidden="true" />
         <IonInput
-          aria-label={SEARCH_CHAT}
-          placeholder={SEARCH_CHAT}
+          aria-label={PICKER_TEXTS.search}
+          placeholder={PICKER_TEXTS.search}
           value={query}
-          onIonInput={(e) => onSearch(String(e.detail.value ?? ''))}
+          onIonInput={(e) => _onSearch(String(e.detail.value ?? ''))}
         />
       </div>
       <hr className="nerova-divider" />

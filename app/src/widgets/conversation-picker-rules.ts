@@ -1,5 +1,5 @@
 import type { ConversationItem } from '../api/models';
-import { CONVERSATION_KIND, NO_CHATS_TO_PICK, NO_MATCHING_CHATS } from './widget-texts';
+import { KIND_NAME, PICKER_TEXTS, kindName } from './widget-texts';
 
 /**
  * The row title of the picker. Unlike the conversation list, a dm's login is shown as it is
@@ -12,14 +12,13 @@ export function pickerTitle(c: ConversationItem): string {
   }
   const title = (c.title ?? '').trim();
   if (title !== '') return title;
-  if (c.type === 'group' || c.type === 'channel') return CONVERSATION_KIND[c.type];
-  return CONVERSATION_KIND.dm;
+  return kindName(c.type);
 }
 
 /** The subtitle of a picker row: none for a dm. */
 export function pickerSubtitle(c: ConversationItem): string | null {
   if (c.type === 'dm') return null;
-  return c.type === 'channel' ? CONVERSATION_KIND.channel : CONVERSATION_KIND.group;
+  return c.type === 'channel' ? KIND_NAME.channel : KIND_NAME.group;
 }
 
 /**
@@ -40,5 +39,5 @@ export function filterConversations(
 
 /** The grey line shown when no row is left. */
 export function pickerEmptyText(query: string): string {
-  return query.trim() !== '' ? NO_MATCHING_CHATS : NO_CHATS_TO_PICK;
+  return query.trim() !== '' ? PICKER_TEXTS.noMatch : PICKER_TEXTS.noChats;
 }

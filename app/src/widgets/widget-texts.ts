@@ -3,13 +3,25 @@ export const RETRY = 'Повторить';
 /** The hint under a load that failed for want of the network. */
 export const CHECK_NETWORK = 'Проверьте подключение к сети';
 export const BACK = 'Назад';
-/** The accessible name of a spinner that stands for a whole view while it loads. */
+/** The accessible name of every spinner that stands for a load. */
 export const LOADING = 'Загрузка';
-/** The dismissing button of a dialog. */
+/** The buttons that close a dialog without doing anything, or delete what it is about. */
 export const CANCEL = 'Отмена';
-/** What stands for a conversation without a title, by its kind. */
-export const CONVERSATION_KIND = { dm: 'Чат', group: 'Группа', channel: 'Канал' } as const;
-/** The conversation picker's texts. */
-export const SEARCH_CHAT = 'Поиск чата...';
-export const NO_MATCHING_CHATS = 'Ничего не найдено по этому запросу';
-export const NO_CHATS_TO_PICK = 'Пока нет чатов для выбора';
+export const DELETE = 'Удалить';
+
+/** The names of the conversation kinds, as lists, dialogs and the chat screen show them. */
+export const KIND_NAME = { dm: 'Чат', group: 'Группа', channel: 'Канал' } as const;
+
+/** A conversation type's name; one that is neither a group nor a channel reads as a chat. */
+export function kindName(type: string): string {
+  return type === 'group' || type === 'channel' ? KIND_NAME[type] : KIND_NAME.dm;
+}
+
+/** The conversation picker's search field and its line when no row is left. */
+export const PICKER_TEXTS = {
+  /** The heading of the picker when it forwards or shares. */
+  forwardTo: 'Переслать в...',
+  search: 'Поиск чата...',
+  noMatch: 'Ничего не найдено по этому запросу',
+  noChats: 'Пока нет чатов для выбора',
+} as const;

@@ -1,7 +1,6 @@
 import { useCallback, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonIcon, IonPopover, IonToolbar } from '@ionic/react';
 import {
-  arrowBack,
   callOutline,
   ellipsisVertical,
   megaphoneOutline,
@@ -11,6 +10,8 @@ import {
 } from 'ionicons/icons';
 import type { ConversationItem } from '../../api/models';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { BackButton } from '../../widgets/BackButton';
+import { IconButton } from '../../widgets/IconButton';
 import { APP_BAR, typingText } from './chat-texts';
 import { conversationTitle, menuItems, presenceSubtitle, type MenuItem } from './message-actions';
 import type { TypingWatch } from './typing-model';
@@ -55,11 +56,7 @@ export function ChatAppBar({
   return (
     <IonHeader className="chat-header">
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label={APP_BAR.back} title={APP_BAR.back} onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
+        <BackButton onBack={onBack} />
         <div className="chat-title-row">
           {peer ? (
             <AvatarCircle
@@ -83,32 +80,26 @@ export function ChatAppBar({
         <IonButtons slot="end">
           {peer && (
             <>
-              <IonButton
-                aria-label={APP_BAR.audioCall}
-                title={APP_BAR.audioCall}
+              <IconButton
+                label={APP_BAR.audioCall}
+                icon={callOutline}
                 disabled={!onCall}
                 onClick={() => onCall?.(false)}
-              >
-                <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
-              </IonButton>
-              <IonButton
-                aria-label={APP_BAR.videoCall}
-                title={APP_BAR.videoCall}
+              />
+              <IconButton
+                label={APP_BAR.videoCall}
+                icon={videocamOutline}
                 disabled={!onCall}
                 onClick={() => onCall?.(true)}
-              >
-                <IonIcon slot="icon-only" icon={videocamOutline} aria-hidden="true" />
-              </IonButton>
+              />
             </>
           )}
-          <IonButton
-            aria-label={APP_BAR.menu}
-            title={APP_BAR.menu}
+          <IconButton
+            label={APP_BAR.menu}
+            icon={ellipsisVertical}
             aria-haspopup="menu"
             onClick={(e) => setMenuEvent(e.nativeEvent)}
-          >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-          </IonButton>
+          />
         </IonButtons>
       </IonToolbar>
       <IonPopover

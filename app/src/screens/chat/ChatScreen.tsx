@@ -44,6 +44,9 @@ import { rowKey } from './pending-messages';
 import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat-screen';
 import { keepAtEnd } from './scroll';
 import type { TimelineState, TimelineStore } from './timeline-store';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { LOADING } from '../../widgets/widget-texts';
+import { FEED_TEXTS } from './chat-texts';
 import { NEW_MESSAGES_TEXT, downButtonCount, downButtonLabel } from './timeline-texts';
 import { useVoiceValue } from './use-voice';
 import './chat.css';
@@ -90,7 +93,7 @@ const TimelineRow = memo(
     // The first row loaded shows its day only when it starts the history: were an older page of
     // the same day to come in above it, the pill would vanish and the rows in view would move.
     const newDay = previous ? !isSameDay(previous.createdAt, message.createdAt) : startsHistory;
-    const author = isOwn ? 'Вы' : showSenders ? senderTitle(message) : peerTitle;
+    const author = isOwn ? FEED_TEXTS.you : showSenders ? senderTitle(message) : peerTitle;
     return (
       <div className="chat-item">
         {newDay && <DaySeparator day={message.createdAt} />}
@@ -219,7 +222,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   if (state.loading) {
     body = (
       <div className="chat-center">
-        <IonSpinner name="crescent" aria-label="Загрузка" />
+        <LoadingSpinner name="crescent" />
       </div>
     );
   } else if (failed) {
@@ -378,7 +381,7 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
       {empty ? (
         <div className="chat-center chat-empty">
           <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
-          <p>Нет сообщений</p>
+          <p>{FEED_TEXTS.empty}</p>
         </div>
       ) : (
         scroller && (
@@ -409,7 +412,7 @@ const TimelineList = memo(function TimelineList(
     return keepAtEnd(scroller, feed, p.timeline.setAtBottom);
   }, [scroller, state.generation, p.timeline]);
   return (
-    <section ref={feedRef} aria-label="Сообщения" className="chat-feed">
+    <section ref={feedRef} aria-label={FEED_TEXTS.name} className="chat-feed">
       <Virtuoso
         key={state.generation}
         ref={p.virtuosoRef}
@@ -470,7 +473,7 @@ function TimelineOverlays(p: {
       {loadingOlder && (
         // Over the list, not in it: a row that came and went would move the rows in view.
         <div slot="fixed" className="chat-older">
-          <IonSpinner name="crescent" aria-label="Загрузка" />
+          <IonSpinner name="crescent" aria-label={LOADING} />
         </div>
       )}
       {down >= 0 && (

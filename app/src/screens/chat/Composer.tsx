@@ -16,18 +16,20 @@ import {
   stop,
 } from 'ionicons/icons';
 import type { MessageItem } from '../../api/models';
+import { ChatIconButton } from './ChatIconButton';
 import { actionButtonState, type ActionButtonState } from './composer-rules';
 import { replyPreview } from './message-actions';
 import type { TextController } from './text-controller';
 import type { VoiceController } from './voice-controller';
 import { VoiceDraftRow, VoiceRecordingRow } from './VoiceRows';
+import { COMPOSER_TEXTS } from './chat-texts';
 
 const ACTION_BUTTON: Readonly<Record<ActionButtonState, { icon: string; tooltip: string }>> = {
-  save: { icon: checkmark, tooltip: 'Сохранить' },
-  send: { icon: send, tooltip: 'Отправить' },
-  sendVoice: { icon: send, tooltip: 'Отправить голосовое' },
-  stop: { icon: stop, tooltip: 'Остановить' },
-  record: { icon: micOutline, tooltip: 'Голосовое' },
+  save: { icon: checkmark, tooltip: COMPOSER_TEXTS.save },
+  send: { icon: send, tooltip: COMPOSER_TEXTS.send },
+  sendVoice: { icon: send, tooltip: COMPOSER_TEXTS.sendVoice },
+  stop: { icon: stop, tooltip: COMPOSER_TEXTS.stop },
+  record: { icon: micOutline, tooltip: COMPOSER_TEXTS.record },
 };
 
 const MAX_LINES = 5;
@@ -71,8 +73,8 @@ const TextField = memo(function TextField({
       className="chat-input"
       rows={1}
       value={value.text}
-      placeholder="Сообщение..."
-      aria-label="Сообщение"
+      placeholder={COMPOSER_TEXTS.placeholder}
+      aria-label={COMPOSER_TEXTS.field}
       // A disabled field would lose the focus, and the keyboard would close after every send.
       readOnly={busy}
       aria-disabled={busy}
@@ -123,93 +125,79 @@ export interface ComposerProps {
 }
 
 /** The input bar: reply or edit banner, attach button, text field and the round action button. */
-export const Composer = memo(function Composer(p: ComposerProps): ReactElement {
-  const busy = p.sending || p.uploading;
+export const Composer = memo(function Composer(props: ComposerProps): ReactElement {
+  const busy = props.sending || props.uploading;
   const state = actionButtonState({
-    editing: p.editing,
-    hasText: p.hasText,
-    hasDraftVoice: p.hasDraftVoice,
-    recording: p.recording,
+    editing: props.editing,
+    hasText: props.hasText,
+    hasDraftVoice: props.hasDraftVoice,
+    recording: props.recording,
   });
   const button = ACTION_BUTTON[state];
   const onAction = {
-    save: p.onSend,
-    send: p.onSend,
-    sendVoice: p.onSendDraftVoice,
-    stop: p.onStopRecording,
-    record: p.onStartRecording,
+    save: props.onSend,
+    send: props.onSend,
+    sendVoice: props.onSendDraftVoice,
+    stop: props.onStopRecording,
+    record: props.onStartRecording,
   }[state];
-  const attachEnabled = !p.uploading && !p.sending && !p.recording && !p.hasDraftVoice;
+  const attachEnabled =
+    !props.uploading && !props.sending && !props.recording && !props.hasDraftVoice;
   return (
     <div className="chat-composer">
-      {p.replyTarget && (
-        <div className="chat-banner reply" role="group" aria-label="Ответ на сообщение">
+      {props.replyTarget && (
+        <div className="chat-banner reply" role="group" aria-label={COMPOSER_TEXTS.replyBanner}>
           <span className="chat-banner-bar" aria-hidden="true" />
           <span className="chat-banner-text">
-            <span className="chat-banner-title">Ответ на сообщение</span>
-            <span className="chat-banner-preview">{replyPreview(p.replyTarget)}</span>
+            <span className="chat-banner-title">{COMPOSER_TEXTS.replyBanner}</span>
+            <span className="chat-banner-preview">{replyPreview(props.replyTarget)}</span>
           </span>
-          <button
-            type="button"
-            className="chat-icon-button"
-            aria-label="Отменить ответ"
-            title="Отменить ответ"
-            onClick={p.onCancelReply}
-          >
-            <IonIcon icon={closeOutline} aria-hidden="true" />
-          </button>
+          <ChatIconButton
+            label={COMPOSER_TEXTS.cancelReply}
+            icon={closeOutline}
+            onClick={props.onCancelReply}
+          />
         </div>
       )}
-      {p.editing && (
-        <div className="chat-banner edit" role="group" aria-label="Редактирование сообщения">
+      {props.editing && (
+        <div className="chat-banner edit" role="group" aria-label={COMPOSER_TEXTS.editBanner}>
           <IonIcon icon={createOutline} aria-hidden="true" />
-          <span className="chat-banner-title">Редактирование сообщения</span>
-          <button
-            type="button"
-            className="chat-icon-button"
-            aria-label="Отменить редактирование"
-            title="Отменить редактирование"
-            onClick={p.onCancelEdit}
-          >
-            <IonIcon icon={closeOutline} aria-hidden="true" />
-          </button>
+          <span className="chat-banner-title">{COMPOSER_TEXTS.editBanner}</span>
+          <ChatIconButton
+            label={COMPOSER_TEXTS.cancelEdit}
+            icon={closeOutline}
+            onClick={props.onCancelEdit}
+          />
         </div>
       )}
       <div className="chat-bar">
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label="Фото/видео"
-          title="Фото/видео"
+        <ChatIconButton
+          label={COMPOSER_TEXTS.attach}
+          icon={attachOutline}
           disabled={!attachEnabled}
-          onClick={p.onAttach}
-        >
-          <IonIcon icon={attachOutline} aria-hidden="true" />
-        </button>
-        {p.hasDraftVoice ? (
-          <VoiceDraftRow voice={p.voice} uploading={p.uploading} />
-        ) : p.recording ? (
-          <VoiceRecordingRow voice={p.voice} uploading={p.uploading} />
+          onClick={props.onAttach}
+        />
+        {props.hasDraftVoice ? (
+          <VoiceDraftRow voice={props.voice} uploading={props.uploading} />
+        ) : props.recording ? (
+          <VoiceRecordingRow voice={props.voice} uploading={props.uploading} />
         ) : (
           <TextField
-            key={`chat-input-${p.inputGeneration}`}
-            controller={p.controller}
-            inputRef={p.inputRef}
+            key={`chat-input-${props.inputGeneration}`}
+            controller={props.controller}
+            inputRef={props.inputRef}
             busy={busy}
           />
         )}
-        <button
-          type="button"
+        <ChatIconButton
           className={`chat-action ${busy ? 'busy' : ''}`}
-          aria-label={button.tooltip}
-          title={button.tooltip}
+          label={button.tooltip}
+          icon={button.icon}
           disabled={busy}
           // A tap on the button leaves the focus (and the keyboard) with the text field.
           onMouseDown={(e) => e.preventDefault()}
           onClick={onAction}
-        >
-          <IonIcon icon={button.icon} aria-hidden="true" />
-        </button>
+        />
       </div>
     </div>
   );

@@ -1,6 +1,8 @@
 import { memo, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { closeOutline, pause, play, trashOutline } from 'ionicons/icons';
+import { ChatIconButton } from './ChatIconButton';
+import { VOICE_TEXTS } from './chat-texts';
 import type { VoiceController } from './voice-controller';
 import { useVoiceValue } from './use-voice';
 import { recordingLabel } from './voice-rules';
@@ -18,7 +20,7 @@ export const VoiceRecordingRow = memo(function VoiceRecordingRow({
 }: RowProps): ReactElement {
   const elapsed = useVoiceValue(voice, (s) => s.elapsedMs);
   return (
-    <div className="chat-voice-row" role="group" aria-label="Запись голосового сообщения">
+    <div className="chat-voice-row" role="group" aria-label={VOICE_TEXTS.recordingRow}>
       <span className="chat-voice-dot" aria-hidden="true" />
       <span className="chat-voice-label" role="timer">
         {recordingLabel(elapsed)}
@@ -30,7 +32,7 @@ export const VoiceRecordingRow = memo(function VoiceRecordingRow({
         onClick={() => void voice.stopRecording(false)}
       >
         <IonIcon icon={closeOutline} aria-hidden="true" />
-        Отмена
+        {VOICE_TEXTS.cancel}
       </button>
     </div>
   );
@@ -42,30 +44,24 @@ export const VoiceDraftRow = memo(function VoiceDraftRow({
   uploading,
 }: RowProps): ReactElement {
   const playing = useVoiceValue(voice, (s) => s.draftPlaying);
-  const playLabel = playing ? 'Стоп' : 'Прослушать';
+  const playLabel = playing ? VOICE_TEXTS.stopListening : VOICE_TEXTS.listen;
   return (
-    <div className="chat-voice-row" role="group" aria-label="Голосовое сообщение">
-      <button
-        type="button"
+    <div className="chat-voice-row" role="group" aria-label={VOICE_TEXTS.draftRow}>
+      <ChatIconButton
         className="chat-icon-button chat-voice-play"
-        aria-label={playLabel}
-        title={playLabel}
+        label={playLabel}
+        icon={playing ? pause : play}
         disabled={uploading}
         onClick={() => void voice.toggleDraftPlayback()}
-      >
-        <IonIcon icon={playing ? pause : play} aria-hidden="true" />
-      </button>
-      <span className="chat-voice-label">Голосовое сообщение</span>
-      <button
-        type="button"
+      />
+      <span className="chat-voice-label">{VOICE_TEXTS.draft}</span>
+      <ChatIconButton
         className="chat-icon-button chat-voice-delete"
-        aria-label="Удалить"
-        title="Удалить"
+        label={VOICE_TEXTS.discard}
+        icon={trashOutline}
         disabled={uploading}
         onClick={() => void voice.discardDraft()}
-      >
-        <IonIcon icon={trashOutline} aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 });

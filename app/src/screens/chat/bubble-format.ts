@@ -10,21 +10,7 @@ import {
   videocamOutline,
 } from 'ionicons/icons';
 import type { MessageItem } from '../../api/models';
-
-const MONTHS_GENITIVE = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-] as const;
+import { DAY_TEXTS, DELIVERY_TEXTS, SIZE_UNITS } from './chat-texts';
 
 /** The author as shown above a message in a group: name, else "@login", else the id's start. */
 export function senderTitle(message: MessageItem): string {
@@ -55,9 +41,9 @@ function calendarDaysBetween(a: Date, b: Date): number {
 /** "Сегодня", "Вчера", "5 марта", or "5 марта 2023" for another year. */
 export function daySeparatorLabel(t: Date, now: Date = new Date()): string {
   const diff = calendarDaysBetween(now, t);
-  if (diff === 0) return 'Сегодня';
-  if (diff === 1) return 'Вчера';
-  const label = `${t.getDate()} ${MONTHS_GENITIVE[t.getMonth()]}`;
+  if (diff === 0) return DAY_TEXTS.today;
+  if (diff === 1) return DAY_TEXTS.yesterday;
+  const label = `${t.getDate()} ${DAY_TEXTS.monthsGenitive[t.getMonth()]}`;
   return t.getFullYear() === now.getFullYear() ? label : `${label} ${t.getFullYear()}`;
 }
 
@@ -73,10 +59,10 @@ export function bubbleTime(t: Date): string {
 /** "512 Б", "1.5 КБ", "3.2 МБ", "2.25 ГБ"; empty for an absent or zero size. */
 export function formatFileSize(n: number | null | undefined): string {
   if (n === null || n === undefined || n === 0) return '';
-  if (n < 1024) return `${n} Б`;
-  if (n < 1048576) return `${(n / 1024).toFixed(1)} КБ`;
-  if (n < 1073741824) return `${(n / 1048576).toFixed(1)} МБ`;
-  return `${(n / 1073741824).toFixed(2)} ГБ`;
+  if (n < 1024) return `${n} ${SIZE_UNITS.bytes}`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)} ${SIZE_UNITS.kilo}`;
+  if (n < 1073741824) return `${(n / 1048576).toFixed(1)} ${SIZE_UNITS.mega}`;
+  return `${(n / 1073741824).toFixed(2)} ${SIZE_UNITS.giga}`;
 }
 
 export type FileIconKind =
@@ -132,16 +118,24 @@ export function fileIcon(type: string | null | undefined): string {
   return FILE_ICONS[fileIconKind(type)];
 }
 
-/** The tint of a file tile for this (lower-cased) MIME type. */
+// Pictures, videos and sounds shown as a file tile take the tint of any other file.
+const OTHER_FILE_COLOR = '#4C6EF5';
+const FILE_ICON_COLORS: Readonly<Record<FileIconKind, string>> = {
+  file: OTHER_FILE_COLOR,
+  image: OTHER_FILE_COLOR,
+  video: OTHER_FILE_COLOR,
+  audio: OTHER_FILE_COLOR,
+  pdf: '#E03131',
+  document: '#1971C2',
+  table: '#2F9E44',
+  slides: '#E67700',
+  archive: '#AE3EC9',
+  article: '#0C8599',
+};
+
+/** The tint of a file tile for this (lower-cased) MIME type; grey when the type is unknown. */
 export function fileIconColor(type: string | null | undefined): string {
-  if (!type) return '#7C7F9A';
-  if (type === 'application/pdf') return '#E03131';
-  if (containsAny(type, WORD)) return '#1971C2';
-  if (containsAny(type, SHEET)) return '#2F9E44';
-  if (containsAny(type, SLIDES)) return '#E67700';
-  if (containsAny(type, ARCHIVE)) return '#AE3EC9';
-  if (type.startsWith('text/')) return '#0C8599';
-  return '#4C6EF5';
+  return type ? FILE_ICON_COLORS[fileIconKind(type)] : '#7C7F9A';
 }
 
 export type BubbleContentKind = 'text' | 'image' | 'voice' | 'video' | 'file';
@@ -165,8 +159,4 @@ export function deliveryState(message: MessageItem): DeliveryState {
   return 'sent';
 }
 
-export const DELIVERY_LABELS: Readonly<Record<DeliveryState, string>> = {
-  read: 'Прочитано',
-  delivered: 'Доставлено',
-  sent: 'Отправлено',
-};
+export const DELIVERY_LABELS: Readonly<Record<DeliveryState, string>> = DELIVERY_TEXTS;

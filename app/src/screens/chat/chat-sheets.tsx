@@ -31,6 +31,8 @@ import {
   type MessageAction,
 } from './message-actions';
 import { internationalLinkHosts } from './linkify';
+import { PICKER_TEXTS } from '../../widgets/widget-texts';
+import { CONFIRM_TEXTS, SHEET_TEXTS } from './chat-texts';
 
 interface SheetRow<T> {
   choice: T;
@@ -87,19 +89,19 @@ const RED = { color: '#E03131', tint: '#FDE4E4' };
 
 export function showAttachSheet(): Promise<'photo' | 'video' | 'file' | undefined> {
   const rows: SheetRow<'photo' | 'video' | 'file'>[] = [
-    { choice: 'photo', title: 'Фото из галереи', icon: imageOutline, ...BLUE },
-    { choice: 'video', title: 'Видео из галереи', icon: videocamOutline, ...ORANGE },
+    { choice: 'photo', title: SHEET_TEXTS.photo, icon: imageOutline, ...BLUE },
+    { choice: 'video', title: SHEET_TEXTS.video, icon: videocamOutline, ...ORANGE },
     {
       choice: 'file',
-      title: 'Файл (документ, архив...)',
-      subtitle: 'PDF, DOC, ZIP, и другие',
+      title: SHEET_TEXTS.file,
+      subtitle: SHEET_TEXTS.fileKinds,
       icon: documentOutline,
       ...GREEN,
     },
   ];
   return showBottomSheet(
-    (close) => <SheetRows rows={rows} onChoose={close} label="Отправить вложение" />,
-    { ...SHEET, label: 'Отправить вложение' },
+    (close) => <SheetRows rows={rows} onChoose={close} label={SHEET_TEXTS.attach} />,
+    { ...SHEET, label: SHEET_TEXTS.attach },
   );
 }
 
@@ -126,23 +128,23 @@ export function showMessageActionSheet(
   }));
   // A look-alike address shows where its link really leads before anything is done with it.
   const hosts = internationalLinkHosts(message.body);
-  const note = hosts.length > 0 ? `Адрес ссылки: ${hosts.join(', ')}` : undefined;
+  const note = hosts.length > 0 ? SHEET_TEXTS.linkHosts(hosts) : undefined;
   return showBottomSheet(
-    (close) => <SheetRows rows={rows} onChoose={close} label="Действия с сообщением" note={note} />,
-    { ...SHEET, label: 'Действия с сообщением' },
+    (close) => <SheetRows rows={rows} onChoose={close} label={SHEET_TEXTS.actions} note={note} />,
+    { ...SHEET, label: SHEET_TEXTS.actions },
   );
 }
 
 export function showDocumentSheet(): Promise<'open' | 'download' | 'share' | undefined> {
   const rows: SheetRow<'open' | 'download' | 'share'>[] = [
-    { choice: 'open', title: 'Открыть', icon: openOutline, ...BLUE },
-    { choice: 'download', title: 'Скачать', icon: downloadOutline, ...BLUE },
-    { choice: 'share', title: 'Поделиться', icon: shareSocialOutline, ...BLUE },
+    { choice: 'open', title: SHEET_TEXTS.open, icon: openOutline, ...BLUE },
+    { choice: 'download', title: SHEET_TEXTS.download, icon: downloadOutline, ...BLUE },
+    { choice: 'share', title: SHEET_TEXTS.share, icon: shareSocialOutline, ...BLUE },
   ];
-  return showBottomSheet((close) => <SheetRows rows={rows} onChoose={close} label="Файл" />, {
-    ...SHEET,
-    label: 'Файл',
-  });
+  return showBottomSheet(
+    (close) => <SheetRows rows={rows} onChoose={close} label={SHEET_TEXTS.document} />,
+    { ...SHEET, label: SHEET_TEXTS.document },
+  );
 }
 
 const PREVIEW_ICONS: Readonly<Record<ForwardPreviewIcon, string>> = {
@@ -171,7 +173,7 @@ export function showForwardPicker(
   chatCache: ChatCache,
 ): Promise<ConversationItem | undefined> {
   return showConversationPicker({
-    title: 'Переслать в...',
+    title: PICKER_TEXTS.forwardTo,
     header: <ForwardPreview message={message} />,
     initialConversations,
     chatApi,
@@ -189,7 +191,7 @@ async function confirmDestructive(
     header,
     message,
     buttons: [
-      { text: 'Отмена', value: false, role: 'cancel' },
+      { text: CONFIRM_TEXTS.cancel, value: false, role: 'cancel' },
       { text: confirmText, value: true, role: 'destructive' },
     ],
   });
@@ -198,13 +200,13 @@ async function confirmDestructive(
 
 export function confirmMessageDeletion(forEverybody: boolean, own: boolean): Promise<boolean> {
   const texts = deletionTexts(forEverybody, own);
-  return confirmDestructive(texts.title, texts.text, 'Удалить');
+  return confirmDestructive(texts.title, texts.text, CONFIRM_TEXTS.delete);
 }
 
 export function confirmClearHistory(): Promise<boolean> {
   return confirmDestructive(
-    'Очистить историю?',
-    'Все сообщения будут удалены у обоих участников.',
-    'Очистить',
+    CONFIRM_TEXTS.clearHistory,
+    CONFIRM_TEXTS.clearHistoryText,
+    CONFIRM_TEXTS.clear,
   );
 }

@@ -1,19 +1,20 @@
 import type { ConversationItem, MessageItem } from '../../api/models';
 import { kindName } from '../conversations/conversation-texts';
 import { isPending } from './pending-messages';
+import {
+  APP_BAR,
+  CONFIRM_TEXTS,
+  MEDIA_NAMES,
+  MESSAGE_ACTION_TEXTS,
+  PRESENCE_TEXTS,
+  SHARE_TEXTS,
+  UNTITLED_CHAT,
+} from './chat-texts';
 
 export type MessageAction =
   'reply' | 'forward' | 'copy' | 'download' | 'edit' | 'delete_for_me' | 'delete';
 
-export const MESSAGE_ACTION_TITLES: Readonly<Record<MessageAction, string>> = {
-  reply: 'Ответить',
-  forward: 'Переслать',
-  copy: 'Копировать',
-  download: 'Скачать',
-  edit: 'Изменить',
-  delete_for_me: 'Удалить у меня',
-  delete: 'Удалить у всех',
-};
+export const MESSAGE_ACTION_TITLES: Readonly<Record<MessageAction, string>> = MESSAGE_ACTION_TEXTS;
 
 /**
  * The rows of the action sheet of a message, in order. Only ownership and the direct-chat case
@@ -44,14 +45,12 @@ export interface DeletionTexts {
 export function deletionTexts(forEverybody: boolean, isOwn: boolean): DeletionTexts {
   if (!forEverybody)
     return {
-      title: 'Удалить сообщение у себя?',
-      text: 'Сообщение исчезнет только из вашего чата.',
+      title: CONFIRM_TEXTS.deleteForMe,
+      text: CONFIRM_TEXTS.deleteForMeText,
     };
   return {
-    title: 'Удалить сообщение у всех?',
-    text: isOwn
-      ? 'Сообщение исчезнет у всех участников. Это действие нельзя отменить.'
-      : 'Сообщение будет удалено у всех участников. Это действие нельзя отменить.',
+    title: CONFIRM_TEXTS.deleteForAll,
+    text: isOwn ? CONFIRM_TEXTS.deleteOwnForAllText : CONFIRM_TEXTS.deleteOthersForAllText,
   };
 }
 
@@ -59,11 +58,11 @@ export function deletionTexts(forEverybody: boolean, isOwn: boolean): DeletionTe
 export function replyPreview(message: MessageItem): string {
   if (message.kind === 'text') return message.body;
   const type = message.mediaContentType;
-  if (type === null || type === '') return 'Файл';
-  if (type.startsWith('audio/')) return 'Голосовое сообщение';
-  if (type.startsWith('image/')) return 'Фото';
-  if (type.startsWith('video/')) return 'Видео';
-  return 'Файл';
+  if (type === null || type === '') return MEDIA_NAMES.file;
+  if (type.startsWith('audio/')) return MEDIA_NAMES.voice;
+  if (type.startsWith('image/')) return MEDIA_NAMES.photo;
+  if (type.startsWith('video/')) return MEDIA_NAMES.video;
+  return MEDIA_NAMES.file;
 }
 
 export type ForwardPreviewIcon = 'image' | 'video' | 'audio' | 'document' | 'quote';
@@ -87,7 +86,7 @@ export function forwardPreview(message: MessageItem): { icon: ForwardPreviewIcon
           ? 'audio'
           : 'document';
   }
-  let text = message.body.trim() ? message.body : media ? 'Медиафайл' : '';
+  let text = message.body.trim() ? message.body : media ? MEDIA_NAMES.media : '';
   if (text.length > 100) text = `${text.slice(0, 100)}…`;
   return { icon, text };
 }
@@ -98,7 +97,7 @@ export function forwardTargetName(target: ConversationItem): string {
     const name = (target.peerUser.name ?? '').trim();
     return name || target.peerUser.login;
   }
-  return target.title || 'чат';
+  return target.title || UNTITLED_CHAT;
 }
 
 /** The text handed to the share sheet for a group or channel; null for other types. */
@@ -109,11 +108,11 @@ export function communityShareText(
   if (conversation.type !== 'group' && conversation.type !== 'channel') return null;
   const kind = kindName(conversation.type);
   const title = (conversation.title ?? '').trim();
-  const head = title ? `${kind} "${title}"` : kind;
+  const head = SHARE_TEXTS.headline(kind, title);
   const key = (conversation.slug ?? '').trim() || conversation.id;
   const lines = conversation.isPublic
-    ? [head, `${apiBaseUrl}/c/${key}`, `Если веб-ссылка не открывается: nerova://c/${key}`]
-    : [head, `ID: ${conversation.id}`, '(приватное сообщество: вступление только по приглашению)'];
+    ? [head, `${apiBaseUrl}/c/${key}`, SHARE_TEXTS.fallback(key)]
+    : [head, `ID: ${conversation.id}`, SHARE_TEXTS.privateNote];
   return lines.join('\n');
 }
 
@@ -132,11 +131,11 @@ export function conversationTitle(conversation: ConversationItem): string {
 export function presenceSubtitle(conversation: ConversationItem): string | null {
   switch (conversation.peerUser?.presenceStatus) {
     case 'online':
-      return 'онлайн';
+      return PRESENCE_TEXTS.online;
     case 'recently':
-      return 'был(а) недавно';
+      return PRESENCE_TEXTS.recently;
     case 'long_ago':
-      return 'был(а) давно';
+      return PRESENCE_TEXTS.longAgo;
     default:
       return null;
   }
@@ -150,9 +149,12 @@ export function menuItems(type: string): Array<{ item: MenuItem; text: string }>
   if (type !== 'dm')
     items.push({
       item: 'settings',
-      text: type === 'channel' ? 'Настройки канала' : 'Настройки группы',
+      text: type === 'channel' ? APP_BAR.channelSettings : APP_BAR.groupSettings,
     });
-  items.push({ item: 'refresh', text: 'Обновить' }, { item: 'clear', text: 'Очистить историю' });
-  if (type !== 'dm') items.push({ item: 'share', text: 'Поделиться' });
+  items.push(
+    { item: 'refresh', text: APP_BAR.refresh },
+    { item: 'clear', text: APP_BAR.clearHistory },
+  );
+  if (type !== 'dm') items.push({ item: 'share', text: APP_BAR.share });
   return items;
 }

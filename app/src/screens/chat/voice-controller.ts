@@ -2,13 +2,14 @@ import type { MessageItem } from '../../api/models';
 import { VOICE_RECORDING_SETTINGS, type AudioRecorder } from '../../platform/audio-recorder';
 import type { LocalFile } from '../../platform/local-file';
 import type { Permissions } from '../../platform/permissions';
+import { VOICE_TEXTS } from './chat-texts';
 import type { VoicePlayer } from './voice-player';
 import { microphoneAllowed, voiceFileBaseName, voiceUploadType } from './voice-rules';
 
 export const TICK_MS = 250;
 export const PERMISSION_SNACK_MS = 4000;
-export const TEXT_NO_PERMISSION = 'Нет разрешения на микрофон';
-export const TEXT_NO_MICROPHONE = 'Нет доступа к микрофону';
+export const TEXT_NO_PERMISSION = VOICE_TEXTS.noPermission;
+export const TEXT_NO_MICROPHONE = VOICE_TEXTS.noMicrophone;
 
 export interface VoiceState {
   readonly recording: boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _fmtDur, microphoneAllowed, recordingLabel, voiceUploadType } from './voice-rules';
+import { formatDuration, microphoneAllowed, recordingLabel, voiceUploadType } from './voice-rules';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -17,7 +17,7 @@ describe('recording durations', () => {
   });
 
   it('pads minutes and seconds to two digits each', () => {
-    expect(_fmtDur(7 * MIN + 3 * S)).toBe('07:03');
+    expect(formatDuration(7 * MIN + 3 * S)).toBe('07:03');
   });
 });
 

@@ -1,8 +1,9 @@
 import type { LocalFile } from '../../platform/local-file';
+import { VOICE_TEXTS } from './chat-texts';
 import type { PermissionStatus } from '../../platform/permissions';
 
 /** Minutes and seconds, two digits each; hours are dropped (61 min 5 s reads 01:05). */
-export function _fmtDur(ms: number): string {
+export function formatDuration(ms: number): string {
   const totalSeconds = Math.max(0, Math.floor(ms / 1000));
   const minutes = Math.floor(totalSeconds / 60) % 60;
   const seconds = totalSeconds % 60;
@@ -11,7 +12,7 @@ export function _fmtDur(ms: number): string {
 
 /** The recording row's text. */
 export function recordingLabel(elapsedMs: number): string {
-  return `Запись ${_fmtDur(elapsedMs)}`;
+  return VOICE_TEXTS.recording(formatDuration(elapsedMs));
 }
 
 /** The recorder adds the extension of the format it actually records. */

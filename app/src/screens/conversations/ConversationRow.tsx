@@ -3,7 +3,7 @@ import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from 
 import { trashOutline } from 'ionicons/icons';
 import type { ConversationItem } from '../../api/models';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
-import { formatTime, _titleFor, communityLetter } from './conversation-rules';
+import { formatTime, titleFor, communityLetter } from './conversation-rules';
 import { DELETE_ROW, DRAFT_PREFIX, unreadBadgeText, unreadLabel } from './conversation-texts';
 import { useRowExtras } from './row-extras';
 
@@ -62,7 +62,7 @@ export const ConversationRow = memo(function ConversationRow({
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const pressFired = useRef(false);
-  const title = _titleFor(c);
+  const title = titleFor(c);
   const time = formatTime(c.lastMessageAt);
   const lastMessage = c.lastMessage ?? '';
   const { typing, draft } = useRowExtras(c);

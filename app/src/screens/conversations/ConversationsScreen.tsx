@@ -7,7 +7,6 @@ import {
   type ReactElement,
 } from 'react';
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonFab,
@@ -18,7 +17,6 @@ import {
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -35,6 +33,8 @@ import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { ErrorView } from '../../widgets/ErrorView';
 import { NotificationBanner } from '../../widgets/NotificationBanner';
 import type { NotificationPermission } from '../../push/notification-permission';
+import { IconButton } from '../../widgets/IconButton';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { pushUntilClosed } from '../user-search/screen-result';
 import { openUserSearch } from '../user-search/UserSearchScreen';
@@ -51,7 +51,7 @@ import {
   type ConversationListState,
 } from './conversation-list-model';
 import type { CommunityDraft } from './conversation-rules';
-import { NEW_COMMUNITY } from './conversation-texts';
+import { COMMUNITY_TEXTS, LIST_TEXTS as T, NEW_COMMUNITY } from './conversation-texts';
 import { ConversationRow } from './ConversationRow';
 import { chatsWithUnread, listChangesOf } from './live-list';
 import { RowExtras, RowExtrasContext } from './row-extras';
@@ -117,7 +117,7 @@ export function ConversationsScreen({
       showBottomSheet<CreateMenuChoice>((close) => <CreateMenuSheet onPick={close} />, {
         breakpoints: [0, 1],
         initialBreakpoint: 1,
-        label: 'Создать',
+        label: T.create,
       }),
     communityDraft: (kind) =>
       showDialog<CommunityDraft>((close) => <CreateCommunityDialog kind={kind} onDone={close} />, {
@@ -125,7 +125,7 @@ export function ConversationsScreen({
       }),
     searchCommunities: () =>
       showDialog<boolean>((close) => <CommunitySearchDialog chatApi={chatApi} onDone={close} />, {
-        label: 'Поиск сообществ',
+        label: COMMUNITY_TEXTS.search,
       }),
     pickUser: (pickMode) => openUserSearch(nav, { userApi, pickMode }),
     openChat: (conversation, me) =>
@@ -191,7 +191,7 @@ export function ConversationsScreen({
   if (loading) {
     body = (
       <div className="nerova-center">
-        <IonSpinner name="circular" aria-label="Загрузка" />
+        <LoadingSpinner />
       </div>
     );
   } else if (error !== null && items.length === 0) {
@@ -202,8 +202,8 @@ export function ConversationsScreen({
         {refresher}
         <div className="nerova-conv-empty">
           <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-          <p className="nerova-conv-empty-title">Нет диалогов</p>
-          <p className="nerova-conv-empty-hint">Нажмите кнопку создания, чтобы начать общение</p>
+          <p className="nerova-conv-empty-title">{T.empty}</p>
+          <p className="nerova-conv-empty-hint">{T.emptyHint}</p>
         </div>
       </>
     );
@@ -231,23 +231,19 @@ export function ConversationsScreen({
     <IonPage className="nerova-conversations">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Чаты</IonTitle>
+          <IonTitle>{T.title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              aria-label="Поиск пользователей"
-              title="Поиск пользователей"
+            <IconButton
+              label={T.searchUsers}
+              icon={searchOutline}
               onClick={() => void model.searchUsers()}
-            >
-              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              aria-label="Обновить"
-              title="Обновить"
+            />
+            <IconButton
+              label={T.refresh}
+              icon={refreshOutline}
               disabled={loading}
               onClick={() => void model.load()}
-            >
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-            </IonButton>
+            />
           </IonButtons>
         </IonToolbar>
         {notifications && <NotificationBanner notifications={notifications} />}
@@ -255,7 +251,7 @@ export function ConversationsScreen({
           <IonProgressBar
             type="indeterminate"
             className="nerova-conv-progress"
-            aria-label="Обновление"
+            aria-label={T.refreshing}
           />
         )}
       </IonHeader>
@@ -264,8 +260,8 @@ export function ConversationsScreen({
         <RowExtrasContext.Provider value={extras}>{body}</RowExtrasContext.Provider>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
-            aria-label="Создать"
-            title="Создать"
+            aria-label={T.create}
+            title={T.create}
             disabled={loading}
             onClick={() => void model.openCreateMenu()}
           >
@@ -280,7 +276,7 @@ export function ConversationsScreen({
 // The virtualized rows as a list and its items, for assistive technology.
 function ConversationList({ children, ...rest }: HTMLAttributes<HTMLDivElement>): ReactElement {
   return (
-    <div {...rest} role="list" aria-label="Диалоги">
+    <div {...rest} role="list" aria-label={T.listName}>
       {children}
     </div>
   );

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   IonButton,
   IonIcon,
@@ -23,7 +23,8 @@ import { useUnmountSignal } from '../../lib/use-mounted';
 import { onEnter } from '../login/form-parts';
 import { showSnackBar, type CloseOverlay } from '../../navigation';
 import { communityDraftError, type CommunityDraft } from './conversation-rules';
-import { KIND_NAME, NEW_COMMUNITY } from './conversation-texts';
+import { CANCEL } from '../../widgets/widget-texts';
+import { COMMUNITY_TEXTS as T, KIND_NAME, NEW_COMMUNITY } from './conversation-texts';
 
 export type CommunityKind = 'group' | 'channel';
 export type CreateMenuChoice = 'dm' | 'group' | 'channel' | 'discover';
@@ -35,10 +36,10 @@ export function CreateMenuSheet({
   onPick: CloseOverlay<CreateMenuChoice>;
 }): ReactElement {
   const rows: Array<{ text: string; icon: string; value: CreateMenuChoice }> = [
-    { text: 'Новый диалог', icon: personAddOutline, value: 'dm' },
+    { text: T.newDm, icon: personAddOutline, value: 'dm' },
     { text: NEW_COMMUNITY.group, icon: peopleOutline, value: 'group' },
     { text: NEW_COMMUNITY.channel, icon: megaphoneOutline, value: 'channel' },
-    { text: 'Найти сообщества', icon: earthOutline, value: 'discover' },
+    { text: T.discover, icon: earthOutline, value: 'discover' },
   ];
   return (
     <div className="nerova-create-menu">
@@ -82,58 +83,45 @@ export function CreateCommunityDialog({
   return (
     <div className="nerova-dialog-body" role="document">
       <h2 className="nerova-dialog-title">{heading}</h2>
-      {/* Enter is caught here, off the Ionic input: some of Ionic's wrappers test each two-word
-          event with a scratch inline handler on every update, which the content security policy
-          refuses and reports. */}
-      <div onKeyDown={onEnter(() => void descriptionField.current?.setFocus())}>
-        <IonInput
-          label="Название"
-          labelPlacement="stacked"
-          enterkeyhint="next"
-          value={title}
-          onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
-        />
-      </div>
-      {error !== null && error.includes('название') && (
-        <p className="nerova-field-error" role="alert">
-          {error}
-        </p>
-      )}
+      <EnterField
+        label={T.name}
+        enterkeyhint="next"
+        value={title}
+        onValue={setTitle}
+        onEnterKey={() => void descriptionField.current?.setFocus()}
+      />
+      <FieldError text={error === T.noTitle ? error : null} />
       <IonInput
         ref={descriptionField}
-        label="Описание"
+        label={T.description}
         labelPlacement="stacked"
         value={description}
         onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
       />
       <IonInput
-        label="Slug (опционально)"
+        label={T.slug}
         labelPlacement="stacked"
         placeholder="my-community"
-        helperText={'Только латиница, цифры, ".", "_" и "-"'}
+        helperText={T.slugHint}
         autocorrect={false}
         autocapitalize="off"
         spellcheck={false}
         value={slug}
         onIonInput={(e) => setSlug(String(e.detail.value ?? ''))}
       />
-      {error !== null && error.includes('Slug') && (
-        <p className="nerova-field-error" role="alert">
-          {error}
-        </p>
-      )}
+      <FieldError text={error === T.shortSlug ? error : null} />
       <IonToggle
         className="nerova-dialog-switch"
         checked={isPublic}
         onIonChange={(e) => setIsPublic(e.detail.checked)}
       >
-        Публичный
+        {T.isPublic}
       </IonToggle>
       <div className="nerova-dialog-actions">
         <IonButton fill="clear" onClick={() => onDone(undefined)}>
-          Отмена
+          {CANCEL}
         </IonButton>
-        <IonButton onClick={create}>Создать</IonButton>
+        <IonButton onClick={create}>{T.create}</IonButton>
       </div>
     </div>
   );
@@ -192,37 +180,30 @@ export function CommunitySearchDialog({
 
   return (
     <div className="nerova-dialog-body" role="document">
-      <h2 className="nerova-dialog-title">Поиск сообществ</h2>
-      {/* A plain element for the key handler, as in the creation dialog. */}
-      <div className="nerova-dialog-search-field" onKeyDown={onEnter(() => void runSearch())}>
+      <h2 className="nerova-dialog-title">{T.search}</h2>
+      <EnterField
+        className="nerova-dialog-search-field"
+        label={T.query}
+        enterkeyhint="search"
+        value={query}
+        onValue={setQuery}
+        onEnterKey={() => void runSearch()}
+      >
         <IonIcon icon={searchOutline} aria-hidden="true" />
-        <IonInput
-          label="Название группы или канала"
-          labelPlacement="stacked"
-          enterkeyhint="search"
-          value={query}
-          onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
-        />
-      </div>
+      </EnterField>
       <IonButton expand="block" disabled={searching} onClick={() => void runSearch()}>
         {searching ? (
           <IonSpinner slot="start" name="crescent" className="nerova-button-spinner" />
         ) : (
           <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
         )}
-        Найти
+        {T.find}
       </IonButton>
-      {error && (
-        <p className="nerova-field-error" role="alert">
-          {error}
-        </p>
-      )}
+      <FieldError text={error} />
       {results.length === 0 ? (
-        <p className="nerova-dialog-empty">
-          {searched ? 'По вашему запросу ничего не найдено' : 'Введите название и нажмите «Найти»'}
-        </p>
+        <p className="nerova-dialog-empty">{searched ? T.nothingFound : T.searchHint}</p>
       ) : (
-        <ul className="nerova-community-results" aria-label="Найденные сообщества">
+        <ul className="nerova-community-results" aria-label={T.results}>
           {results.map((c) => {
             const isChannel = c.type === 'channel';
             return (
@@ -247,7 +228,7 @@ export function CommunitySearchDialog({
                   disabled={joiningId !== null}
                   onClick={() => void join(c)}
                 >
-                  {isChannel ? 'Подписаться' : 'Вступить'}
+                  {isChannel ? T.subscribe : T.join}
                 </IonButton>
               </li>
             );
@@ -256,9 +237,55 @@ export function CommunitySearchDialog({
       )}
       <div className="nerova-dialog-actions">
         <IonButton fill="clear" onClick={() => onDone(undefined)}>
-          Закрыть
+          {T.close}
         </IonButton>
       </div>
     </div>
+  );
+}
+
+/**
+ * A text field that acts on Enter. The key is caught on a plain element around the Ionic input:
+ * some of Ionic's wrappers test each two-word event with a scratch inline handler on every
+ * update, which the content security policy refuses and reports.
+ */
+function EnterField({
+  className,
+  label,
+  enterkeyhint,
+  value,
+  onValue,
+  onEnterKey,
+  children,
+}: {
+  className?: string;
+  label: string;
+  enterkeyhint: 'next' | 'search';
+  value: string;
+  onValue: (value: string) => void;
+  onEnterKey: () => void;
+  children?: ReactNode;
+}): ReactElement {
+  return (
+    <div className={className} onKeyDown={onEnter(onEnterKey)}>
+      {children}
+      <IonInput
+        label={label}
+        labelPlacement="stacked"
+        enterkeyhint={enterkeyhint}
+        value={value}
+        onIonInput={(e) => onValue(String(e.detail.value ?? ''))}
+      />
+    </div>
+  );
+}
+
+/** A dialog's error line, announced as it appears. */
+function FieldError({ text }: { text: string | null }): ReactElement | null {
+  if (!text) return null;
+  return (
+    <p className="nerova-field-error" role="alert">
+      {text}
+    </p>
   );
 }

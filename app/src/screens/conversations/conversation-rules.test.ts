@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ConversationItem, UserPublic } from '../../api/models';
 import {
   formatTime,
-  _titleFor,
+  titleFor,
   communityDraftError,
   communityLetter,
   communityRequest,
@@ -14,7 +14,7 @@ const dm = (login: string, name: string | null) =>
   new ConversationItem({ id: 'd', type: 'dm', peerUser: new UserPublic({ id: 'u', login, name }) });
 const conv = (type: string, title: string | null) => new ConversationItem({ id: 'c', type, title });
 
-describe('_titleFor', () => {
+describe('titleFor', () => {
   it.each([
     [dm(' anna ', '   '), 'anna'], // blank name: the login, trimmed
     [dm('anna', null), 'anna'],
@@ -25,7 +25,7 @@ describe('_titleFor', () => {
     [conv('other', ''), 'Чат'],
     [conv('group', ' Клуб '), 'Клуб'],
   ])('%#: %j', (c, title) => {
-    expect(_titleFor(c)).toBe(title);
+    expect(titleFor(c)).toBe(title);
   });
 });
 

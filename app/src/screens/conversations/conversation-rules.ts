@@ -1,8 +1,15 @@
 import type { ConversationItem } from '../../api/models';
-import { kindName } from './conversation-texts';
+import { CANCEL } from '../../widgets/widget-texts';
+import {
+  COMMUNITY_TEXTS,
+  DELETE_DIALOG_TEXTS as D,
+  UNTITLED_LETTER,
+  WEEKDAYS,
+  kindName,
+} from './conversation-texts';
 
 /** The row title: a dm's peer by name, else login; a community by title, else its kind. */
-export function _titleFor(c: ConversationItem): string {
+export function titleFor(c: ConversationItem): string {
   if (c.type === 'dm' && c.peerUser) {
     const name = (c.peerUser.name ?? '').trim();
     return name !== '' ? name : c.peerUser.login.trim();
@@ -23,14 +30,13 @@ const segmenter =
  */
 export function communityLetter(c: ConversationItem): string {
   const title = c.title ?? '';
-  if (title === '') return c.type === 'channel' ? 'К' : 'Г';
+  if (title === '') return c.type === 'channel' ? UNTITLED_LETTER.channel : UNTITLED_LETTER.group;
   const first = segmenter
     ? (segmenter.segment(title)[Symbol.iterator]().next().value?.segment ?? '')
     : (Array.from(title)[0] ?? '');
   return first.toUpperCase();
 }
 
-const WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'] as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -59,9 +65,9 @@ export interface CommunityDraft {
 
 /** The error of the creation dialog for what was typed, or null when it may be sent. */
 export function communityDraftError(title: string, slug: string): string | null {
-  if (title.trim() === '') return 'Введите название';
+  if (title.trim() === '') return COMMUNITY_TEXTS.noTitle;
   const s = slug.trim();
-  if (s !== '' && !SLUG_PATTERN.test(s)) return 'Slug должен быть не короче 3 символов';
+  if (s !== '' && !SLUG_PATTERN.test(s)) return COMMUNITY_TEXTS.shortSlug;
   return null;
 }
 
@@ -94,21 +100,21 @@ export interface DeleteDialog {
 export function deleteDialogFor(type: string): DeleteDialog {
   if (type === 'dm') {
     return {
-      header: 'Удалить диалог?',
-      message: 'Выберите способ удаления.',
+      header: D.dmHeader,
+      message: D.dmMessage,
       buttons: [
-        { text: 'Отмена', value: null },
-        { text: 'У меня', value: 'me' },
-        { text: 'У обоих', value: 'all' },
+        { text: CANCEL, value: null },
+        { text: D.forMe, value: 'me' },
+        { text: D.forBoth, value: 'all' },
       ],
     };
   }
   return {
-    header: type === 'channel' ? 'Действие с каналом' : 'Действие с группой',
+    header: type === 'channel' ? D.channelHeader : D.groupHeader,
     buttons: [
-      { text: 'Отмена', value: null },
-      { text: 'Покинуть', value: 'me' },
-      { text: 'Удалить (владелец)', value: 'all' },
+      { text: CANCEL, value: null },
+      { text: D.leave, value: 'me' },
+      { text: D.deleteAsOwner, value: 'all' },
     ],
   };
 }

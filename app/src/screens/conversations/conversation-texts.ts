@@ -1,13 +1,7 @@
-/** The names of the conversation kinds, as the list, the dialogs and the chat screen show them. */
-export const KIND_NAME = { dm: 'Чат', group: 'Группа', channel: 'Канал' } as const;
+export { KIND_NAME, kindName } from '../../widgets/widget-texts';
 
 /** The heading of the creation dialog and the row of the create menu, by community kind. */
 export const NEW_COMMUNITY = { group: 'Новая группа', channel: 'Новый канал' } as const;
-
-/** A conversation type's name; one that is neither a group nor a channel reads as a chat. */
-export function kindName(type: string): string {
-  return type === 'group' || type === 'channel' ? KIND_NAME[type] : KIND_NAME.dm;
-}
 
 /** What a row shows before the text left in a chat's composer. */
 export const DRAFT_PREFIX = 'Черновик: ';
@@ -24,3 +18,56 @@ export function unreadLabel(count: number): string {
 
 /** The swipe action of a row. */
 export const DELETE_ROW = 'Удалить';
+
+/** The chats tab: its bar, its states and the names of its controls. */
+export const LIST_TEXTS = {
+  title: 'Чаты',
+  searchUsers: 'Поиск пользователей',
+  refresh: 'Обновить',
+  refreshing: 'Обновление',
+  create: 'Создать',
+  listName: 'Диалоги',
+  empty: 'Нет диалогов',
+  emptyHint: 'Нажмите кнопку создания, чтобы начать общение',
+} as const;
+
+/** The create menu, the creation dialog and the community search. */
+export const COMMUNITY_TEXTS = {
+  newDm: 'Новый диалог',
+  discover: 'Найти сообщества',
+  name: 'Название',
+  description: 'Описание',
+  slug: 'Slug (опционально)',
+  slugHint: 'Только латиница, цифры, ".", "_" и "-"',
+  isPublic: 'Публичный',
+  create: LIST_TEXTS.create,
+  noTitle: 'Введите название',
+  shortSlug: 'Slug должен быть не короче 3 символов',
+  search: 'Поиск сообществ',
+  query: 'Название группы или канала',
+  find: 'Найти',
+  nothingFound: 'По вашему запросу ничего не найдено',
+  searchHint: 'Введите название и нажмите «Найти»',
+  results: 'Найденные сообщества',
+  subscribe: 'Подписаться',
+  join: 'Вступить',
+  close: 'Закрыть',
+} as const;
+
+/** The letter on a community's badge when it has no title. */
+export const UNTITLED_LETTER = { channel: 'К', group: 'Г' } as const;
+
+/** The short weekdays of a row's time, from Sunday. */
+export const WEEKDAYS = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'] as const;
+
+/** The delete dialog of a dm and the leave dialog of a community. */
+export const DELETE_DIALOG_TEXTS = {
+  dmHeader: 'Удалить диалог?',
+  dmMessage: 'Выберите способ удаления.',
+  forMe: 'У меня',
+  forBoth: 'У обоих',
+  channelHeader: 'Действие с каналом',
+  groupHeader: 'Действие с группой',
+  leave: 'Покинуть',
+  deleteAsOwner: 'Удалить (владелец)',
+} as const;

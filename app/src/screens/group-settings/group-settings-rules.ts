@@ -1,9 +1,8 @@
 import type { ConversationItem, GroupMember, UserPublic } from '../../api/models';
 import type { ConfirmOptions } from '../../navigation/overlays';
-import { CANCEL, CONVERSATION_KIND } from '../../widgets/widget-texts';
+import { CANCEL, DELETE, KIND_NAME } from '../../widgets/widget-texts';
 import {
   CREATE,
-  DELETE,
   NEW_LINK,
   REMOVE_MEMBER_QUESTION,
   ROLE_LABEL,
@@ -59,7 +58,7 @@ export function memberName(user: UserPublic): string {
 
 /** The community's name in the header, with the kind standing in when it has no title. */
 export function communityDisplayName(c: ConversationItem): string {
-  return c.title ?? (c.type === 'channel' ? CONVERSATION_KIND.channel : CONVERSATION_KIND.group);
+  return c.title ?? (c.type === 'channel' ? KIND_NAME.channel : KIND_NAME.group);
 }
 
 /** The question before the invitation link is replaced. */

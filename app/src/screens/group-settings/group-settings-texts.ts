@@ -33,5 +33,4 @@ export const ROTATE_LINK_MESSAGE = 'Старая ссылка перестане
 export const CREATE = 'Создать';
 export const REMOVE_MEMBER_QUESTION = 'Удалить участника?';
 export const removalMessage = (name: string): string => `${name} будет исключён(а) из группы.`;
-export const DELETE = 'Удалить';
 export const memberAdded = (name: string): string => `${name} добавлен(а)`;

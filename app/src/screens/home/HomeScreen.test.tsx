@@ -120,7 +120,8 @@ describe('HomeScreen tabs and back', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
       'Профиль',
     ]);
     expect(selectedTab()).toBe('Чаты');
-    expect(visibleTabTitles()).toEqual(['Чаты']);
+    // The tab's page is in place before its lazily loaded screen has drawn its title.
+    await waitFor(() => expect(visibleTabTitles()).toEqual(['Чаты']));
     await selectTab('Истории');
     await waitFor(() => expect(visibleTabTitles()).toEqual(['Истории']));
   });

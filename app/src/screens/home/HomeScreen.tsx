@@ -8,13 +8,8 @@ import type { SessionServices } from '../../session/session-services';
 import type { TokenStore } from '../../storage/token-store';
 import { LazyProfileScreen } from '../profile/lazy';
 import { LazyStoriesFeedScreen } from '../stories/lazy';
-import {
-  HOME_TABS,
-  homeBackSteps,
-  TAB_BAR_NAME,
-  tabAccessibleName,
-  type HomeTabIndex,
-} from './home-tabs';
+import { HOME_TABS, homeBackSteps, type HomeTabIndex } from './home-tabs';
+import { TAB_BAR_NAME, tabAccessibleName } from './home-texts';
 import { UnreadTally } from './unread-tally';
 import { unreadBadgeText } from '../conversations/conversation-texts';
 import './home.css';

@@ -6,15 +6,13 @@ import {
   personOutline,
   person,
 } from 'ionicons/icons';
-
-/** The accessible name of the tab bar. */
-export const TAB_BAR_NAME = 'Разделы';
+import { TAB_LABELS } from './home-texts';
 
 /** The three tabs of the home screen, in order. */
 export const HOME_TABS = [
-  { id: 'chats', label: 'Чаты', icon: chatbubbleOutline, selectedIcon: chatbubble },
-  { id: 'stories', label: 'Истории', icon: bookOutline, selectedIcon: book },
-  { id: 'profile', label: 'Профиль', icon: personOutline, selectedIcon: person },
+  { id: 'chats', label: TAB_LABELS.chats, icon: chatbubbleOutline, selectedIcon: chatbubble },
+  { id: 'stories', label: TAB_LABELS.stories, icon: bookOutline, selectedIcon: book },
+  { id: 'profile', label: TAB_LABELS.profile, icon: personOutline, selectedIcon: person },
 ] as const;
 
 export type HomeTabIndex = 0 | 1 | 2;
@@ -26,9 +24,4 @@ export type HomeTabIndex = 0 | 1 | 2;
 export function homeBackSteps(selected: HomeTabIndex, tabDepths: readonly number[]): number {
   const above = (i: number) => Math.max(0, (tabDepths[i] ?? 1) - 1);
   return above(selected) + (selected === 0 ? 0 : 1 + above(0));
-}
-
-/** A tab button's accessible name: the chats tab says how many chats have unread messages. */
-export function tabAccessibleName(label: string, unreadChats: number): string {
-  return unreadChats > 0 ? `${label}, ${unreadChats} непрочитанных` : label;
 }
