@@ -10,7 +10,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -55,7 +54,8 @@ import {
   SHARE_LINK,
   SUBSCRIBERS_HIDDEN,
 } from './group-settings-texts';
-import { LOADING } from '../../widgets/widget-texts';
+import { IconButton } from '../../widgets/IconButton';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import '../../widgets/row-text.css';
 import './group-settings.css';
 import '../user-search/user-search.css';
@@ -113,7 +113,7 @@ export function GroupSettingsScreen({
   if (loading) {
     body = (
       <div className="nerova-center">
-        <IonSpinner name="circular" aria-label={LOADING} />
+        <LoadingSpinner />
       </div>
     );
   } else if (error) {
@@ -164,14 +164,12 @@ export function GroupSettingsScreen({
           <IonTitle>{isChannel ? CHANNEL_SETTINGS_TITLE : GROUP_SETTINGS_TITLE}</IonTitle>
           {isAdmin && (
             <IonButtons slot="end">
-              <IonButton
-                aria-label={ADD_MEMBER}
-                title={ADD_MEMBER}
+              <IconButton
+                label={ADD_MEMBER}
+                icon={personAddOutline}
                 disabled={loading}
                 onClick={() => void model.addMember()}
-              >
-                <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
-              </IonButton>
+              />
             </IonButtons>
           )}
         </IonToolbar>
@@ -283,16 +281,14 @@ function MemberTile({
           {badge.label}
         </span>
         {removable && (
-          <IonButton
+          <IconButton
             fill="clear"
             color="danger"
             className="nerova-gs-remove"
-            aria-label={REMOVE_MEMBER}
-            title={REMOVE_MEMBER}
+            label={REMOVE_MEMBER}
+            icon={personRemoveOutline}
             onClick={onRemove}
-          >
-            <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
-          </IonButton>
+          />
         )}
       </span>
     </li>

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useNav } from '../../navigation';
 import { ZoomView } from '../../widgets/ZoomView';
@@ -10,7 +10,7 @@ import {
   ViewerTopBar,
   type MediaViewerProps,
 } from './viewer-parts';
-import { LOADING } from '../../widgets/widget-texts';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { PHOTO, PHOTO_FAILED } from './media-viewer-texts';
 import './media-viewer.css';
 
@@ -52,7 +52,7 @@ export function PhotoViewerScreen({
           </ZoomView>
           {state === 'loading' ? (
             <div className="nerova-media-center">
-              <IonSpinner name="circular" aria-label={LOADING} />
+              <LoadingSpinner />
             </div>
           ) : null}
           {state === 'failed' ? (

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { pause, play, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { useMounted } from '../../lib/use-mounted';
 import { useNav } from '../../navigation';
@@ -12,7 +12,7 @@ import {
   ViewerTopBar,
   type MediaViewerProps,
 } from './viewer-parts';
-import { LOADING } from '../../widgets/widget-texts';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { MUTE, PAUSE, PLAY, SEEK, UNMUTE, VIDEO } from './media-viewer-texts';
 import './media-viewer.css';
 
@@ -154,7 +154,7 @@ export function VideoPlayerScreen({
           />
           {!initialised ? (
             <div className="nerova-media-center">
-              <IonSpinner name="circular" aria-label={LOADING} />
+              <LoadingSpinner />
             </div>
           ) : null}
           <div

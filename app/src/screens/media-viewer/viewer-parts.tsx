@@ -1,8 +1,9 @@
 import { useRef, type ReactElement, type SyntheticEvent } from 'react';
-import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { usePlatform } from '../../app-platform';
 import { showSnackBar } from '../../navigation';
+import { IconButton } from '../../widgets/IconButton';
 import { BACK } from '../../widgets/widget-texts';
 import { DOWNLOAD, SHARE } from './media-viewer-texts';
 import { RemoteMediaActions, type RemoteMedia } from './remote-media-actions';
@@ -54,16 +55,14 @@ const stop = (e: SyntheticEvent) => e.stopPropagation();
 
 function IconAction(props: { label: string; icon: string; onPress: () => void }): ReactElement {
   return (
-    <IonButton
-      aria-label={props.label}
-      title={props.label}
+    <IconButton
+      label={props.label}
+      icon={props.icon}
       onClick={(e) => {
         stop(e);
         props.onPress();
       }}
-    >
-      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
-    </IonButton>
+    />
   );
 }
 

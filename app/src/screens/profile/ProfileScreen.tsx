@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonToast,
@@ -30,11 +29,14 @@ import type { PermissionKind } from '../../platform/permissions';
 import { showSnackBar } from '../../navigation';
 import { useScreenModel } from '../../lib/use-mounted';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { IconButton } from '../../widgets/IconButton';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { ErrorBox } from '../login/ErrorBox';
+import { SubmitButton } from '../login/form-parts';
 import { needsOpenSettings, permissionStatusLabel, type ProfileFields } from './profile-rules';
 import { ProfileModel, type ProfilePlatform, type ProfileState } from './profile-model';
 import { ThemeCard } from './ThemeCard';
-import { LOADING, RETRY } from '../../widgets/widget-texts';
+import { RETRY } from '../../widgets/widget-texts';
 import {
   ACCESS_TITLE,
   ALLOW,
@@ -112,16 +114,14 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
         <IonToolbar>
           <IonTitle>{PROFILE_TITLE}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label={LOGOUT} title={LOGOUT} onClick={() => void props.onLogout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
+            <IconButton label={LOGOUT} icon={logOutOutline} onClick={() => void props.onLogout()} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="nerova-profile-content">
         {state.loading ? (
           <div className="nerova-center">
-            <IonSpinner name="circular" aria-label={LOADING} />
+            <LoadingSpinner />
           </div>
         ) : (
           <div className="nerova-profile-column">
@@ -136,19 +136,13 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
                 onClick={() => void model.load()}
               />
             )}
-            <IonButton
-              className="nerova-filled"
+            <SubmitButton
+              busy={state.busy}
+              label={SAVE}
               expand="block"
-              aria-label={SAVE}
-              disabled={state.busy || state.profile === null}
+              disabled={state.profile === null}
               onClick={() => void model.save()}
-            >
-              {state.busy ? (
-                <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
-              ) : (
-                SAVE
-              )}
-            </IonButton>
+            />
             <PermissionsCard model={model} state={state} />
             <ThemeCard />
           </div>

@@ -1,6 +1,5 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -23,6 +22,8 @@ import { showAlert, useNav } from '../../navigation';
 import type { ImagePicker } from '../../platform/image-picker';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { ErrorView } from '../../widgets/ErrorView';
+import { IconButton } from '../../widgets/IconButton';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { LazyStoryViewerScreen } from '../story-viewer/lazy';
 import { feedBodyFor, feedDisplayName, lastOwnStory } from './story-rules';
@@ -60,6 +61,15 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
   const uploadingRef = useRef(false);
   const deleting = useRef(false);
 
+  // A failure with nothing to say leaves the body as it was.
+  const showFailure = useCallback(
+    (err: unknown) => {
+      const text = friendlyError(err);
+      if (text !== '' && isShown()) setError(text);
+    },
+    [isShown],
+  );
+
   // Loads are not serialised: each writes its own result, so the last to complete wins.
   const load = useCallback(async (): Promise<void> => {
     setLoading(true);
@@ -72,12 +82,11 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         setOwn(nextOwn);
       }
     } catch (err) {
-      const text = friendlyError(err);
-      if (text !== '' && isShown()) setError(text);
+      showFailure(err);
     } finally {
       if (isShown()) setLoading(false);
     }
-  }, [storyApi, isShown]);
+  }, [storyApi, isShown, showFailure]);
 
   const started = useRef(false);
   useEffect(() => {
@@ -101,8 +110,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         if (isShown()) await load();
       }
     } catch (err) {
-      const text = friendlyError(err);
-      if (text !== '' && isShown()) setError(text);
+      showFailure(err);
     } finally {
       uploadingRef.current = false;
       if (isShown()) setUploading(false);
@@ -126,9 +134,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         await storyApi.deleteStory(storyId);
         if (isShown()) void load();
       } catch (err) {
-        // Like load and upload: a failure with nothing to say leaves the body as it was.
-        const text = friendlyError(err);
-        if (text !== '' && isShown()) setError(text);
+        showFailure(err);
       }
     } finally {
       deleting.current = false;
@@ -153,7 +159,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
   if (body === 'loading') {
     content = (
       <div className="nerova-center">
-        <IonSpinner name="circular" aria-label={texts.loading} />
+        <LoadingSpinner />
       </div>
     );
   } else if (body === 'error') {
@@ -261,14 +267,12 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         <IonToolbar>
           <IonTitle>{texts.title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              aria-label={texts.refresh}
-              title={texts.refresh}
+            <IconButton
+              label={texts.refresh}
+              icon={refreshOutline}
               disabled={loading || uploading}
               onClick={() => void load()}
-            >
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-            </IonButton>
+            />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

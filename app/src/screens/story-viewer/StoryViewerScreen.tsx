@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { StoryItem, UserPublic } from '../../api/models';
 import type { StoryApi } from '../../api/story-api';
 import { useNav } from '../../navigation';
@@ -8,7 +8,7 @@ import { STORY_ZOOM } from '../../widgets/zoom-rules';
 import { isStoryIndex, pageAt, pagePosition, startPage, viewerTitle } from './viewer-rules';
 import './story-viewer.css';
 import { BackButton } from '../../widgets/BackButton';
-import { LOADING } from '../../widgets/widget-texts';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { STORY_VIEWER_TEXTS } from '../stories/stories-texts';
 
 /**
@@ -143,7 +143,7 @@ function StoryPicture({ story, index }: { story: StoryItem; index: number }): Re
     <>
       {state === 'loading' && (
         <div className="nerova-story-picture-state">
-          <IonSpinner name="circular" aria-label={LOADING} />
+          <LoadingSpinner />
         </div>
       )}
       {state === 'failed' && (
