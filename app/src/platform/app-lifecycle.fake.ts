@@ -1,22 +1,9 @@
-import { Emitter } from '../lib/emitter';
-import type { AppLifecycle } from './app-lifecycle';
+import { LifecycleEvents } from './app-lifecycle';
 
 /** `resume` and `pause` play the application going to the foreground and back. */
-export class FakeAppLifecycle implements AppLifecycle {
-  private active = true;
-  private readonly resumed = new Emitter<void>();
-  private readonly paused = new Emitter<void>();
-
-  onResume(listener: () => void): () => void {
-    return this.resumed.subscribe(listener);
-  }
-
-  onPause(listener: () => void): () => void {
-    return this.paused.subscribe(listener);
-  }
-
-  isActive(): boolean {
-    return this.active;
+export class FakeAppLifecycle extends LifecycleEvents {
+  constructor() {
+    super(true);
   }
 
   exitCount = 0;
@@ -26,13 +13,11 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 
   resume(): void {
-    this.active = true;
-    this.resumed.emit();
+    this.enter(true);
   }
 
   pause(): void {
-    this.active = false;
-    this.paused.emit();
+    this.enter(false);
   }
 
   get resumeListenerCount(): number {

@@ -1,33 +1,13 @@
-import { Emitter } from '../lib/emitter';
-import type { AppLifecycle } from './app-lifecycle';
+import { LifecycleEvents } from './app-lifecycle';
 
 /** The page's visibility: shown again is "resumed", hidden is "paused". */
-export class WebAppLifecycle implements AppLifecycle {
-  private readonly resumed = new Emitter<void>();
-  private readonly paused = new Emitter<void>();
-  private visible: boolean;
-
-  constructor(private readonly doc: Document = document) {
-    this.visible = doc.visibilityState !== 'hidden';
+export class WebAppLifecycle extends LifecycleEvents {
+  constructor(doc: Document = document) {
+    super(doc.visibilityState !== 'hidden');
     doc.addEventListener('visibilitychange', () => {
       const visible = doc.visibilityState !== 'hidden';
-      if (visible === this.visible) return;
-      this.visible = visible;
-      if (visible) this.resumed.emit();
-      else this.paused.emit();
+      if (visible !== this.isActive()) this.enter(visible);
     });
-  }
-
-  onResume(listener: () => void): () => void {
-    return this.resumed.subscribe(listener);
-  }
-
-  onPause(listener: () => void): () => void {
-    return this.paused.subscribe(listener);
-  }
-
-  isActive(): boolean {
-    return this.visible;
   }
 
   exitApp(): void {}

@@ -22,14 +22,14 @@ export function chooseFile(accept: string): Promise<File | null> {
 /** Hands a blob to the browser's downloads under `fileName`. */
 export function downloadBlob(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
   // The download has started once click() returns; the address is kept a little for slow starts.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -1,8 +1,5 @@
 import type { PermissionKind, PermissionStatus, Permissions } from './permissions';
-
-/** What the web tells the user instead of opening a settings page it cannot reach. */
-export const WEB_SETTINGS_HINT =
-  'Откройте настройки сайта в браузере (значок слева от адресной строки) и разрешите доступ к микрофону, камере и уведомлениям.';
+import { WEB_SETTINGS_HINT } from './platform-texts';
 
 /** Browser states in this app's terms: a prompt still to come is "denied", a block is for good. */
 export function fromBrowserState(state: string | undefined): PermissionStatus {

@@ -12,7 +12,7 @@ import { FilePicker as CapFilePicker } from '@capawesome/capacitor-file-picker';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { VoiceRecorder } from 'capacitor-voice-recorder';
 import { Emitter } from '../lib/emitter';
-import type { AppLifecycle } from './app-lifecycle';
+import { LifecycleEvents } from './app-lifecycle';
 import { recordingExtension, type AudioRecorder } from './audio-recorder';
 import { WebAudioRoute } from './audio-route.web';
 import type { Clipboard } from './clipboard';
@@ -95,6 +95,16 @@ function isCancel(err: unknown): boolean {
   return /cancel/i.test(message);
 }
 
+/** What `run` answers, or null when the user cancelled the system sheet it opened. */
+async function nullOnCancel<T>(run: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await run();
+  } catch (err) {
+    if (isCancel(err)) return null;
+    throw err;
+  }
+}
+
 class NativeShareSheet implements ShareSheet {
   async share(content: ShareContent): Promise<ShareOutcome> {
     const files: string[] = [];
@@ -125,20 +135,17 @@ class NativeSaveFileDialog implements SaveFileDialog {
       return result.uri || name;
     } catch {
       const uri = await writeCacheFile(name, request.bytes);
-      try {
+      return nullOnCancel(async () => {
         await Share.share({ files: [uri], dialogTitle: name });
-      } catch (err) {
-        if (isCancel(err)) return null;
-        throw err;
-      }
-      return uri;
+        return uri;
+      });
     }
   }
 }
 
 class NativeImagePicker implements ImagePicker {
-  async pickImage(options: { quality: number }): Promise<LocalFile | null> {
-    try {
+  pickImage(options: { quality: number }): Promise<LocalFile | null> {
+    return nullOnCancel(async () => {
       const photo = await Camera.getPhoto({
         quality: Math.min(100, Math.max(0, Math.round(options.quality))),
         resultType: CameraResultType.Uri,
@@ -155,50 +162,33 @@ class NativeImagePicker implements ImagePicker {
         `image/${format}`,
         stat?.size ?? 0,
       );
-    } catch (err) {
-      if (isCancel(err)) return null;
-      throw err;
-    }
+    });
   }
 
-  async pickVideo(): Promise<LocalFile | null> {
-    try {
-      const result = await CapFilePicker.pickVideos({ limit: 1 });
-      const file = result.files[0];
-      if (!file?.path) return null;
-      return localFileFromPath(
-        file.path,
-        file.name || baseName(file.path),
-        file.mimeType,
-        file.size,
-      );
-    } catch (err) {
-      if (isCancel(err)) return null;
-      throw err;
-    }
+  pickVideo(): Promise<LocalFile | null> {
+    return nullOnCancel(async () => firstPicked(await CapFilePicker.pickVideos({ limit: 1 })));
   }
 }
 
+/** The first file of a picker's answer; null when it came without a path to read. */
+function firstPicked(result: {
+  files: ReadonlyArray<{ path?: string; name: string; mimeType: string; size: number }>;
+}): LocalFile | null {
+  const file = result.files[0];
+  if (!file?.path) return null;
+  return localFileFromPath(file.path, file.name || baseName(file.path), file.mimeType, file.size);
+}
+
 class NativeFilePicker implements FilePicker {
-  async pickFile(options?: { mimeTypes?: string[] }): Promise<LocalFile | null> {
-    try {
+  pickFile(options?: { mimeTypes?: string[] }): Promise<LocalFile | null> {
+    return nullOnCancel(async () => {
       const result = await CapFilePicker.pickFiles({
         limit: 1,
         readData: false,
         ...(options?.mimeTypes?.length ? { types: options.mimeTypes } : {}),
       });
-      const file = result.files[0];
-      if (!file?.path) return null;
-      return localFileFromPath(
-        file.path,
-        file.name || baseName(file.path),
-        file.mimeType,
-        file.size,
-      );
-    } catch (err) {
-      if (isCancel(err)) return null;
-      throw err;
-    }
+      return firstPicked(result);
+    });
   }
 }
 
@@ -428,32 +418,11 @@ class NativeLinkListener implements LinkListener {
   }
 }
 
-class NativeAppLifecycle implements AppLifecycle {
-  private readonly resumed = new Emitter<void>();
-  private readonly paused = new Emitter<void>();
-  private active = true;
-
+class NativeAppLifecycle extends LifecycleEvents {
   constructor() {
-    void App.addListener('resume', () => {
-      this.active = true;
-      this.resumed.emit();
-    });
-    void App.addListener('pause', () => {
-      this.active = false;
-      this.paused.emit();
-    });
-  }
-
-  onResume(listener: () => void): () => void {
-    return this.resumed.subscribe(listener);
-  }
-
-  onPause(listener: () => void): () => void {
-    return this.paused.subscribe(listener);
-  }
-
-  isActive(): boolean {
-    return this.active;
+    super(true);
+    void App.addListener('resume', () => this.enter(true));
+    void App.addListener('pause', () => this.enter(false));
   }
 
   exitApp(): void {

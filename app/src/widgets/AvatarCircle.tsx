@@ -1,5 +1,5 @@
 import { memo, useState, type CSSProperties, type ReactElement } from 'react';
-import { _bgColor, _initial } from './avatar-colors';
+import { avatarFill, avatarInitial } from './avatar-colors';
 
 export interface AvatarCircleProps {
   /** Absolute URL of the photo (the full avatar URL of a user record). */
@@ -41,7 +41,7 @@ export const AvatarCircle = memo(function AvatarCircle({
     alignItems: 'center',
     justifyContent: 'center',
     position: 'relative',
-    background: hasImage ? PHOTO_FILL : _bgColor(name, login),
+    background: hasImage ? PHOTO_FILL : avatarFill(name, login),
   };
   const inner = (
     <div
@@ -62,7 +62,7 @@ export const AvatarCircle = memo(function AvatarCircle({
             userSelect: 'none',
           }}
         >
-          {_initial(name, login)}
+          {avatarInitial(name, login)}
         </span>
       )}
     </div>

@@ -40,7 +40,7 @@ export interface ZoomViewProps {
 /**
  * The one zoomable picture view of the viewers. Pinch (two pointers, or ctrl + wheel from a
  * trackpad) zooms within the limits about the fingers, one pointer pans, and a double tap (or
- * double click) runs `_onDoubleTap`. The picture, an <img> filling the view with
+ * double click) runs `onDoubleTap`. The picture, an <img> filling the view with
  * "object-fit: contain", can never be dragged off the view.
  */
 export function ZoomView({
@@ -87,7 +87,7 @@ export function ZoomView({
     return { x: clientX - (rect?.left ?? 0), y: clientY - (rect?.top ?? 0) };
   };
 
-  const _onDoubleTap = (at: Point) => {
+  const onDoubleTap = (at: Point) => {
     const next = doubleTapTransform(zoomed.current, at, limits.doubleTapScale);
     setZoomed(!zoomed.current);
     apply(next);
@@ -174,7 +174,7 @@ export function ZoomView({
       Math.hypot(start.at.x - prev.at.x, start.at.y - prev.at.y) <= DOUBLE_TAP_SLOP_PX
     ) {
       lastTap.current = null;
-      _onDoubleTap(start.at);
+      onDoubleTap(start.at);
     } else {
       lastTap.current = { at: start.at, time };
     }
@@ -194,7 +194,7 @@ export function ZoomView({
       onDoubleClick={(e) => {
         // Some browsers also report a finger's double tap as a double click; that one is counted
         // already.
-        if (lastPointerType.current !== 'touch') _onDoubleTap(local(e.clientX, e.clientY));
+        if (lastPointerType.current !== 'touch') onDoubleTap(local(e.clientX, e.clientY));
       }}
     >
       <div className="nerova-zoom-view-content" style={{ transform: transformCss(t) }}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AvatarColors, _bgColor, _initial } from './avatar-colors';
+import { AvatarColors, avatarFill, avatarInitial } from './avatar-colors';
 
 describe('AvatarColors.forKey', () => {
   it.each([
@@ -31,7 +31,7 @@ describe('initial and fill', () => {
     ['\u{1F600}x', 'e', '\uD83D', 'e'], // the first code unit, not the first character
     [' ', ' ', '?', ' '],
   ])('name %j login %j: initial %j keyed on %j', (name, login, initial, key) => {
-    expect(_initial(name, login)).toBe(initial);
-    expect(_bgColor(name, login)).toBe(AvatarColors.forKey(key));
+    expect(avatarInitial(name, login)).toBe(initial);
+    expect(avatarFill(name, login)).toBe(AvatarColors.forKey(key));
   });
 });

@@ -25,7 +25,7 @@ export const AvatarColors = {
  * The fill behind the initial. The login is the key whenever one is passed, even an empty one;
  * the name only stands in when no login is passed at all (the conversation picker keys on titles).
  */
-export function _bgColor(
+export function avatarFill(
   name: string | null | undefined,
   login: string | null | undefined,
 ): string {
@@ -34,7 +34,7 @@ export function _bgColor(
 }
 
 /** The letter shown without a photo: the first UTF-16 code unit of the name or login, or "?". */
-export function _initial(
+export function avatarInitial(
   name: string | null | undefined,
   login: string | null | undefined,
 ): string {

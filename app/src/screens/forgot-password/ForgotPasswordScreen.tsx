@@ -12,9 +12,10 @@ import {
 import { keyOutline, mailOutline } from 'ionicons/icons';
 import type { AuthApi } from '../../api/auth-api';
 import { friendlyError } from '../../api/app-error';
-import { useUnmountSignal } from '../../lib/use-mounted';
+import { useScreenModel, useUnmountSignal } from '../../lib/use-mounted';
 import { showSnackBar, useNav } from '../../navigation';
 import { ErrorBox } from '../login/ErrorBox';
+import { FormRun } from '../login/form-run';
 import { LoginField, onEnter, PasswordField, SubmitButton } from '../login/form-parts';
 import { normalizeLogin } from '../login/login-checks';
 import { resetFailureText, resetProblem } from './reset-checks';
@@ -47,65 +48,36 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
   const [login, setLogin] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const [form, { busy, error }] = useScreenModel(() => new FormRun());
   const [step2, setStep2] = useState(false);
   const [maskedEmail, setMaskedEmail] = useState('');
-  const busyRef = useRef(false);
 
-  const begin = () => {
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-  };
-  const end = () => {
-    busyRef.current = false;
-    setBusy(false);
-  };
-
-  async function sendCode(): Promise<void> {
-    if (busyRef.current) return;
+  function sendCode(): Promise<void> {
     const normalized = normalizeLogin(login);
-    if (!normalized) {
-      setError(ENTER_LOGIN);
-      return;
-    }
-    begin();
-    try {
+    return form.submit(normalized ? null : ENTER_LOGIN, async () => {
       const masked = await authApi.forgotPassword(normalized);
       setMaskedEmail(masked);
       setStep2(true);
-    } catch (err) {
-      setError(friendlyError(err));
-    } finally {
-      end();
-    }
+    });
   }
 
-  async function submitNewPassword(): Promise<void> {
-    if (busyRef.current) return;
-    const problem = resetProblem(code, newPassword);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    begin();
-    try {
-      await authApi.resetPassword(normalizeLogin(login), code.trim(), newPassword);
-      if (gone.aborted) return;
-      showSnackBar(PASSWORD_CHANGED, { durationMs: 4000 });
-      await nav.pop();
-    } catch (err) {
-      setError(resetFailureText(friendlyError(err)));
-    } finally {
-      end();
-    }
+  function submitNewPassword(): Promise<void> {
+    return form.submit(
+      resetProblem(code, newPassword),
+      async () => {
+        await authApi.resetPassword(normalizeLogin(login), code.trim(), newPassword);
+        if (gone.aborted) return;
+        showSnackBar(PASSWORD_CHANGED, { durationMs: 4000 });
+        await nav.pop();
+      },
+      (err) => resetFailureText(friendlyError(err)),
+    );
   }
 
   const backToStep1 = () => {
     setStep2(false);
-    setError(null);
+    form.setError(null);
     setCode('');
     setNewPassword('');
   };

@@ -10,7 +10,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -35,12 +34,29 @@ import { GroupSettingsModel } from './group-settings-model';
 import {
   canRemoveMember,
   communityDisplayName,
-  inviteExplanation,
   isAdminRole,
   memberName,
   myRole,
   roleBadge,
 } from './group-settings-rules';
+import {
+  ADD,
+  ADD_MEMBER,
+  CHANNEL_SETTINGS_TITLE,
+  COPY_LINK,
+  GROUP_SETTINGS_TITLE,
+  INVITE_TITLE,
+  inviteExplanation,
+  MEMBERS,
+  membersHeading,
+  NEW_LINK,
+  REMOVE_MEMBER,
+  SHARE_LINK,
+  SUBSCRIBERS_HIDDEN,
+} from './group-settings-texts';
+import { IconButton } from '../../widgets/IconButton';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import '../../widgets/row-text.css';
 import './group-settings.css';
 import '../user-search/user-search.css';
 import { UserAvatar } from '../../widgets/UserAvatar';
@@ -97,7 +113,7 @@ export function GroupSettingsScreen({
   if (loading) {
     body = (
       <div className="nerova-center">
-        <IonSpinner name="circular" aria-label="Загрузка" />
+        <LoadingSpinner />
       </div>
     );
   } else if (error) {
@@ -119,13 +135,11 @@ export function GroupSettingsScreen({
           <InviteSection model={model} conversation={conversation} isOwner={role === 'owner'} />
         )}
         {membersHidden ? (
-          <p className="nerova-gs-card-text">
-            Список подписчиков видят только владелец и администраторы канала.
-          </p>
+          <p className="nerova-gs-card-text">{SUBSCRIBERS_HIDDEN}</p>
         ) : (
           <>
-            <h2 className="nerova-gs-members-title">{`Участники (${members.length})`}</h2>
-            <ul className="nerova-gs-members" aria-label="Участники">
+            <h2 className="nerova-gs-members-title">{membersHeading(members.length)}</h2>
+            <ul className="nerova-gs-members" aria-label={MEMBERS}>
               {members.map((m) => (
                 <MemberTile
                   key={m.userId}
@@ -147,17 +161,15 @@ export function GroupSettingsScreen({
       <IonHeader>
         <IonToolbar>
           <BackButton onBack={() => void nav.pop()} />
-          <IonTitle>{isChannel ? 'Настройки канала' : 'Настройки группы'}</IonTitle>
+          <IonTitle>{isChannel ? CHANNEL_SETTINGS_TITLE : GROUP_SETTINGS_TITLE}</IonTitle>
           {isAdmin && (
             <IonButtons slot="end">
-              <IonButton
-                aria-label="Добавить участника"
-                title="Добавить участника"
+              <IconButton
+                label={ADD_MEMBER}
+                icon={personAddOutline}
                 disabled={loading}
                 onClick={() => void model.addMember()}
-              >
-                <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
-              </IonButton>
+              />
             </IonButtons>
           )}
         </IonToolbar>
@@ -168,7 +180,7 @@ export function GroupSettingsScreen({
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton className="nerova-gs-fab" onClick={() => void model.addMember()}>
               <IonIcon icon={personAddOutline} aria-hidden="true" />
-              <span className="nerova-gs-fab-label">Добавить</span>
+              <span className="nerova-gs-fab-label">{ADD}</span>
             </IonFabButton>
           </IonFab>
         )}
@@ -193,6 +205,25 @@ function CommunityHeader({ conversation }: { conversation: ConversationItem }): 
   );
 }
 
+/** The invitation card's buttons, top to bottom; only the owner may replace the link. */
+const INVITE_ACTIONS: ReadonlyArray<{
+  label: string;
+  icon: string;
+  fill?: 'outline';
+  ownerOnly?: boolean;
+  run: (model: GroupSettingsModel) => Promise<void>;
+}> = [
+  { label: SHARE_LINK, icon: shareSocialOutline, run: (model) => model.shareInviteLink() },
+  { label: COPY_LINK, icon: copyOutline, fill: 'outline', run: (model) => model.copyInviteLink() },
+  {
+    label: NEW_LINK,
+    icon: linkOutline,
+    fill: 'outline',
+    ownerOnly: true,
+    run: (model) => model.rotateInviteLink(),
+  },
+];
+
 function InviteSection({
   model,
   conversation,
@@ -205,37 +236,21 @@ function InviteSection({
   return (
     <section className="nerova-gs-card" aria-labelledby="nerova-gs-invite">
       <h2 id="nerova-gs-invite" className="nerova-gs-card-title">
-        Пригласительная ссылка
+        {INVITE_TITLE}
       </h2>
       <p className="nerova-gs-card-text">{inviteExplanation(conversation.type === 'group')}</p>
-      <IonButton
-        expand="block"
-        className="nerova-gs-invite-button"
-        onClick={() => void model.shareInviteLink()}
-      >
-        <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-        Поделиться ссылкой
-      </IonButton>
-      <IonButton
-        expand="block"
-        fill="outline"
-        className="nerova-gs-invite-button"
-        onClick={() => void model.copyInviteLink()}
-      >
-        <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-        Скопировать ссылку
-      </IonButton>
-      {isOwner && (
+      {INVITE_ACTIONS.filter((action) => isOwner || !action.ownerOnly).map((action) => (
         <IonButton
+          key={action.label}
           expand="block"
-          fill="outline"
+          fill={action.fill}
           className="nerova-gs-invite-button"
-          onClick={() => void model.rotateInviteLink()}
+          onClick={() => void action.run(model)}
         >
-          <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
-          Новая ссылка
+          <IonIcon slot="start" icon={action.icon} aria-hidden="true" />
+          {action.label}
         </IonButton>
-      )}
+      ))}
     </section>
   );
 }
@@ -254,8 +269,8 @@ function MemberTile({
   return (
     <li className="nerova-gs-member">
       <UserAvatar user={user} radius={20} />
-      <span className="nerova-gs-member-text">
-        <span className="nerova-gs-member-name">{memberName(user)}</span>
+      <span className="nerova-row-text">
+        <span className="nerova-row-title">{memberName(user)}</span>
         <span className="nerova-gs-member-login">{user.login}</span>
       </span>
       <span className={`nerova-gs-member-trailing${removable ? ' has-button' : ''}`}>
@@ -266,16 +281,14 @@ function MemberTile({
           {badge.label}
         </span>
         {removable && (
-          <IonButton
+          <IconButton
             fill="clear"
             color="danger"
             className="nerova-gs-remove"
-            aria-label="Исключить"
-            title="Исключить"
+            label={REMOVE_MEMBER}
+            icon={personRemoveOutline}
             onClick={onRemove}
-          >
-            <IonIcon slot="icon-only" icon={personRemoveOutline} aria-hidden="true" />
-          </IonButton>
+          />
         )}
       </span>
     </li>

@@ -4,14 +4,8 @@ import type { ConversationItem, GroupMember, UserPublic } from '../../api/models
 import { ScreenModel } from '../../lib/state-store';
 import type { ConfirmOptions } from '../../navigation/overlays';
 import type { Platform } from '../../platform/platform';
-import {
-  inviteShareText,
-  LINK_COPIED,
-  LINK_ROTATED,
-  memberAddedNotice,
-  removalDialog,
-  ROTATE_LINK_DIALOG,
-} from './group-settings-rules';
+import { memberAddedNotice, removalDialog, ROTATE_LINK_DIALOG } from './group-settings-rules';
+import { inviteShareText, LINK_COPIED, LINK_ROTATED } from './group-settings-texts';
 
 export interface GroupSettingsState {
   readonly loading: boolean;

@@ -4,11 +4,11 @@ import {
   myRole,
   canRemoveMember,
   communityDisplayName,
-  inviteShareText,
   isAdminRole,
   memberName,
   roleBadge,
 } from './group-settings-rules';
+import { inviteShareText } from './group-settings-texts';
 
 const member = (userId: string, role: string, name: string | null = null) =>
   new GroupMember({

@@ -1,5 +1,15 @@
 import type { ConversationItem, GroupMember, UserPublic } from '../../api/models';
 import type { ConfirmOptions } from '../../navigation/overlays';
+import { CANCEL, DELETE, KIND_NAME } from '../../widgets/widget-texts';
+import {
+  CREATE,
+  NEW_LINK,
+  REMOVE_MEMBER_QUESTION,
+  ROLE_LABEL,
+  ROTATE_LINK_MESSAGE,
+  memberAdded,
+  removalMessage,
+} from './group-settings-texts';
 
 export interface RoleBadge {
   label: string;
@@ -10,13 +20,13 @@ export interface RoleBadge {
 export function roleBadge(role: string): RoleBadge {
   switch (role) {
     case 'owner':
-      return { label: 'Владелец', colour: '#4C6EF5' };
+      return { label: ROLE_LABEL.owner, colour: '#4C6EF5' };
     case 'admin':
-      return { label: 'Администратор', colour: '#37B24D' };
+      return { label: ROLE_LABEL.admin, colour: '#37B24D' };
     case 'subscriber':
-      return { label: 'Подписчик', colour: '#9EA3B8' };
+      return { label: ROLE_LABEL.subscriber, colour: '#9EA3B8' };
     default:
-      return { label: 'Участник', colour: '#9EA3B8' };
+      return { label: ROLE_LABEL.member, colour: '#9EA3B8' };
   }
 }
 
@@ -48,40 +58,28 @@ export function memberName(user: UserPublic): string {
 
 /** The community's name in the header, with the kind standing in when it has no title. */
 export function communityDisplayName(c: ConversationItem): string {
-  return c.title ?? (c.type === 'channel' ? 'Канал' : 'Группа');
-}
-
-/** The text handed to the share sheet: the invitation with the link on its own line. */
-export function inviteShareText(title: string | null, link: string): string {
-  return `Присоединяйся к "${title ?? 'группы'}" в Nerova:\n${link}`;
-}
-
-export function inviteExplanation(isGroup: boolean): string {
-  return `Отправьте ссылку — человек перейдёт по ней и автоматически вступит в ${isGroup ? 'группу' : 'канал'}.`;
+  return c.title ?? (c.type === 'channel' ? KIND_NAME.channel : KIND_NAME.group);
 }
 
 /** The question before the invitation link is replaced. */
 export const ROTATE_LINK_DIALOG: ConfirmOptions = {
-  header: 'Новая ссылка',
-  message: 'Старая ссылка перестанет работать.',
-  confirmText: 'Создать',
-  cancelText: 'Отмена',
+  header: NEW_LINK,
+  message: ROTATE_LINK_MESSAGE,
+  confirmText: CREATE,
+  cancelText: CANCEL,
 };
 
 /** The question before `member` is removed from the community. */
 export function removalDialog(member: GroupMember): ConfirmOptions {
   return {
-    header: 'Удалить участника?',
-    message: `${memberName(member.user)} будет исключён(а) из группы.`,
-    confirmText: 'Удалить',
-    cancelText: 'Отмена',
+    header: REMOVE_MEMBER_QUESTION,
+    message: removalMessage(memberName(member.user)),
+    confirmText: DELETE,
+    cancelText: CANCEL,
     destructive: true,
   };
 }
 
-export const LINK_COPIED = 'Ссылка скопирована';
-export const LINK_ROTATED = 'Создана новая ссылка';
-
 export function memberAddedNotice(user: UserPublic): string {
-  return `${memberName(user)} добавлен(а)`;
+  return memberAdded(memberName(user));
 }

@@ -2,15 +2,15 @@ import { useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import type { AuthApi, TokenPair } from '../../api/auth-api';
-import { friendlyError } from '../../api/app-error';
 import { usePlatform } from '../../app-platform';
 import { PushToken } from '../../push/push-token';
-import { useUnmountSignal } from '../../lib/use-mounted';
+import { useScreenModel, useUnmountSignal } from '../../lib/use-mounted';
 import { useNav } from '../../navigation';
 import type { TokenStore } from '../../storage/token-store';
 import { LazyForgotPasswordScreen } from '../forgot-password/lazy';
 import { LazyHomeScreen } from '../home/lazy';
 import { ErrorBox } from './ErrorBox';
+import { FormRun } from './form-run';
 import { LoginField, onEnter, PasswordField, SubmitButton } from './form-parts';
 import { normalizeLogin, registrationProblem, signInProblem } from './login-checks';
 import './login.css';
@@ -34,26 +34,16 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // State updates land on the next render; the ref closes the gap for a double submit.
-  const busyRef = useRef(false);
+  const [form, { busy, error }] = useScreenModel(() => new FormRun());
   const passwordField = useRef<HTMLIonInputElement>(null);
 
-  async function run(action: 'login' | 'register'): Promise<void> {
+  const start = (action: 'login' | 'register') => {
     const normalized = normalizeLogin(login);
     const problem =
       action === 'login'
         ? signInProblem(normalized, password)
         : registrationProblem(normalized, password);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+    void form.submit(problem, async () => {
       const pushToken = await safePushToken(readPushToken);
       const pair: TokenPair =
         action === 'login'
@@ -62,17 +52,7 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
       await tokenStore.saveTokens(pair.accessToken, pair.refreshToken);
       if (!gone.aborted)
         await nav.replace(() => <LazyHomeScreen authApi={authApi} tokenStore={tokenStore} />);
-    } catch (err) {
-      setError(friendlyError(err));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }
-
-  const start = (action: 'login' | 'register') => {
-    if (busyRef.current) return;
-    void run(action);
+    });
   };
 
   const onLoginKey = onEnter(() => void passwordField.current?.setFocus());

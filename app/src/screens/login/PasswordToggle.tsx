@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IconButton } from '../../widgets/IconButton';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { HIDE_PASSWORD, SHOW_PASSWORD } from './login-texts';
 
@@ -14,15 +14,13 @@ export interface PasswordToggleProps {
 export function PasswordToggle({ hidden, onToggle, disabled }: PasswordToggleProps): ReactElement {
   const label = hidden ? SHOW_PASSWORD : HIDE_PASSWORD;
   return (
-    <IonButton
+    <IconButton
       slot="end"
       fill="clear"
-      aria-label={label}
-      title={label}
+      label={label}
+      icon={hidden ? eyeOffOutline : eyeOutline}
       disabled={disabled}
       onClick={onToggle}
-    >
-      <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-    </IonButton>
+    />
   );
 }

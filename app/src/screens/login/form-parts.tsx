@@ -19,13 +19,24 @@ export function SubmitButton({
   busy,
   label,
   onClick,
+  disabled = false,
+  expand,
 }: {
   busy: boolean;
   label: string;
   onClick: () => void;
+  /** Disabled for another reason than a running request. */
+  disabled?: boolean;
+  expand?: 'block';
 }): ReactElement {
   return (
-    <IonButton className="nerova-filled" aria-label={label} disabled={busy} onClick={onClick}>
+    <IonButton
+      className="nerova-filled"
+      expand={expand}
+      aria-label={label}
+      disabled={busy || disabled}
+      onClick={onClick}
+    >
       {busy ? (
         <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
       ) : (

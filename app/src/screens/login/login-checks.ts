@@ -1,3 +1,5 @@
+import { ENTER_LOGIN, ENTER_PASSWORD, LOGIN_TOO_SHORT, PASSWORD_TOO_SHORT } from './login-texts';
+
 /** The shortest password the server accepts at registration and at a reset. */
 export const PASSWORD_MIN = 8;
 
@@ -8,9 +10,9 @@ export function normalizeLogin(text: string): string {
 
 /** The first failing check before sign-in, or null when the request may go out. */
 export function signInProblem(login: string, password: string): string | null {
-  if (login.length === 0) return 'Введите логин';
-  if (login.length < 3) return 'Логин должен быть не короче 3 символов';
-  if (password.length === 0) return 'Введите пароль';
+  if (login.length === 0) return ENTER_LOGIN;
+  if (login.length < 3) return LOGIN_TOO_SHORT;
+  if (password.length === 0) return ENTER_PASSWORD;
   return null;
 }
 
@@ -18,6 +20,6 @@ export function signInProblem(login: string, password: string): string | null {
 export function registrationProblem(login: string, password: string): string | null {
   const problem = signInProblem(login, password);
   if (problem) return problem;
-  if (password.length < PASSWORD_MIN) return 'Пароль должен быть не короче 8 символов';
+  if (password.length < PASSWORD_MIN) return PASSWORD_TOO_SHORT;
   return null;
 }

@@ -20,3 +20,12 @@ export const CODE_FROM_MAIL = 'Код из письма';
 export const NEW_PASSWORD = 'Новый пароль';
 export const CHANGE_PASSWORD = 'Сменить пароль';
 export const REQUEST_CODE_AGAIN = 'Запросить код повторно';
+
+/** Checks before a request goes out. */
+export const LOGIN_TOO_SHORT = 'Логин должен быть не короче 3 символов';
+export const ENTER_PASSWORD = 'Введите пароль';
+export const PASSWORD_TOO_SHORT = 'Пароль должен быть не короче 8 символов';
+export const ENTER_SIX_DIGIT_CODE = 'Введите 6-значный код';
+/** How the server's answer to a refused reset code begins. */
+export const WRONG_CODE = 'Неверный или устаревший код';
+export const WRONG_CODE_ASK_AGAIN = 'Неверный или устаревший код. Запросите новый.';

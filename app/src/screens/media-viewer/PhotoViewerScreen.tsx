@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useNav } from '../../navigation';
 import { ZoomView } from '../../widgets/ZoomView';
@@ -10,6 +10,8 @@ import {
   ViewerTopBar,
   type MediaViewerProps,
 } from './viewer-parts';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { PHOTO, PHOTO_FAILED } from './media-viewer-texts';
 import './media-viewer.css';
 
 export type PhotoViewerScreenProps = MediaViewerProps;
@@ -26,7 +28,7 @@ export function PhotoViewerScreen({
   mimeType,
 }: PhotoViewerScreenProps): ReactElement {
   const nav = useNav();
-  const { _download, _share } = useRemoteMediaActions({ url, fileName, mimeType, caption });
+  const { download, share } = useRemoteMediaActions({ url, fileName, mimeType, caption });
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url ? 'loading' : 'failed');
   const text = shownCaption(caption);
 
@@ -39,7 +41,7 @@ export function PhotoViewerScreen({
               <img
                 className="nerova-photo-picture"
                 src={url}
-                alt={text ?? 'Фото'}
+                alt={text ?? PHOTO}
                 draggable={false}
                 decoding="async"
                 style={state === 'loading' ? { visibility: 'hidden' } : undefined}
@@ -50,7 +52,7 @@ export function PhotoViewerScreen({
           </ZoomView>
           {state === 'loading' ? (
             <div className="nerova-media-center">
-              <IonSpinner name="circular" aria-label="Загрузка" />
+              <LoadingSpinner />
             </div>
           ) : null}
           {state === 'failed' ? (
@@ -59,15 +61,15 @@ export function PhotoViewerScreen({
                 className="nerova-photo-broken"
                 icon={imageOutline}
                 role="img"
-                aria-label="Не удалось загрузить фото"
+                aria-label={PHOTO_FAILED}
               />
             </div>
           ) : null}
           {text ? <div className="nerova-photo-caption">{text}</div> : null}
           <ViewerTopBar
             onBack={() => void nav.pop()}
-            onDownload={() => void _download()}
-            onShare={() => void _share()}
+            onDownload={() => void download()}
+            onShare={() => void share()}
           />
         </div>
       </IonContent>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { pause, play, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { useMounted } from '../../lib/use-mounted';
 import { useNav } from '../../navigation';
@@ -12,6 +12,8 @@ import {
   ViewerTopBar,
   type MediaViewerProps,
 } from './viewer-parts';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { MUTE, PAUSE, PLAY, SEEK, UNMUTE, VIDEO } from './media-viewer-texts';
 import './media-viewer.css';
 
 export type VideoPlayerScreenProps = MediaViewerProps;
@@ -51,32 +53,32 @@ export function VideoPlayerScreen({
 }: VideoPlayerScreenProps): ReactElement {
   const nav = useNav();
   const isShown = useMounted();
-  const { _download, _share } = useRemoteMediaActions({ url, fileName, mimeType, caption });
-  const _ctrl = useRef<HTMLVideoElement | null>(null);
+  const { download, share } = useRemoteMediaActions({ url, fileName, mimeType, caption });
+  const videoRef = useRef<HTMLVideoElement | null>(null);
   const [initialised, setInitialised] = useState(false);
   const [controlsVisible, setControlsVisible] = useState(true);
-  const [, _onVideoUpdate] = useReducer((n: number) => n + 1, 0);
+  const [, onVideoUpdate] = useReducer((n: number) => n + 1, 0);
   const hideTimer = useRef<ControlsHideTimer | null>(null);
   hideTimer.current ??= new ControlsHideTimer(() => {
     if (isShown()) setControlsVisible(false);
   });
 
-  const _resetHideTimer = useCallback(() => hideTimer.current?.reset(), []);
+  const resetHideTimer = useCallback(() => hideTimer.current?.reset(), []);
 
   useEffect(() => {
-    const video = _ctrl.current;
+    const video = videoRef.current;
     const timer = hideTimer.current;
     if (!video) return;
     allowAnyOrientation();
     const onUpdate = () => {
-      if (isShown()) _onVideoUpdate();
+      if (isShown()) onVideoUpdate();
     };
     const onReady = () => {
       if (!isShown()) return;
       setInitialised(true);
       // A refused autoplay leaves the video paused with its controls showing the play button.
       video.play().catch(() => {});
-      _resetHideTimer();
+      resetHideTimer();
     };
     // A WebM file recorded in a browser names no duration, so the player reports Infinity until
     // it reaches the end. Seeking far past the end makes it find the length; then back to 0.
@@ -106,16 +108,16 @@ export function VideoPlayerScreen({
       video.load();
       allowPortraitOnly();
     };
-  }, [url, isShown, _resetHideTimer]);
+  }, [url, isShown, resetHideTimer]);
 
-  const _tapControls = () => {
+  const tapControls = () => {
     const next = !controlsVisible;
     setControlsVisible(next);
-    if (next) _resetHideTimer();
+    if (next) resetHideTimer();
   };
 
-  const _togglePlay = () => {
-    const video = _ctrl.current;
+  const togglePlay = () => {
+    const video = videoRef.current;
     if (!video) return;
     if (!video.paused) {
       video.pause();
@@ -123,11 +125,11 @@ export function VideoPlayerScreen({
       setControlsVisible(true);
     } else {
       video.play().catch(() => {});
-      _resetHideTimer();
+      resetHideTimer();
     }
   };
 
-  const video = _ctrl.current;
+  const video = videoRef.current;
   const isPlaying = !!video && !video.paused && !video.ended;
   const volume = video ? (video.muted ? 0 : video.volume) : 1;
   const ready = initialised && !!video;
@@ -137,20 +139,22 @@ export function VideoPlayerScreen({
   const buffered = ready ? Math.max(played, percent(bufferedEnd(video), length)) : 0;
   const title = shownCaption(caption);
 
+  const toggleLabel = isPlaying ? PAUSE : PLAY;
+  const volumeLabel = volume > 0 ? MUTE : UNMUTE;
   return (
     <IonPage className="nerova-media-viewer">
       <IonContent fullscreen scrollY={false}>
-        <div className="nerova-media-stage" data-testid="video-stage" onClick={_tapControls}>
+        <div className="nerova-media-stage" data-testid="video-stage" onClick={tapControls}>
           <video
-            ref={_ctrl}
+            ref={videoRef}
             className={`nerova-video${initialised ? '' : ' nerova-video--preparing'}`}
             playsInline
             preload="auto"
-            aria-label={title ?? 'Видео'}
+            aria-label={title ?? VIDEO}
           />
           {!initialised ? (
             <div className="nerova-media-center">
-              <IonSpinner name="circular" aria-label="Загрузка" />
+              <LoadingSpinner />
             </div>
           ) : null}
           <div
@@ -162,17 +166,17 @@ export function VideoPlayerScreen({
               shaded
               title={title}
               onBack={() => void nav.pop()}
-              onDownload={() => void _download()}
-              onShare={() => void _share()}
+              onDownload={() => void download()}
+              onShare={() => void share()}
             />
             <button
               type="button"
               className="nerova-video-toggle"
-              aria-label={isPlaying ? 'Пауза' : 'Воспроизвести'}
-              title={isPlaying ? 'Пауза' : 'Воспроизвести'}
+              aria-label={toggleLabel}
+              title={toggleLabel}
               onClick={(e) => {
                 stopPropagation(e);
-                _togglePlay();
+                togglePlay();
               }}
             >
               <IonIcon icon={isPlaying ? pause : play} aria-hidden="true" />
@@ -182,7 +186,7 @@ export function VideoPlayerScreen({
                 <input
                   type="range"
                   className="nerova-video-seek"
-                  aria-label="Перемотка"
+                  aria-label={SEEK}
                   min={0}
                   max={length || 0}
                   step="any"
@@ -200,8 +204,8 @@ export function VideoPlayerScreen({
                   <span>{videoTimeText(position, length)}</span>
                   <IonButton
                     fill="clear"
-                    aria-label={volume > 0 ? 'Выключить звук' : 'Включить звук'}
-                    title={volume > 0 ? 'Выключить звук' : 'Включить звук'}
+                    aria-label={volumeLabel}
+                    title={volumeLabel}
                     onClick={(e) => {
                       stopPropagation(e);
                       video.muted = false;

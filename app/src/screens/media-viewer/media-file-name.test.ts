@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { msg } from '../../test/messages';
 import {
-  _resolveFileName,
-  _suggestedDownloadFileName,
+  resolveFileName,
+  suggestedDownloadFileName,
   mediaExtensionFor,
   sharedFileMimeType,
 } from './media-file-name';
@@ -12,7 +12,7 @@ const NOW = () => 1766190000000;
 const URL_WITH_PATH = 'http://127.0.0.1:8080/media/files/clip.mp4';
 const URL_NO_PATH = 'http://127.0.0.1:8080';
 
-describe('_resolveFileName', () => {
+describe('resolveFileName', () => {
   it.each([
     ['photo.JPG', 'image/jpeg', URL_WITH_PATH, 'photo.JPG'],
     ['report', 'application/pdf', URL_WITH_PATH, 'report.pdf'],
@@ -37,11 +37,11 @@ describe('_resolveFileName', () => {
     ['archive.tar', 'application/pdf', URL_WITH_PATH, 'archive.tar.pdf'],
     ['.mp3', 'audio/mpeg', URL_WITH_PATH, '.mp3.mp3'],
   ])('%j with %j from %s is saved as %s', (fileName, mimeType, url, expected) => {
-    expect(_resolveFileName(fileName, mimeType, url, NOW)).toBe(expected);
+    expect(resolveFileName(fileName, mimeType, url, NOW)).toBe(expected);
   });
 
   it('decodes an escaped last path segment before making it safe', () => {
-    expect(_resolveFileName('', null, 'http://h/media/%D1%84%D0%BE%D1%82%D0%BE%3A1.png', NOW)).toBe(
+    expect(resolveFileName('', null, 'http://h/media/%D1%84%D0%BE%D1%82%D0%BE%3A1.png', NOW)).toBe(
       'фото_1.png',
     );
   });
@@ -52,15 +52,15 @@ describe('_resolveFileName', () => {
         fc.string(),
         fc.constantFrom(null, 'audio/mpeg', 'video/quicktime', 'image/jpeg', 'application/pdf'),
         (name, type) => {
-          const once = _resolveFileName(name, type, URL_WITH_PATH, NOW);
-          expect(_resolveFileName(once, type, URL_WITH_PATH, NOW)).toBe(once);
+          const once = resolveFileName(name, type, URL_WITH_PATH, NOW);
+          expect(resolveFileName(once, type, URL_WITH_PATH, NOW)).toBe(once);
         },
       ),
     );
   });
 });
 
-describe('_suggestedDownloadFileName', () => {
+describe('suggestedDownloadFileName', () => {
   const now = () => 1700000000000;
   const file = (body: string, type: string | null, url: string | null = '/media/ab/c1.bin') =>
     msg({ kind: 'media', body, mediaContentType: type, mediaUrl: url });
@@ -78,17 +78,17 @@ describe('_suggestedDownloadFileName', () => {
     { body: 'song.mp3', type: 'audio/mpeg', expected: 'song.mp3' },
     { body: 'clip.mov', type: 'video/quicktime', expected: 'clip.mov' },
   ])('caption "$body" with type $type is offered as "$expected"', ({ body, type, expected }) => {
-    expect(_suggestedDownloadFileName(file(body, type), now)).toBe(expected);
+    expect(suggestedDownloadFileName(file(body, type), now)).toBe(expected);
   });
 
   it('names an uncaptioned video after its address with the usual extension', () => {
     const video = file('', 'video/quicktime', '/media/k3j9x');
-    expect(_suggestedDownloadFileName(video, now)).toBe('k3j9x.mov');
+    expect(suggestedDownloadFileName(video, now)).toBe('k3j9x.mov');
   });
 
   it('falls back to "media_" and the time when there is neither caption nor path', () => {
-    expect(_suggestedDownloadFileName(file('', null, ''), now)).toBe('media_1700000000000');
-    expect(_suggestedDownloadFileName(file('', 'image/png', ''), now)).toBe(
+    expect(suggestedDownloadFileName(file('', null, ''), now)).toBe('media_1700000000000');
+    expect(suggestedDownloadFileName(file('', 'image/png', ''), now)).toBe(
       'media_1700000000000.png',
     );
   });
@@ -99,7 +99,7 @@ describe('_suggestedDownloadFileName', () => {
         fc.string(),
         fc.constantFrom(null, 'application/pdf', 'text/plain'),
         (body, type) => {
-          const name = _suggestedDownloadFileName(file(body, type), now);
+          const name = suggestedDownloadFileName(file(body, type), now);
           expect(name.length).toBeGreaterThan(0);
           expect(name).not.toMatch(/[\\/:*?"<>|]/);
         },

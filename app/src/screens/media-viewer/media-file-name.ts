@@ -79,28 +79,31 @@ function lastPathSegment(url: string): string | null {
  * segment, else "media_<ms>", made safe for file systems. It keeps an extension that fits the
  * type and otherwise gets the type's usual one, so that resolving a resolved name changes nothing.
  */
-export function _resolveFileName(
+export function resolveFileName(
   fileName: string,
   mimeType: string | null | undefined,
   url: string,
   now: () => number = Date.now,
 ): string {
-  const n = fileName.trim();
+  const given = fileName.trim();
   const fallback = lastPathSegment(url) ?? `media_${now()}`;
-  const base = (n || fallback).replace(UNSAFE_RUNS, '_').trim() || `media_${now()}`;
+  const base = (given || fallback).replace(UNSAFE_RUNS, '_').trim() || `media_${now()}`;
   const ext = mediaExtensionFor(mimeType);
   if (!ext || hasExtensionOf(base, essence(mimeType))) return base;
   return `${base}.${ext}`;
 }
 
 /** The file name offered when saving, sharing or viewing a message's media; never empty. */
-export function _suggestedDownloadFileName(
+export function suggestedDownloadFileName(
   message: MessageItem,
   now: () => number = Date.now,
 ): string {
   const address = message.fullMediaUri();
-  return _resolveFileName(message.body, message.mediaContentType, address?.href ?? '', now);
+  return resolveFileName(message.body, message.mediaContentType, address?.href ?? '', now);
 }
+
+/** The former name, while the chat's callers still import it. */
+export const _suggestedDownloadFileName = suggestedDownloadFileName;
 
 /** The type a shared file is sent with: the given one unless it is a wildcard, else by extension. */
 export function sharedFileMimeType(path: string, given: string | undefined): string {

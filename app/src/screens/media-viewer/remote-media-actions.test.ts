@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { transportError, type HttpRequest } from '../../platform/http-transport';
 import { FakeSaveFileDialog } from '../../platform/save-file.fake';
 import { FakeShareSheet } from '../../platform/share-sheet.fake';
-import { _RemoteMediaActions, type RemoteMediaDeps } from './remote-media-actions';
+import { RemoteMediaActions, type RemoteMediaDeps } from './remote-media-actions';
 
 const BYTES = new Uint8Array([137, 80, 78, 71]);
 const URL = 'http://127.0.0.1:9/media/abc/pic.png';
@@ -28,10 +28,10 @@ function setup(answer: number | Error = 200) {
   return { deps, requests, saveFile, shareSheet, notify };
 }
 
-describe('_RemoteMediaActions.download', () => {
+describe('RemoteMediaActions.download', () => {
   it('fetches without a bearer token and saves the bytes under the resolved name with the type filter', async () => {
     const t = setup();
-    await _RemoteMediaActions.download(t.deps, {
+    await RemoteMediaActions.download(t.deps, {
       url: URL,
       fileName: 'кот',
       mimeType: 'image/png',
@@ -48,7 +48,7 @@ describe('_RemoteMediaActions.download', () => {
   it('offers no filter without a type and reports a cancelled dialog', async () => {
     const t = setup();
     t.saveFile.answers.thenAnswer(null);
-    await _RemoteMediaActions.download(t.deps, { url: URL, fileName: '', mimeType: null });
+    await RemoteMediaActions.download(t.deps, { url: URL, fileName: '', mimeType: null });
     expect(t.saveFile.requests[0]!.mimeTypes).toBeUndefined();
     expect(t.saveFile.requests[0]!.fileName).toBe('pic.png');
     expect(t.notify.mock.calls).toEqual([['Сохранение отменено']]);
@@ -59,7 +59,7 @@ describe('_RemoteMediaActions.download', () => {
     [transportError('offline'), `Ошибка скачивания: ${transportError('offline').message}`],
   ])('a failed fetch (%s) saves nothing and shows %s', async (answer, text) => {
     const t = setup(answer);
-    await _RemoteMediaActions.download(t.deps, { url: URL, fileName: 'x', mimeType: 'image/png' });
+    await RemoteMediaActions.download(t.deps, { url: URL, fileName: 'x', mimeType: 'image/png' });
     expect(t.saveFile.requests).toEqual([]);
     expect(t.notify.mock.calls).toEqual([[text]]);
   });
@@ -67,15 +67,15 @@ describe('_RemoteMediaActions.download', () => {
   it('a failing dialog is reported with its own text', async () => {
     const t = setup();
     t.saveFile.answers.thenFail(new Error('disk_full'));
-    await _RemoteMediaActions.download(t.deps, { url: URL, fileName: 'x', mimeType: 'image/png' });
+    await RemoteMediaActions.download(t.deps, { url: URL, fileName: 'x', mimeType: 'image/png' });
     expect(t.notify.mock.calls).toEqual([['Ошибка скачивания: Exception: disk_full']]);
   });
 });
 
-describe('_RemoteMediaActions.share', () => {
+describe('RemoteMediaActions.share', () => {
   it('hands the bytes over as a file with the trimmed caption as text', async () => {
     const t = setup();
-    await _RemoteMediaActions.share(t.deps, {
+    await RemoteMediaActions.share(t.deps, {
       url: URL,
       fileName: 'кот',
       mimeType: 'image/png',
@@ -89,7 +89,7 @@ describe('_RemoteMediaActions.share', () => {
 
   it('shares without text for a blank caption and as octet-stream without a type', async () => {
     const t = setup();
-    await _RemoteMediaActions.share(t.deps, { url: URL, fileName: 'f', caption: ' ' });
+    await RemoteMediaActions.share(t.deps, { url: URL, fileName: 'f', caption: ' ' });
     expect(t.shareSheet.shared).toEqual([
       {
         text: undefined,
@@ -103,7 +103,7 @@ describe('_RemoteMediaActions.share', () => {
     [500, 'Ошибка отправки файла: Exception: download_failed_500'],
   ])('a refused fetch (%s) shares nothing and shows the raw failure', async (status, text) => {
     const t = setup(status);
-    await _RemoteMediaActions.share(t.deps, { url: URL, fileName: 'f', mimeType: 'image/png' });
+    await RemoteMediaActions.share(t.deps, { url: URL, fileName: 'f', mimeType: 'image/png' });
     expect(t.shareSheet.shared).toEqual([]);
     expect(t.notify.mock.calls).toEqual([[text]]);
   });
@@ -111,7 +111,7 @@ describe('_RemoteMediaActions.share', () => {
   it('a failing share sheet is reported', async () => {
     const t = setup();
     t.shareSheet.failure = new Error('share_unavailable');
-    await _RemoteMediaActions.share(t.deps, { url: URL, fileName: 'f', mimeType: 'image/png' });
+    await RemoteMediaActions.share(t.deps, { url: URL, fileName: 'f', mimeType: 'image/png' });
     expect(t.notify.mock.calls).toEqual([['Ошибка отправки файла: Exception: share_unavailable']]);
   });
 });

@@ -3,7 +3,8 @@ import type { SaveFileDialog } from '../../platform/save-file';
 import type { ShareSheet } from '../../platform/share-sheet';
 import { rawErrorText } from '../chat/chat-socket';
 import { fetchMedia } from '../chat/media-transfer';
-import { _resolveFileName } from './media-file-name';
+import { resolveFileName } from './media-file-name';
+import { downloadFailed, SAVE_CANCELLED, savedAs, shareFailed } from './media-viewer-texts';
 
 /** What the viewers' download and share need from the device, and where they report. */
 export interface RemoteMediaDeps {
@@ -27,12 +28,12 @@ export interface RemoteMedia {
  * whole into memory with a transport of its own (no bearer token) and never fails towards the
  * caller: every outcome is a snack bar.
  */
-export const _RemoteMediaActions = {
+export const RemoteMediaActions = {
   async download(deps: RemoteMediaDeps, media: RemoteMedia): Promise<void> {
     const { notify } = deps;
     try {
       const bytes = await fetchMedia(deps.createHttpTransport, media.url);
-      const name = _resolveFileName(media.fileName, media.mimeType, media.url, deps.now);
+      const name = resolveFileName(media.fileName, media.mimeType, media.url, deps.now);
       const type = media.mimeType ?? '';
       const saved = await deps.saveFile.save({
         bytes,
@@ -40,23 +41,23 @@ export const _RemoteMediaActions = {
         mimeTypes: type.trim() ? [type] : undefined,
         localOnly: true,
       });
-      notify(saved ? `Сохранено: ${name}` : 'Сохранение отменено');
+      notify(saved ? savedAs(name) : SAVE_CANCELLED);
     } catch (e) {
-      notify(`Ошибка скачивания: ${rawErrorText(e)}`);
+      notify(downloadFailed(rawErrorText(e)));
     }
   },
 
   async share(deps: RemoteMediaDeps, media: RemoteMedia): Promise<void> {
     try {
       const bytes = await fetchMedia(deps.createHttpTransport, media.url);
-      const name = _resolveFileName(media.fileName, media.mimeType, media.url, deps.now);
+      const name = resolveFileName(media.fileName, media.mimeType, media.url, deps.now);
       const text = (media.caption ?? '').trim();
       await deps.shareSheet.share({
         text: text || undefined,
         files: [{ bytes, mimeType: media.mimeType || 'application/octet-stream', name }],
       });
     } catch (e) {
-      deps.notify(`Ошибка отправки файла: ${rawErrorText(e)}`);
+      deps.notify(shareFailed(rawErrorText(e)));
     }
   },
 };

@@ -1,9 +1,12 @@
 import { useRef, type ReactElement, type SyntheticEvent } from 'react';
-import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { usePlatform } from '../../app-platform';
 import { showSnackBar } from '../../navigation';
-import { _RemoteMediaActions, type RemoteMedia } from './remote-media-actions';
+import { IconButton } from '../../widgets/IconButton';
+import { BACK } from '../../widgets/widget-texts';
+import { DOWNLOAD, SHARE } from './media-viewer-texts';
+import { RemoteMediaActions, type RemoteMedia } from './remote-media-actions';
 
 /** What both viewers are opened with. */
 export interface MediaViewerProps {
@@ -23,12 +26,12 @@ export function shownCaption(caption: string | null | undefined): string | null 
 }
 
 /**
- * The viewer's `_download` and `_share`. Both run while the viewer stays open; their snack bars
+ * The viewer's `download` and `share`. Both run while the viewer stays open; their snack bars
  * are the app's own, so a result still shows when the viewer has closed meanwhile.
  */
 export function useRemoteMediaActions(media: RemoteMedia): {
-  _download: () => Promise<void>;
-  _share: () => Promise<void>;
+  download: () => Promise<void>;
+  share: () => Promise<void>;
 } {
   const platform = usePlatform();
   const latest = useRef(media);
@@ -43,8 +46,8 @@ export function useRemoteMediaActions(media: RemoteMedia): {
     notify,
   };
   return {
-    _download: () => _RemoteMediaActions.download(deps, latest.current),
-    _share: () => _RemoteMediaActions.share(deps, latest.current),
+    download: () => RemoteMediaActions.download(deps, latest.current),
+    share: () => RemoteMediaActions.share(deps, latest.current),
   };
 }
 
@@ -52,16 +55,14 @@ const stop = (e: SyntheticEvent) => e.stopPropagation();
 
 function IconAction(props: { label: string; icon: string; onPress: () => void }): ReactElement {
   return (
-    <IonButton
-      aria-label={props.label}
-      title={props.label}
+    <IconButton
+      label={props.label}
+      icon={props.icon}
       onClick={(e) => {
         stop(e);
         props.onPress();
       }}
-    >
-      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
-    </IonButton>
+    />
   );
 }
 
@@ -77,12 +78,12 @@ export function ViewerTopBar(props: {
     <div className={`nerova-media-top${props.shaded ? ' nerova-media-top--shaded' : ''}`}>
       <IonToolbar>
         <IonButtons slot="start">
-          <IconAction label="Назад" icon={arrowBack} onPress={props.onBack} />
+          <IconAction label={BACK} icon={arrowBack} onPress={props.onBack} />
         </IonButtons>
         {props.title ? <IonTitle>{props.title}</IonTitle> : null}
         <IonButtons slot="end">
-          <IconAction label="Скачать" icon={downloadOutline} onPress={props.onDownload} />
-          <IconAction label="Поделиться" icon={shareSocialOutline} onPress={props.onShare} />
+          <IconAction label={DOWNLOAD} icon={downloadOutline} onPress={props.onDownload} />
+          <IconAction label={SHARE} icon={shareSocialOutline} onPress={props.onShare} />
         </IonButtons>
       </IonToolbar>
     </div>

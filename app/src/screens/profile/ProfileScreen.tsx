@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonToast,
@@ -30,21 +29,37 @@ import type { PermissionKind } from '../../platform/permissions';
 import { showSnackBar } from '../../navigation';
 import { useScreenModel } from '../../lib/use-mounted';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
+import { IconButton } from '../../widgets/IconButton';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { ErrorBox } from '../login/ErrorBox';
-import { needsOpenSettings, permissionStatusLabel } from './profile-rules';
+import { SubmitButton } from '../login/form-parts';
+import { needsOpenSettings, permissionStatusLabel, type ProfileFields } from './profile-rules';
 import { ProfileModel, type ProfilePlatform, type ProfileState } from './profile-model';
 import { ThemeCard } from './ThemeCard';
+import { RETRY } from '../../widgets/widget-texts';
 import {
   ACCESS_TITLE,
   ALLOW,
   CAMERA,
+  CHANGE_PHOTO,
+  DELETE_PHOTO,
+  EMAIL_LABEL,
   ENABLE,
   ENABLE_NOTIFICATIONS,
+  LOGOUT,
   MICROPHONE,
+  NAME_LABEL,
   NOTIFICATIONS,
   NOTIFICATIONS_REFUSED_HINT,
+  ONLINE,
   OPEN_SETTINGS,
+  PERSONAL_DATA,
+  PHONE_LABEL,
+  PROFILE_TITLE,
+  SAVE,
+  SETTINGS_ACTION,
 } from './profile-texts';
+import '../../widgets/row-text.css';
 import './profile.css';
 
 /**
@@ -87,7 +102,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
               duration: 4000,
               position: 'bottom',
               cssClass: ['nerova-snack-bar', 'nerova-snack-bar-with-action'],
-              buttons: [{ text: 'Настройки', handler: openSettings }],
+              buttons: [{ text: SETTINGS_ACTION, handler: openSettings }],
             }),
         },
       }),
@@ -97,18 +112,16 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
     <IonPage className="nerova-profile">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Профиль</IonTitle>
+          <IonTitle>{PROFILE_TITLE}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Выйти" title="Выйти" onClick={() => void props.onLogout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
+            <IconButton label={LOGOUT} icon={logOutOutline} onClick={() => void props.onLogout()} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="nerova-profile-content">
         {state.loading ? (
           <div className="nerova-center">
-            <IonSpinner name="circular" aria-label="Загрузка" />
+            <LoadingSpinner />
           </div>
         ) : (
           <div className="nerova-profile-column">
@@ -117,29 +130,19 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
             <ErrorBox text={state.error} />
             {state.profile === null && (
               // Without a loaded profile the fields are empty; saving them would wipe it.
-              <IonButton
-                className="nerova-outlined"
-                fill="outline"
-                expand="block"
+              <OutlinedAction
+                icon={refreshOutline}
+                label={RETRY}
                 onClick={() => void model.load()}
-              >
-                <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-                Повторить
-              </IonButton>
+              />
             )}
-            <IonButton
-              className="nerova-filled"
+            <SubmitButton
+              busy={state.busy}
+              label={SAVE}
               expand="block"
-              aria-label="Сохранить"
-              disabled={state.busy || state.profile === null}
+              disabled={state.profile === null}
               onClick={() => void model.save()}
-            >
-              {state.busy ? (
-                <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
-              ) : (
-                'Сохранить'
-              )}
-            </IonButton>
+            />
             <PermissionsCard model={model} state={state} />
             <ThemeCard />
           </div>
@@ -157,12 +160,12 @@ interface CardProps {
 function ProfileCard({ model, state }: CardProps): ReactElement {
   const { profile, busy } = state;
   return (
-    <section className="nerova-profile-card nerova-profile-identity" aria-label="Профиль">
+    <section className="nerova-profile-card nerova-profile-identity" aria-label={PROFILE_TITLE}>
       <button
         type="button"
         className="nerova-profile-avatar"
-        aria-label="Сменить фото"
-        title="Сменить фото"
+        aria-label={CHANGE_PHOTO}
+        title={CHANGE_PHOTO}
         disabled={busy}
         onClick={() => void model.changeAvatar()}
       >
@@ -180,7 +183,7 @@ function ProfileCard({ model, state }: CardProps): ReactElement {
       {profile?.presenceStatus === 'online' && (
         <p className="nerova-profile-presence">
           <span className="nerova-profile-online-dot" aria-hidden="true" />
-          онлайн
+          {ONLINE}
         </p>
       )}
       {profile !== null && profile.avatarUrl !== null && (
@@ -192,12 +195,47 @@ function ProfileCard({ model, state }: CardProps): ReactElement {
           onClick={() => void model.deleteAvatar()}
         >
           <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-          Удалить фото
+          {DELETE_PHOTO}
         </IonButton>
       )}
     </section>
   );
 }
+
+/** The personal data card's inputs, each named after the field it writes. */
+const PERSONAL_FIELDS: ReadonlyArray<
+  {
+    field: keyof ProfileFields;
+    label: string;
+    autocomplete: 'name' | 'tel' | 'email';
+    icon?: string;
+  } & Partial<Pick<HTMLIonInputElement, 'placeholder' | 'type' | 'inputmode'>> & {
+      autocorrect?: boolean;
+      autocapitalize?: string;
+      spellcheck?: boolean;
+    }
+> = [
+  { field: 'name', label: NAME_LABEL, autocomplete: 'name', icon: idCardOutline },
+  {
+    field: 'phone',
+    label: PHONE_LABEL,
+    placeholder: '+79991234567',
+    type: 'tel',
+    inputmode: 'tel',
+    autocomplete: 'tel',
+  },
+  {
+    field: 'email',
+    label: EMAIL_LABEL,
+    placeholder: 'ivan.petrov@example.com',
+    type: 'email',
+    inputmode: 'email',
+    autocomplete: 'email',
+    autocorrect: false,
+    autocapitalize: 'off',
+    spellcheck: false,
+  },
+];
 
 function PersonalDataCard({ model, state }: CardProps): ReactElement {
   const { fields, busy } = state;
@@ -205,50 +243,41 @@ function PersonalDataCard({ model, state }: CardProps): ReactElement {
   return (
     <section className="nerova-profile-card" aria-labelledby="nerova-profile-personal">
       <h2 id="nerova-profile-personal" className="nerova-profile-card-title">
-        Личные данные
+        {PERSONAL_DATA}
       </h2>
-      <IonInput
-        className="nerova-field"
-        label="Имя"
-        labelPlacement="floating"
-        value={fields.name}
-        disabled={busy}
-        autocomplete="name"
-        name="name"
-        onIonInput={(ev) => setField('name', String(ev.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
-      </IonInput>
-      <IonInput
-        className="nerova-field"
-        label="Телефон (опционально)"
-        labelPlacement="floating"
-        placeholder="+79991234567"
-        type="tel"
-        inputmode="tel"
-        value={fields.phone}
-        disabled={busy}
-        autocomplete="tel"
-        name="phone"
-        onIonInput={(ev) => setField('phone', String(ev.detail.value ?? ''))}
-      />
-      <IonInput
-        className="nerova-field"
-        label="Email (для восстановления)"
-        labelPlacement="floating"
-        placeholder="ivan.petrov@example.com"
-        type="email"
-        inputmode="email"
-        value={fields.email}
-        disabled={busy}
-        autocomplete="email"
-        autocorrect={false}
-        autocapitalize="off"
-        spellcheck={false}
-        name="email"
-        onIonInput={(ev) => setField('email', String(ev.detail.value ?? ''))}
-      />
+      {PERSONAL_FIELDS.map(({ field, icon, ...attributes }) => (
+        <IonInput
+          key={field}
+          {...attributes}
+          className="nerova-field"
+          labelPlacement="floating"
+          value={fields[field]}
+          disabled={busy}
+          name={field}
+          onIonInput={(ev) => setField(field, String(ev.detail.value ?? ''))}
+        >
+          {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
+        </IonInput>
+      ))}
     </section>
+  );
+}
+
+/** A full-width outlined button with a leading icon. */
+function OutlinedAction({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <IonButton className="nerova-outlined" fill="outline" expand="block" onClick={onClick}>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      {label}
+    </IonButton>
   );
 }
 
@@ -295,7 +324,7 @@ function PermissionsCard({ model, state }: CardProps): ReactElement {
                 aria-hidden="true"
                 className="nerova-profile-permission-icon"
               />
-              <span className="nerova-profile-permission-text">
+              <span className="nerova-row-text">
                 <span className="nerova-profile-permission-label">{row.label}</span>
                 <span className="nerova-profile-permission-status" style={{ color: label.colour }}>
                   {label.text}
@@ -321,15 +350,11 @@ function PermissionsCard({ model, state }: CardProps): ReactElement {
         <p className="nerova-profile-permission-hint">{NOTIFICATIONS_REFUSED_HINT}</p>
       )}
       {needsOpenSettings(statuses) && (
-        <IonButton
-          className="nerova-outlined"
-          fill="outline"
-          expand="block"
+        <OutlinedAction
+          icon={settingsOutline}
+          label={OPEN_SETTINGS}
           onClick={() => void model.openSettings()}
-        >
-          <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
-          {OPEN_SETTINGS}
-        </IonButton>
+        />
       )}
     </section>
   );

@@ -11,17 +11,16 @@ import {
   NotificationPermission,
   notificationPermissionChanges,
 } from '../../push/notification-permission';
+import { NOTIFICATIONS_ASK, NOTIFICATIONS_ON } from '../../push/push-texts';
 import {
   fieldsOf,
-  NOTIFICATIONS_ASK,
-  NOTIFICATIONS_ON,
   permissionRequestNotice,
-  PROFILE_SAVED,
   profileInputProblem,
   UNREAD_STATUSES,
   type PermissionStatuses,
   type ProfileFields,
 } from './profile-rules';
+import { PROFILE_SAVED } from './profile-texts';
 
 /** The device capabilities the profile uses; without `pushMessaging` a browser has no push token. */
 export type ProfilePlatform = Pick<

@@ -3,8 +3,6 @@ import { Me } from '../../api/models';
 import type { PermissionStatus } from '../../platform/permissions';
 import {
   fieldsOf,
-  INVALID_EMAIL,
-  INVALID_PHONE,
   needsOpenSettings,
   permissionRequestNotice,
   permissionStatusLabel,
@@ -12,6 +10,7 @@ import {
   UNREAD_STATUSES,
   type PermissionStatuses,
 } from './profile-rules';
+import { INVALID_EMAIL, INVALID_PHONE } from './profile-texts';
 
 describe('profileInputProblem', () => {
   it.each([

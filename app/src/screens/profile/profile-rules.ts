@@ -1,12 +1,16 @@
 import type { Me } from '../../api/models';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions';
+import {
+  ACCESS_GRANTED,
+  ACCESS_REFUSED,
+  INVALID_EMAIL,
+  INVALID_PHONE,
+  PERMISSION_STATUS,
+} from './profile-texts';
 
 /** The shapes the server accepts; checked here first so that the user sees why at once. */
 export const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 export const PHONE_RE = /^\+?[0-9]{7,15}$/;
-
-export const INVALID_EMAIL = 'Введите корректный email';
-export const INVALID_PHONE = 'Введите корректный номер телефона';
 
 /**
  * Why the profile cannot be saved as typed, or null when it can. Both texts are checked with
@@ -14,10 +18,10 @@ export const INVALID_PHONE = 'Введите корректный номер т�
  * its message is shown.
  */
 export function profileInputProblem(email: string, phone: string): string | null {
-  const e = email.trim();
-  const p = phone.trim();
-  if (e !== '' && !EMAIL_RE.test(e)) return INVALID_EMAIL;
-  if (p !== '' && !PHONE_RE.test(p)) return INVALID_PHONE;
+  const mail = email.trim();
+  const tel = phone.trim();
+  if (mail !== '' && !EMAIL_RE.test(mail)) return INVALID_EMAIL;
+  if (tel !== '' && !PHONE_RE.test(tel)) return INVALID_PHONE;
   return null;
 }
 
@@ -44,18 +48,17 @@ export function permissionStatusLabel(status: PermissionStatus | null): {
 } {
   switch (status) {
     case 'granted':
-      return { text: 'Разрешено', colour: STATUS_GREEN };
+      return { text: PERMISSION_STATUS.granted, colour: STATUS_GREEN };
     case 'denied':
-      return { text: 'Запрещено', colour: STATUS_RED };
+      return { text: PERMISSION_STATUS.denied, colour: STATUS_RED };
     case 'permanentlyDenied':
-      return { text: 'Заблокировано', colour: STATUS_RED };
+      return { text: PERMISSION_STATUS.permanentlyDenied, colour: STATUS_RED };
     case 'restricted':
-      return { text: 'Ограничено', colour: STATUS_ORANGE };
+      return { text: PERMISSION_STATUS.restricted, colour: STATUS_ORANGE };
     case 'limited':
-      // A different word from the one above, on purpose.
-      return { text: 'Ограниченно', colour: STATUS_ORANGE };
+      return { text: PERMISSION_STATUS.limited, colour: STATUS_ORANGE };
     default:
-      return { text: 'Неизвестно', colour: STATUS_GREY };
+      return { text: PERMISSION_STATUS.unknown, colour: STATUS_GREY };
   }
 }
 
@@ -71,20 +74,16 @@ export const UNREAD_STATUSES: PermissionStatuses = {
  * Whether only the system settings can help now: anything blocked for good, or the microphone
  * or camera refused (calls cannot work without them).
  */
-export function needsOpenSettings(s: PermissionStatuses): boolean {
+export function needsOpenSettings(statuses: PermissionStatuses): boolean {
+  const { microphone, camera, notifications } = statuses;
   return (
-    s.microphone === 'permanentlyDenied' ||
-    s.camera === 'permanentlyDenied' ||
-    s.notifications === 'permanentlyDenied' ||
-    s.microphone === 'denied' ||
-    s.camera === 'denied'
+    microphone === 'permanentlyDenied' ||
+    camera === 'permanentlyDenied' ||
+    notifications === 'permanentlyDenied' ||
+    microphone === 'denied' ||
+    camera === 'denied'
   );
 }
-
-const REFUSAL_TEXT: Record<'microphone' | 'camera', string> = {
-  microphone: 'Нет доступа к микрофону. Разрешите его в Настройках.',
-  camera: 'Нет доступа к камере. Разрешите его в Настройках.',
-};
 
 /**
  * The notice after asking for the microphone or camera: thanks when granted; otherwise the
@@ -94,9 +93,6 @@ export function permissionRequestNotice(
   kind: 'microphone' | 'camera',
   result: PermissionStatus,
 ): { text: string; offersSettings: boolean } {
-  if (result === 'granted') return { text: 'Доступ разрешён', offersSettings: false };
-  return { text: REFUSAL_TEXT[kind], offersSettings: result === 'permanentlyDenied' };
+  if (result === 'granted') return { text: ACCESS_GRANTED, offersSettings: false };
+  return { text: ACCESS_REFUSED[kind], offersSettings: result === 'permanentlyDenied' };
 }
-
-export { NOTIFICATIONS_ASK, NOTIFICATIONS_ON } from '../../push/push-texts';
-export const PROFILE_SAVED = 'Профиль сохранён';

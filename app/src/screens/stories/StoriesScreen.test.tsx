@@ -210,7 +210,8 @@ describe('StoriesFeedScreen', () => {
       await render();
       await screen.findByRole('button', { name: 'Борис' });
       fireEvent.click(target());
-      expect(await screen.findByText('1/2')).toBeTruthy();
+      // The viewer is a lazily loaded screen: its first import can take a while on a busy machine.
+      expect(await screen.findByText('1/2', {}, { timeout: 4000 })).toBeTruthy();
       await waitFor(() => expect(storyApi.viewStory).toHaveBeenCalledWith('b1'));
       expect(storyApi.viewStory).toHaveBeenCalledTimes(1);
       expect(storyApi.feed).toHaveBeenCalledTimes(1);

@@ -1,6 +1,5 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -23,10 +22,12 @@ import { showAlert, useNav } from '../../navigation';
 import type { ImagePicker } from '../../platform/image-picker';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { ErrorView } from '../../widgets/ErrorView';
+import { IconButton } from '../../widgets/IconButton';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { LazyStoryViewerScreen } from '../story-viewer/lazy';
-import { feedBodyFor, feedDisplayName, lastOwnStory, storyCountLine } from './story-rules';
-import { STORIES_TEXTS as T } from './stories-texts';
+import { feedBodyFor, feedDisplayName, lastOwnStory } from './story-rules';
+import { STORIES_TEXTS as texts, storyCountLine } from './stories-texts';
 import { StoryBubble } from './StoryBubble';
 import './stories.css';
 
@@ -60,8 +61,17 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
   const uploadingRef = useRef(false);
   const deleting = useRef(false);
 
+  // A failure with nothing to say leaves the body as it was.
+  const showFailure = useCallback(
+    (err: unknown) => {
+      const text = friendlyError(err);
+      if (text !== '' && isShown()) setError(text);
+    },
+    [isShown],
+  );
+
   // Loads are not serialised: each writes its own result, so the last to complete wins.
-  const _load = useCallback(async (): Promise<void> => {
+  const load = useCallback(async (): Promise<void> => {
     setLoading(true);
     setError(null);
     try {
@@ -72,21 +82,20 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         setOwn(nextOwn);
       }
     } catch (err) {
-      const text = friendlyError(err);
-      if (text !== '' && isShown()) setError(text);
+      showFailure(err);
     } finally {
       if (isShown()) setLoading(false);
     }
-  }, [storyApi, isShown]);
+  }, [storyApi, isShown, showFailure]);
 
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  async function _createStory(): Promise<void> {
+  async function createStory(): Promise<void> {
     // A second tap before the first one's render has disabled the bubble starts nothing.
     if (uploadingRef.current) return;
     uploadingRef.current = true;
@@ -98,44 +107,41 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         // The full picture stays the story; the lists draw the small preview sent with it.
         const preview = await makeRendition(file);
         await (preview === file ? storyApi.uploadStory(file) : storyApi.uploadStory(file, preview));
-        if (isShown()) await _load();
+        if (isShown()) await load();
       }
     } catch (err) {
-      const text = friendlyError(err);
-      if (text !== '' && isShown()) setError(text);
+      showFailure(err);
     } finally {
       uploadingRef.current = false;
       if (isShown()) setUploading(false);
     }
   }
 
-  async function _deleteStory(storyId: string): Promise<void> {
+  async function deleteStory(storyId: string): Promise<void> {
     // A long press and the context menu it raises must not open two dialogs.
     if (deleting.current) return;
     deleting.current = true;
     try {
       const answer = await showAlert<boolean>({
-        header: T.deleteQuestion,
+        header: texts.deleteQuestion,
         buttons: [
-          { text: T.cancel, value: false, role: 'cancel' },
-          { text: T.delete, value: true, role: 'destructive' },
+          { text: texts.cancel, value: false, role: 'cancel' },
+          { text: texts.delete, value: true, role: 'destructive' },
         ],
       });
       if (answer !== true || !isShown()) return;
       try {
         await storyApi.deleteStory(storyId);
-        if (isShown()) void _load();
+        if (isShown()) void load();
       } catch (err) {
-        // Like load and upload: a failure with nothing to say leaves the body as it was.
-        const text = friendlyError(err);
-        if (text !== '' && isShown()) setError(text);
+        showFailure(err);
       }
     } finally {
       deleting.current = false;
     }
   }
 
-  function _openStory(entry: StoryFeedUserItem): void {
+  function openStory(entry: StoryFeedUserItem): void {
     void nav.push(() => (
       <LazyStoryViewerScreen
         storyApi={storyApi}
@@ -153,20 +159,20 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
   if (body === 'loading') {
     content = (
       <div className="nerova-center">
-        <IonSpinner name="circular" aria-label={T.loading} />
+        <LoadingSpinner />
       </div>
     );
   } else if (body === 'error') {
-    content = <ErrorView text={error ?? ''} hint={CHECK_NETWORK} onAction={() => void _load()} />;
+    content = <ErrorView text={error ?? ''} hint={CHECK_NETWORK} onAction={() => void load()} />;
   } else {
     content = (
       <div className="nerova-stories-body">
-        <div className="nerova-stories-strip" role="list" aria-label={T.strip}>
+        <div className="nerova-stories-strip" role="list" aria-label={texts.strip}>
           <div role="listitem">
             <StoryBubble
               className="is-add"
-              label={uploading ? T.addBusy : T.add}
-              accessibleName={T.add}
+              label={uploading ? texts.addBusy : texts.add}
+              accessibleName={texts.add}
               busy={uploading}
               disabled={uploading}
               hasRing={false}
@@ -180,17 +186,17 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
                   )}
                 </span>
               }
-              onTap={uploading ? undefined : () => void _createStory()}
+              onTap={uploading ? undefined : () => void createStory()}
             />
           </div>
           {lastOwn && (
             <div role="listitem">
               <StoryBubble
-                label={T.mine}
+                label={texts.mine}
                 hasRing
                 isMine
                 picture={<OwnStoryPicture key={lastOwn.id} story={lastOwn} />}
-                onLongPress={() => void _deleteStory(lastOwn.id)}
+                onLongPress={() => void deleteStory(lastOwn.id)}
               />
             </div>
           )}
@@ -208,7 +214,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
                     login={entry.user.login}
                   />
                 }
-                onTap={() => _openStory(entry)}
+                onTap={() => openStory(entry)}
               />
             </div>
           ))}
@@ -217,11 +223,11 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         {body === 'empty' ? (
           <div className="nerova-stories-empty">
             <IonIcon icon={bookOutline} aria-hidden="true" />
-            <p className="nerova-stories-empty-title">{T.emptyTitle}</p>
-            <p className="nerova-stories-empty-hint">{T.emptyHint}</p>
+            <p className="nerova-stories-empty-title">{texts.emptyTitle}</p>
+            <p className="nerova-stories-empty-hint">{texts.emptyHint}</p>
           </div>
         ) : (
-          <IonList className="nerova-stories-list" lines="none" aria-label={T.authors}>
+          <IonList className="nerova-stories-list" lines="none" aria-label={texts.authors}>
             {feed.map((entry, i) => (
               <Fragment key={entry.user.id}>
                 {i > 0 && <div className="nerova-stories-row-divider" aria-hidden="true" />}
@@ -229,7 +235,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
                   button
                   detail
                   className="nerova-stories-row"
-                  onClick={() => _openStory(entry)}
+                  onClick={() => openStory(entry)}
                 >
                   <span slot="start" className="nerova-stories-row-avatar">
                     <AvatarCircle
@@ -259,16 +265,14 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
     <IonPage className="nerova-stories">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{T.title}</IonTitle>
+          <IonTitle>{texts.title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              aria-label={T.refresh}
-              title={T.refresh}
+            <IconButton
+              label={texts.refresh}
+              icon={refreshOutline}
               disabled={loading || uploading}
-              onClick={() => void _load()}
-            >
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-            </IonButton>
+              onClick={() => void load()}
+            />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -79,8 +79,9 @@ export function StoryBubble({
           : undefined
       }
       onPointerMove={(e) => {
-        const p = press.current;
-        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP_PX) cancelPress();
+        const start = press.current;
+        if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > MOVE_SLOP_PX)
+          cancelPress();
       }}
       onPointerUp={cancelPress}
       onPointerCancel={cancelPress}

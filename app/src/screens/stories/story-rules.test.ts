@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoryItem } from '../../api/models';
-import { feedBodyFor, feedDisplayName, lastOwnStory, storyCountLine } from './story-rules';
+import { feedBodyFor, feedDisplayName, lastOwnStory } from './story-rules';
+import { storyCountLine } from './stories-texts';
 
 const story = (id: string) =>
   new StoryItem({

@@ -6,11 +6,6 @@ export function feedDisplayName(user: Pick<UserPublic, 'name' | 'login'>): strin
   return name !== '' ? name : user.login;
 }
 
-/** "1 история", and "историй" for every other number (2, 5 and 21 alike). */
-export function storyCountLine(count: number): string {
-  return `${count} ${count === 1 ? 'история' : 'историй'}`;
-}
-
 /** The own story the own bubble shows and a long press deletes: the last in the server's order. */
 export function lastOwnStory(own: readonly StoryItem[]): StoryItem | null {
   return own.length > 0 ? own[own.length - 1]! : null;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { StoryItem, UserPublic } from '../../api/models';
 import type { StoryApi } from '../../api/story-api';
 import { useNav } from '../../navigation';
@@ -8,6 +8,8 @@ import { STORY_ZOOM } from '../../widgets/zoom-rules';
 import { isStoryIndex, pageAt, pagePosition, startPage, viewerTitle } from './viewer-rules';
 import './story-viewer.css';
 import { BackButton } from '../../widgets/BackButton';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { STORY_VIEWER_TEXTS } from '../stories/stories-texts';
 
 /**
  * Props of the story viewer. Pushed by the stories feed on the stories tab's stack.
@@ -40,7 +42,7 @@ export function StoryViewerScreen({
   // The pager is the page controller: it is made with the first page and goes with the screen.
   const pagerRef = useRef<HTMLDivElement | null>(null);
 
-  const _markViewed = useCallback(
+  const markViewed = useCallback(
     async (i: number): Promise<void> => {
       if (!isStoryIndex(i, stories.length)) return;
       try {
@@ -60,8 +62,8 @@ export function StoryViewerScreen({
     if (pager && indexRef.current > 0) {
       pager.scrollLeft = indexRef.current * pager.clientWidth;
     }
-    void _markViewed(indexRef.current);
-  }, [_markViewed]);
+    void markViewed(indexRef.current);
+  }, [markViewed]);
 
   const onScroll = () => {
     const pager = pagerRef.current;
@@ -70,7 +72,7 @@ export function StoryViewerScreen({
     if (page === indexRef.current) return;
     indexRef.current = page;
     setIndex(page);
-    void _markViewed(page);
+    void markViewed(page);
   };
 
   // A resize (rotation, a window made narrower) keeps the current page in view.
@@ -98,8 +100,8 @@ export function StoryViewerScreen({
             ref={pagerRef}
             className="nerova-story-pager"
             role="region"
-            aria-roledescription="карусель"
-            aria-label="Истории"
+            aria-roledescription={STORY_VIEWER_TEXTS.pagerRole}
+            aria-label={STORY_VIEWER_TEXTS.pager}
             // Focusable, so that the arrow keys page as a swipe does.
             tabIndex={0}
             onScroll={onScroll}
@@ -109,7 +111,7 @@ export function StoryViewerScreen({
                 key={`${story.id}:${i}`}
                 className="nerova-story-page"
                 role="group"
-                aria-roledescription="слайд"
+                aria-roledescription={STORY_VIEWER_TEXTS.pageRole}
                 aria-label={pagePosition(i, count)}
                 aria-hidden={i === index ? undefined : true}
               >
@@ -125,7 +127,7 @@ export function StoryViewerScreen({
             </div>
           ) : (
             <div className="nerova-story-picture-state">
-              <p className="nerova-story-picture-failed">Нет историй</p>
+              <p className="nerova-story-picture-failed">{STORY_VIEWER_TEXTS.noStories}</p>
             </div>
           )}
         </div>
@@ -141,19 +143,19 @@ function StoryPicture({ story, index }: { story: StoryItem; index: number }): Re
     <>
       {state === 'loading' && (
         <div className="nerova-story-picture-state">
-          <IonSpinner name="circular" aria-label="Загрузка" />
+          <LoadingSpinner />
         </div>
       )}
       {state === 'failed' && (
         <div className="nerova-story-picture-state">
-          <p className="nerova-story-picture-failed">Не удалось загрузить</p>
+          <p className="nerova-story-picture-failed">{STORY_VIEWER_TEXTS.loadFailed}</p>
         </div>
       )}
       {src !== '' && state !== 'failed' && (
         <img
           className="nerova-story-picture"
           src={src}
-          alt={`История ${index + 1}`}
+          alt={STORY_VIEWER_TEXTS.picture(index)}
           draggable={false}
           decoding="async"
           style={state === 'loading' ? { visibility: 'hidden' } : undefined}

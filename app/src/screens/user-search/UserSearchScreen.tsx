@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import {
   IonButton,
   IonContent,
@@ -11,13 +11,23 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircle, chevronForward, personCircleOutline, searchOutline } from 'ionicons/icons';
-import { friendlyError } from '../../api/app-error';
 import type { UserPublic } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
+import { useScreenModel } from '../../lib/use-mounted';
 import { useNav, type Navigator } from '../../navigation';
 import { onEnter } from '../login/form-parts';
+import { FormRun } from '../login/form-run';
 import { pushForResult, type CompleteScreen } from './screen-result';
 import { emptyResultTexts, userSubtitle, withoutExcluded } from './user-search-rules';
+import {
+  FIND,
+  PICK_USER_TITLE,
+  QUERY_PLACEHOLDER,
+  RESULTS,
+  SEARCH_USERS_TITLE,
+  WRITE,
+} from './user-search-texts';
+import '../../widgets/row-text.css';
 import './user-search.css';
 import { UserAvatar } from '../../widgets/UserAvatar';
 import { BackButton } from '../../widgets/BackButton';
@@ -41,30 +51,19 @@ export function UserSearchScreen({
 }: UserSearchScreenProps): ReactElement {
   const nav = useNav();
   const [query, setQuery] = useState('');
-  const [searching, setSearching] = useState(false);
-  const searchingRef = useRef(false);
-  const [error, setError] = useState<string | null>(null);
+  const [search, { busy: searching, error }] = useScreenModel(() => new FormRun());
   const [results, setResults] = useState<readonly UserPublic[]>([]);
   const [searched, setSearched] = useState(false);
 
   async function runSearch(): Promise<void> {
-    if (searchingRef.current) return;
-    const q = query.trim();
-    if (q === '') return;
-    searchingRef.current = true;
-    setSearching(true);
-    setError(null);
-    setSearched(true);
-    try {
-      const found = await userApi.search(q);
+    const text = query.trim();
+    if (text === '') return;
+    await search.submit(null, async () => {
+      setSearched(true);
+      const found = await userApi.search(text);
       // React drops state set after unmount: a late answer needs no check.
       setResults(withoutExcluded(found, excludeIds));
-    } catch (err) {
-      setError(friendlyError(err));
-    } finally {
-      searchingRef.current = false;
-      setSearching(false);
-    }
+    });
   }
 
   const empty = emptyResultTexts(searching, searched);
@@ -74,7 +73,7 @@ export function UserSearchScreen({
       <IonHeader>
         <IonToolbar>
           <BackButton onBack={() => void nav.pop()} />
-          <IonTitle>{pickMode ? 'Выбрать пользователя' : 'Поиск пользователей'}</IonTitle>
+          <IonTitle>{pickMode ? PICK_USER_TITLE : SEARCH_USERS_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="nerova-user-search-content">
@@ -85,8 +84,8 @@ export function UserSearchScreen({
           <div className="nerova-user-search-field" onKeyDown={onEnter(() => void runSearch())}>
             <IonIcon icon={searchOutline} aria-hidden="true" />
             <IonInput
-              aria-label="Логин или телефон..."
-              placeholder="Логин или телефон..."
+              aria-label={QUERY_PLACEHOLDER}
+              placeholder={QUERY_PLACEHOLDER}
               enterkeyhint="search"
               value={query}
               disabled={searching}
@@ -95,8 +94,8 @@ export function UserSearchScreen({
           </div>
           <IonButton
             className="nerova-user-search-go"
-            aria-label="Найти"
-            title="Найти"
+            aria-label={FIND}
+            title={FIND}
             disabled={searching}
             onClick={() => void runSearch()}
           >
@@ -121,7 +120,7 @@ export function UserSearchScreen({
             <p className="nerova-user-search-empty-hint">{empty.hint}</p>
           </div>
         ) : (
-          <ul className="nerova-user-search-list" aria-label="Результаты поиска">
+          <ul className="nerova-user-search-list" aria-label={RESULTS}>
             {results.map((user) => (
               <UserRow key={user.id} user={user} pickMode={pickMode} onPick={onDone} />
             ))}
@@ -146,8 +145,8 @@ function UserRow({
     <li className="nerova-user-row">
       <button type="button" className="nerova-user-row-main" onClick={() => onPick(user)}>
         <UserAvatar user={user} radius={24} />
-        <span className="nerova-user-row-text">
-          <span className="nerova-user-row-login">{user.login}</span>
+        <span className="nerova-row-text">
+          <span className="nerova-row-title nerova-user-row-login">{user.login}</span>
           {subtitle && <span className="nerova-user-row-subtitle">{subtitle}</span>}
         </span>
         {pickMode && (
@@ -156,7 +155,7 @@ function UserRow({
       </button>
       {!pickMode && (
         <IonButton className="nerova-tonal" size="small" onClick={() => onPick(user)}>
-          Написать
+          {WRITE}
         </IonButton>
       )}
     </li>

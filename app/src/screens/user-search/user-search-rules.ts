@@ -1,4 +1,5 @@
 import type { UserPublic } from '../../api/models';
+import { BEFORE_SEARCH, NOTHING_FOUND, SEARCHING } from './user-search-texts';
 
 /** The search results without the excluded users, in the server's order. */
 export function withoutExcluded(
@@ -22,11 +23,6 @@ export interface EmptyResultTexts {
 
 /** The two lines shown while there are no results. */
 export function emptyResultTexts(searching: boolean, searched: boolean): EmptyResultTexts {
-  if (searching) return { title: 'Поиск...', hint: 'Ищем пользователей...' };
-  if (searched)
-    return { title: 'Ничего не найдено', hint: 'Попробуйте другой логин или номер телефона.' };
-  return {
-    title: 'Введите логин или номер телефона',
-    hint: 'Можно искать по логину или номеру телефона.',
-  };
+  if (searching) return SEARCHING;
+  return searched ? NOTHING_FOUND : BEFORE_SEARCH;
 }
