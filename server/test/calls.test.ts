@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signAccessToken } from '../src/auth/access-token.js';
-import { MemoryPendingOffers, RING_MS } from '../src/ws/pending-offers.js';
+import { MemoryPendingOffers } from '../src/ws/pending-offers.js';
+import { checkPendingOffers } from './pending-offers-cases.js';
 import { startTestServer, type TestServer } from './harness.js';
 import {
   call,
@@ -229,22 +230,7 @@ describe('offers that ring while the callee has no socket', () => {
   });
 
   it('are kept for the ringing time only, the newest per call, a few per callee', async () => {
-    const store = new MemoryPendingOffers();
-    const put = (callId: string, from: string, at: number) =>
-      store.put({ callId, fromUserId: from, toUserId: 'b', frame: { call_id: callId, at }, at });
-    await put('1', 'a', 0);
-    await put('1', 'a', 10);
-    await put('2', 'c', 20);
-    expect((await store.forUser('b', 30)).map((o) => [o.callId, o.at])).toEqual([
-      ['1', 10],
-      ['2', 20],
-    ]);
-    expect((await store.forUser('b', RING_MS + 15)).map((o) => o.callId)).toEqual(['2']);
-    await store.remove('2', 'c', 'b');
-    expect(await store.forUser('b', 30)).toEqual([]);
-    for (let i = 0; i < 20; i++) await put(`m${i}`, 'a', 100 + i);
-    expect((await store.forUser('b', 200)).length).toBeLessThan(20);
-    expect((await store.forUser('b', 200)).at(-1)?.callId).toBe('m19');
+    await checkPendingOffers(new MemoryPendingOffers());
   });
 });
 

@@ -165,33 +165,36 @@ export class RedisPendingOffers implements PendingOfferStore {
       .pexpire(key, this.ringMs)
       .exec();
     // Over the cap, the oldest go; two instances trimming at once drop the same ones.
-    const all = await this.all(offer.toUserId);
-    const stale = all.filter(
-      (o, i) => offer.at - o.at >= this.ringMs || i < all.length - MAX_PER_CALLEE,
-    );
-    if (stale.length > 0)
-      await this.redis.hdel(key, ...stale.map((o) => field(o.callId, o.fromUserId)));
+    const live = await this.live(offer.toUserId, offer.at);
+    const over = live.slice(0, Math.max(0, live.length - MAX_PER_CALLEE));
+    if (over.length > 0)
+      await this.redis.hdel(key, ...over.map((o) => field(o.callId, o.fromUserId)));
   }
 
   async forUser(userId: string, now = Date.now()): Promise<PendingOffer[]> {
-    return (await this.all(userId)).filter((o) => now - o.at < this.ringMs);
+    return this.live(userId, now);
   }
 
   async remove(callId: string, fromUserId: string, toUserId: string): Promise<void> {
     await this.redis.hdel(RING_PREFIX + toUserId, field(callId, fromUserId));
   }
 
-  /** Oldest first. */
-  private async all(userId: string): Promise<PendingOffer[]> {
-    const stored = Object.values(await this.redis.hgetall(RING_PREFIX + userId));
+  /** The offers that still ring, oldest first; the others are dropped. */
+  private async live(userId: string, now: number): Promise<PendingOffer[]> {
+    const key = RING_PREFIX + userId;
     const offers: PendingOffer[] = [];
-    for (const text of stored) {
+    const stale: string[] = [];
+    for (const [name, text] of Object.entries(await this.redis.hgetall(key))) {
+      let offer: PendingOffer | null = null;
       try {
-        offers.push(JSON.parse(text) as PendingOffer);
+        offer = JSON.parse(text) as PendingOffer;
       } catch {
-        // not written by this code; left to expire
+        // not written by this code
       }
+      if (offer && now - offer.at < this.ringMs) offers.push(offer);
+      else stale.push(name);
     }
+    if (stale.length > 0) await this.redis.hdel(key, ...stale);
     return offers.sort((x, y) => x.at - y.at);
   }
 }
