@@ -15,7 +15,7 @@ import { createPushNotifier } from './push/service.js';
 import { handleProtocols } from './ws/protocols.js';
 import { SocketRegistry } from './ws/registry.js';
 import { RedisBus } from './bus/redis-bus.js';
-import { useCallRelay } from './ws/calls.js';
+import { setCallRelay } from './ws/calls.js';
 import { RedisCallBook, RedisPendingOffers } from './ws/redis-calls.js';
 import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
 
@@ -183,7 +183,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   };
 
   if (bus) {
-    useCallRelay(ctx, {
+    setCallRelay(ctx, {
       book: new RedisCallBook(bus.pub),
       pending: new RedisPendingOffers(bus.pub),
     });

@@ -82,7 +82,7 @@ const relays = new WeakMap<object, CallRelayState>();
 
 /**
  * The relay state of this server (one per registry: one per running server). In memory unless
- * the server was given shared stores (`useCallRelay`).
+ * the server was given shared stores (`setCallRelay`).
  */
 export function callRelayOf(ctx: AppContext): CallRelayState {
   let state = relays.get(ctx.registry);
@@ -94,7 +94,7 @@ export function callRelayOf(ctx: AppContext): CallRelayState {
 }
 
 /** Makes the server keep its calls in these stores (shared by every instance of the service). */
-export function useCallRelay(ctx: AppContext, state: CallRelayState): void {
+export function setCallRelay(ctx: AppContext, state: CallRelayState): void {
   relays.set(ctx.registry, state);
 }
 

@@ -39,8 +39,11 @@ export interface ClientSocket {
 export class SocketRegistry {
   private readonly byUser = new Map<string, Set<ClientSocket>>();
   private readonly disconnectListeners = new Set<(userId: string) => void>();
-  /** Ids in the service: this instance's name, a token of this run (a restarted instance reuses
-   * its name; an id kept elsewhere for one of its old sockets must not reach a new one), a count. */
+  /**
+   * Socket ids in the service: this instance's name, a token of this run (a restarted instance
+   * keeps its name, and an id still kept for one of its old sockets must not reach a new one), a
+   * count.
+   */
   private readonly ids = new WeakMap<ClientSocket, string>();
   private readonly byId = new Map<string, ClientSocket>();
   private readonly idPrefix: string;
@@ -114,10 +117,10 @@ export class SocketRegistry {
   }
 
   remove(socket: ClientSocket): void {
+    this.byId.delete(this.idOf(socket));
     const set = this.byUser.get(socket.userId);
     if (!set) return;
     set.delete(socket);
-    this.byId.delete(this.idOf(socket));
     if (set.size === 0) this.byUser.delete(socket.userId);
     this.updatePresence(socket.userId);
     if (set.size === 0) {
