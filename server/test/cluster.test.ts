@@ -21,6 +21,7 @@ import {
   type TestUser,
 } from './fixtures-conv.js';
 import { startTestServer, testEnv, type TestServer } from './harness.js';
+import { newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
 import { checkPendingOffers } from './pending-offers-cases.js';
 import { callRelayOf } from '../src/ws/calls.js';
 import { RedisPendingOffers } from '../src/ws/redis-calls.js';
@@ -328,16 +329,6 @@ describe('calls across two instances', () => {
     return probe;
   }
 
-  let ids = 0;
-  const newCallId = () => `18${Date.now()}${(ids += 1)}`;
-  const offer = (to: TestUser, callId: string) => ({
-    type: 'call.offer',
-    to_user_id: to.id,
-    call_id: callId,
-    sdp: 'v=0',
-    sdp_type: 'offer',
-    start_with_video: false,
-  });
   const answer = (to: TestUser, callId: string) => ({
     type: 'call.answer',
     to_user_id: to.id,
@@ -353,17 +344,6 @@ describe('calls across two instances', () => {
   });
   const typesOf = (probe: SocketProbe, callId: string) =>
     probe.frames.filter((f) => f.call_id === callId).map((f) => f.type);
-
-  /**
-   * Waits until every frame `from` sent before now has been relayed: one socket's frames are
-   * handled in order, and reach one socket in order, so once a later offer has reached `to`, the
-   * earlier frames are through.
-   */
-  async function settled(from: SocketProbe, target: TestUser, to: SocketProbe) {
-    const marker = newCallId();
-    from.send(offer(target, marker));
-    await to.nextOfType('call.offer', (f) => f.call_id === marker);
-  }
 
   async function pair() {
     const [u, v] = [await makeUser(a, 'Алиса'), await makeUser(a, 'Борис')];
@@ -480,11 +460,7 @@ describe('calls across two instances', () => {
     await checkPendingOffers(pending, `callee-${newCallId()}`);
   });
 
-  it.each([
-    ['the caller, while it rings', 'caller', false],
-    ['the caller, in the call', 'caller', true],
-    ['the callee device in the call', 'callee', true],
-  ] as const)(
+  it.each(SOCKET_LOSSES)(
     'ends the call on the other instance when %s loses its socket',
     async (_n, who, answered) => {
       const { u, v } = await pair();
