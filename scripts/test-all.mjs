@@ -1,7 +1,7 @@
 // Runs every check CI runs, in order, and ends with one line "N passed, N failed" summed over
 // every test runner. Lint and type errors count as failures of their own.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startPostgres } from './services.mjs';
 
@@ -122,13 +122,7 @@ await onPostgres('server-postgres', (env) => {
 });
 playwright('e2e', join(root, 'e2e'));
 // The same suite against the scaled-out service: nginx, two instances, PostgreSQL and Redis.
-// Calls stay out until the state of a call (its offer and who may answer it) is shared between
-// instances: today an answer that reaches another instance than its offer is dropped there.
-const callSuites = new Set(['calls.e2e.ts', 'call-devices.e2e.ts', 'call-push.e2e.ts']);
-const clusterSuites = readdirSync(join(root, 'e2e', 'tests'))
-  .filter((f) => f.endsWith('.e2e.ts') && !callSuites.has(f))
-  .map((f) => `tests/${f}`);
-playwright('e2e-cluster', join(root, 'e2e'), ['--cluster', ...clusterSuites]);
+playwright('e2e-cluster', join(root, 'e2e'), ['--cluster']);
 
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

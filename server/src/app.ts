@@ -15,6 +15,8 @@ import { createPushNotifier } from './push/service.js';
 import { handleProtocols } from './ws/protocols.js';
 import { SocketRegistry } from './ws/registry.js';
 import { RedisBus } from './bus/redis-bus.js';
+import { setCallRelay } from './ws/calls.js';
+import { RedisCallBook, RedisPendingOffers } from './ws/redis-calls.js';
 import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
 
 export interface BuiltApp {
@@ -179,6 +181,13 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
         ? redisTokenBuckets(bus.pub, name, capacity, periodMs)
         : localTokenBuckets(capacity, periodMs),
   };
+
+  if (bus) {
+    setCallRelay(ctx, {
+      book: new RedisCallBook(bus.pub),
+      pending: new RedisPendingOffers(bus.pub),
+    });
+  }
 
   // Requests being answered, for a shutdown that lets them finish.
   let inFlight = 0;

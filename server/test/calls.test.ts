@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signAccessToken } from '../src/auth/access-token.js';
-import { MemoryPendingOffers, RING_MS } from '../src/ws/pending-offers.js';
+import { MemoryPendingOffers } from '../src/ws/pending-offers.js';
+import { newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
+import { checkPendingOffers } from './pending-offers-cases.js';
 import { startTestServer, type TestServer } from './harness.js';
 import {
   call,
@@ -31,15 +33,6 @@ async function socket(user: TestUser, kind: 'chat' | 'call' | 'both' = 'call') {
   return probe;
 }
 
-const offer = (to: TestUser, callId: string) => ({
-  type: 'call.offer',
-  to_user_id: to.id,
-  call_id: callId,
-  sdp: 'v=0',
-  sdp_type: 'offer',
-  start_with_video: false,
-});
-
 /** A caller with one call socket, a callee with two (two devices), and a dm between them. */
 async function twoDevices() {
   const a = await makeUser(server, 'Алиса');
@@ -49,20 +42,6 @@ async function twoDevices() {
   const b1 = await socket(b);
   const b2 = await socket(b);
   return { a, b, dm, sa, b1, b2 };
-}
-
-let ids = 0;
-const newCallId = () => `17${Date.now()}${(ids += 1)}`;
-
-/**
- * Waits until every frame `from` sent before now has been handled: the frames of one socket are
- * handled in order, so once an offer it sends afterwards has reached `to`, the earlier ones are
- * through.
- */
-async function settled(from: SocketProbe, target: TestUser, to: SocketProbe) {
-  const marker = newCallId();
-  from.send(offer(target, marker));
-  await to.nextOfType('call.offer', (f) => f.call_id === marker);
 }
 
 describe('a call to a callee with two devices', () => {
@@ -138,11 +117,7 @@ describe('a call to a callee with two devices', () => {
 });
 
 describe('a socket that closes during a call', () => {
-  it.each([
-    ['the caller, while it rings', 'caller', false],
-    ['the caller, in the call', 'caller', true],
-    ['the callee device in the call', 'callee', true],
-  ] as const)(
+  it.each(SOCKET_LOSSES)(
     '%s: the other side gets call.end from the one who left',
     async (_n, who, answered) => {
       const { a, b, sa, b1, b2 } = await twoDevices();
@@ -229,22 +204,7 @@ describe('offers that ring while the callee has no socket', () => {
   });
 
   it('are kept for the ringing time only, the newest per call, a few per callee', async () => {
-    const store = new MemoryPendingOffers();
-    const put = (callId: string, from: string, at: number) =>
-      store.put({ callId, fromUserId: from, toUserId: 'b', frame: { call_id: callId, at }, at });
-    await put('1', 'a', 0);
-    await put('1', 'a', 10);
-    await put('2', 'c', 20);
-    expect((await store.forUser('b', 30)).map((o) => [o.callId, o.at])).toEqual([
-      ['1', 10],
-      ['2', 20],
-    ]);
-    expect((await store.forUser('b', RING_MS + 15)).map((o) => o.callId)).toEqual(['2']);
-    await store.remove('2', 'c', 'b');
-    expect(await store.forUser('b', 30)).toEqual([]);
-    for (let i = 0; i < 20; i++) await put(`m${i}`, 'a', 100 + i);
-    expect((await store.forUser('b', 200)).length).toBeLessThan(20);
-    expect((await store.forUser('b', 200)).at(-1)?.callId).toBe('m19');
+    await checkPendingOffers(new MemoryPendingOffers());
   });
 });
 

@@ -21,6 +21,10 @@ import {
   type TestUser,
 } from './fixtures-conv.js';
 import { startTestServer, testEnv, type TestServer } from './harness.js';
+import { newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
+import { checkPendingOffers } from './pending-offers-cases.js';
+import { callRelayOf } from '../src/ws/calls.js';
+import { RedisPendingOffers } from '../src/ws/redis-calls.js';
 import { WebSocket } from 'ws';
 
 interface Service {
@@ -310,4 +314,171 @@ describe('an instance killed', () => {
     ]);
     vOnA.close();
   }, 60_000);
+});
+
+describe('calls across two instances', () => {
+  const open: SocketProbe[] = [];
+  afterAll(() => {
+    for (const p of open) p.close();
+  });
+
+  /** A call socket of the user on that instance, as the app opens them. */
+  async function callSocket(on: TestServer, user: TestUser) {
+    const probe = await connectUser({ ...on, wsUrl: `${on.wsUrl}?kind=call` }, user);
+    open.push(probe);
+    return probe;
+  }
+
+  const answer = (to: TestUser, callId: string) => ({
+    type: 'call.answer',
+    to_user_id: to.id,
+    call_id: callId,
+    sdp: 'v=0',
+    sdp_type: 'answer',
+  });
+  const ice = (to: TestUser, callId: string, candidate: string) => ({
+    type: 'call.ice',
+    to_user_id: to.id,
+    call_id: callId,
+    candidate: { candidate },
+  });
+  const typesOf = (probe: SocketProbe, callId: string) =>
+    probe.frames.filter((f) => f.call_id === callId).map((f) => f.type);
+
+  async function pair() {
+    const [u, v] = [await makeUser(a, 'Алиса'), await makeUser(a, 'Борис')];
+    await dmBetween(a, u, v);
+    return { u, v };
+  }
+
+  it('runs a call between a caller on one and a callee on the other', async () => {
+    const { u, v } = await pair();
+    const [uOnA, vOnB] = [await callSocket(a, u), await callSocket(b, v)];
+    const id = newCallId();
+    uOnA.send(offer(v, id));
+    expect(await vOnB.nextOfType('call.offer', (f) => f.call_id === id)).toMatchObject({
+      from_user_id: u.id,
+      from_user: expect.objectContaining({ id: u.id, name: 'Алиса' }),
+    });
+    uOnA.send(ice(v, id, 'from-caller-early'));
+    await vOnB.nextOfType('call.ice', (f) => f.call_id === id);
+    vOnB.send(answer(u, id));
+    await uOnA.nextOfType('call.answer', (f) => f.call_id === id);
+    vOnB.send(ice(u, id, 'from-callee'));
+    uOnA.send(ice(v, id, 'from-caller'));
+    expect(await uOnA.nextOfType('call.ice', (f) => f.call_id === id)).toMatchObject({
+      candidate: { candidate: 'from-callee' },
+      from_user_id: v.id,
+    });
+    await vOnB.nextOfType(
+      'call.ice',
+      (f) => (f.candidate as { candidate: string }).candidate === 'from-caller',
+    );
+    vOnB.send({ type: 'call.end', to_user_id: u.id, call_id: id, reason: 'hangup' });
+    expect(await uOnA.nextOfType('call.end', (f) => f.call_id === id)).toMatchObject({
+      reason: 'hangup',
+      from_user_id: v.id,
+    });
+    expect(typesOf(uOnA, id)).toEqual(['call.answer', 'call.ice', 'call.end']);
+    expect(typesOf(vOnB, id)).toEqual(['call.offer', 'call.ice', 'call.ice']);
+  });
+
+  it('lets the device that answers on one instance take the call from the one ringing on the other', async () => {
+    const { u, v } = await pair();
+    const uOnB = await callSocket(b, u);
+    const [vOnA, vOnB] = [await callSocket(a, v), await callSocket(b, v)];
+    const id = newCallId();
+    uOnB.send(offer(v, id));
+    await vOnA.nextOfType('call.offer', (f) => f.call_id === id);
+    await vOnB.nextOfType('call.offer', (f) => f.call_id === id);
+
+    vOnB.send(answer(u, id));
+    await uOnB.nextOfType('call.answer', (f) => f.call_id === id);
+    expect(await vOnA.nextOfType('call.answered_elsewhere')).toEqual({
+      type: 'call.answered_elsewhere',
+      call_id: id,
+      from_user_id: u.id,
+      reason: 'accepted',
+    });
+
+    // The device that kept ringing times out: its answer and "missed" speak for nothing.
+    vOnA.send(answer(u, id));
+    vOnA.send({ type: 'call.end', to_user_id: u.id, call_id: id, reason: 'missed' });
+    await settled(vOnA, u, uOnB);
+    expect(typesOf(uOnB, id)).toEqual(['call.answer']);
+    // The call goes on with the device that took it, and the caller's frames reach only that one.
+    uOnB.send(ice(v, id, 'still-on'));
+    await vOnB.nextOfType('call.ice', (f) => f.call_id === id);
+    await settled(uOnB, v, vOnA);
+    expect(typesOf(vOnA, id)).toEqual(['call.offer', 'call.answered_elsewhere']);
+    expect(typesOf(vOnB, id)).toEqual(['call.offer', 'call.ice']);
+  });
+
+  it('gives the call to exactly one of two devices that answer at once on different instances', async () => {
+    const { u, v } = await pair();
+    const uOnA = await callSocket(a, u);
+    const devices = [await callSocket(a, v), await callSocket(b, v)];
+    for (let round = 0; round < 5; round += 1) {
+      const id = newCallId();
+      uOnA.send(offer(v, id));
+      for (const d of devices) await d.nextOfType('call.offer', (f) => f.call_id === id);
+      for (const d of devices) d.send(answer(u, id));
+      for (const d of devices) await settled(d, u, uOnA);
+      expect(typesOf(uOnA, id)).toEqual(['call.answer']);
+      const told = devices.map((d) => typesOf(d, id).includes('call.answered_elsewhere'));
+      expect(told.filter(Boolean)).toHaveLength(1);
+    }
+  });
+
+  it('rings a callee who connects to the other instance after the offer, and lists it there', async () => {
+    const { u, v } = await pair();
+    const uOnA = await callSocket(a, u);
+    const id = newCallId();
+    uOnA.send(offer(v, id));
+    // The offer is stored before it goes out: once the caller's own later frame is through, it is.
+    const witness = await makeUser(a);
+    await dmBetween(a, u, witness);
+    await settled(uOnA, witness, await callSocket(a, witness));
+    const pending = await call(b, v, 'GET', '/calls/pending');
+    expect(pending.body.offers).toEqual([
+      expect.objectContaining({ type: 'call.offer', call_id: id, from_user_id: u.id }),
+    ]);
+
+    const vOnB = await callSocket(b, v);
+    await vOnB.nextOfType('call.offer', (f) => f.call_id === id);
+    // The caller's candidates and end before any answer reach the device on the other instance.
+    uOnA.send(ice(v, id, 'early'));
+    uOnA.send({ type: 'call.end', to_user_id: v.id, call_id: id, reason: 'hangup' });
+    await vOnB.nextOfType('call.end', (f) => f.call_id === id);
+    expect(typesOf(vOnB, id)).toEqual(['call.offer', 'call.ice', 'call.end']);
+    expect((await call(a, v, 'GET', '/calls/pending')).body.offers).toEqual([]);
+  });
+
+  it('keeps the ringing offers in the store every instance shares', async () => {
+    const { pending } = callRelayOf(b.built.ctx);
+    expect(pending).toBeInstanceOf(RedisPendingOffers);
+    await checkPendingOffers(pending, `callee-${newCallId()}`);
+  });
+
+  it.each(SOCKET_LOSSES)(
+    'ends the call on the other instance when %s loses its socket',
+    async (_n, who, answered) => {
+      const { u, v } = await pair();
+      const uOnA = await callSocket(a, u);
+      const vOnB = await callSocket(b, v);
+      const id = newCallId();
+      uOnA.send(offer(v, id));
+      await vOnB.nextOfType('call.offer', (f) => f.call_id === id);
+      if (answered) {
+        vOnB.send(answer(u, id));
+        await uOnA.nextOfType('call.answer', (f) => f.call_id === id);
+      }
+      const [leaver, left, stayer] = who === 'caller' ? [uOnA, u, vOnB] : [vOnB, v, uOnA];
+      leaver.close();
+      expect(await stayer.nextOfType('call.end', (f) => f.call_id === id)).toMatchObject({
+        reason: 'connection_lost',
+        from_user_id: left.id,
+      });
+    },
+  );
 });

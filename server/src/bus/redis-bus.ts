@@ -37,6 +37,10 @@ export class RedisBus implements Bus {
   private beat: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
+  get instanceId(): string {
+    return this.options.instanceId;
+  }
+
   private constructor(private readonly options: RedisBusOptions) {
     this.ttlSec = Math.max(2, options.presenceTtlSec ?? 30);
     const redisOptions = { maxRetriesPerRequest: 3, enableOfflineQueue: true, lazyConnect: true };

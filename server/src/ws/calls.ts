@@ -1,6 +1,7 @@
 import { dmKey, isPlausibleId } from '../conversations/access.js';
 import type { AppContext } from '../context.js';
 import { publicUser } from '../users/public-user.js';
+import { MemoryCallBook, type CallBook, type CallState } from './call-book.js';
 import { MemoryPendingOffers, type PendingOfferStore } from './pending-offers.js';
 import { carries, type ClientSocket } from './registry.js';
 
@@ -66,81 +67,10 @@ export function cleanCallFrame(frame: Frame): Frame | null {
   return out;
 }
 
-/** A call rings and runs for at most this long as far as the relay is concerned. */
-export const CALL_MAX_MS = 6 * 3600 * 1000;
-
 /** Told to the callee's other devices when one of them accepts or declines a ringing call. */
 export const ANSWERED_ELSEWHERE = 'call.answered_elsewhere';
 /** The reason of the end sent for someone whose socket closed during a call. */
 export const LEFT_REASON = 'connection_lost';
-
-/** One call as the relay sees it. */
-export interface CallState {
-  readonly callId: string;
-  readonly caller: string;
-  readonly callee: string;
-  at: number;
-  ended: boolean;
-  /** The caller's socket that offered: it alone speaks for the caller. */
-  callerSocket: ClientSocket;
-  /** The callee's socket that answered; until then every callee device rings. */
-  answeredBy: ClientSocket | null;
-  /** The offer went out as a push, so the notification has to be taken back. */
-  pushed: boolean;
-}
-
-/**
- * The calls in progress, by call id and pair: who rang whom, from which socket, and which of the
- * callee's sockets took it. Answers, candidates and ends travel only between the two people of a
- * call that was offered, so they cannot be sent to anybody else. (Call ids are made by the
- * clients, so two pairs may pick the same one.)
- */
-export class CallBook {
-  private readonly calls = new Map<string, CallState>();
-
-  /** Books a new call; a call of the same id and pair that ended is replaced. */
-  offer(callId: string, callerSocket: ClientSocket, callee: string, now = Date.now()): CallState {
-    this.prune(now);
-    const key = this.key(callId, callerSocket.userId, callee);
-    const call: CallState = {
-      callId,
-      caller: callerSocket.userId,
-      callee,
-      at: now,
-      ended: false,
-      callerSocket,
-      answeredBy: null,
-      pushed: false,
-    };
-    // Re-inserted so that the map stays in booking order for the pruning.
-    this.calls.delete(key);
-    this.calls.set(key, call);
-    return call;
-  }
-
-  get(callId: string, a: string, b: string, now = Date.now()): CallState | null {
-    this.prune(now);
-    return this.calls.get(this.key(callId, a, b)) ?? null;
-  }
-
-  /** The calls still going on in which this socket speaks for its user. */
-  heldBy(socket: ClientSocket): CallState[] {
-    return [...this.calls.values()].filter(
-      (c) => !c.ended && (c.callerSocket === socket || c.answeredBy === socket),
-    );
-  }
-
-  private key(callId: string, a: string, b: string): string {
-    return `${dmKey(a, b)}|${callId}`;
-  }
-
-  private prune(now: number): void {
-    for (const [key, call] of this.calls) {
-      if (now - call.at < CALL_MAX_MS) break;
-      this.calls.delete(key);
-    }
-  }
-}
 
 /** What the relay of one server keeps: the calls, and the offers still ringing. */
 export interface CallRelayState {
@@ -150,34 +80,22 @@ export interface CallRelayState {
 
 const relays = new WeakMap<object, CallRelayState>();
 
-/** The relay state of this server (one per registry: one per running server). */
+/**
+ * The relay state of this server (one per registry: one per running server). In memory unless
+ * the server was given shared stores (`setCallRelay`).
+ */
 export function callRelayOf(ctx: AppContext): CallRelayState {
   let state = relays.get(ctx.registry);
   if (!state) {
-    state = { book: new CallBook(), pending: new MemoryPendingOffers() };
+    state = { book: new MemoryCallBook(), pending: new MemoryPendingOffers() };
     relays.set(ctx.registry, state);
   }
   return state;
 }
 
-function sendTo(socket: ClientSocket, frame: Frame): void {
-  try {
-    socket.send(JSON.stringify(frame));
-  } catch {
-    // closing; its close handler ends what it held
-  }
-}
-
-/** Sends to every call socket of the user but `except`. */
-function sendToCallSockets(
-  ctx: AppContext,
-  userId: string,
-  frame: Frame,
-  except: ClientSocket | null = null,
-): void {
-  for (const s of ctx.registry.socketsOf(userId)) {
-    if (s !== except && carries(s.kind, frame.type)) sendTo(s, frame);
-  }
+/** Makes the server keep its calls in these stores (shared by every instance of the service). */
+export function setCallRelay(ctx: AppContext, state: CallRelayState): void {
+  relays.set(ctx.registry, state);
 }
 
 async function userRow(ctx: AppContext, id: string) {
@@ -186,13 +104,19 @@ async function userRow(ctx: AppContext, id: string) {
 
 /** The call no longer rings: the stored offer goes, and a pushed notification is taken back. */
 async function stopRinging(ctx: AppContext, call: CallState): Promise<void> {
-  await callRelayOf(ctx).pending.remove(call.callId, call.caller, call.callee);
-  if (call.pushed) {
-    call.pushed = false;
+  const { book, pending } = callRelayOf(ctx);
+  await pending.remove(call.callId, call.caller, call.callee);
+  if (call.pushed && (await book.takePushed(call))) {
     ctx.push
       .notifyCallEnded(call.callee, { callId: call.callId, fromUserId: call.caller })
       .catch((err: unknown) => ctx.log.warn({ err }, 'push of a call end failed'));
   }
+}
+
+/** To the callee's socket in the call, or before the answer to every ringing device. */
+function sendToCallee(ctx: AppContext, call: CallState, frame: Frame): void {
+  if (call.answeredBy) ctx.registry.sendToSocket(call.answeredBy, frame);
+  else ctx.registry.sendToUser(call.callee, frame);
 }
 
 /**
@@ -201,7 +125,8 @@ async function stopRinging(ctx: AppContext, call: CallState): Promise<void> {
  * cannot ring anybody, and the rest of a call only between its two people. A new call rings on
  * every device of the callee (and is kept for those that connect while it rings, with a push
  * for a callee who has none); once one of them answers, the call runs between the caller's
- * socket and that one, and the others are told.
+ * socket and that one, and the others are told. The devices may sit on different instances:
+ * frames go to sockets by their ids in the service, through the registry.
  */
 export async function relayCall(
   ctx: AppContext,
@@ -214,9 +139,10 @@ export async function relayCall(
   const toUserId = frame.to_user_id as string;
   if (toUserId === fromUserId) return;
   const { book, pending } = callRelayOf(ctx);
+  const senderId = ctx.registry.idOf(sender);
   const callId = clean.call_id as string;
   const type = clean.type as string;
-  let call = book.get(callId, fromUserId, toUserId);
+  const call = await book.get(callId, fromUserId, toUserId);
   const isNewCall = type === 'call.offer' && (!call || call.ended);
   if (!isNewCall) {
     if (!call) return;
@@ -225,23 +151,13 @@ export async function relayCall(
     const speaker = fromUserId === call.caller ? call.callerSocket : call.answeredBy;
     // Only the devices in the call speak for it: a "missed" from a device that kept ringing
     // must not end a call taken on another one. Before the answer, any callee device may.
-    if (speaker !== null && speaker !== sender) return;
+    if (speaker !== null && speaker !== senderId) return;
   }
   const [from, to] = await Promise.all([
     userRow(ctx, fromUserId),
     ctx.db.selectFrom('users').select('id').where('id', '=', toUserId).executeTakeFirst(),
   ]);
   if (!from || !to) return;
-  if (isNewCall) {
-    const dm = await ctx.db
-      .selectFrom('conversations')
-      .select('id')
-      .where('dm_key', '=', dmKey(fromUserId, toUserId))
-      .executeTakeFirst();
-    if (!dm) return;
-    call = book.offer(callId, sender, toUserId);
-  }
-  if (!call) return;
   const relayed: Frame = {
     ...clean,
     from_user_id: fromUserId,
@@ -249,11 +165,24 @@ export async function relayCall(
   };
 
   if (isNewCall) {
-    await pending.put({ callId, fromUserId, toUserId, frame: relayed, at: call.at });
+    const dm = await ctx.db
+      .selectFrom('conversations')
+      .select('id')
+      .where('dm_key', '=', dmKey(fromUserId, toUserId))
+      .executeTakeFirst();
+    if (!dm) return;
+    const pushed = !ctx.registry.isReachable(toUserId, 'call.offer');
+    const booked = await book.offer({
+      callId,
+      caller: fromUserId,
+      callerSocket: senderId,
+      callee: toUserId,
+      pushed,
+    });
+    await pending.put({ callId, fromUserId, toUserId, frame: relayed, at: booked.at });
     // Through the registry, so that it rings on the callee's call sockets on every instance.
     ctx.registry.sendToUser(toUserId, relayed);
-    if (!ctx.registry.isReachable(toUserId, 'call.offer')) {
-      call.pushed = true;
+    if (pushed) {
       ctx.push
         .notifyCallOffer(toUserId, {
           callId,
@@ -265,47 +194,49 @@ export async function relayCall(
     }
     return;
   }
+  if (!call) return;
 
-  const fromCaller = fromUserId === call.caller;
-  if (fromCaller) {
-    if (type === 'call.end') {
-      call.ended = true;
-      await stopRinging(ctx, call);
-    }
+  if (fromUserId === call.caller) {
+    if (type === 'call.end' && (await book.end(call))) await stopRinging(ctx, call);
     // Before the answer every ringing device needs the caller's candidates and end; after it,
     // only the one in the call.
-    if (call.answeredBy) sendTo(call.answeredBy, relayed);
-    else sendToCallSockets(ctx, toUserId, relayed);
+    sendToCallee(ctx, call, relayed);
     return;
   }
 
   // From the callee.
-  const ringing = call.answeredBy === null;
-  if (ringing && (type === 'call.answer' || type === 'call.end')) {
-    if (type === 'call.answer') call.answeredBy = sender;
-    else call.ended = true;
-    await stopRinging(ctx, call);
-    const reason =
-      type === 'call.answer'
-        ? 'accepted'
-        : typeof clean.reason === 'string'
-          ? clean.reason
-          : 'declined';
-    sendToCallSockets(
-      ctx,
-      fromUserId,
-      { type: ANSWERED_ELSEWHERE, call_id: callId, from_user_id: call.caller, reason },
-      sender,
+  if (call.answeredBy === null && (type === 'call.answer' || type === 'call.end')) {
+    const settled = await book.settle(
+      call,
+      senderId,
+      type === 'call.answer' ? 'answer' : 'decline',
     );
+    // Another device took the call first: this one's answer or decline speaks for nothing.
+    if (settled === 'lost') return;
+    if (settled === 'ended' && type === 'call.answer') return;
+    if (settled === 'won') {
+      await stopRinging(ctx, call);
+      const reason =
+        type === 'call.answer'
+          ? 'accepted'
+          : typeof clean.reason === 'string'
+            ? clean.reason
+            : 'declined';
+      ctx.registry.sendToUser(
+        fromUserId,
+        { type: ANSWERED_ELSEWHERE, call_id: callId, from_user_id: call.caller, reason },
+        senderId,
+      );
+    }
   } else if (type === 'call.end') {
-    call.ended = true;
+    await book.end(call);
   }
-  sendTo(call.callerSocket, relayed);
+  ctx.registry.sendToSocket(call.callerSocket, relayed);
 }
 
 /** Whether the socket speaks in a call still going on. */
-export function holdsCall(ctx: AppContext, socket: ClientSocket): boolean {
-  return callRelayOf(ctx).book.heldBy(socket).length > 0;
+export async function holdsCall(ctx: AppContext, socket: ClientSocket): Promise<boolean> {
+  return (await callRelayOf(ctx).book.heldBy(ctx.registry.idOf(socket))).length > 0;
 }
 
 /**
@@ -313,11 +244,15 @@ export function holdsCall(ctx: AppContext, socket: ClientSocket): boolean {
  * with a lost connection ("from_user_id" is the one who left).
  */
 export async function callSocketClosed(ctx: AppContext, socket: ClientSocket): Promise<void> {
-  const calls = callRelayOf(ctx).book.heldBy(socket);
+  const { book } = callRelayOf(ctx);
+  const socketId = ctx.registry.idOf(socket);
+  const calls = await book.heldBy(socketId);
+  book.release(socketId);
   if (calls.length === 0) return;
   const leaver = await userRow(ctx, socket.userId);
   for (const call of calls) {
-    call.ended = true;
+    // The other side may have ended it meanwhile, on any instance.
+    if (!(await book.end(call))) continue;
     const end: Frame = {
       type: 'call.end',
       call_id: call.callId,
@@ -325,12 +260,11 @@ export async function callSocketClosed(ctx: AppContext, socket: ClientSocket): P
       from_user_id: socket.userId,
       ...(leaver ? { from_user: publicUser(leaver, ctx.registry) } : {}),
     };
-    if (socket === call.callerSocket) {
+    if (socketId === call.callerSocket) {
       await stopRinging(ctx, call);
-      if (call.answeredBy) sendTo(call.answeredBy, end);
-      else sendToCallSockets(ctx, call.callee, end);
+      sendToCallee(ctx, call, end);
     } else {
-      sendTo(call.callerSocket, end);
+      ctx.registry.sendToSocket(call.callerSocket, end);
     }
   }
 }
@@ -339,6 +273,10 @@ export async function callSocketClosed(ctx: AppContext, socket: ClientSocket): P
 export async function deliverPendingOffers(ctx: AppContext, socket: ClientSocket): Promise<void> {
   if (!carries(socket.kind, 'call.offer')) return;
   for (const offer of await callRelayOf(ctx).pending.forUser(socket.userId)) {
-    sendTo(socket, { ...offer.frame });
+    try {
+      socket.send(JSON.stringify(offer.frame));
+    } catch {
+      // closing; nothing to deliver to
+    }
   }
 }

@@ -125,8 +125,12 @@ class SocketHub {
         const expire = (delayMs: number) => {
           expiry = setTimeout(
             () => {
-              if (client && holdsCall(this.ctx, client)) expire(CALL_EXPIRY_RECHECK_MS);
-              else socket.close(CLOSE_TOKEN_EXPIRED, 'token expired');
+              void (client ? holdsCall(this.ctx, client) : Promise.resolve(false))
+                .catch(() => false)
+                .then((held) => {
+                  if (held) expire(CALL_EXPIRY_RECHECK_MS);
+                  else socket.close(CLOSE_TOKEN_EXPIRED, 'token expired');
+                });
             },
             Math.max(0, Math.min(delayMs, MAX_TIMER_MS)),
           );

@@ -25,7 +25,7 @@ export interface PendingOfferStore {
 /** How long an offer rings: the callee's devices count a call as missed after 30 s. */
 export const RING_MS = 30_000;
 /** One caller cannot fill the store: a user is rung by at most this many calls at once. */
-const MAX_PER_CALLEE = 8;
+export const MAX_PER_CALLEE = 8;
 
 /** The store of one server process. */
 export class MemoryPendingOffers implements PendingOfferStore {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Bus, BusMessage } from '../bus/bus.js';
 
 export const MAX_SOCKETS_PER_USER = 10;
@@ -38,6 +39,15 @@ export interface ClientSocket {
 export class SocketRegistry {
   private readonly byUser = new Map<string, Set<ClientSocket>>();
   private readonly disconnectListeners = new Set<(userId: string) => void>();
+  /**
+   * Socket ids in the service: this instance's name, a token of this run (a restarted instance
+   * keeps its name, and an id still kept for one of its old sockets must not reach a new one), a
+   * count.
+   */
+  private readonly ids = new WeakMap<ClientSocket, string>();
+  private readonly byId = new Map<string, ClientSocket>();
+  private readonly idPrefix: string;
+  private socketCount = 0;
 
   /**
    * @param maxPerUser sockets one account may hold on this instance; each event to it costs one
@@ -47,12 +57,16 @@ export class SocketRegistry {
     private readonly maxPerUser = MAX_SOCKETS_PER_USER,
     private readonly bus: Bus | null = null,
   ) {
+    this.idPrefix = `${bus?.instanceId ?? 'local'}.${randomBytes(4).toString('hex')}:`;
     bus?.subscribe((m) => this.fromBus(m));
   }
 
   private fromBus(m: BusMessage): void {
     if (m.kind === 'frame') {
-      for (const id of m.userIds) this.sendLocal(id, m.text, m.type);
+      for (const id of m.userIds) this.sendLocal(id, m.text, m.type, m.except);
+    } else if (m.kind === 'socket') {
+      const socket = this.byId.get(m.socketId);
+      if (socket) sendQuietly(socket, m.text);
     } else if (m.kind === 'close') {
       if (m.sessionId) this.closeLocalSession(m.sessionId, m.code, m.reason);
       if (m.userId) for (const s of this.socketsOf(m.userId)) s.close(m.code, m.reason);
@@ -74,6 +88,7 @@ export class SocketRegistry {
       this.byUser.set(socket.userId, set);
     }
     set.add(socket);
+    this.byId.set(this.idOf(socket), socket);
     // A Set keeps insertion order: the first ones are the oldest.
     for (const old of set) {
       if (set.size <= this.maxPerUser) break;
@@ -102,6 +117,7 @@ export class SocketRegistry {
   }
 
   remove(socket: ClientSocket): void {
+    this.byId.delete(this.idOf(socket));
     const set = this.byUser.get(socket.userId);
     if (!set) return;
     set.delete(socket);
@@ -149,24 +165,50 @@ export class SocketRegistry {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
-  /**
-   * Sends an event to every socket of the user that carries its kind (call signaling to call
-   * sockets, the rest to chat sockets), on every instance; returns how many sockets of this
-   * instance got it.
-   */
-  sendToUser(userId: string, event: unknown): number {
-    const text = JSON.stringify(event);
-    const type = eventType(event);
-    this.bus?.publish({ kind: 'frame', userIds: [userId], text, type });
-    return this.sendLocal(userId, text, type);
+  /** The socket's id in the service, which any instance can send to (`sendToSocket`). */
+  idOf(socket: ClientSocket): string {
+    let id = this.ids.get(socket);
+    if (id === undefined) {
+      this.socketCount += 1;
+      id = this.idPrefix + this.socketCount.toString(36);
+      this.ids.set(socket, id);
+    }
+    return id;
   }
 
-  private sendLocal(userId: string, text: string, type: string | undefined): number {
+  /** Sends an event to one socket, on whatever instance holds it; nothing if it is gone. */
+  sendToSocket(socketId: string, event: unknown): void {
+    const text = JSON.stringify(event);
+    const local = this.byId.get(socketId);
+    if (local) sendQuietly(local, text);
+    else if (this.bus && !socketId.startsWith(this.idPrefix))
+      this.bus.publish({ kind: 'socket', socketId, text });
+  }
+
+  /**
+   * Sends an event to every socket of the user that carries its kind (call signaling to call
+   * sockets, the rest to chat sockets), on every instance, but the socket of id `except`;
+   * returns how many sockets of this instance got it.
+   */
+  sendToUser(userId: string, event: unknown, except?: string): number {
+    const text = JSON.stringify(event);
+    const type = eventType(event);
+    this.bus?.publish({ kind: 'frame', userIds: [userId], text, type, except });
+    return this.sendLocal(userId, text, type, except);
+  }
+
+  private sendLocal(
+    userId: string,
+    text: string,
+    type: string | undefined,
+    except?: string,
+  ): number {
     const sockets = this.byUser.get(userId);
     if (!sockets || sockets.size === 0) return 0;
     let n = 0;
     for (const s of sockets) {
       if (!carries(s.kind, type)) continue;
+      if (except !== undefined && this.ids.get(s) === except) continue;
       try {
         s.send(text);
         n += 1;
@@ -195,6 +237,14 @@ export class SocketRegistry {
 
   closeAll(code = 1001, reason = 'server shutting down'): void {
     for (const set of this.byUser.values()) for (const s of set) s.close(code, reason);
+  }
+}
+
+function sendQuietly(socket: ClientSocket, text: string): void {
+  try {
+    socket.send(text);
+  } catch {
+    // a socket that is closing; its close handler removes it
   }
 }
 
