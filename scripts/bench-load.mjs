@@ -21,6 +21,8 @@ const RATES = (process.env.BENCH_RATES ?? '50,100,250,500,1000,1500,2000,3000')
   .map(Number);
 const FIXED_RATE = Number(process.env.BENCH_FIXED_RATE ?? 500);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 2000);
+/** Which targets run (all by default): any of "sqlite", "pg", "cluster", comma-separated. */
+const TARGETS = new Set((process.env.BENCH_TARGETS ?? 'sqlite,pg,cluster').split(','));
 const FAST = {
   ARGON2_MEMORY_KIB: '1024',
   ARGON2_TIME_COST: '1',
@@ -217,12 +219,12 @@ const results = [];
 console.log(
   `load: ${PAIRS} senders and ${PAIRS} receiving sockets; steps of ${STEP_MS} ms at ${RATES.join(', ')}/s`,
 );
-{
+if (TARGETS.has('sqlite')) {
   const single = await startSingle({});
   results.push(await measure('one instance, SQLite', single));
   await single.stop();
 }
-{
+if (TARGETS.has('pg')) {
   const pg = await startPostgres();
   psql(pg.url, 'create database nerova');
   const single = await startSingle({ DATABASE_URL: pg.url.replace(/\/postgres$/, '/nerova') });
@@ -230,7 +232,7 @@ console.log(
   await single.stop();
   await pg.stop();
 }
-{
+if (TARGETS.has('cluster')) {
   const cluster = await startCluster({ env: FAST });
   results.push(await measure('two instances, PostgreSQL + Redis, nginx', cluster));
   await cluster.stop();
@@ -243,7 +245,10 @@ for (const r of results) {
   const fixed = Number.isFinite(r.fixedP99) ? `${r.fixedP99} ms` : 'lost';
   console.log(`${r.name}: held ${r.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}${mem}`);
 }
-const [, onePg, two] = results;
-console.log(
-  `ratio two instances / one (PostgreSQL): ${(two.held / Math.max(1, onePg.held)).toFixed(2)}`,
-);
+const onePg = results.find((r) => r.name === 'one instance, PostgreSQL');
+const two = results.find((r) => r.name.startsWith('two instances'));
+if (onePg && two) {
+  console.log(
+    `ratio two instances / one (PostgreSQL): ${(two.held / Math.max(1, onePg.held)).toFixed(2)}`,
+  );
+}

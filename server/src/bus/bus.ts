@@ -8,11 +8,21 @@ export type BusMessage =
   /** Close the sockets of a session (it was ended) or of a user (all their sessions ended). */
   | { kind: 'close'; sessionId?: string; userId?: string; code: number; reason: string }
   /** A user's sockets on the sending instance: none, all acknowledging, or one that does not. */
-  | { kind: 'presence'; userId: string; state: PresenceState };
+  | { kind: 'presence'; userId: string; state: PresenceState }
+  /** Close these sockets of the named instance (a user opened more than the service allows). */
+  | { kind: 'evict'; instanceId: string; socketIds: string[]; code: number; reason: string };
 
 export type PresenceState = 'off' | 'acks' | 'unacked';
 
+/** A socket of some instance, as the service-wide count names it. */
+export interface SocketRef {
+  instanceId: string;
+  socketId: string;
+}
+
 export interface Bus {
+  /** This instance's name in the service. */
+  readonly instanceId: string;
   /** Sends to every other instance; this one has acted on it already. */
   publish(message: BusMessage): void;
   /** Messages from the other instances. */
@@ -21,5 +31,14 @@ export interface Bus {
   setPresence(userId: string, state: PresenceState): void;
   /** The user's sockets on the other instances. */
   remotePresence(userId: string): PresenceState;
+  /**
+   * Counts one more socket of the user across the service (this instance's `socketId`); gives the
+   * user's oldest sockets beyond `max`, on any instance, which no longer count and are to close.
+   */
+  claimSocket(userId: string, socketId: string, max: number): Promise<SocketRef[]>;
+  /** Stops counting the socket; gives how many sockets of the user stay open in the service. */
+  releaseSocket(userId: string, socketId: string): Promise<number>;
+  /** How many sockets of the user are open in the service. */
+  socketCount(userId: string): Promise<number>;
   close(): Promise<void>;
 }

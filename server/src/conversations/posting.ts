@@ -103,6 +103,14 @@ export async function postMessage(
   let committed: { message: MessageJson; deliveries: Delivery[] };
   try {
     committed = await ctx.db.transaction().execute(async (tx) => {
+      // The conversation's row is locked before the message takes its number, so that within a
+      // conversation numbers follow commit order: a read mark "up to this message" never takes
+      // in an earlier-numbered one that commits later and was never shown.
+      await tx
+        .updateTable('conversations')
+        .set({ last_message_at: now })
+        .where('id', '=', conversation.id)
+        .execute();
       const memberIds = await memberIdsOf(tx, conversation.id);
       recipients = memberIds.filter((id) => id !== senderId);
       // A recipient whose socket does not acknowledge receives the event below, in this same
@@ -111,11 +119,6 @@ export async function postMessage(
       await tx
         .insertInto('messages')
         .values({ ...row, delivered_at: delivered ? now : null })
-        .execute();
-      await tx
-        .updateTable('conversations')
-        .set({ last_message_at: now })
-        .where('id', '=', conversation.id)
         .execute();
       await tx
         .updateTable('members')

@@ -1,4 +1,4 @@
-import type { Bus, BusMessage } from '../bus/bus.js';
+import type { Bus, BusMessage, SocketRef } from '../bus/bus.js';
 
 export const MAX_SOCKETS_PER_USER = 10;
 /** A socket pushed out by newer ones of the same account. */
@@ -38,10 +38,14 @@ export interface ClientSocket {
 export class SocketRegistry {
   private readonly byUser = new Map<string, Set<ClientSocket>>();
   private readonly disconnectListeners = new Set<(userId: string) => void>();
+  /** With a bus: each socket's name in the service-wide count, and its claim on it. */
+  private readonly counted = new Map<ClientSocket, { id: string; claimed: Promise<void> }>();
+  private readonly byId = new Map<string, ClientSocket>();
+  private lastId = 0;
 
   /**
-   * @param maxPerUser sockets one account may hold on this instance; each event to it costs one
-   * frame per socket, so beyond this the oldest one is closed.
+   * @param maxPerUser sockets one account may hold in the service; each event to it costs one
+   * frame per socket, so beyond this the oldest one is closed, on whichever instance it is.
    */
   constructor(
     private readonly maxPerUser = MAX_SOCKETS_PER_USER,
@@ -56,6 +60,8 @@ export class SocketRegistry {
     } else if (m.kind === 'close') {
       if (m.sessionId) this.closeLocalSession(m.sessionId, m.code, m.reason);
       if (m.userId) for (const s of this.socketsOf(m.userId)) s.close(m.code, m.reason);
+    } else if (m.kind === 'evict' && m.instanceId === this.bus?.instanceId) {
+      for (const id of m.socketIds) this.byId.get(id)?.close(m.code, m.reason);
     }
   }
 
@@ -81,6 +87,42 @@ export class SocketRegistry {
       old.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
     }
     this.updatePresence(socket.userId);
+    if (this.bus) this.claim(this.bus, socket);
+  }
+
+  /** Counts the socket across the service and closes the user's oldest ones beyond the cap. */
+  private claim(bus: Bus, socket: ClientSocket): void {
+    this.lastId += 1;
+    const id = String(this.lastId);
+    this.byId.set(id, socket);
+    const claimed = bus.claimSocket(socket.userId, id, this.maxPerUser).then(
+      (over) => this.evict(bus, over),
+      // Redis unreachable: the cap holds per instance until it is back.
+      () => {},
+    );
+    this.counted.set(socket, { id, claimed });
+  }
+
+  private evict(bus: Bus, sockets: SocketRef[]): void {
+    const elsewhere = new Map<string, string[]>();
+    for (const s of sockets) {
+      if (s.instanceId === bus.instanceId) {
+        this.byId.get(s.socketId)?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
+        continue;
+      }
+      const ids = elsewhere.get(s.instanceId) ?? [];
+      ids.push(s.socketId);
+      elsewhere.set(s.instanceId, ids);
+    }
+    for (const [instanceId, socketIds] of elsewhere) {
+      bus.publish({
+        kind: 'evict',
+        instanceId,
+        socketIds,
+        code: CLOSE_TOO_MANY_SOCKETS,
+        reason: 'too many sockets',
+      });
+    }
   }
 
   /** Closes every socket opened with the session's tokens (it was ended), on every instance. */
@@ -103,18 +145,44 @@ export class SocketRegistry {
 
   remove(socket: ClientSocket): void {
     const set = this.byUser.get(socket.userId);
-    if (!set) return;
-    set.delete(socket);
-    if (set.size === 0) this.byUser.delete(socket.userId);
-    this.updatePresence(socket.userId);
-    if (set.size === 0) {
-      for (const l of this.disconnectListeners) l(socket.userId);
+    if (set?.delete(socket)) {
+      if (set.size === 0) this.byUser.delete(socket.userId);
+      this.updatePresence(socket.userId);
     }
+    const counted = this.counted.get(socket);
+    if (!counted || !this.bus) {
+      if (set && set.size === 0) this.wentOffline(socket.userId);
+      return;
+    }
+    this.counted.delete(socket);
+    this.byId.delete(counted.id);
+    const bus = this.bus;
+    // After its claim, or the claim would count it again once it is gone.
+    void counted.claimed
+      .then(() => bus.releaseSocket(socket.userId, counted.id))
+      .then(
+        (left) => {
+          if (left === 0) this.wentOffline(socket.userId);
+        },
+        () => {
+          if (!this.byUser.has(socket.userId)) this.wentOffline(socket.userId);
+        },
+      );
+  }
+
+  private wentOffline(userId: string): void {
+    for (const l of this.disconnectListeners) l(userId);
+  }
+
+  /** How many sockets of the user are open in the whole service. */
+  async socketsInService(userId: string): Promise<number> {
+    if (!this.bus) return this.byUser.get(userId)?.size ?? 0;
+    return this.bus.socketCount(userId);
   }
 
   /**
-   * Called when a user's last socket on this instance closes (presence becomes "recently" unless
-   * another instance still holds one, which is asked when the presence is read).
+   * Called when a user's last socket in the service closes (on any instance, the instance where
+   * it closed calls it): the moment they were last seen.
    */
   onUserOffline(listener: (userId: string) => void): () => void {
     this.disconnectListeners.add(listener);
