@@ -23,6 +23,14 @@ const FIXED_RATE = Number(process.env.BENCH_FIXED_RATE ?? 500);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 2000);
 /** Which targets run (all by default): any of "sqlite", "pg", "cluster", comma-separated. */
 const TARGETS = new Set((process.env.BENCH_TARGETS ?? 'sqlite,pg,cluster').split(','));
+/**
+ * Another build of the server (a folder holding dist/main.js, e.g. an older commit's server) to
+ * load step by step next to ours on SQLite, in the same run: a before/after pair on a shared
+ * machine whose load changes from minute to minute.
+ */
+const BASELINE_SERVER = process.env.BENCH_BASELINE_SERVER ?? '';
+/** Extra node options for a single instance, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
+const SERVER_ARGS = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
 const FAST = {
   ARGON2_MEMORY_KIB: '1024',
   ARGON2_TIME_COST: '1',
@@ -33,11 +41,11 @@ const FAST = {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-function startSingle(env) {
+function startSingle(env, serverDir = join(root, 'server')) {
   return new Promise((resolve, reject) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nerova-bench-load-'));
-    const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-      cwd: join(root, 'server'),
+    const child = spawn(process.execPath, [...SERVER_ARGS, join(serverDir, 'dist/main.js')], {
+      cwd: serverDir,
       env: { ...process.env, ...FAST, ...env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -213,6 +221,47 @@ async function measure(name, target) {
   for (const s of load.sockets) s.close();
   const perSocket = await memoryPerSocket(target).catch(() => null);
   return { name, held, fixedP99: fixed.p99, perSocket };
+}
+
+/** Ours and the baseline build on SQLite, one step of each in turn at every rate. */
+async function measureAgainstBaseline() {
+  const targets = [
+    { name: 'baseline build, SQLite', server: await startSingle({}, BASELINE_SERVER) },
+    { name: 'this build, SQLite', server: await startSingle({}) },
+  ];
+  for (const t of targets) {
+    t.load = await prepare(t.server.baseUrl);
+    t.held = 0;
+    t.going = true;
+  }
+  for (const rate of RATES) {
+    for (const t of targets.filter((x) => x.going)) {
+      const r = await step(t.server.baseUrl, t.load, rate);
+      console.log(
+        `  ${t.name}: ${rate}/s → p99 ${Number.isFinite(r.p99) ? `${r.p99} ms` : 'lost'}` +
+          (r.refused ? `, ${r.refused} refused` : ''),
+      );
+      if (r.p99 < 1000 && r.refused === 0) t.held = rate;
+      else t.going = false;
+    }
+  }
+  for (const t of targets) {
+    t.fixed = await step(t.server.baseUrl, t.load, FIXED_RATE);
+    for (const s of t.load.sockets) s.close();
+    await t.server.stop();
+  }
+  const [base, ours] = targets;
+  for (const t of targets) {
+    const fixed = Number.isFinite(t.fixed.p99) ? `${t.fixed.p99} ms` : 'lost';
+    console.log(`${t.name}: held ${t.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}`);
+  }
+  console.log(`ratio this build / baseline: ${(ours.held / Math.max(1, base.held)).toFixed(2)}`);
+}
+
+if (BASELINE_SERVER) {
+  console.log(`load: ${PAIRS} senders; steps of ${STEP_MS} ms at ${RATES.join(', ')}/s`);
+  await measureAgainstBaseline();
+  process.exit(0);
 }
 
 const results = [];

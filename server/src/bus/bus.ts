@@ -5,6 +5,11 @@
 export type BusMessage =
   /** A frame for every socket of these users. */
   | { kind: 'frame'; userIds: string[]; text: string; type?: string | undefined }
+  /**
+   * Events numbered per user: each goes to its users with their own number added last
+   * (`numbered`), serialised once for all of them.
+   */
+  | { kind: 'numbered'; events: NumberedText[] }
   /** Close the sockets of a session (it was ended) or of a user (all their sessions ended). */
   | { kind: 'close'; sessionId?: string; userId?: string; code: number; reason: string }
   /** A user's sockets on the sending instance: none, all acknowledging, or one that does not. */
@@ -13,6 +18,18 @@ export type BusMessage =
   | { kind: 'evict'; instanceId: string; socketIds: string[]; code: number; reason: string };
 
 export type PresenceState = 'off' | 'acks' | 'unacked';
+
+/** One event's JSON text and the users it goes to, with each one's number. */
+export interface NumberedText {
+  text: string;
+  type?: string | undefined;
+  users: [userId: string, seq: number][];
+}
+
+/** The frame of a numbered event for one user: its text with `"seq"` added as the last field. */
+export function withSeq(text: string, seq: number): string {
+  return `${text.slice(0, -1)},"seq":${seq}}`;
+}
 
 /** A socket of some instance, as the service-wide count names it. */
 export interface SocketRef {

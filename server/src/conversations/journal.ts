@@ -96,7 +96,7 @@ export async function recordEvent(
 
 /** Sends committed events to the users' open sockets, each with that user's number. */
 export function deliver(ctx: AppContext, deliveries: Delivery[]): void {
-  for (const d of deliveries) ctx.registry.sendToUser(d.userId, { ...d.event, seq: d.seq });
+  ctx.registry.sendNumbered(deliveries);
 }
 
 /** Records and sends in one step, for changes that are a single write already made. */

@@ -140,12 +140,8 @@ export async function postMessage(
     throw err;
   }
   deliver(ctx, committed.deliveries);
-  const sender = await ctx.db
-    .selectFrom('users')
-    .select(['login', 'name'])
-    .where('id', '=', senderId)
-    .executeTakeFirst();
-  const senderName = sender?.name?.trim() || sender?.login || '';
+  // The stored message carries its author's name: no second look-up for the push.
+  const senderName = committed.message.sender_name?.trim() || committed.message.sender_login || '';
   if (recipients.length > 0) {
     ctx.push
       .notifyNewMessage(recipients, {

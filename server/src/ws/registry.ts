@@ -1,4 +1,10 @@
-import type { Bus, BusMessage, SocketRef } from '../bus/bus.js';
+import {
+  withSeq,
+  type Bus,
+  type BusMessage,
+  type NumberedText,
+  type SocketRef,
+} from '../bus/bus.js';
 
 export const MAX_SOCKETS_PER_USER = 10;
 /** A socket pushed out by newer ones of the same account. */
@@ -57,6 +63,8 @@ export class SocketRegistry {
   private fromBus(m: BusMessage): void {
     if (m.kind === 'frame') {
       for (const id of m.userIds) this.sendLocal(id, m.text, m.type);
+    } else if (m.kind === 'numbered') {
+      this.sendNumberedLocal(m.events);
     } else if (m.kind === 'close') {
       if (m.sessionId) this.closeLocalSession(m.sessionId, m.code, m.reason);
       if (m.userId) for (const s of this.socketsOf(m.userId)) s.close(m.code, m.reason);
@@ -243,6 +251,35 @@ export class SocketRegistry {
       }
     }
     return n;
+  }
+
+  /**
+   * Sends events numbered per user (an object event with each user's `seq` added), on every
+   * instance. An event object shared by many users is serialised once, and the whole batch goes
+   * onto the bus as one message: a message to a group costs one JSON text, not one per member.
+   */
+  sendNumbered(items: Iterable<{ userId: string; seq: number; event: object }>): void {
+    const byEvent = new Map<object, NumberedText>();
+    for (const { userId, seq, event } of items) {
+      let entry = byEvent.get(event);
+      if (!entry) {
+        entry = { text: JSON.stringify(event), type: eventType(event), users: [] };
+        byEvent.set(event, entry);
+      }
+      entry.users.push([userId, seq]);
+    }
+    if (byEvent.size === 0) return;
+    const events = [...byEvent.values()];
+    this.bus?.publish({ kind: 'numbered', events });
+    this.sendNumberedLocal(events);
+  }
+
+  private sendNumberedLocal(events: NumberedText[]): void {
+    for (const e of events) {
+      for (const [userId, seq] of e.users) {
+        if (this.byUser.has(userId)) this.sendLocal(userId, withSeq(e.text, seq), e.type);
+      }
+    }
   }
 
   sendToUsers(userIds: Iterable<string>, event: unknown): void {
