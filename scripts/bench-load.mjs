@@ -143,7 +143,21 @@ async function prepare(base) {
 }
 
 /** Sends at `rate` a second for STEP_MS, then waits (bounded) for the last arrivals. */
-async function step(base, load, rate) {
+/** CPU time (user + system, ms) the processes have used so far. */
+function cpuMs(pids) {
+  let ticks = 0;
+  for (const pid of pids ?? []) {
+    // Fields after the command name (which may hold spaces): utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  // Linux counts in clock ticks of 10 ms.
+  return ticks * 10;
+}
+
+async function step(target, load, rate) {
+  const base = target.baseUrl;
+  const cpuBefore = cpuMs(target.pids);
   load.latencies.length = 0;
   load.arm(true);
   const total = Math.round((rate * STEP_MS) / 1000);
@@ -172,6 +186,7 @@ async function step(base, load, rate) {
   const sorted = [...load.latencies].sort((a, b) => a - b);
   const lost = total - sorted.length;
   return {
+    cpuPerMessage: (cpuMs(target.pids) - cpuBefore) / Math.max(1, total - refused),
     rate,
     total,
     lost,
@@ -205,22 +220,31 @@ async function memoryPerSocket(target) {
   return ((after - before) * 1024) / IDLE_SOCKETS;
 }
 
+/**
+ * One step's line. The server's CPU time per message is the figure that holds on a shared
+ * machine: the rates held depend on how much of a core the others leave us.
+ */
+function printStep(name, r) {
+  console.log(
+    `  ${name}: ${r.rate}/s → p99 ${Number.isFinite(r.p99) ? `${r.p99} ms` : 'lost'}` +
+      (r.refused ? `, ${r.refused} refused` : '') +
+      `, server CPU ${r.cpuPerMessage.toFixed(2)} ms a message`,
+  );
+}
+
 async function measure(name, target) {
   const load = await prepare(target.baseUrl);
   let held = 0;
   for (const rate of RATES) {
-    const r = await step(target.baseUrl, load, rate);
-    console.log(
-      `  ${name}: ${rate}/s → p99 ${Number.isFinite(r.p99) ? `${r.p99} ms` : 'lost'}` +
-        (r.refused ? `, ${r.refused} refused` : ''),
-    );
+    const r = await step(target, load, rate);
+    printStep(name, r);
     if (r.p99 < 1000 && r.refused === 0) held = rate;
     else break;
   }
-  const fixed = await step(target.baseUrl, load, FIXED_RATE);
+  const fixed = await step(target, load, FIXED_RATE);
   for (const s of load.sockets) s.close();
   const perSocket = await memoryPerSocket(target).catch(() => null);
-  return { name, held, fixedP99: fixed.p99, perSocket };
+  return { name, held, fixedP99: fixed.p99, fixedCpu: fixed.cpuPerMessage, perSocket };
 }
 
 /** Ours and the baseline build on SQLite, one step of each in turn at every rate. */
@@ -236,26 +260,29 @@ async function measureAgainstBaseline() {
   }
   for (const rate of RATES) {
     for (const t of targets.filter((x) => x.going)) {
-      const r = await step(t.server.baseUrl, t.load, rate);
-      console.log(
-        `  ${t.name}: ${rate}/s → p99 ${Number.isFinite(r.p99) ? `${r.p99} ms` : 'lost'}` +
-          (r.refused ? `, ${r.refused} refused` : ''),
-      );
+      const r = await step(t.server, t.load, rate);
+      printStep(t.name, r);
       if (r.p99 < 1000 && r.refused === 0) t.held = rate;
       else t.going = false;
     }
   }
   for (const t of targets) {
-    t.fixed = await step(t.server.baseUrl, t.load, FIXED_RATE);
+    t.fixed = await step(t.server, t.load, FIXED_RATE);
     for (const s of t.load.sockets) s.close();
     await t.server.stop();
   }
   const [base, ours] = targets;
   for (const t of targets) {
     const fixed = Number.isFinite(t.fixed.p99) ? `${t.fixed.p99} ms` : 'lost';
-    console.log(`${t.name}: held ${t.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}`);
+    console.log(
+      `${t.name}: held ${t.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}` +
+        ` (server CPU ${t.fixed.cpuPerMessage.toFixed(2)} ms a message)`,
+    );
   }
-  console.log(`ratio this build / baseline: ${(ours.held / Math.max(1, base.held)).toFixed(2)}`);
+  console.log(
+    `ratio this build / baseline: held ${(ours.held / Math.max(1, base.held)).toFixed(2)}, ` +
+      `CPU a message ${(ours.fixed.cpuPerMessage / base.fixed.cpuPerMessage).toFixed(2)}`,
+  );
 }
 
 if (BASELINE_SERVER) {
@@ -292,7 +319,10 @@ for (const r of results) {
   const mem =
     r.perSocket === null ? '' : `, ${(r.perSocket / 1024).toFixed(1)} KiB per idle socket`;
   const fixed = Number.isFinite(r.fixedP99) ? `${r.fixedP99} ms` : 'lost';
-  console.log(`${r.name}: held ${r.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}${mem}`);
+  console.log(
+    `${r.name}: held ${r.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}` +
+      ` (server CPU ${r.fixedCpu.toFixed(2)} ms a message)${mem}`,
+  );
 }
 const onePg = results.find((r) => r.name === 'one instance, PostgreSQL');
 const two = results.find((r) => r.name.startsWith('two instances'));

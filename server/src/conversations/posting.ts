@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import type { MessagesTable } from '../db/schema.js';
 import { conflict, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
-import { isPlausibleId, memberIdsOf, type ConversationRow } from './access.js';
+import { isPlausibleId, type ConversationRow } from './access.js';
 import { recordForMembers, type ChatEvent, type OwnMessageJson } from './events.js';
 import { deliver, recordEvent, type Delivery } from './journal.js';
 import { loadMessageJson, previewOf, type MessageJson } from './serialize.js';
@@ -111,7 +111,12 @@ export async function postMessage(
         .set({ last_message_at: now })
         .where('id', '=', conversation.id)
         .execute();
-      const memberIds = await memberIdsOf(tx, conversation.id);
+      const members = await tx
+        .selectFrom('members')
+        .select(['user_id', 'hidden_at'])
+        .where('conversation_id', '=', conversation.id)
+        .execute();
+      const memberIds = members.map((m) => m.user_id);
       recipients = memberIds.filter((id) => id !== senderId);
       // A recipient whose socket does not acknowledge receives the event below, in this same
       // turn; one that acknowledges marks it delivered when its device has applied it.
@@ -120,12 +125,15 @@ export async function postMessage(
         .insertInto('messages')
         .values({ ...row, delivered_at: delivered ? now : null })
         .execute();
-      await tx
-        .updateTable('members')
-        .set({ hidden_at: null })
-        .where('conversation_id', '=', conversation.id)
-        .where('hidden_at', 'is not', null)
-        .execute();
+      // Only a chat someone hid needs the write (most sends have none).
+      if (members.some((m) => m.hidden_at !== null)) {
+        await tx
+          .updateTable('members')
+          .set({ hidden_at: null })
+          .where('conversation_id', '=', conversation.id)
+          .where('hidden_at', 'is not', null)
+          .execute();
+      }
       const message = await loadMessageJson(tx, row.id);
       if (!message) throw new Error('message vanished after insert');
       const event = { type: 'message.new', message } as const;
