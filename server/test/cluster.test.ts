@@ -21,6 +21,7 @@ import {
   type TestUser,
 } from './fixtures-conv.js';
 import { startTestServer, testEnv, type TestServer } from './harness.js';
+import { RedisBus } from '../src/bus/redis-bus.js';
 import { WebSocket } from 'ws';
 
 interface Service {
@@ -328,6 +329,18 @@ describe('one account’s sockets across instances', () => {
       Array(10).fill(WebSocket.OPEN),
     );
     for (const p of [...onB, ...onA]) p.close();
+  });
+
+  it('stops counting the sockets of an instance that stopped beating', async () => {
+    const u = await makeUser(a);
+    const onA = [await connectUser(a, u), await connectUser(a, u)];
+    const gone = await RedisBus.connect({ url: redis.url, instanceId: 'gone', presenceTtlSec: 2 });
+    await gone.claimSocket(u.id, '1', 10);
+    await until(async () => (await inService(u)) === 3);
+    // Its beat ends (as its key expires after a crash): its socket no longer counts.
+    await gone.close();
+    expect(await inService(u)).toBe(2);
+    for (const p of onA) p.close();
   });
 
   it('records "last seen" only when the account’s last socket in the service closes', async () => {
