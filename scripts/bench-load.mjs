@@ -21,6 +21,16 @@ const RATES = (process.env.BENCH_RATES ?? '50,100,250,500,1000,1500,2000,3000')
   .map(Number);
 const FIXED_RATE = Number(process.env.BENCH_FIXED_RATE ?? 500);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 2000);
+/** Which targets run (all by default): any of "sqlite", "pg", "cluster", comma-separated. */
+const TARGETS = new Set((process.env.BENCH_TARGETS ?? 'sqlite,pg,cluster').split(','));
+/**
+ * Another build of the server (a folder holding dist/main.js, e.g. an older commit's server) to
+ * load step by step next to ours on SQLite, in the same run: a before/after pair on a shared
+ * machine whose load changes from minute to minute.
+ */
+const BASELINE_SERVER = process.env.BENCH_BASELINE_SERVER ?? '';
+/** Extra node options for a single instance, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
+const SERVER_ARGS = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
 const FAST = {
   ARGON2_MEMORY_KIB: '1024',
   ARGON2_TIME_COST: '1',
@@ -31,11 +41,11 @@ const FAST = {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-function startSingle(env) {
+function startSingle(env, serverDir = join(root, 'server')) {
   return new Promise((resolve, reject) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nerova-bench-load-'));
-    const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-      cwd: join(root, 'server'),
+    const child = spawn(process.execPath, [...SERVER_ARGS, join(serverDir, 'dist/main.js')], {
+      cwd: serverDir,
       env: { ...process.env, ...FAST, ...env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -133,7 +143,21 @@ async function prepare(base) {
 }
 
 /** Sends at `rate` a second for STEP_MS, then waits (bounded) for the last arrivals. */
-async function step(base, load, rate) {
+/** CPU time (user + system, ms) the processes have used so far. */
+function cpuMs(pids) {
+  let ticks = 0;
+  for (const pid of pids ?? []) {
+    // Fields after the command name (which may hold spaces): utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  // Linux counts in clock ticks of 10 ms.
+  return ticks * 10;
+}
+
+async function step(target, load, rate) {
+  const base = target.baseUrl;
+  const cpuBefore = cpuMs(target.pids);
   load.latencies.length = 0;
   load.arm(true);
   const total = Math.round((rate * STEP_MS) / 1000);
@@ -162,6 +186,7 @@ async function step(base, load, rate) {
   const sorted = [...load.latencies].sort((a, b) => a - b);
   const lost = total - sorted.length;
   return {
+    cpuPerMessage: (cpuMs(target.pids) - cpuBefore) / Math.max(1, total - refused),
     rate,
     total,
     lost,
@@ -195,34 +220,87 @@ async function memoryPerSocket(target) {
   return ((after - before) * 1024) / IDLE_SOCKETS;
 }
 
+/**
+ * One step's line. The server's CPU time per message is the figure that holds on a shared
+ * machine: the rates held depend on how much of a core the others leave us.
+ */
+function printStep(name, r) {
+  console.log(
+    `  ${name}: ${r.rate}/s → p99 ${Number.isFinite(r.p99) ? `${r.p99} ms` : 'lost'}` +
+      (r.refused ? `, ${r.refused} refused` : '') +
+      `, server CPU ${r.cpuPerMessage.toFixed(2)} ms a message`,
+  );
+}
+
 async function measure(name, target) {
   const load = await prepare(target.baseUrl);
   let held = 0;
   for (const rate of RATES) {
-    const r = await step(target.baseUrl, load, rate);
-    console.log(
-      `  ${name}: ${rate}/s → p99 ${Number.isFinite(r.p99) ? `${r.p99} ms` : 'lost'}` +
-        (r.refused ? `, ${r.refused} refused` : ''),
-    );
+    const r = await step(target, load, rate);
+    printStep(name, r);
     if (r.p99 < 1000 && r.refused === 0) held = rate;
     else break;
   }
-  const fixed = await step(target.baseUrl, load, FIXED_RATE);
+  const fixed = await step(target, load, FIXED_RATE);
   for (const s of load.sockets) s.close();
   const perSocket = await memoryPerSocket(target).catch(() => null);
-  return { name, held, fixedP99: fixed.p99, perSocket };
+  return { name, held, fixedP99: fixed.p99, fixedCpu: fixed.cpuPerMessage, perSocket };
+}
+
+/** Ours and the baseline build on SQLite, one step of each in turn at every rate. */
+async function measureAgainstBaseline() {
+  const targets = [
+    { name: 'baseline build, SQLite', server: await startSingle({}, BASELINE_SERVER) },
+    { name: 'this build, SQLite', server: await startSingle({}) },
+  ];
+  for (const t of targets) {
+    t.load = await prepare(t.server.baseUrl);
+    t.held = 0;
+    t.going = true;
+  }
+  for (const rate of RATES) {
+    for (const t of targets.filter((x) => x.going)) {
+      const r = await step(t.server, t.load, rate);
+      printStep(t.name, r);
+      if (r.p99 < 1000 && r.refused === 0) t.held = rate;
+      else t.going = false;
+    }
+  }
+  for (const t of targets) {
+    t.fixed = await step(t.server, t.load, FIXED_RATE);
+    for (const s of t.load.sockets) s.close();
+    await t.server.stop();
+  }
+  const [base, ours] = targets;
+  for (const t of targets) {
+    const fixed = Number.isFinite(t.fixed.p99) ? `${t.fixed.p99} ms` : 'lost';
+    console.log(
+      `${t.name}: held ${t.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}` +
+        ` (server CPU ${t.fixed.cpuPerMessage.toFixed(2)} ms a message)`,
+    );
+  }
+  console.log(
+    `ratio this build / baseline: held ${(ours.held / Math.max(1, base.held)).toFixed(2)}, ` +
+      `CPU a message ${(ours.fixed.cpuPerMessage / base.fixed.cpuPerMessage).toFixed(2)}`,
+  );
+}
+
+if (BASELINE_SERVER) {
+  console.log(`load: ${PAIRS} senders; steps of ${STEP_MS} ms at ${RATES.join(', ')}/s`);
+  await measureAgainstBaseline();
+  process.exit(0);
 }
 
 const results = [];
 console.log(
   `load: ${PAIRS} senders and ${PAIRS} receiving sockets; steps of ${STEP_MS} ms at ${RATES.join(', ')}/s`,
 );
-{
+if (TARGETS.has('sqlite')) {
   const single = await startSingle({});
   results.push(await measure('one instance, SQLite', single));
   await single.stop();
 }
-{
+if (TARGETS.has('pg')) {
   const pg = await startPostgres();
   psql(pg.url, 'create database nerova');
   const single = await startSingle({ DATABASE_URL: pg.url.replace(/\/postgres$/, '/nerova') });
@@ -230,7 +308,7 @@ console.log(
   await single.stop();
   await pg.stop();
 }
-{
+if (TARGETS.has('cluster')) {
   const cluster = await startCluster({ env: FAST });
   results.push(await measure('two instances, PostgreSQL + Redis, nginx', cluster));
   await cluster.stop();
@@ -241,9 +319,15 @@ for (const r of results) {
   const mem =
     r.perSocket === null ? '' : `, ${(r.perSocket / 1024).toFixed(1)} KiB per idle socket`;
   const fixed = Number.isFinite(r.fixedP99) ? `${r.fixedP99} ms` : 'lost';
-  console.log(`${r.name}: held ${r.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}${mem}`);
+  console.log(
+    `${r.name}: held ${r.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}` +
+      ` (server CPU ${r.fixedCpu.toFixed(2)} ms a message)${mem}`,
+  );
 }
-const [, onePg, two] = results;
-console.log(
-  `ratio two instances / one (PostgreSQL): ${(two.held / Math.max(1, onePg.held)).toFixed(2)}`,
-);
+const onePg = results.find((r) => r.name === 'one instance, PostgreSQL');
+const two = results.find((r) => r.name.startsWith('two instances'));
+if (onePg && two) {
+  console.log(
+    `ratio two instances / one (PostgreSQL): ${(two.held / Math.max(1, onePg.held)).toFixed(2)}`,
+  );
+}

@@ -12,9 +12,30 @@ const serverDir =
   process.env.BENCH_SERVER_DIR ??
   join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
 
+/**
+ * The log collector: a process of its own that reads the server's log, as journald or a container
+ * runtime would, and passes on only the line that says where the server listens. Read in the
+ * bench's own process, the log of a loaded server would take the load tool's time.
+ */
+const COLLECTOR = `
+let seen = '';
+process.stdin.on('data', (chunk) => {
+  if (seen === null) return;
+  seen += chunk;
+  const m = /Nerova server listening on (http:\\/\\/\\S+)/.exec(seen);
+  if (m) {
+    process.stdout.write(m[1] + '\\n');
+    seen = null;
+  }
+});
+`;
+
 /** `env` adds settings (CLIENT_DIR to serve a built client). */
 export async function startNerova(env = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'nerova-bench-server-'));
+  const collector = spawn(process.execPath, ['-e', COLLECTOR], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -30,22 +51,14 @@ export async function startNerova(env = {}) {
       MESSAGES_PER_MINUTE: '1000000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', collector.stdin, 'inherit'],
   });
-  let seen = '';
   const baseUrl = await new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      seen += chunk.toString('utf8');
-      const m = /Nerova server listening on (http:\/\/\S+)/.exec(seen);
-      if (m) {
-        child.stdout.off('data', onData);
-        // The request log goes on being written, as to a log collector, and is dropped here.
-        child.stdout.resume();
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    collector.stdout.once('data', (chunk) => resolve(chunk.toString('utf8').trim()));
+    child.once('exit', (code) => {
+      collector.kill('SIGTERM');
+      reject(new Error(`server exited with ${code}`));
+    });
   });
   return {
     baseUrl,
@@ -54,6 +67,9 @@ export async function startNerova(env = {}) {
       const exited = once(child, 'exit');
       child.kill('SIGTERM');
       await exited;
+      // The collector ends once the server's end of the pipe is closed.
+      collector.stdin.end();
+      await once(collector, 'exit');
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -250,6 +250,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const shedder = new LoadShedder({
     maxInFlight: config.maxInFlightRequests,
     maxEventLoopDelayMs: config.maxEventLoopDelayMs,
+    maxQueueMs: config.maxQueueMs,
   });
   app.addHook('onClose', async () => shedder.stop());
   // First of all hooks: a request turned away costs as little as possible.
@@ -258,7 +259,10 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     if (retryAfter === null) {
       // A socket lives for the session: it is no request in the queue once it is open.
       if (request.headers.upgrade) shedder.release();
-      else reply.raw.once('close', () => shedder.release());
+      else {
+        const admitted = performance.now();
+        reply.raw.once('close', () => shedder.release(performance.now() - admitted));
+      }
       return;
     }
     return reply

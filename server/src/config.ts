@@ -41,6 +41,8 @@ export interface ServerConfig {
   /** Load shedding (503 + Retry-After): requests in flight, median event-loop delay; 0: off. */
   maxInFlightRequests: number;
   maxEventLoopDelayMs: number;
+  /** Every answer of a second slower than this: new requests get 503 until the queue drains. */
+  maxQueueMs: number;
   logLevel: string;
   /** Extra CSP connect-src entries (e.g. a TURN or API host on another origin). */
   fcmServiceAccountFile: string;
@@ -204,6 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitMax: int(env, 'RATE_LIMIT_MAX', 20),
     maxInFlightRequests: int(env, 'MAX_IN_FLIGHT_REQUESTS', 1000),
     maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', 500),
+    maxQueueMs: int(env, 'MAX_QUEUE_MS', 500),
     logLevel: env.LOG_LEVEL || 'info',
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
     trustProxy: trustProxySetting(env.TRUST_PROXY),

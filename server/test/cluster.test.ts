@@ -25,6 +25,7 @@ import { newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
 import { checkPendingOffers } from './pending-offers-cases.js';
 import { callRelayOf } from '../src/ws/calls.js';
 import { RedisPendingOffers } from '../src/ws/redis-calls.js';
+import { RedisBus } from '../src/bus/redis-bus.js';
 import { WebSocket } from 'ws';
 
 interface Service {
@@ -481,4 +482,63 @@ describe('calls across two instances', () => {
       });
     },
   );
+});
+
+describe('one account’s sockets across instances', () => {
+  const inService = (u: TestUser) => a.built.ctx.registry.socketsInService(u.id);
+
+  it('caps the sockets of an account in the whole service, closing the oldest wherever it is', async () => {
+    const u = await makeUser(a);
+    const onB: SocketProbe[] = [];
+    for (let i = 0; i < 5; i += 1) onB.push(await connectUser(b, u));
+    await until(async () => (await inService(u)) === 5);
+    const onA: SocketProbe[] = [];
+    for (let i = 0; i < 6; i += 1) onA.push(await connectUser(a, u));
+    expect(await onB[0]!.waitClose()).toBe(4008);
+    await until(async () => (await inService(u)) === 10);
+    expect([...onB.slice(1), ...onA].map((p) => p.ws.readyState)).toEqual(
+      Array(10).fill(WebSocket.OPEN),
+    );
+    for (const p of [...onB, ...onA]) p.close();
+  });
+
+  it('stops counting the sockets of an instance that stopped beating', async () => {
+    const u = await makeUser(a);
+    const onA = [await connectUser(a, u), await connectUser(a, u)];
+    const gone = await RedisBus.connect({ url: redis.url, instanceId: 'gone', presenceTtlSec: 2 });
+    await gone.claimSocket(u.id, '1', 10);
+    await until(async () => (await inService(u)) === 3);
+    // Its beat ends (as its key expires after a crash): its socket no longer counts.
+    await gone.close();
+    expect(await inService(u)).toBe(2);
+    for (const p of onA) p.close();
+  });
+
+  it('records "last seen" only when the account’s last socket in the service closes', async () => {
+    const u = await makeUser(a);
+    const offline: string[] = [];
+    const stops = [a, b].map((s, i) =>
+      s.built.ctx.registry.onUserOffline((id) => {
+        if (id === u.id) offline.push(i === 0 ? 'a' : 'b');
+      }),
+    );
+    const lastSeen = async () =>
+      (
+        await a.built.ctx.db
+          .selectFrom('users')
+          .select('last_seen_at')
+          .where('id', '=', u.id)
+          .executeTakeFirstOrThrow()
+      ).last_seen_at;
+    const before = await lastSeen();
+    const [onA, onB] = [await connectUser(a, u), await connectUser(b, u)];
+    await until(async () => (await inService(u)) === 2);
+    onA.close();
+    await until(async () => (await inService(u)) === 1);
+    onB.close();
+    await until(() => offline.length > 0);
+    expect(offline).toEqual(['b']);
+    await until(async () => (await lastSeen()) !== before);
+    for (const stop of stops) stop();
+  });
 });

@@ -29,6 +29,7 @@ export function testEnv(dataDir: string): Record<string, string> {
     MESSAGES_PER_MINUTE: '100000',
     // A test process stalls its own event loop (big fixtures, parallel files): that is no overload.
     MAX_EVENT_LOOP_DELAY_MS: '0',
+    MAX_QUEUE_MS: '0',
     CLIENT_DIR: join(dataDir, 'no-client'),
   };
 }

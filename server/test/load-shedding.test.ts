@@ -26,6 +26,27 @@ describe('load shedder', () => {
     },
   );
 
+  it.each([
+    // answers in a second (ms each), queue limit → seconds to wait in the next second
+    ['every one slow', Array(40).fill(600), 500, 1],
+    ['one of them quick', [...Array(39).fill(600), 100], 500, null],
+    ['too few to tell', Array(10).fill(5000), 500, null],
+    ['the check off', Array(40).fill(5000), 0, null],
+  ])('a second of answers, %s: %s', (_why, answers, maxQueueMs, expected) => {
+    let now = 0;
+    const limits = { maxInFlight: 0, maxEventLoopDelayMs: 0, maxQueueMs };
+    const shedder = new LoadShedder(limits, { watchEventLoop: false, now: () => now });
+    for (const ms of answers) {
+      expect(shedder.admit()).toBeNull();
+      shedder.release(ms);
+    }
+    now = 1000;
+    expect(shedder.admit()).toBe(expected);
+    // A second turned away lets the queue drain; the one after takes requests again.
+    now = 2000;
+    expect(shedder.admit()).toBeNull();
+  });
+
   it('takes requests again as the ones in flight end, never counting below zero', () => {
     const shedder = new LoadShedder({ maxInFlight: 1, maxEventLoopDelayMs: 0 });
     shedder.release();

@@ -1,7 +1,8 @@
 // Idempotent sends, the per-user event numbering, catch-up and acknowledged delivery.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pruneEvents } from '../src/conversations/journal.js';
+import { pruneEvents, recordEvent } from '../src/conversations/journal.js';
+import { loadMessageJson } from '../src/conversations/serialize.js';
 import { fileForm, PNG_1X1 } from './auth-helpers.js';
 import {
   call,
@@ -30,6 +31,10 @@ async function online(user: TestUser, protocol: 'nerova.v1' | 'nerova.v2' = 'ner
   const probe = await connectUser(server, user, 'subprotocol', protocol);
   open.push(probe);
   return probe;
+}
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((r) => setTimeout(r, 10));
 }
 
 async function pair() {
@@ -299,6 +304,48 @@ describe('acknowledged delivery', () => {
     await send(server, b, dm, 'ответ');
     await sa.nextOfType('message.new');
     expect(sa.frames.filter((f) => f.type === 'message.updated')).toHaveLength(1);
+  });
+
+  it('marks delivered the messages applied, not every one numbered below them', async () => {
+    const { a, b, dm } = await pair();
+    const c = await makeUser(server, 'Вера');
+    const other = await dmBetween(server, c, b);
+    const sb = await online(b, 'nerova.v2');
+    const applied = (await send(server, c, other, 'дошло')).body;
+    const event = await sb.nextOfType('message.new');
+    // A message numbered below it whose transaction commits later, as concurrent sends on
+    // PostgreSQL may: its event comes after the one acknowledged.
+    const db = server.built.ctx.db;
+    const late = { id: randomUUID(), seq: -1 };
+    await db
+      .insertInto('messages')
+      .values({
+        ...late,
+        conversation_id: dm,
+        sender_id: a.id,
+        kind: 'text',
+        body: 'позже',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const message = (await loadMessageJson(db, late.id))!;
+    await recordEvent(db, [a.id, b.id], { type: 'message.new', message });
+    const delivered = async () =>
+      (
+        await db
+          .selectFrom('messages')
+          .select(['id', 'delivered_at'])
+          .where('id', 'in', [applied.id, late.id])
+          .execute()
+      )
+        .filter((m) => m.delivered_at !== null)
+        .map((m) => m.id);
+
+    sb.send({ type: 'ack', seq: event.seq });
+    await until(async () => (await delivered()).length > 0);
+    expect(await delivered()).toEqual([applied.id]);
+    sb.send({ type: 'ack', seq: (event.seq as number) + 1 });
+    await until(async () => (await delivered()).length === 2);
   });
 
   it('keeps the old rule for a device that never acknowledges, also next to one that does', async () => {

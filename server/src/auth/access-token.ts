@@ -53,12 +53,44 @@ export async function verifyAccessToken(token: string, secret: Uint8Array): Prom
   return (await verifyAccessTokenClaims(token, secret)).userId;
 }
 
+export interface AccessClaims {
+  userId: string;
+  sessionId: string | null;
+  expiresAtMs: number;
+}
+
+/**
+ * Tokens whose signature was checked already, per secret: a device sends the same token with
+ * every request while it lives, and the signature check was a tenth of a request's time. Only a
+ * valid token is kept; its expiry is read on every use, and the oldest go beyond the bound.
+ */
+const verified = new WeakMap<Uint8Array, Map<string, AccessClaims>>();
+const MAX_VERIFIED = 10_000;
+
 /** The user and, when the token names one, the session of a valid access token. */
 export async function verifyAccessTokenClaims(
   token: string,
   secret: Uint8Array,
-): Promise<{ userId: string; sessionId: string | null; expiresAtMs: number }> {
+): Promise<AccessClaims> {
   if (!token || token.length > 4096) throw new AccessTokenError('invalid');
+  let known = verified.get(secret);
+  if (!known) {
+    known = new Map();
+    verified.set(secret, known);
+  }
+  const hit = known.get(token);
+  if (hit) {
+    if (Date.now() < hit.expiresAtMs) return { ...hit };
+    known.delete(token);
+    throw new AccessTokenError('expired');
+  }
+  const claims = await checkAccessToken(token, secret);
+  known.set(token, claims);
+  if (known.size > MAX_VERIFIED) known.delete(known.keys().next().value!);
+  return { ...claims };
+}
+
+async function checkAccessToken(token: string, secret: Uint8Array): Promise<AccessClaims> {
   try {
     const { payload } = await jwtVerify(token, await hmacKey(secret), {
       issuer: ISSUER,

@@ -1,8 +1,52 @@
 import { Redis } from 'ioredis';
-import type { Bus, BusMessage, PresenceState } from './bus.js';
+import type { Bus, BusMessage, PresenceState, SocketRef } from './bus.js';
 
 const CHANNEL = 'nerova:bus';
 const PRESENCE_PREFIX = 'nerova:presence:';
+/** A key that lives while its instance beats: sockets counted for a dead instance drop out. */
+const ALIVE_PREFIX = 'nerova:alive:';
+/** Per user, a sorted set of their open sockets ("instance\nsocket"), scored by opening time. */
+const SOCKETS_PREFIX = 'nerova:sockets:';
+/** A user's socket set outlives its last change by this long, then goes (a safety net). */
+const SOCKETS_TTL_SEC = 24 * 60 * 60;
+
+/**
+ * Drops from the user's socket set the sockets of instances that stopped beating. Reads keys it
+ * is not given (the instances' alive keys), which a single Redis allows.
+ */
+const PRUNE_DEAD = `
+local alive = {}
+for _, m in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  local instance = string.match(m, '^(.*)\\n')
+  if alive[instance] == nil then
+    alive[instance] = redis.call('EXISTS', ARGV[1] .. instance) == 1
+  end
+  if not alive[instance] then redis.call('ZREM', KEYS[1], m) end
+end
+`;
+
+/** ARGV: alive prefix, member, opened at (ms), max, ttl. Gives the members pushed out. */
+const CLAIM_SOCKET = `
+redis.call('ZADD', KEYS[1], ARGV[3], ARGV[2])
+${PRUNE_DEAD}
+local over = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[4])
+local out = {}
+if over > 0 then
+  out = redis.call('ZRANGE', KEYS[1], 0, over - 1)
+  redis.call('ZREM', KEYS[1], unpack(out))
+end
+redis.call('EXPIRE', KEYS[1], ARGV[5])
+return out
+`;
+
+/** ARGV: alive prefix, member (or '' to only count), ttl. Gives the sockets left. */
+const RELEASE_SOCKET = `
+if ARGV[2] ~= '' then redis.call('ZREM', KEYS[1], ARGV[2]) end
+${PRUNE_DEAD}
+local left = redis.call('ZCARD', KEYS[1])
+if left > 0 and ARGV[2] ~= '' then redis.call('EXPIRE', KEYS[1], ARGV[3]) end
+return left
+`;
 
 export interface RedisBusOptions {
   url: string;
@@ -35,6 +79,8 @@ export class RedisBus implements Bus {
   private remote = new Map<string, Map<string, PresenceState>>();
   private readonly ttlSec: number;
   private beat: ReturnType<typeof setInterval> | null = null;
+  /** Opening times given to this instance's sockets, strictly rising: the oldest goes first. */
+  private lastOpenedAt = 0;
   private closed = false;
 
   get instanceId(): string {
@@ -74,6 +120,47 @@ export class RedisBus implements Bus {
 
   private get key(): string {
     return PRESENCE_PREFIX + this.options.instanceId;
+  }
+
+  private member(socketId: string): string {
+    return `${this.options.instanceId}\n${socketId}`;
+  }
+
+  async claimSocket(userId: string, socketId: string, max: number): Promise<SocketRef[]> {
+    this.lastOpenedAt = Math.max(Date.now(), this.lastOpenedAt + 0.001);
+    const out = (await this.pub.eval(
+      CLAIM_SOCKET,
+      1,
+      SOCKETS_PREFIX + userId,
+      ALIVE_PREFIX,
+      this.member(socketId),
+      this.lastOpenedAt,
+      max,
+      SOCKETS_TTL_SEC,
+    )) as string[];
+    return out.map((m) => {
+      const cut = m.lastIndexOf('\n');
+      return { instanceId: m.slice(0, cut), socketId: m.slice(cut + 1) };
+    });
+  }
+
+  async releaseSocket(userId: string, socketId: string): Promise<number> {
+    return Number(
+      await this.pub.eval(
+        RELEASE_SOCKET,
+        1,
+        SOCKETS_PREFIX + userId,
+        ALIVE_PREFIX,
+        this.member(socketId),
+        SOCKETS_TTL_SEC,
+      ),
+    );
+  }
+
+  async socketCount(userId: string): Promise<number> {
+    return Number(
+      await this.pub.eval(RELEASE_SOCKET, 1, SOCKETS_PREFIX + userId, ALIVE_PREFIX, '', 0),
+    );
   }
 
   private receive(text: string): void {
@@ -134,7 +221,10 @@ export class RedisBus implements Bus {
 
   /** Rewrites this instance's hash with a fresh expiry and reloads the others'. */
   private async tick(): Promise<void> {
-    const tx = this.pub.multi().del(this.key);
+    const tx = this.pub
+      .multi()
+      .set(ALIVE_PREFIX + this.options.instanceId, '1', 'EX', this.ttlSec)
+      .del(this.key);
     if (this.local.size > 0) tx.hset(this.key, Object.fromEntries(this.local));
     await tx.expire(this.key, this.ttlSec).exec();
     const keys: string[] = [];
@@ -176,7 +266,7 @@ export class RedisBus implements Bus {
             message: { kind: 'presence', userId, state: 'off' },
           } satisfies Envelope),
         );
-      await this.pub.del(this.key);
+      await this.pub.del(this.key, ALIVE_PREFIX + this.options.instanceId);
     } catch {
       // Redis is gone already; the key expires by itself
     }

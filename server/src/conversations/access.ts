@@ -62,10 +62,34 @@ export async function requireMember(
   conversationId: string,
   userId: string,
 ): Promise<{ conversation: ConversationRow; member: MemberRow }> {
-  const conversation = await findConversation(db, conversationId);
-  if (!conversation) throw notFound('conversation_not_found', 'no such conversation');
-  const member = await findMembership(db, conversation.id, userId);
-  if (!member) throw forbidden('not_a_member', 'you are not a member of this conversation');
+  // One statement for both: this runs before nearly every chat request.
+  const row = isPlausibleId(conversationId)
+    ? await db
+        .selectFrom('conversations as c')
+        .leftJoin('members as mb', (j) =>
+          j.onRef('mb.conversation_id', '=', 'c.id').on('mb.user_id', '=', userId),
+        )
+        .selectAll('c')
+        .select([
+          'mb.user_id as member_user_id',
+          'mb.role as member_role',
+          'mb.joined_at as member_joined_at',
+          'mb.hidden_at as member_hidden_at',
+        ])
+        .where('c.id', '=', conversationId)
+        .executeTakeFirst()
+    : undefined;
+  if (!row) throw notFound('conversation_not_found', 'no such conversation');
+  const { member_user_id, member_role, member_joined_at, member_hidden_at, ...conversation } = row;
+  if (member_user_id === null || member_role === null || member_joined_at === null)
+    throw forbidden('not_a_member', 'you are not a member of this conversation');
+  const member: MemberRow = {
+    conversation_id: conversation.id,
+    user_id: member_user_id,
+    role: member_role,
+    joined_at: member_joined_at,
+    hidden_at: member_hidden_at,
+  };
   return { conversation, member };
 }
 

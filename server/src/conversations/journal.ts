@@ -96,7 +96,7 @@ export async function recordEvent(
 
 /** Sends committed events to the users' open sockets, each with that user's number. */
 export function deliver(ctx: AppContext, deliveries: Delivery[]): void {
-  for (const d of deliveries) ctx.registry.sendToUser(d.userId, { ...d.event, seq: d.seq });
+  ctx.registry.sendNumbered(deliveries);
 }
 
 /** Records and sends in one step, for changes that are a single write already made. */
@@ -246,22 +246,25 @@ export async function acknowledge(ctx: AppContext, userId: string, seq: unknown)
     if (!state) return [];
     const upTo = Math.min(seq, state.last_seq);
     if (upTo <= state.acked_seq) return [];
-    const newest = await tx
+    // The messages whose "message.new" the device has applied, and no others: message numbers
+    // need not follow commit order across chats, so "every message up to the newest one
+    // applied" could take in one whose event the device has yet to get.
+    const applied = await tx
       .selectFrom('user_events as ue')
       .innerJoin('events as e', 'e.id', 'ue.event_id')
-      .innerJoin('messages as m', 'm.id', 'e.message_id')
-      .select((eb) => eb.fn.max('m.seq').as('seq'))
+      .select('e.message_id')
       .where('ue.user_id', '=', userId)
       .where('ue.seq', '>', state.acked_seq)
       .where('ue.seq', '<=', upTo)
       .where('e.type', '=', 'message.new')
-      .executeTakeFirst();
-    // Messages are numbered in commit order, so everything up to the newest one applied has
-    // reached the device (older ones through the list it loaded).
-    const told =
-      newest?.seq === null || newest?.seq === undefined
-        ? []
-        : await markDelivered(tx, userId, Number(newest.seq), [userId]);
+      .where('e.message_id', 'is not', null)
+      .execute();
+    const told = await markDelivered(
+      tx,
+      userId,
+      applied.map((r) => r.message_id!),
+      [userId],
+    );
     // Its own journal row is taken last, or with the senders' in their one order (see above).
     await tx
       .updateTable('user_event_seqs')
@@ -278,29 +281,39 @@ export async function acknowledge(ctx: AppContext, userId: string, seq: unknown)
 export const MAX_UPDATES_PER_RECEIPT = 500;
 
 /**
- * Marks as delivered the messages of others in this user's chats (up to a message position, or
- * all), and records "message.updated" for their authors.
+ * Marks as delivered the messages of others in this user's chats (the ones named, or all), and
+ * records "message.updated" for their authors.
  */
 export async function markDelivered(
   tx: Db,
   userId: string,
-  upToMessageSeq: number | null,
+  messageIds: string[] | null,
   alsoLock: string[] = [],
 ): Promise<Delivery[]> {
-  let q = tx
-    .selectFrom('messages')
-    .innerJoin('members', (j) =>
-      j
-        .onRef('members.conversation_id', '=', 'messages.conversation_id')
-        .on('members.user_id', '=', userId),
-    )
-    .select('messages.id')
-    .where('messages.sender_id', '!=', userId)
-    .where('messages.delivered_at', 'is', null)
-    .where('messages.deleted_at', 'is', null);
-  if (upToMessageSeq !== null) q = q.where('messages.seq', '<=', upToMessageSeq);
-  const ids = (await q.orderBy('messages.seq').execute()).map((r) => r.id);
-  if (ids.length === 0) return [];
+  if (messageIds !== null && messageIds.length === 0) return [];
+  const undelivered = (chunk: string[] | null) => {
+    let q = tx
+      .selectFrom('messages')
+      .innerJoin('members', (j) =>
+        j
+          .onRef('members.conversation_id', '=', 'messages.conversation_id')
+          .on('members.user_id', '=', userId),
+      )
+      .select(['messages.id', 'messages.seq'])
+      .where('messages.sender_id', '!=', userId)
+      .where('messages.delivered_at', 'is', null)
+      .where('messages.deleted_at', 'is', null);
+    if (chunk !== null) q = q.where('messages.id', 'in', chunk);
+    return q.execute();
+  };
+  const rows: { id: string; seq: number }[] = [];
+  if (messageIds === null) rows.push(...(await undelivered(null)));
+  else {
+    for (let i = 0; i < messageIds.length; i += 400)
+      rows.push(...(await undelivered(messageIds.slice(i, i + 400))));
+  }
+  if (rows.length === 0) return [];
+  const ids = rows.sort((a, b) => Number(a.seq) - Number(b.seq)).map((r) => r.id);
   const now = nowIso();
   for (let i = 0; i < ids.length; i += 400) {
     await tx

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import type { MessagesTable } from '../db/schema.js';
 import { conflict, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
-import { isPlausibleId, memberIdsOf, type ConversationRow } from './access.js';
+import { isPlausibleId, type ConversationRow } from './access.js';
 import { recordForMembers, type ChatEvent, type OwnMessageJson } from './events.js';
 import { deliver, recordEvent, type Delivery } from './journal.js';
 import { loadMessageJson, previewOf, type MessageJson } from './serialize.js';
@@ -103,7 +103,20 @@ export async function postMessage(
   let committed: { message: MessageJson; deliveries: Delivery[] };
   try {
     committed = await ctx.db.transaction().execute(async (tx) => {
-      const memberIds = await memberIdsOf(tx, conversation.id);
+      // The conversation's row is locked before the message takes its number, so that within a
+      // conversation numbers follow commit order: a read mark "up to this message" never takes
+      // in an earlier-numbered one that commits later and was never shown.
+      await tx
+        .updateTable('conversations')
+        .set({ last_message_at: now })
+        .where('id', '=', conversation.id)
+        .execute();
+      const members = await tx
+        .selectFrom('members')
+        .select(['user_id', 'hidden_at'])
+        .where('conversation_id', '=', conversation.id)
+        .execute();
+      const memberIds = members.map((m) => m.user_id);
       recipients = memberIds.filter((id) => id !== senderId);
       // A recipient whose socket does not acknowledge receives the event below, in this same
       // turn; one that acknowledges marks it delivered when its device has applied it.
@@ -112,17 +125,15 @@ export async function postMessage(
         .insertInto('messages')
         .values({ ...row, delivered_at: delivered ? now : null })
         .execute();
-      await tx
-        .updateTable('conversations')
-        .set({ last_message_at: now })
-        .where('id', '=', conversation.id)
-        .execute();
-      await tx
-        .updateTable('members')
-        .set({ hidden_at: null })
-        .where('conversation_id', '=', conversation.id)
-        .where('hidden_at', 'is not', null)
-        .execute();
+      // Only a chat someone hid needs the write (most sends have none).
+      if (members.some((m) => m.hidden_at !== null)) {
+        await tx
+          .updateTable('members')
+          .set({ hidden_at: null })
+          .where('conversation_id', '=', conversation.id)
+          .where('hidden_at', 'is not', null)
+          .execute();
+      }
       const message = await loadMessageJson(tx, row.id);
       if (!message) throw new Error('message vanished after insert');
       const event = { type: 'message.new', message } as const;
@@ -137,12 +148,8 @@ export async function postMessage(
     throw err;
   }
   deliver(ctx, committed.deliveries);
-  const sender = await ctx.db
-    .selectFrom('users')
-    .select(['login', 'name'])
-    .where('id', '=', senderId)
-    .executeTakeFirst();
-  const senderName = sender?.name?.trim() || sender?.login || '';
+  // The stored message carries its author's name: no second look-up for the push.
+  const senderName = committed.message.sender_name?.trim() || committed.message.sender_login || '';
   if (recipients.length > 0) {
     ctx.push
       .notifyNewMessage(recipients, {

@@ -1,5 +1,7 @@
 import type { ConversationJson, MessageJson } from '../../../protocol/records.js';
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database.js';
+import { isPostgres } from '../db/dialect.js';
 import type { UsersTable } from '../db/schema.js';
 import { publicUser } from '../users/public-user.js';
 import type { SocketRegistry } from '../ws/registry.js';
@@ -78,9 +80,24 @@ export function messageJson(r: MessageRecord): MessageJson {
   };
 }
 
+/**
+ * The SQL of one message by id, per dialect, built once: building and compiling this query was
+ * a twelfth of a send's time, for a text that never changes.
+ */
+const oneMessageSql = new Map<boolean, string>();
+
 export async function loadMessageJson(db: Db, messageId: string): Promise<MessageJson | null> {
-  const row = await messageQuery(db).where('m.id', '=', messageId).executeTakeFirst();
-  return row ? messageJson(row) : null;
+  const postgres = isPostgres(db);
+  let text = oneMessageSql.get(postgres);
+  if (text === undefined) {
+    const compiled = messageQuery(db).where('m.id', '=', messageId).compile();
+    // The id is its only parameter (the joins and counts name columns, not values).
+    if (compiled.parameters.length !== 1) throw new Error('unexpected message query parameters');
+    text = compiled.sql;
+    oneMessageSql.set(postgres, text);
+  }
+  const { rows } = await db.executeQuery<MessageRecord>(CompiledQuery.raw(text, [messageId]));
+  return rows[0] ? messageJson(rows[0]) : null;
 }
 
 export async function loadMessagesJson(db: Db, messageIds: string[]): Promise<MessageJson[]> {

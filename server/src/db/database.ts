@@ -79,6 +79,12 @@ function openSqlite(dataDir: string): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // Every send touches the same few tables and indexes: keep their pages in memory (32 MB).
+  sqlite.pragma('cache_size = -32000');
+  sqlite.pragma('temp_store = MEMORY');
+  // A checkpoint copies the log's pages into the file and syncs it; the same hot pages change
+  // with every send, so fewer, larger checkpoints copy each of them once rather than many times.
+  sqlite.pragma('wal_autocheckpoint = 4000');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });

@@ -1,5 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Bus, BusMessage } from '../bus/bus.js';
+import {
+  withSeq,
+  type Bus,
+  type BusMessage,
+  type NumberedText,
+  type SocketRef,
+} from '../bus/bus.js';
 
 export const MAX_SOCKETS_PER_USER = 10;
 /** A socket pushed out by newer ones of the same account. */
@@ -48,10 +54,12 @@ export class SocketRegistry {
   private readonly byId = new Map<string, ClientSocket>();
   private readonly idPrefix: string;
   private socketCount = 0;
+  /** With a bus: the claim of each socket on the service-wide count. */
+  private readonly counted = new Map<ClientSocket, { id: string; claimed: Promise<void> }>();
 
   /**
-   * @param maxPerUser sockets one account may hold on this instance; each event to it costs one
-   * frame per socket, so beyond this the oldest one is closed.
+   * @param maxPerUser sockets one account may hold in the service; each event to it costs one
+   * frame per socket, so beyond this the oldest one is closed, on whichever instance it is.
    */
   constructor(
     private readonly maxPerUser = MAX_SOCKETS_PER_USER,
@@ -67,9 +75,13 @@ export class SocketRegistry {
     } else if (m.kind === 'socket') {
       const socket = this.byId.get(m.socketId);
       if (socket) sendQuietly(socket, m.text);
+    } else if (m.kind === 'numbered') {
+      this.sendNumberedLocal(m.events);
     } else if (m.kind === 'close') {
       if (m.sessionId) this.closeLocalSession(m.sessionId, m.code, m.reason);
       if (m.userId) for (const s of this.socketsOf(m.userId)) s.close(m.code, m.reason);
+    } else if (m.kind === 'evict' && m.instanceId === this.bus?.instanceId) {
+      for (const id of m.socketIds) this.byId.get(id)?.close(m.code, m.reason);
     }
   }
 
@@ -96,6 +108,40 @@ export class SocketRegistry {
       old.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
     }
     this.updatePresence(socket.userId);
+    if (this.bus) this.claim(this.bus, socket);
+  }
+
+  /** Counts the socket across the service and closes the user's oldest ones beyond the cap. */
+  private claim(bus: Bus, socket: ClientSocket): void {
+    const id = this.idOf(socket);
+    const claimed = bus.claimSocket(socket.userId, id, this.maxPerUser).then(
+      (over) => this.evict(bus, over),
+      // Redis unreachable: the cap holds per instance until it is back.
+      () => {},
+    );
+    this.counted.set(socket, { id, claimed });
+  }
+
+  private evict(bus: Bus, sockets: SocketRef[]): void {
+    const elsewhere = new Map<string, string[]>();
+    for (const s of sockets) {
+      if (s.instanceId === bus.instanceId) {
+        this.byId.get(s.socketId)?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
+        continue;
+      }
+      const ids = elsewhere.get(s.instanceId) ?? [];
+      ids.push(s.socketId);
+      elsewhere.set(s.instanceId, ids);
+    }
+    for (const [instanceId, socketIds] of elsewhere) {
+      bus.publish({
+        kind: 'evict',
+        instanceId,
+        socketIds,
+        code: CLOSE_TOO_MANY_SOCKETS,
+        reason: 'too many sockets',
+      });
+    }
   }
 
   /** Closes every socket opened with the session's tokens (it was ended), on every instance. */
@@ -119,18 +165,43 @@ export class SocketRegistry {
   remove(socket: ClientSocket): void {
     this.byId.delete(this.idOf(socket));
     const set = this.byUser.get(socket.userId);
-    if (!set) return;
-    set.delete(socket);
-    if (set.size === 0) this.byUser.delete(socket.userId);
-    this.updatePresence(socket.userId);
-    if (set.size === 0) {
-      for (const l of this.disconnectListeners) l(socket.userId);
+    if (set?.delete(socket)) {
+      if (set.size === 0) this.byUser.delete(socket.userId);
+      this.updatePresence(socket.userId);
     }
+    const counted = this.counted.get(socket);
+    if (!counted || !this.bus) {
+      if (set && set.size === 0) this.wentOffline(socket.userId);
+      return;
+    }
+    this.counted.delete(socket);
+    const bus = this.bus;
+    // After its claim, or the claim would count it again once it is gone.
+    void counted.claimed
+      .then(() => bus.releaseSocket(socket.userId, counted.id))
+      .then(
+        (left) => {
+          if (left === 0) this.wentOffline(socket.userId);
+        },
+        () => {
+          if (!this.byUser.has(socket.userId)) this.wentOffline(socket.userId);
+        },
+      );
+  }
+
+  private wentOffline(userId: string): void {
+    for (const l of this.disconnectListeners) l(userId);
+  }
+
+  /** How many sockets of the user are open in the whole service. */
+  async socketsInService(userId: string): Promise<number> {
+    if (!this.bus) return this.byUser.get(userId)?.size ?? 0;
+    return this.bus.socketCount(userId);
   }
 
   /**
-   * Called when a user's last socket on this instance closes (presence becomes "recently" unless
-   * another instance still holds one, which is asked when the presence is read).
+   * Called when a user's last socket in the service closes (on any instance, the instance where
+   * it closed calls it): the moment they were last seen.
    */
   onUserOffline(listener: (userId: string) => void): () => void {
     this.disconnectListeners.add(listener);
@@ -219,6 +290,35 @@ export class SocketRegistry {
     return n;
   }
 
+  /**
+   * Sends events numbered per user (an object event with each user's `seq` added), on every
+   * instance. An event object shared by many users is serialised once, and the whole batch goes
+   * onto the bus as one message: a message to a group costs one JSON text, not one per member.
+   */
+  sendNumbered(items: Iterable<{ userId: string; seq: number; event: object }>): void {
+    const byEvent = new Map<object, NumberedText>();
+    for (const { userId, seq, event } of items) {
+      let entry = byEvent.get(event);
+      if (!entry) {
+        entry = { text: JSON.stringify(event), type: eventType(event), users: [] };
+        byEvent.set(event, entry);
+      }
+      entry.users.push([userId, seq]);
+    }
+    if (byEvent.size === 0) return;
+    const events = [...byEvent.values()];
+    this.bus?.publish({ kind: 'numbered', events });
+    this.sendNumberedLocal(events);
+  }
+
+  private sendNumberedLocal(events: NumberedText[]): void {
+    for (const e of events) {
+      for (const [userId, seq] of e.users) {
+        if (this.byUser.has(userId)) this.sendLocal(userId, withSeq(e.text, seq), e.type);
+      }
+    }
+  }
+
   sendToUsers(userIds: Iterable<string>, event: unknown): void {
     const ids = [...new Set(userIds)];
     if (ids.length === 0) return;
@@ -240,17 +340,17 @@ export class SocketRegistry {
   }
 }
 
+/** The `type` of an event, which decides the kind of socket that carries it. */
+function eventType(event: unknown): string | undefined {
+  const type =
+    typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
+  return typeof type === 'string' ? type : undefined;
+}
+
 function sendQuietly(socket: ClientSocket, text: string): void {
   try {
     socket.send(text);
   } catch {
     // a socket that is closing; its close handler removes it
   }
-}
-
-/** The `type` of an event, which decides the kind of socket that carries it. */
-function eventType(event: unknown): string | undefined {
-  const type =
-    typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
-  return typeof type === 'string' ? type : undefined;
 }
