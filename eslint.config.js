@@ -214,6 +214,24 @@ export default tseslint.config(
     ]),
   },
   {
+    // A UI text is written once, in the catalogue of its area (`*-texts.ts`).
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [...testFiles, 'app/src/**/*-texts.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'Literal[value=/[А-Яа-яЁё]/]',
+          'TemplateElement[value.raw=/[А-Яа-яЁё]/]',
+          'JSXText[value=/[А-Яа-яЁё]/]',
+        ].map((selector) => ({
+          selector,
+          message: 'UI texts live in the area’s *-texts.ts catalogue.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: restrict([[['**/app/src/**', '@nerova/app'], 'The server never imports the client.']]),
   },

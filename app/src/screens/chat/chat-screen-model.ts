@@ -14,7 +14,7 @@ import { CHAT_NOTICES } from './chat-texts';
 import {
   baseName,
   sharedFileMimeType,
-  _suggestedDownloadFileName,
+  suggestedDownloadFileName,
 } from '../media-viewer/media-file-name';
 import type { MediaHooks } from './media-hooks';
 import { communityShareText, type MessageAction } from './message-actions';
@@ -370,10 +370,10 @@ export class ChatScreenModel {
   // Media and message actions.
 
   readonly openPhoto = (m: MessageItem): void =>
-    this.#deps.media.openPhoto(m, _suggestedDownloadFileName(m));
+    this.#deps.media.openPhoto(m, suggestedDownloadFileName(m));
 
   readonly openVideo = (m: MessageItem): void =>
-    this.#deps.media.openVideo(m, _suggestedDownloadFileName(m));
+    this.#deps.media.openVideo(m, suggestedDownloadFileName(m));
 
   readonly showDocumentActions = async (message: MessageItem): Promise<void> => {
     const address = message.fullMediaUri();

@@ -5,7 +5,7 @@ import type { Platform } from '../../platform/platform';
 import type { QueuedMessage } from '../../session/outbox-sender';
 import { rawErrorText } from './chat-socket';
 import { CHAT_NOTICES } from './chat-texts';
-import { baseName, _suggestedDownloadFileName } from '../media-viewer/media-file-name';
+import { baseName, suggestedDownloadFileName } from '../media-viewer/media-file-name';
 import { fetchMediaFile } from './media-transfer';
 import { forwardTargetName, isForwardedAsMedia } from './message-actions';
 
@@ -36,7 +36,7 @@ export class ChatTransfers {
     notify(CHAT_NOTICES.preparingDownload, 1000);
     try {
       const { bytes } = await fetchMediaFile(platform.createHttpTransport, address.href, signal);
-      const fileName = _suggestedDownloadFileName(message);
+      const fileName = suggestedDownloadFileName(message);
       const type = (message.mediaContentType ?? '').trim();
       const saved = await platform.saveFile.save({
         bytes,
@@ -63,7 +63,7 @@ export class ChatTransfers {
           {
             bytes,
             mimeType: message.mediaContentType ?? 'application/octet-stream',
-            name: _suggestedDownloadFileName(message),
+            name: suggestedDownloadFileName(message),
           },
         ],
         text: caption || undefined,

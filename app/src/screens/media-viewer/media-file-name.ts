@@ -102,9 +102,6 @@ export function suggestedDownloadFileName(
   return resolveFileName(message.body, message.mediaContentType, address?.href ?? '', now);
 }
 
-/** The former name, while the chat's callers still import it. */
-export const _suggestedDownloadFileName = suggestedDownloadFileName;
-
 /** The type a shared file is sent with: the given one unless it is a wildcard, else by extension. */
 export function sharedFileMimeType(path: string, given: string | undefined): string {
   if (given !== undefined && !given.includes('*')) return given;
