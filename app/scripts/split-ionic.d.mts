@@ -6,4 +6,5 @@ export function splitImports(
   code: string,
   has: (pkg: string, name: string) => boolean,
 ): string | null;
+export function deferOverlays(indexText: string): string | null;
 export function splitIonic(): Plugin;

@@ -84,6 +84,50 @@ export function splitImports(code, has) {
   return changed ? out : null;
 }
 
+const OVERLAY =
+  /createInlineOverlayComponent\('(ion-[a-z-]+)', defineCustomElement\$\w+(, true)?\)/g;
+
+/**
+ * Ionic's inline overlays (dialogs, sheets, notices, popovers) each cost tens of kilobytes and
+ * none is needed to draw a first screen: in `@ionic/react`'s own text each is made to fetch and
+ * define its element at its first use, and to render once that is done.
+ */
+export function deferOverlays(indexText) {
+  let found = 0;
+  const out = indexText.replace(OVERLAY, (_, tag, delegate = '') => {
+    found += 1;
+    return (
+      `nerovaLazyOverlay(/*@__PURE__*/ createInlineOverlayComponent('${tag}', undefined${delegate}), ` +
+      `() => import('@ionic/core/components/${tag}.js'))`
+    );
+  });
+  if (found === 0) return null;
+  return `${out}
+function nerovaLazyOverlay(Overlay, load) {
+  let defined = null;
+  const define = () =>
+    (defined ??= load().then((m) => {
+      m.defineCustomElement();
+    }));
+  function LazyOverlay(props) {
+    const [ready, setReady] = React.useState(false);
+    React.useEffect(() => {
+      let live = true;
+      void define().then(() => {
+        if (live) setReady(true);
+      });
+      return () => {
+        live = false;
+      };
+    }, []);
+    return ready ? React.createElement(Overlay, props) : null;
+  }
+  LazyOverlay.displayName = Overlay.displayName;
+  return LazyOverlay;
+}
+`;
+}
+
 export function splitIonic() {
   const require = createRequire(import.meta.url);
   const read = (id) => readFileSync(require.resolve(id), 'utf8');
@@ -115,6 +159,11 @@ export function splitIonic() {
       return tables().wrappers.get(name);
     },
     transform(code, id) {
+      if (/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) {
+        const out = deferOverlays(code);
+        if (out === null) this.warn('no inline overlays found in @ionic/react');
+        return out === null ? null : { code: out, map: null };
+      }
       if (id.includes('node_modules') || id.startsWith('\0') || !/\.[jt]sx?$/.test(id)) return null;
       const out = splitImports(code, has);
       return out === null ? null : { code: out, map: null };

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { ionicWrappers, ionicons, splitImports } from './split-ionic.mjs';
+import { deferOverlays, ionicWrappers, ionicons, splitImports } from './split-ionic.mjs';
 
 const require = createRequire(import.meta.url);
 const text = (path: string) => readFileSync(path, 'utf8');
@@ -30,6 +30,18 @@ describe('split-ionic', () => {
     const icons = ionicons(text(require.resolve('ionicons/icons').replace(/\.js$/, '.mjs')));
     expect(icons.get('chatbubble')).toMatch(/^"data:image\/svg\+xml;utf8,<svg/);
     expect(icons.size).toBeGreaterThan(1000);
+  });
+
+  it('makes every inline overlay of the installed package define its element at first use', () => {
+    const out = deferOverlays(text(require.resolve('@ionic/react')))!;
+    for (const tag of ['ion-alert', 'ion-toast', 'ion-modal', 'ion-popover', 'ion-action-sheet']) {
+      expect(out, tag).toContain(
+        `createInlineOverlayComponent('${tag}', undefined${tag === 'ion-modal' ? ', true' : ''})`,
+      );
+      expect(out, tag).toContain(`import('@ionic/core/components/${tag}.js')`);
+    }
+    expect(out).not.toMatch(/createInlineOverlayComponent\('[a-z-]+', defineCustomElement/);
+    expect(deferOverlays('const x = 1;')).toBeNull();
   });
 
   it.each([
