@@ -84,42 +84,75 @@ export function splitImports(code, has) {
   return changed ? out : null;
 }
 
-const OVERLAY =
-  /createInlineOverlayComponent\('(ion-[a-z-]+)', defineCustomElement\$\w+(, true)?\)/g;
+const OVERLAY_TAGS = [
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-loading',
+  'ion-modal',
+  'ion-popover',
+  'ion-toast',
+];
 
 /**
- * Ionic's inline overlays (dialogs, sheets, notices, popovers) each cost tens of kilobytes and
- * none is needed to draw a first screen: in `@ionic/react`'s own text each is made to fetch and
- * define its element at its first use, and to render once that is done.
+ * Ionic's overlays (dialogs, sheets, notices, popovers) each cost tens of kilobytes and none is
+ * needed to draw a first screen: in `@ionic/react`'s own text each is made to fetch and define
+ * its element at its first use. An inline overlay renders once that is done; the hooks' overlays
+ * need nothing more, as Ionic's controllers wait for the element to be defined.
  */
 export function deferOverlays(indexText) {
-  let found = 0;
-  const out = indexText.replace(OVERLAY, (_, tag, delegate = '') => {
-    found += 1;
-    return (
-      `nerovaLazyOverlay(/*@__PURE__*/ createInlineOverlayComponent('${tag}', undefined${delegate}), ` +
-      `() => import('@ionic/core/components/${tag}.js'))`
-    );
-  });
-  if (found === 0) return null;
+  const tagOf = new Map();
+  for (const [, local, tag] of indexText.matchAll(
+    /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';$/gm,
+  ))
+    if (OVERLAY_TAGS.includes(tag)) tagOf.set(local, tag);
+  if (tagOf.size === 0) return null;
+  const inline =
+    /createInlineOverlayComponent\('(ion-[a-z-]+)', (defineCustomElement\$\w+)(, true)?\)/g;
+  let out = indexText.replace(inline, (whole, tag, local, delegate = '') =>
+    tagOf.has(local)
+      ? `nerovaLazyOverlay(/*@__PURE__*/ createInlineOverlayComponent('${tag}', undefined${delegate}), '${tag}')`
+      : whole,
+  );
+  // Every other use (the hooks) defines the element on demand; the import lines stay, unused.
+  out = out.replace(/(?<!as )\b(defineCustomElement\$\w+)\b(?! \})/g, (whole, local) =>
+    tagOf.has(local) ? `nerovaDefiner('${tagOf.get(local)}')` : whole,
+  );
+  const loaders = [...tagOf.values()]
+    .map((tag) => `  '${tag}': () => import('@ionic/core/components/${tag}.js'),`)
+    .join('\n');
   return `${out}
-function nerovaLazyOverlay(Overlay, load) {
-  let defined = null;
-  const define = () =>
-    (defined ??= load().then((m) => {
+const nerovaLoaders = {
+${loaders}
+};
+const nerovaDefined = new Map();
+function nerovaDefine(tag) {
+  let defined = nerovaDefined.get(tag);
+  if (!defined) {
+    defined = nerovaLoaders[tag]().then((m) => {
       m.defineCustomElement();
-    }));
+    });
+    nerovaDefined.set(tag, defined);
+  }
+  return defined;
+}
+function nerovaDefiner(tag) {
+  return () => {
+    void nerovaDefine(tag);
+  };
+}
+function nerovaLazyOverlay(Overlay, tag) {
   function LazyOverlay(props) {
-    const [ready, setReady] = React.useState(false);
+    const [ready, setReady] = React.useState(() => customElements.get(tag) !== undefined);
     React.useEffect(() => {
+      if (ready) return;
       let live = true;
-      void define().then(() => {
+      void nerovaDefine(tag).then(() => {
         if (live) setReady(true);
       });
       return () => {
         live = false;
       };
-    }, []);
+    }, [ready]);
     return ready ? React.createElement(Overlay, props) : null;
   }
   LazyOverlay.displayName = Overlay.displayName;

@@ -32,15 +32,27 @@ describe('split-ionic', () => {
     expect(icons.size).toBeGreaterThan(1000);
   });
 
-  it('makes every inline overlay of the installed package define its element at first use', () => {
+  it('makes every overlay of the installed package, inline or through a hook, define its element at first use', () => {
     const out = deferOverlays(text(require.resolve('@ionic/react')))!;
     for (const tag of ['ion-alert', 'ion-toast', 'ion-modal', 'ion-popover', 'ion-action-sheet']) {
       expect(out, tag).toContain(
-        `createInlineOverlayComponent('${tag}', undefined${tag === 'ion-modal' ? ', true' : ''})`,
+        `createInlineOverlayComponent('${tag}', undefined${tag === 'ion-modal' ? ', true' : ''}), '${tag}')`,
       );
-      expect(out, tag).toContain(`import('@ionic/core/components/${tag}.js')`);
+      expect(out, tag).toContain(`'${tag}': () => import('@ionic/core/components/${tag}.js')`);
     }
-    expect(out).not.toMatch(/createInlineOverlayComponent\('[a-z-]+', defineCustomElement/);
+    expect(out).toContain("useController('IonToast', toastController, nerovaDefiner('ion-toast'))");
+    expect(out).toContain("useOverlay('IonModal', modalController, nerovaDefiner('ion-modal'),");
+    // Left only on the import lines, which the bundler then drops with the element's code.
+    const uses = out.split('\n').filter((line) => !line.startsWith('import '));
+    for (const tag of ['alert', 'toast', 'modal', 'popover']) {
+      const local = new RegExp(
+        `defineCustomElement as (\\S+) \\} from '@ionic/core/components/ion-${tag}.js'`,
+      ).exec(out)![1]!;
+      expect(
+        uses.some((line) => line.includes(local)),
+        tag,
+      ).toBe(false);
+    }
     expect(deferOverlays('const x = 1;')).toBeNull();
   });
 
