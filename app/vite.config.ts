@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deploySafeAssets } from './scripts/deploy-assets.mjs';
+import { splitIonic } from './scripts/split-ionic.mjs';
 
 const backend = 'http://localhost:8080';
 
@@ -10,6 +11,7 @@ const backend = 'http://localhost:8080';
 export default defineConfig({
   plugins: [
     react(),
+    splitIonic(),
     VitePWA({
       // Our own worker: it is the web's host part (notification taps, share target), not only a cache.
       strategies: 'injectManifest',

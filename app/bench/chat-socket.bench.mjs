@@ -3,6 +3,7 @@
 // paced as in a live chat (a frame and more between them): the main thread's task time per
 // message (handler, render, commit, layout, paint and what the browser does later), next to the
 // same pacing with nothing arriving, measured in the same page. Goal: at most 4 ms a message.
+import { reportLine } from './bench-report.mjs';
 import { mainThreadMs, median, startChatBench } from './chat-bench-kit.mjs';
 
 const EVENTS = 40;
@@ -45,6 +46,15 @@ try {
   console.log(
     `net per message, 10,000 / 100: ${((large.busy - large.idle) / (small.busy - small.idle)).toFixed(2)} (goal: net at most 4 ms)`,
   );
+  // The goal is absolute; the 100-message chat is the floor a long history is held to.
+  reportLine({
+    measure: 'P4 main-thread time per incoming message, open chat of 10k',
+    ours: large.busy - large.idle,
+    baseline: small.busy - small.idle,
+    baselineName: 'the same in a chat of 100',
+    unit: 'ms',
+    goal: '≤ 4 ms',
+  });
 } finally {
   await bench.close();
 }

@@ -2,6 +2,7 @@
 // painted bubble, and the number of elements in the timeline, each as a ratio to the 100-message
 // chat of the same run. From the server, the pages' JSON is decoded after the clock starts;
 // from the cache, the server is held back. With paging, every figure stays near 1×.
+import { reportLine } from './bench-report.mjs';
 import { median, startChatBench } from './chat-bench-kit.mjs';
 
 const SIZES = [100, 1_000, 10_000];
@@ -9,6 +10,7 @@ const SOURCES = ['server', 'cache', 'legacy-cache'];
 const ROUNDS = 5;
 
 const bench = await startChatBench();
+const firstBubble = {};
 try {
   for (const from of SOURCES) {
     const rows = [];
@@ -26,6 +28,7 @@ try {
       rows.push({ n, ms: median(times), nodes, bubbles });
     }
     const base = rows[0];
+    firstBubble[from] = { small: base.ms, large: rows[rows.length - 1].ms };
     const label = {
       server: 'from the server (pages)',
       cache: 'from the cache as this app writes it, server held back',
@@ -41,6 +44,19 @@ try {
           `  ${String(r.nodes).padStart(17)}  ${(r.nodes / base.nodes).toFixed(2).padStart(5)}  ${String(r.bubbles).padStart(14)}`,
       );
     }
+  }
+  for (const [from, label] of [
+    ['server', 'from the server'],
+    ['cache', 'from the cache'],
+  ]) {
+    reportLine({
+      measure: `P3 first bubble, 10k-message chat vs 100, ${label}`,
+      ours: firstBubble[from].large,
+      baseline: firstBubble[from].small,
+      baselineName: 'the 100-message chat',
+      unit: 'ms',
+      goal: '≤ 1.5×',
+    });
   }
 } finally {
   await bench.close();

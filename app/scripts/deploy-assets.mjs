@@ -3,7 +3,7 @@
 // still loads its lazy chunks), and every text file gets brotli and gzip siblings that the
 // server picks by the request's Accept-Encoding.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 /** The list of the files the last build itself wrote to `assets/` (not the ones it kept). */
@@ -112,7 +112,8 @@ export function deploySafeAssets() {
     name: 'nerova-deploy-safe-assets',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      // An absolute outDir (a build into a temporary folder) stands on its own.
+      outDir = resolve(config.root, config.build.outDir);
       logger = config.logger;
     },
     buildStart() {

@@ -17,6 +17,8 @@ import { appThemeController } from './theme/theme-controller';
 import { backController } from './navigation';
 import { bootstrapServices, startupBridges } from './start-bridges';
 import { TokenStore } from './storage/token-store';
+import { preloadHomeScreen } from './screens/home/lazy';
+import { preloadLoginScreen } from './screens/login/lazy';
 
 /** The process entry: the process-wide objects, the root view, then the bridges (not awaited). */
 export async function main(): Promise<Root> {
@@ -28,6 +30,11 @@ export async function main(): Promise<Root> {
   backController.setCloseApp(() => platform.appLifecycle.exitApp());
   const tokenStore = new TokenStore(platform.secureStore);
   const authApi = new AuthApi(platform.createHttpTransport(), undefined, platform.kind);
+  // The first screen's code is asked for while React draws the progress page, not after.
+  void tokenStore.getAccessToken().then(
+    (token) => (token ? preloadHomeScreen() : preloadLoginScreen()),
+    () => undefined,
+  );
   const root = createRoot(document.getElementById('root')!);
   root.render(<NerovaApp tokenStore={tokenStore} authApi={authApi} platform={platform} />);
   void bootstrapServices(startupBridges(platform));

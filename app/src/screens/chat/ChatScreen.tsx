@@ -399,18 +399,106 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
   );
 });
 
+const itemKey = (_: number, m: MessageItem) => rowKey(m);
+
+/** What the rows show besides their own messages. */
+interface RowContext {
+  hasOlder: boolean;
+  unreadMarkId: string | null;
+  highlightId: string | null;
+  currentUserId: string;
+  showSenders: boolean;
+  peerTitle: string;
+  playingMessageId: string | null;
+  actions: BubbleActions;
+}
+
+/**
+ * Runs `measure` once after the next frame is painted, however often it is asked for before: the
+ * layout is then clean, so reading the rows' boxes costs no forced layout.
+ */
+function afterPaint(measure: () => void): () => void {
+  let asked = false;
+  return () => {
+    if (asked) return;
+    asked = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        asked = false;
+        measure();
+      }),
+    );
+  };
+}
+
 const TimelineList = memo(function TimelineList(
   p: TimelineProps & { scroller: HTMLElement },
 ): ReactElement {
   const state = useSyncExternalStore(p.timeline.subscribe, p.timeline.getSnapshot);
-  const { messages, firstItemIndex, unreadMarkId, highlightId } = state;
+  const { messages, firstItemIndex } = state;
   const feedRef = useRef<HTMLElement>(null);
-  const { scroller } = p;
+  const { scroller, timeline } = p;
   useEffect(() => {
     const feed = feedRef.current;
     if (!feed) return;
-    return keepAtEnd(scroller, feed, p.timeline.setAtBottom);
-  }, [scroller, state.generation, p.timeline]);
+    return keepAtEnd(scroller, feed, timeline.setAtBottom);
+  }, [scroller, state.generation, timeline]);
+  // The range counts the rows drawn beyond the edges too (and, while the list places itself at a
+  // first unread, rows near the end): what is seen is measured once laid out.
+  const rangeChanged = useMemo(
+    () =>
+      afterPaint(() => {
+        const end = lastRowInView(scroller, feedRef.current);
+        if (end !== null) timeline.shown(end);
+      }),
+    [scroller, timeline],
+  );
+  // One stable renderer: a live message gives the list new data, not a new renderer. What the
+  // rows show besides their messages comes as the list's context, so that a change of it (a
+  // voice message playing, a message lit) still reaches the rows; the previous message of a row
+  // is read from the latest state.
+  const latest = useRef(state);
+  latest.current = state;
+  const context = useMemo<RowContext>(
+    () => ({
+      hasOlder: state.hasOlder,
+      unreadMarkId: state.unreadMarkId,
+      highlightId: state.highlightId,
+      currentUserId: p.currentUserId,
+      showSenders: p.showSenders,
+      peerTitle: p.peerTitle,
+      playingMessageId: p.playingMessageId,
+      actions: p.actions,
+    }),
+    [
+      state.hasOlder,
+      state.unreadMarkId,
+      state.highlightId,
+      p.currentUserId,
+      p.showSenders,
+      p.peerTitle,
+      p.playingMessageId,
+      p.actions,
+    ],
+  );
+  const itemContent = useCallback((index: number, m: MessageItem, c: RowContext): ReactElement => {
+    const s = latest.current;
+    const at = index - s.firstItemIndex;
+    return (
+      <TimelineRow
+        message={m}
+        previous={at > 0 ? s.messages[at - 1] : undefined}
+        startsHistory={at === 0 && !c.hasOlder}
+        currentUserId={c.currentUserId}
+        showSenders={c.showSenders}
+        peerTitle={c.peerTitle}
+        isPlaying={c.playingMessageId === m.id}
+        firstUnread={c.unreadMarkId === m.id}
+        highlighted={c.highlightId === m.id}
+        actions={c.actions}
+      />
+    );
+  }, []);
   return (
     <section ref={feedRef} aria-label={FEED_TEXTS.name} className="chat-feed">
       <Virtuoso
@@ -419,36 +507,14 @@ const TimelineList = memo(function TimelineList(
         customScrollParent={scroller}
         data={messages as MessageItem[]}
         firstItemIndex={firstItemIndex}
-        computeItemKey={(_, m) => rowKey(m)}
+        computeItemKey={itemKey}
         initialTopMostItemIndex={firstView(state)}
         increaseViewportBy={{ top: 400, bottom: 400 }}
         startReached={state.hasOlder ? p.onOlder : undefined}
         endReached={state.hasNewer ? p.onNewer : undefined}
-        // The range counts the rows drawn beyond the edges too (and, while the list places
-        // itself at a first unread, rows near the end): what is seen is measured once laid out.
-        rangeChanged={() =>
-          requestAnimationFrame(() => {
-            const end = lastRowInView(scroller, feedRef.current);
-            if (end !== null) p.timeline.shown(end);
-          })
-        }
-        itemContent={(index, m) => {
-          const at = index - firstItemIndex;
-          return (
-            <TimelineRow
-              message={m}
-              previous={at > 0 ? messages[at - 1] : undefined}
-              startsHistory={at === 0 && !state.hasOlder}
-              currentUserId={p.currentUserId}
-              showSenders={p.showSenders}
-              peerTitle={p.peerTitle}
-              isPlaying={p.playingMessageId === m.id}
-              firstUnread={unreadMarkId === m.id}
-              highlighted={highlightId === m.id}
-              actions={p.actions}
-            />
-          );
-        }}
+        rangeChanged={rangeChanged}
+        context={context}
+        itemContent={itemContent}
       />
     </section>
   );

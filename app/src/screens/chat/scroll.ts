@@ -30,11 +30,13 @@ export function keepAtEnd(
     if (atEnd && distanceToEnd() > slack)
       scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
   });
-  scroller.addEventListener('scroll', onScroll, { passive: true });
+  // Capture: on the scroller itself this runs before the virtual list's own listener, which
+  // changes the document; read after it, the distance would cost a forced layout.
+  scroller.addEventListener('scroll', onScroll, { passive: true, capture: true });
   observer.observe(content);
   observer.observe(scroller);
   return () => {
     observer.disconnect();
-    scroller.removeEventListener('scroll', onScroll);
+    scroller.removeEventListener('scroll', onScroll, { capture: true });
   };
 }
