@@ -28,9 +28,8 @@ import type { CallMedia, CallStream } from '../../realtime/call-media';
 import {
   CallSession,
   type CallEnd,
-  type CallEventSource,
+  type CallSetup,
   type CallRingtone,
-  type CallSignaling,
   type CallSnapshot,
 } from '../../realtime/call-session';
 import { RingtonePlayer } from '../../realtime/ringtone-player';
@@ -40,22 +39,8 @@ import { CALL_SESSION_TEXTS, CALL_TEXTS as T } from './call-texts';
 import { DarkBackground, HangupButton, PeerAvatar, useCallBarColor } from './call-views';
 import './call.css';
 
-export interface CallScreenProps {
-  callWs: CallSignaling;
-  /** The peer's messages; the call socket's by default (see `CallSessionOptions.events`). */
-  events?: CallEventSource;
-  peerUserId: string;
-  peerName?: string | null;
-  peerLogin?: string | null;
+export interface CallScreenProps extends CallSetup {
   peerAvatarUrl?: string | null;
-  startWithVideo: boolean;
-  isOutgoing: boolean;
-  callId: string;
-  /** The received offer (incoming calls only; required there). */
-  offerSdp?: string | null;
-  offerSdpType?: string | null;
-  /** Run when the call ends, whichever way. */
-  onEnded?: () => void;
   /** Told how the call ended as the screen closes. */
   onClosed?: (end: CallEnd) => void;
   /** The WebRTC engine; the browser's by default. */

@@ -1,18 +1,5 @@
 import type { ReactElement } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
 import {
   copyOutline,
   linkOutline,
@@ -60,7 +47,8 @@ import '../../widgets/row-text.css';
 import './group-settings.css';
 import '../user-search/user-search.css';
 import { UserAvatar } from '../../widgets/UserAvatar';
-import { BackButton } from '../../widgets/BackButton';
+import { ScreenBar } from '../../widgets/ScreenBar';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 
 // The role colours on their own 12 % tint fall short of a readable contrast for small text; the
 // label is drawn in a deeper shade of the same colour.
@@ -121,15 +109,7 @@ export function GroupSettingsScreen({
   } else {
     body = (
       <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            e.detail.complete();
-            void model.load();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => void model.load()} />
         <CommunityHeader conversation={conversation} />
         {isAdmin && (
           <InviteSection model={model} conversation={conversation} isOwner={role === 'owner'} />
@@ -158,22 +138,20 @@ export function GroupSettingsScreen({
 
   return (
     <IonPage className="nerova-group-settings">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton onBack={() => void nav.pop()} />
-          <IonTitle>{isChannel ? CHANNEL_SETTINGS_TITLE : GROUP_SETTINGS_TITLE}</IonTitle>
-          {isAdmin && (
-            <IonButtons slot="end">
-              <IconButton
-                label={ADD_MEMBER}
-                icon={personAddOutline}
-                disabled={loading}
-                onClick={() => void model.addMember()}
-              />
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar
+        title={isChannel ? CHANNEL_SETTINGS_TITLE : GROUP_SETTINGS_TITLE}
+        onBack={() => void nav.pop()}
+        actions={
+          isAdmin && (
+            <IconButton
+              label={ADD_MEMBER}
+              icon={personAddOutline}
+              disabled={loading}
+              onClick={() => void model.addMember()}
+            />
+          )
+        }
+      />
       <IonContent className="nerova-gs-content">
         {body}
         {isAdmin && !loading && (

@@ -1,18 +1,6 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { add, bookOutline, refreshOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { add, bookOutline } from 'ionicons/icons';
 import { friendlyError } from '../../api/app-error';
 import type { StoryFeedUserItem, StoryItem } from '../../api/models';
 import type { StoryApi } from '../../api/story-api';
@@ -22,8 +10,9 @@ import { showAlert, useNav } from '../../navigation';
 import type { ImagePicker } from '../../platform/image-picker';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { ErrorView } from '../../widgets/ErrorView';
-import { IconButton } from '../../widgets/IconButton';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { RefreshButton } from '../../widgets/RefreshButton';
+import { ScreenBar } from '../../widgets/ScreenBar';
 import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { LazyStoryViewerScreen } from '../story-viewer/lazy';
 import { feedBodyFor, feedDisplayName, lastOwnStory } from './story-rules';
@@ -263,19 +252,10 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
 
   return (
     <IonPage className="nerova-stories">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{texts.title}</IonTitle>
-          <IonButtons slot="end">
-            <IconButton
-              label={texts.refresh}
-              icon={refreshOutline}
-              disabled={loading || uploading}
-              onClick={() => void load()}
-            />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar
+        title={texts.title}
+        actions={<RefreshButton disabled={loading || uploading} onRefresh={() => void load()} />}
+      />
       <IonContent className="nerova-stories-content">{content}</IonContent>
     </IonPage>
   );

@@ -1,15 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircle, chevronForward, personCircleOutline, searchOutline } from 'ionicons/icons';
 import type { UserPublic } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
@@ -30,7 +20,7 @@ import {
 import '../../widgets/row-text.css';
 import './user-search.css';
 import { UserAvatar } from '../../widgets/UserAvatar';
-import { BackButton } from '../../widgets/BackButton';
+import { ScreenBar } from '../../widgets/ScreenBar';
 
 export interface UserSearchScreenProps {
   userApi: UserApi;
@@ -70,12 +60,10 @@ export function UserSearchScreen({
 
   return (
     <IonPage className="nerova-user-search">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton onBack={() => void nav.pop()} />
-          <IonTitle>{pickMode ? PICK_USER_TITLE : SEARCH_USERS_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar
+        title={pickMode ? PICK_USER_TITLE : SEARCH_USERS_TITLE}
+        onBack={() => void nav.pop()}
+      />
       <IonContent className="nerova-user-search-content">
         <div className="nerova-user-search-band">
           {/* Enter is caught here, off the Ionic input: some of Ionic's wrappers test each
