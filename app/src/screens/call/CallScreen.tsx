@@ -305,6 +305,35 @@ function useMediaElement(
   }, [ref, stream, revision]);
 }
 
+interface CallSwitch {
+  state: 'micOn' | 'speakerOn' | 'cameraOn';
+  on: { icon: string; label: string };
+  off: { icon: string; label: string };
+  toggle(session: CallSession): void;
+}
+
+// The three switches of a call, each showing its current state.
+const SWITCHES: readonly CallSwitch[] = [
+  {
+    state: 'micOn',
+    on: { icon: micOutline, label: T.micOn },
+    off: { icon: micOffOutline, label: T.micOff },
+    toggle: (session) => session.toggleAudio(),
+  },
+  {
+    state: 'speakerOn',
+    on: { icon: volumeHighOutline, label: T.speakerOn },
+    off: { icon: earOutline, label: T.speakerOff },
+    toggle: (session) => session.toggleSpeaker(),
+  },
+  {
+    state: 'cameraOn',
+    on: { icon: videocamOutline, label: T.cameraOn },
+    off: { icon: videocamOffOutline, label: T.cameraOff },
+    toggle: (session) => session.toggleVideo(),
+  },
+];
+
 function CallControls({
   session,
   snap,
@@ -319,24 +348,18 @@ function CallControls({
   return (
     <div className={`call-controls call-controls-${shade}`}>
       <div className="call-controls-row">
-        <ControlButton
-          icon={snap.micOn ? micOutline : micOffOutline}
-          label={snap.micOn ? T.micOn : T.micOff}
-          active={snap.micOn}
-          onClick={() => session.toggleAudio()}
-        />
-        <ControlButton
-          icon={snap.speakerOn ? volumeHighOutline : earOutline}
-          label={snap.speakerOn ? T.speakerOn : T.speakerOff}
-          active={snap.speakerOn}
-          onClick={() => session.toggleSpeaker()}
-        />
-        <ControlButton
-          icon={snap.cameraOn ? videocamOutline : videocamOffOutline}
-          label={snap.cameraOn ? T.cameraOn : T.cameraOff}
-          active={snap.cameraOn}
-          onClick={() => session.toggleVideo()}
-        />
+        {SWITCHES.map(({ state, on, off, toggle }) => {
+          const { icon, label } = snap[state] ? on : off;
+          return (
+            <ControlButton
+              key={state}
+              icon={icon}
+              label={label}
+              active={snap[state]}
+              onClick={() => toggle(session)}
+            />
+          );
+        })}
         <ControlButton
           icon={cameraReverseOutline}
           label={T.switchCamera}

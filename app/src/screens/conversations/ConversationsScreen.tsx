@@ -23,6 +23,7 @@ import type { NotificationPermission } from '../../push/notification-permission'
 import { IconButton } from '../../widgets/IconButton';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { EmptyState } from '../../widgets/EmptyState';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { ScreenBar } from '../../widgets/ScreenBar';
 import { CHECK_NETWORK } from '../../widgets/widget-texts';
@@ -181,11 +182,12 @@ export function ConversationsScreen({
     body = (
       <>
         {refresher}
-        <div className="nerova-conv-empty">
-          <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-          <p className="nerova-conv-empty-title">{T.empty}</p>
-          <p className="nerova-conv-empty-hint">{T.emptyHint}</p>
-        </div>
+        <EmptyState
+          area="nerova-conv-empty"
+          icon={chatbubblesOutline}
+          title={T.empty}
+          hint={T.emptyHint}
+        />
       </>
     );
   } else {

@@ -11,6 +11,7 @@ import type { ImagePicker } from '../../platform/image-picker';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { ErrorView } from '../../widgets/ErrorView';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { EmptyState } from '../../widgets/EmptyState';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { ScreenBar } from '../../widgets/ScreenBar';
 import { CHECK_NETWORK } from '../../widgets/widget-texts';
@@ -210,11 +211,12 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         </div>
         <div className="nerova-stories-divider" role="separator" />
         {body === 'empty' ? (
-          <div className="nerova-stories-empty">
-            <IonIcon icon={bookOutline} aria-hidden="true" />
-            <p className="nerova-stories-empty-title">{texts.emptyTitle}</p>
-            <p className="nerova-stories-empty-hint">{texts.emptyHint}</p>
-          </div>
+          <EmptyState
+            area="nerova-stories-empty"
+            icon={bookOutline}
+            title={texts.emptyTitle}
+            hint={texts.emptyHint}
+          />
         ) : (
           <IonList className="nerova-stories-list" lines="none" aria-label={texts.authors}>
             {feed.map((entry, i) => (

@@ -20,6 +20,7 @@ import {
 import '../../widgets/row-text.css';
 import './user-search.css';
 import { UserAvatar } from '../../widgets/UserAvatar';
+import { EmptyState } from '../../widgets/EmptyState';
 import { ScreenBar } from '../../widgets/ScreenBar';
 
 export interface UserSearchScreenProps {
@@ -102,11 +103,12 @@ export function UserSearchScreen({
           </div>
         )}
         {results.length === 0 ? (
-          <div className="nerova-user-search-empty">
-            <IonIcon icon={personCircleOutline} aria-hidden="true" />
-            <p className="nerova-user-search-empty-title">{empty.title}</p>
-            <p className="nerova-user-search-empty-hint">{empty.hint}</p>
-          </div>
+          <EmptyState
+            area="nerova-user-search-empty"
+            icon={personCircleOutline}
+            title={empty.title}
+            hint={empty.hint}
+          />
         ) : (
           <ul className="nerova-user-search-list" aria-label={RESULTS}>
             {results.map((user) => (
