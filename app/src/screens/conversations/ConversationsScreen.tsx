@@ -47,6 +47,7 @@ import { ConversationRow } from './ConversationRow';
 import { chatsWithUnread, listChangesOf } from './live-list';
 import { RowExtras, RowExtrasContext } from './row-extras';
 import { LazyChatScreen } from './lazy-screens';
+import '../../widgets/count-badge.css';
 import './conversations.css';
 import '../user-search/user-search.css';
 import '../../widgets/conversation-picker-sheet.css';
