@@ -21,7 +21,7 @@ import { ErrorView } from '../../widgets/ErrorView';
 import { NotificationBanner } from '../../widgets/NotificationBanner';
 import type { NotificationPermission } from '../../push/notification-permission';
 import { IconButton } from '../../widgets/IconButton';
-import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { LoadingBody } from '../../widgets/LoadingSpinner';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { EmptyState } from '../../widgets/EmptyState';
 import { RefreshButton } from '../../widgets/RefreshButton';
@@ -172,11 +172,7 @@ export function ConversationsScreen({
 
   let body: ReactElement;
   if (loading) {
-    body = (
-      <div className="nerova-center">
-        <LoadingSpinner />
-      </div>
-    );
+    body = <LoadingBody />;
   } else if (error !== null && items.length === 0) {
     body = <ErrorView text={error} hint={CHECK_NETWORK} onAction={() => void model.load()} />;
   } else if (items.length === 0) {

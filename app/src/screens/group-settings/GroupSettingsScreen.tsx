@@ -42,7 +42,7 @@ import {
   SUBSCRIBERS_HIDDEN,
 } from './group-settings-texts';
 import { IconButton } from '../../widgets/IconButton';
-import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { LoadingBody } from '../../widgets/LoadingSpinner';
 import '../../widgets/row-text.css';
 import './group-settings.css';
 import '../user-search/user-search.css';
@@ -99,11 +99,7 @@ export function GroupSettingsScreen({
 
   let body: ReactElement;
   if (loading) {
-    body = (
-      <div className="nerova-center">
-        <LoadingSpinner />
-      </div>
-    );
+    body = <LoadingBody />;
   } else if (error) {
     body = <ErrorView kind="error" text={error} onAction={() => void model.load()} />;
   } else {

@@ -19,7 +19,7 @@ import { showSnackBar } from '../../navigation';
 import { useScreenModel } from '../../lib/use-mounted';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { IconButton } from '../../widgets/IconButton';
-import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { LoadingBody } from '../../widgets/LoadingSpinner';
 import { ScreenBar } from '../../widgets/ScreenBar';
 import { ErrorBox } from '../login/ErrorBox';
 import { SubmitButton } from '../login/form-parts';
@@ -108,9 +108,7 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
       />
       <IonContent className="nerova-profile-content">
         {state.loading ? (
-          <div className="nerova-center">
-            <LoadingSpinner />
-          </div>
+          <LoadingBody />
         ) : (
           <div className="nerova-profile-column">
             <ProfileCard model={model} state={state} />

@@ -10,7 +10,7 @@ import { showAlert, useNav } from '../../navigation';
 import type { ImagePicker } from '../../platform/image-picker';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { ErrorView } from '../../widgets/ErrorView';
-import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { LoadingBody } from '../../widgets/LoadingSpinner';
 import { EmptyState } from '../../widgets/EmptyState';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { ScreenBar } from '../../widgets/ScreenBar';
@@ -147,11 +147,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
 
   let content: ReactElement;
   if (body === 'loading') {
-    content = (
-      <div className="nerova-center">
-        <LoadingSpinner />
-      </div>
-    );
+    content = <LoadingBody />;
   } else if (body === 'error') {
     content = <ErrorView text={error ?? ''} hint={CHECK_NETWORK} onAction={() => void load()} />;
   } else {
