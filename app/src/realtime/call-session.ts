@@ -120,7 +120,8 @@ export interface CallSessionTexts {
   callService(outgoing: boolean): string;
 }
 
-export interface CallSessionOptions {
+/** Which call this is and how it was set up: the session's and its screen's shared inputs. */
+export interface CallSetup {
   callWs: CallSignaling;
   /**
    * The peer's messages; `callWs.events` by default. An incoming call passes the log that has
@@ -138,6 +139,9 @@ export interface CallSessionOptions {
   offerSdpType?: string | null;
   /** Run once when the call ends, whichever way. */
   onEnded?: () => void;
+}
+
+export interface CallSessionOptions extends CallSetup {
   media: CallMedia;
   permissions: Permissions;
   audioRoute?: AudioRoute | null;

@@ -11,14 +11,21 @@ export function LoadingSpinner({
   return <IonSpinner name={name} aria-label={LOADING} />;
 }
 
+/** A screen's body while its first load runs: the spinner in the middle. */
+export function LoadingBody(): ReactElement {
+  return (
+    <div className="nerova-center">
+      <LoadingSpinner />
+    </div>
+  );
+}
+
 /** A whole page that shows only a load in progress. */
 export function LoadingPage(): ReactElement {
   return (
     <IonPage>
       <IonContent>
-        <div className="nerova-center">
-          <LoadingSpinner />
-        </div>
+        <LoadingBody />
       </IonContent>
     </IonPage>
   );

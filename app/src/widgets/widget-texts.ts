@@ -3,6 +3,7 @@ export const RETRY = 'Повторить';
 /** The hint under a load that failed for want of the network. */
 export const CHECK_NETWORK = 'Проверьте подключение к сети';
 export const BACK = 'Назад';
+export const REFRESH = 'Обновить';
 /** The accessible name of every spinner that stands for a load. */
 export const LOADING = 'Загрузка';
 /** The buttons that close a dialog without doing anything, or delete what it is about. */

@@ -28,9 +28,8 @@ import type { CallMedia, CallStream } from '../../realtime/call-media';
 import {
   CallSession,
   type CallEnd,
-  type CallEventSource,
+  type CallSetup,
   type CallRingtone,
-  type CallSignaling,
   type CallSnapshot,
 } from '../../realtime/call-session';
 import { RingtonePlayer } from '../../realtime/ringtone-player';
@@ -40,22 +39,8 @@ import { CALL_SESSION_TEXTS, CALL_TEXTS as T } from './call-texts';
 import { DarkBackground, HangupButton, PeerAvatar, useCallBarColor } from './call-views';
 import './call.css';
 
-export interface CallScreenProps {
-  callWs: CallSignaling;
-  /** The peer's messages; the call socket's by default (see `CallSessionOptions.events`). */
-  events?: CallEventSource;
-  peerUserId: string;
-  peerName?: string | null;
-  peerLogin?: string | null;
+export interface CallScreenProps extends CallSetup {
   peerAvatarUrl?: string | null;
-  startWithVideo: boolean;
-  isOutgoing: boolean;
-  callId: string;
-  /** The received offer (incoming calls only; required there). */
-  offerSdp?: string | null;
-  offerSdpType?: string | null;
-  /** Run when the call ends, whichever way. */
-  onEnded?: () => void;
   /** Told how the call ended as the screen closes. */
   onClosed?: (end: CallEnd) => void;
   /** The WebRTC engine; the browser's by default. */
@@ -320,6 +305,35 @@ function useMediaElement(
   }, [ref, stream, revision]);
 }
 
+interface CallSwitch {
+  state: 'micOn' | 'speakerOn' | 'cameraOn';
+  on: { icon: string; label: string };
+  off: { icon: string; label: string };
+  toggle(session: CallSession): void;
+}
+
+// The three switches of a call, each showing its current state.
+const SWITCHES: readonly CallSwitch[] = [
+  {
+    state: 'micOn',
+    on: { icon: micOutline, label: T.micOn },
+    off: { icon: micOffOutline, label: T.micOff },
+    toggle: (session) => session.toggleAudio(),
+  },
+  {
+    state: 'speakerOn',
+    on: { icon: volumeHighOutline, label: T.speakerOn },
+    off: { icon: earOutline, label: T.speakerOff },
+    toggle: (session) => session.toggleSpeaker(),
+  },
+  {
+    state: 'cameraOn',
+    on: { icon: videocamOutline, label: T.cameraOn },
+    off: { icon: videocamOffOutline, label: T.cameraOff },
+    toggle: (session) => session.toggleVideo(),
+  },
+];
+
 function CallControls({
   session,
   snap,
@@ -334,24 +348,18 @@ function CallControls({
   return (
     <div className={`call-controls call-controls-${shade}`}>
       <div className="call-controls-row">
-        <ControlButton
-          icon={snap.micOn ? micOutline : micOffOutline}
-          label={snap.micOn ? T.micOn : T.micOff}
-          active={snap.micOn}
-          onClick={() => session.toggleAudio()}
-        />
-        <ControlButton
-          icon={snap.speakerOn ? volumeHighOutline : earOutline}
-          label={snap.speakerOn ? T.speakerOn : T.speakerOff}
-          active={snap.speakerOn}
-          onClick={() => session.toggleSpeaker()}
-        />
-        <ControlButton
-          icon={snap.cameraOn ? videocamOutline : videocamOffOutline}
-          label={snap.cameraOn ? T.cameraOn : T.cameraOff}
-          active={snap.cameraOn}
-          onClick={() => session.toggleVideo()}
-        />
+        {SWITCHES.map(({ state, on, off, toggle }) => {
+          const { icon, label } = snap[state] ? on : off;
+          return (
+            <ControlButton
+              key={state}
+              icon={icon}
+              label={label}
+              active={snap[state]}
+              onClick={() => toggle(session)}
+            />
+          );
+        })}
         <ControlButton
           icon={cameraReverseOutline}
           label={T.switchCamera}

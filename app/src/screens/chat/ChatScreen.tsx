@@ -9,15 +9,7 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import {
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chatbubbleOutline, chevronDownOutline } from 'ionicons/icons';
 import { Virtuoso, type IndexLocationWithAlign } from 'react-virtuoso';
 import type { MessageItem } from '../../api/models';
@@ -45,6 +37,7 @@ import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat
 import { keepAtEnd } from './scroll';
 import type { TimelineState, TimelineStore } from './timeline-store';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { LOADING } from '../../widgets/widget-texts';
 import { FEED_TEXTS } from './chat-texts';
 import { NEW_MESSAGES_TEXT, downButtonCount, downButtonLabel } from './timeline-texts';
@@ -368,16 +361,7 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
   const empty = useTimeline(timeline, (s) => s.messages.length === 0);
   return (
     <IonContent ref={contentRef} className="chat-content" scrollY={!empty}>
-      {!empty && (
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void p.onRefresh().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      {!empty && <PullToRefresh onRefresh={p.onRefresh} />}
       {empty ? (
         <div className="chat-center chat-empty">
           <IonIcon icon={chatbubbleOutline} aria-hidden="true" />

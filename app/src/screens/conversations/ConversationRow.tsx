@@ -152,7 +152,7 @@ export const ConversationRow = memo(function ConversationRow({
               )}
               {c.unreadCount > 0 && (
                 <span
-                  className={`nerova-conv-badge${c.type === 'channel' ? ' is-muted' : ''}`}
+                  className={`nerova-count-badge nerova-conv-badge${c.type === 'channel' ? ' is-muted' : ''}`}
                   role="img"
                   aria-label={unreadLabel(c.unreadCount)}
                 >

@@ -6,21 +6,8 @@ import {
   type HTMLAttributes,
   type ReactElement,
 } from 'react';
-import {
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { chatbubblesOutline, createOutline, refreshOutline, searchOutline } from 'ionicons/icons';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
+import { chatbubblesOutline, createOutline, searchOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem } from '../../api/models';
@@ -34,7 +21,11 @@ import { ErrorView } from '../../widgets/ErrorView';
 import { NotificationBanner } from '../../widgets/NotificationBanner';
 import type { NotificationPermission } from '../../push/notification-permission';
 import { IconButton } from '../../widgets/IconButton';
-import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { LoadingBody } from '../../widgets/LoadingSpinner';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { EmptyState } from '../../widgets/EmptyState';
+import { RefreshButton } from '../../widgets/RefreshButton';
+import { ScreenBar } from '../../widgets/ScreenBar';
 import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { pushUntilClosed } from '../user-search/screen-result';
 import { openUserSearch } from '../user-search/UserSearchScreen';
@@ -56,6 +47,7 @@ import { ConversationRow } from './ConversationRow';
 import { chatsWithUnread, listChangesOf } from './live-list';
 import { RowExtras, RowExtrasContext } from './row-extras';
 import { LazyChatScreen } from './lazy-screens';
+import '../../widgets/count-badge.css';
 import './conversations.css';
 import '../user-search/user-search.css';
 import '../../widgets/conversation-picker-sheet.css';
@@ -176,35 +168,23 @@ export function ConversationsScreen({
     );
   }, []);
 
-  const refresher = (
-    <IonRefresher
-      slot="fixed"
-      onIonRefresh={(e) => {
-        void model.load().finally(() => e.detail.complete());
-      }}
-    >
-      <IonRefresherContent />
-    </IonRefresher>
-  );
+  const refresher = <PullToRefresh onRefresh={() => model.load()} />;
 
   let body: ReactElement;
   if (loading) {
-    body = (
-      <div className="nerova-center">
-        <LoadingSpinner />
-      </div>
-    );
+    body = <LoadingBody />;
   } else if (error !== null && items.length === 0) {
     body = <ErrorView text={error} hint={CHECK_NETWORK} onAction={() => void model.load()} />;
   } else if (items.length === 0) {
     body = (
       <>
         {refresher}
-        <div className="nerova-conv-empty">
-          <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-          <p className="nerova-conv-empty-title">{T.empty}</p>
-          <p className="nerova-conv-empty-hint">{T.emptyHint}</p>
-        </div>
+        <EmptyState
+          area="nerova-conv-empty"
+          icon={chatbubblesOutline}
+          title={T.empty}
+          hint={T.emptyHint}
+        />
       </>
     );
   } else {
@@ -229,23 +209,19 @@ export function ConversationsScreen({
 
   return (
     <IonPage className="nerova-conversations">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{T.title}</IonTitle>
-          <IonButtons slot="end">
+      <ScreenBar
+        title={T.title}
+        actions={
+          <>
             <IconButton
               label={T.searchUsers}
               icon={searchOutline}
               onClick={() => void model.searchUsers()}
             />
-            <IconButton
-              label={T.refresh}
-              icon={refreshOutline}
-              disabled={loading}
-              onClick={() => void model.load()}
-            />
-          </IonButtons>
-        </IonToolbar>
+            <RefreshButton disabled={loading} onRefresh={() => void model.load()} />
+          </>
+        }
+      >
         {notifications && <NotificationBanner notifications={notifications} />}
         {refreshing && !loading && (
           <IonProgressBar
@@ -254,7 +230,7 @@ export function ConversationsScreen({
             aria-label={T.refreshing}
           />
         )}
-      </IonHeader>
+      </ScreenBar>
       <ConnectionBanner source={wsClient} />
       <IonContent ref={bindContent} className="nerova-conv-content" scrollY>
         <RowExtrasContext.Provider value={extras}>{body}</RowExtrasContext.Provider>

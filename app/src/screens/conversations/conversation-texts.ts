@@ -23,7 +23,6 @@ export const DELETE_ROW = 'Удалить';
 export const LIST_TEXTS = {
   title: 'Чаты',
   searchUsers: 'Поиск пользователей',
-  refresh: 'Обновить',
   refreshing: 'Обновление',
   create: 'Создать',
   listName: 'Диалоги',

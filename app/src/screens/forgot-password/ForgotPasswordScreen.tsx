@@ -1,14 +1,5 @@
 import { useRef, useState, type ReactElement } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { keyOutline, mailOutline } from 'ionicons/icons';
 import type { AuthApi } from '../../api/auth-api';
 import { friendlyError } from '../../api/app-error';
@@ -34,7 +25,7 @@ import {
   SEND_CODE,
   codeSentTo,
 } from '../login/login-texts';
-import { BackButton } from '../../widgets/BackButton';
+import { ScreenBar } from '../../widgets/ScreenBar';
 
 export interface ForgotPasswordScreenProps {
   authApi: AuthApi;
@@ -89,12 +80,7 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <BackButton onBack={onAppBarBack} />
-          <IonTitle>{RESET_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title={RESET_TITLE} onBack={onAppBarBack} />
       <IonContent>
         <form
           className="nerova-reset-form"

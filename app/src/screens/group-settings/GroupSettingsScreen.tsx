@@ -1,18 +1,5 @@
 import type { ReactElement } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
 import {
   copyOutline,
   linkOutline,
@@ -55,12 +42,13 @@ import {
   SUBSCRIBERS_HIDDEN,
 } from './group-settings-texts';
 import { IconButton } from '../../widgets/IconButton';
-import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { LoadingBody } from '../../widgets/LoadingSpinner';
 import '../../widgets/row-text.css';
 import './group-settings.css';
 import '../user-search/user-search.css';
 import { UserAvatar } from '../../widgets/UserAvatar';
-import { BackButton } from '../../widgets/BackButton';
+import { ScreenBar } from '../../widgets/ScreenBar';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
 
 // The role colours on their own 12 % tint fall short of a readable contrast for small text; the
 // label is drawn in a deeper shade of the same colour.
@@ -111,25 +99,13 @@ export function GroupSettingsScreen({
 
   let body: ReactElement;
   if (loading) {
-    body = (
-      <div className="nerova-center">
-        <LoadingSpinner />
-      </div>
-    );
+    body = <LoadingBody />;
   } else if (error) {
     body = <ErrorView kind="error" text={error} onAction={() => void model.load()} />;
   } else {
     body = (
       <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            e.detail.complete();
-            void model.load();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => void model.load()} />
         <CommunityHeader conversation={conversation} />
         {isAdmin && (
           <InviteSection model={model} conversation={conversation} isOwner={role === 'owner'} />
@@ -158,22 +134,20 @@ export function GroupSettingsScreen({
 
   return (
     <IonPage className="nerova-group-settings">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton onBack={() => void nav.pop()} />
-          <IonTitle>{isChannel ? CHANNEL_SETTINGS_TITLE : GROUP_SETTINGS_TITLE}</IonTitle>
-          {isAdmin && (
-            <IonButtons slot="end">
-              <IconButton
-                label={ADD_MEMBER}
-                icon={personAddOutline}
-                disabled={loading}
-                onClick={() => void model.addMember()}
-              />
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar
+        title={isChannel ? CHANNEL_SETTINGS_TITLE : GROUP_SETTINGS_TITLE}
+        onBack={() => void nav.pop()}
+        actions={
+          isAdmin && (
+            <IconButton
+              label={ADD_MEMBER}
+              icon={personAddOutline}
+              disabled={loading}
+              onClick={() => void model.addMember()}
+            />
+          )
+        }
+      />
       <IonContent className="nerova-gs-content">
         {body}
         {isAdmin && !loading && (

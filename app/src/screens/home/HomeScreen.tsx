@@ -12,6 +12,7 @@ import { HOME_TABS, homeBackSteps, type HomeTabIndex } from './home-tabs';
 import { TAB_BAR_NAME, tabAccessibleName } from './home-texts';
 import { UnreadTally } from './unread-tally';
 import { unreadBadgeText } from '../conversations/conversation-texts';
+import '../../widgets/count-badge.css';
 import './home.css';
 
 export type { Session, SessionServices } from '../../session/session-services';
@@ -175,7 +176,7 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
                 <span className="nerova-tab-indicator">
                   <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
                   {unread > 0 && (
-                    <span className="nerova-tab-badge" aria-hidden="true">
+                    <span className="nerova-count-badge nerova-tab-badge" aria-hidden="true">
                       {unreadBadgeText(unread)}
                     </span>
                   )}

@@ -1,16 +1,5 @@
 import type { ReactElement } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, useIonToast } from '@ionic/react';
 import {
   cameraOutline,
   idCardOutline,
@@ -30,7 +19,8 @@ import { showSnackBar } from '../../navigation';
 import { useScreenModel } from '../../lib/use-mounted';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { IconButton } from '../../widgets/IconButton';
-import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { LoadingBody } from '../../widgets/LoadingSpinner';
+import { ScreenBar } from '../../widgets/ScreenBar';
 import { ErrorBox } from '../login/ErrorBox';
 import { SubmitButton } from '../login/form-parts';
 import { needsOpenSettings, permissionStatusLabel, type ProfileFields } from './profile-rules';
@@ -110,19 +100,15 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
 
   return (
     <IonPage className="nerova-profile">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{PROFILE_TITLE}</IonTitle>
-          <IonButtons slot="end">
-            <IconButton label={LOGOUT} icon={logOutOutline} onClick={() => void props.onLogout()} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar
+        title={PROFILE_TITLE}
+        actions={
+          <IconButton label={LOGOUT} icon={logOutOutline} onClick={() => void props.onLogout()} />
+        }
+      />
       <IonContent className="nerova-profile-content">
         {state.loading ? (
-          <div className="nerova-center">
-            <LoadingSpinner />
-          </div>
+          <LoadingBody />
         ) : (
           <div className="nerova-profile-column">
             <ProfileCard model={model} state={state} />

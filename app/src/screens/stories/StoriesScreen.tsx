@@ -1,18 +1,6 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { add, bookOutline, refreshOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
+import { add, bookOutline } from 'ionicons/icons';
 import { friendlyError } from '../../api/app-error';
 import type { StoryFeedUserItem, StoryItem } from '../../api/models';
 import type { StoryApi } from '../../api/story-api';
@@ -22,8 +10,10 @@ import { showAlert, useNav } from '../../navigation';
 import type { ImagePicker } from '../../platform/image-picker';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { ErrorView } from '../../widgets/ErrorView';
-import { IconButton } from '../../widgets/IconButton';
-import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { LoadingBody } from '../../widgets/LoadingSpinner';
+import { EmptyState } from '../../widgets/EmptyState';
+import { RefreshButton } from '../../widgets/RefreshButton';
+import { ScreenBar } from '../../widgets/ScreenBar';
 import { CHECK_NETWORK } from '../../widgets/widget-texts';
 import { LazyStoryViewerScreen } from '../story-viewer/lazy';
 import { feedBodyFor, feedDisplayName, lastOwnStory } from './story-rules';
@@ -157,11 +147,7 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
 
   let content: ReactElement;
   if (body === 'loading') {
-    content = (
-      <div className="nerova-center">
-        <LoadingSpinner />
-      </div>
-    );
+    content = <LoadingBody />;
   } else if (body === 'error') {
     content = <ErrorView text={error ?? ''} hint={CHECK_NETWORK} onAction={() => void load()} />;
   } else {
@@ -221,11 +207,12 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
         </div>
         <div className="nerova-stories-divider" role="separator" />
         {body === 'empty' ? (
-          <div className="nerova-stories-empty">
-            <IonIcon icon={bookOutline} aria-hidden="true" />
-            <p className="nerova-stories-empty-title">{texts.emptyTitle}</p>
-            <p className="nerova-stories-empty-hint">{texts.emptyHint}</p>
-          </div>
+          <EmptyState
+            area="nerova-stories-empty"
+            icon={bookOutline}
+            title={texts.emptyTitle}
+            hint={texts.emptyHint}
+          />
         ) : (
           <IonList className="nerova-stories-list" lines="none" aria-label={texts.authors}>
             {feed.map((entry, i) => (
@@ -263,19 +250,10 @@ export function StoriesFeedScreen({ storyApi, imagePicker }: StoriesFeedScreenPr
 
   return (
     <IonPage className="nerova-stories">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{texts.title}</IonTitle>
-          <IonButtons slot="end">
-            <IconButton
-              label={texts.refresh}
-              icon={refreshOutline}
-              disabled={loading || uploading}
-              onClick={() => void load()}
-            />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar
+        title={texts.title}
+        actions={<RefreshButton disabled={loading || uploading} onRefresh={() => void load()} />}
+      />
       <IonContent className="nerova-stories-content">{content}</IonContent>
     </IonPage>
   );

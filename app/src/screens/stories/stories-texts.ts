@@ -3,7 +3,6 @@ import { CANCEL, CHECK_NETWORK, LOADING, RETRY } from '../../widgets/widget-text
 /** The texts of the stories tab. */
 export const STORIES_TEXTS = {
   title: 'Истории',
-  refresh: 'Обновить',
   loading: LOADING,
   checkNetwork: CHECK_NETWORK,
   retry: RETRY,

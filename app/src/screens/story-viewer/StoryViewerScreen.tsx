@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { StoryItem, UserPublic } from '../../api/models';
 import type { StoryApi } from '../../api/story-api';
 import { useNav } from '../../navigation';
@@ -7,7 +7,7 @@ import { ZoomView } from '../../widgets/ZoomView';
 import { STORY_ZOOM } from '../../widgets/zoom-rules';
 import { isStoryIndex, pageAt, pagePosition, startPage, viewerTitle } from './viewer-rules';
 import './story-viewer.css';
-import { BackButton } from '../../widgets/BackButton';
+import { ScreenBar } from '../../widgets/ScreenBar';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { STORY_VIEWER_TEXTS } from '../stories/stories-texts';
 
@@ -88,12 +88,7 @@ export function StoryViewerScreen({
 
   return (
     <IonPage className="nerova-story-viewer">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton onBack={() => void nav.pop()} />
-          <IonTitle>{viewerTitle(user)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar title={viewerTitle(user)} onBack={() => void nav.pop()} />
       <IonContent className="nerova-story-viewer-content" scrollY={false}>
         <div className="nerova-story-viewer-body">
           <div

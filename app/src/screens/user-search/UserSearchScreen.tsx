@@ -1,15 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircle, chevronForward, personCircleOutline, searchOutline } from 'ionicons/icons';
 import type { UserPublic } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
@@ -30,7 +20,8 @@ import {
 import '../../widgets/row-text.css';
 import './user-search.css';
 import { UserAvatar } from '../../widgets/UserAvatar';
-import { BackButton } from '../../widgets/BackButton';
+import { EmptyState } from '../../widgets/EmptyState';
+import { ScreenBar } from '../../widgets/ScreenBar';
 
 export interface UserSearchScreenProps {
   userApi: UserApi;
@@ -70,12 +61,10 @@ export function UserSearchScreen({
 
   return (
     <IonPage className="nerova-user-search">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton onBack={() => void nav.pop()} />
-          <IonTitle>{pickMode ? PICK_USER_TITLE : SEARCH_USERS_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar
+        title={pickMode ? PICK_USER_TITLE : SEARCH_USERS_TITLE}
+        onBack={() => void nav.pop()}
+      />
       <IonContent className="nerova-user-search-content">
         <div className="nerova-user-search-band">
           {/* Enter is caught here, off the Ionic input: some of Ionic's wrappers test each
@@ -114,11 +103,12 @@ export function UserSearchScreen({
           </div>
         )}
         {results.length === 0 ? (
-          <div className="nerova-user-search-empty">
-            <IonIcon icon={personCircleOutline} aria-hidden="true" />
-            <p className="nerova-user-search-empty-title">{empty.title}</p>
-            <p className="nerova-user-search-empty-hint">{empty.hint}</p>
-          </div>
+          <EmptyState
+            area="nerova-user-search-empty"
+            icon={personCircleOutline}
+            title={empty.title}
+            hint={empty.hint}
+          />
         ) : (
           <ul className="nerova-user-search-list" aria-label={RESULTS}>
             {results.map((user) => (
