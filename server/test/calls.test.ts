@@ -1,35 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signAccessToken } from '../src/auth/access-token.js';
 import { MemoryPendingOffers } from '../src/ws/pending-offers.js';
 import { newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
 import { checkPendingOffers } from './pending-offers-cases.js';
-import { startTestServer, type TestServer } from './harness.js';
-import {
-  call,
-  connectUser,
-  dmBetween,
-  makeUser,
-  send,
-  type SocketProbe,
-  type TestUser,
-} from './fixtures-conv.js';
+import { serverForFile } from './harness.js';
+import { call, connectUser, dmBetween, makeUser, send, type TestUser } from './fixtures-conv.js';
 
-let server: TestServer;
-const open: SocketProbe[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const p of open) p.close();
-  await server.close();
-});
+const server = serverForFile();
 
 /** A socket of the given kind, as the app opens them ("?kind=…"), or of both kinds. */
 async function socket(user: TestUser, kind: 'chat' | 'call' | 'both' = 'call') {
   const query = kind === 'both' ? '' : `?kind=${kind}`;
   const probe = await connectUser({ ...server, wsUrl: server.wsUrl + query }, user);
-  open.push(probe);
+  server.keep(probe);
   return probe;
 }
 

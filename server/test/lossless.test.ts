@@ -1,6 +1,6 @@
 // Idempotent sends, the per-user event numbering, catch-up and acknowledged delivery.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pruneEvents, recordEvent } from '../src/conversations/journal.js';
 import { loadMessageJson } from '../src/conversations/serialize.js';
 import { fileForm, PNG_1X1 } from './auth-helpers.js';
@@ -11,25 +11,15 @@ import {
   dmBetween,
   makeUser,
   send,
-  type SocketProbe,
   type TestUser,
 } from './fixtures-conv.js';
-import { startTestServer, type TestServer } from './harness.js';
+import { serverForFile } from './harness.js';
 
-let server: TestServer;
-const open: SocketProbe[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  for (const p of open) p.close();
-  await server.close();
-});
+const server = serverForFile();
 
 async function online(user: TestUser, protocol: 'nerova.v1' | 'nerova.v2' = 'nerova.v1') {
   const probe = await connectUser(server, user, 'subprotocol', protocol);
-  open.push(probe);
+  server.keep(probe);
   return probe;
 }
 
