@@ -96,6 +96,9 @@ describe('call frames', () => {
     sb!.send(frame('call.ice', a));
     sb!.send(frame('call.end', a));
     sb!.send(frame('call.ice', a));
+    // The two sockets' frames are handled each in its own order, not with each other's: the
+    // caller hangs up only once the callee's end has come through.
+    await sa!.nextOfType('call.end');
     // Both sides hang up: the other end still goes through, a candidate after it does not.
     sa!.send(frame('call.end', b));
     sa!.send(frame('call.ice', b));
