@@ -163,14 +163,16 @@ bench.ready = new Promise<BenchResult>((resolve) => {
         <RootNavigator
           root={() => (
             <ChatScreen
-              chatApi={chatApi}
-              userApi={{} as UserApi}
-              wsClient={socket}
-              callWs={{} as WsCallClient}
+              services={{
+                chatApi,
+                userApi: {} as UserApi,
+                wsClient: socket,
+                callWs: {} as WsCallClient,
+                chatCache: cache,
+              }}
               conversation={conversation}
               currentUserId="u-me"
               platform={platform}
-              chatCache={cache}
             />
           )}
         />

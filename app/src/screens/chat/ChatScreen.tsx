@@ -126,7 +126,8 @@ const TimelineRow = memo(
 /** The screen of one conversation: its timeline, composer and actions. */
 export function ChatScreen(props: ChatScreenProps): ReactElement {
   const nav = useNav();
-  const { conversation, chatApi, userApi, currentUserId } = props;
+  const { conversation, currentUserId, services } = props;
+  const { chatApi, userApi } = services;
   const { platform, chatCache } = useChatServices(props);
   const prompts: ChatPrompts = useMemo(
     () => ({
@@ -190,9 +191,9 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
     () =>
       peerForCalls
         ? (isVideo: boolean) =>
-            openOutgoingCall({ callWs: props.callWs, peer: peerForCalls, isVideo })
+            openOutgoingCall({ callWs: services.callWs, peer: peerForCalls, isVideo })
         : undefined,
-    [peerForCalls, props.callWs],
+    [peerForCalls, services.callWs],
   );
 
   const onMenu = useCallback(
@@ -250,7 +251,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         typing={model.typing}
         onCall={onCall}
       />
-      <ConnectionBanner source={props.wsClient} />
+      <ConnectionBanner source={services.wsClient} />
       {body}
       {!state.loading && !failed && (
         <IonFooter className="chat-footer-bar">
