@@ -179,14 +179,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   );
 
   // Stable handlers: a live message redraws the timeline, not the app bar and the composer.
-  const handlers = useMemo(
-    () => ({
-      back: () => void nav.pop(),
-      attach: () => void model.pickAndSendMedia(),
-      send: () => void model.send(),
-    }),
-    [nav, model],
-  );
+  const onBack = useCallback(() => void nav.pop(), [nav]);
   const onCall = useMemo(
     () =>
       peerForCalls
@@ -246,7 +239,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
     <IonPage className="chat-screen">
       <AppBar
         conversation={conversation}
-        onBack={handlers.back}
+        onBack={onBack}
         onMenu={onMenu}
         typing={model.typing}
         onCall={onCall}
@@ -256,8 +249,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       {!state.loading && !failed && (
         <IonFooter className="chat-footer-bar">
           <Composer
-            controller={model.composer}
-            inputRef={model.inputRef}
+            model={model}
             inputGeneration={state.inputGeneration}
             hasText={state.hasText}
             editing={state.editingId !== null}
@@ -266,14 +258,6 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
             uploading={state.uploading}
             recording={recording}
             hasDraftVoice={hasDraftVoice}
-            voice={voice}
-            onAttach={handlers.attach}
-            onSend={handlers.send}
-            onSendDraftVoice={model.sendDraftVoice}
-            onStartRecording={model.startRecording}
-            onStopRecording={model.stopRecording}
-            onCancelReply={model.cancelReply}
-            onCancelEdit={model.cancelEdit}
           />
         </IonFooter>
       )}
