@@ -132,6 +132,12 @@ describe('other records', () => {
     expect(read).toThrow(TypeError);
   });
 
+  it('taken off its class, fails loudly rather than as the type error of a wrong shape', () => {
+    const loose = MessageItem.fromJson as (input: unknown) => MessageItem;
+    expect(() => loose(messageJson)).toThrow(/without its class/);
+    expect(() => loose(messageJson)).not.toThrow(TypeError);
+  });
+
   it.each([
     ['an https address unchanged', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
     ['an http address unchanged', 'http://cdn.example/a.png', 'http://cdn.example/a.png'],
