@@ -1,4 +1,4 @@
-import { DecodeError, isJsonObject, type JsonObject } from './http-body';
+import { DecodeError, isJsonObject, type JsonObject, type RecordReader } from './http-body';
 import { parseIsoDate } from './iso-date';
 
 // A record is declared once, as a table of fields keyed by its camelCase names; the wire and
@@ -74,8 +74,11 @@ type UnreadReasons<W, F> = [Unread<W, F>] extends [never]
 /** The class a record extends: its constructor, its reader and its cached form. */
 export interface RecordClass<F extends Fields> {
   new (values: Init<F>): Values<F> & { toCacheJson(): JsonObject };
-  /** Reads a record from JSON: `MessageItem.decode(json)` gives a MessageItem. */
-  decode<R>(this: { prototype: R }, input: unknown): R;
+  /**
+   * Reads a record from JSON: `MessageItem.fromJson(json)` gives a MessageItem. Called on its
+   * class; a reader that takes many passes the class itself (`itemsOf(res, MessageItem)`).
+   */
+  fromJson<R>(this: { prototype: R }, input: unknown): R;
 }
 
 function snakeCase(name: string): string {
@@ -116,7 +119,10 @@ export function defineRecord<W>() {
 
       // Builds the record on its prototype directly: long cached timelines come through here,
       // and a values object copied by the constructor would double the work.
-      static decode<R>(this: { prototype: R }, input: unknown): R {
+      static fromJson<R>(this: { prototype: R }, input: unknown): R {
+        // Taken off its class it would read into no prototype; that is a fault of the caller,
+        // and it must not pass for the type error of a wrong shape.
+        if (!this) throw new Error(`${what}: fromJson called without its class`);
         if (!isJsonObject(input)) throw new DecodeError(`type error: ${what} is not a JSON object`);
         // JSON.parse makes plain objects; anything else is read through a copy of its own keys.
         const json = Object.getPrototypeOf(input) === Object.prototype ? input : { ...input };
@@ -281,10 +287,7 @@ export function optOneOf<V extends string, D extends V | null, U extends string 
   );
 }
 
-/** A record class as a field reads it. */
-interface Readable<R> {
-  fromJson(input: unknown): R;
-}
+type Readable<R> = RecordReader<R>;
 interface Cacheable {
   toCacheJson(): JsonObject;
 }

@@ -1,4 +1,4 @@
-import { ConversationItem, Me, MessageItem } from '../api/models';
+import { ConversationItem, Me, MessageItem, type RecordReader } from '../api/models';
 import type { KeyValueStore } from '../platform/key-value-store';
 
 export const CONVERSATIONS_KEY = 'cache_v1_conversations';
@@ -83,7 +83,7 @@ export class ChatCache {
 
   /** The cached conversation list; empty when there is none or it cannot be read. */
   loadConversations(): Promise<ConversationItem[]> {
-    return this.loadList(CONVERSATIONS_KEY, ConversationItem.fromJson);
+    return this.loadList(CONVERSATIONS_KEY, ConversationItem);
   }
 
   /** Replaces the cached conversation list. */
@@ -97,7 +97,7 @@ export class ChatCache {
    * With `newest`, only that many of the newest are decoded: a screen builds what it shows.
    */
   loadMessages(conversationId: string, options: { newest?: number } = {}): Promise<MessageItem[]> {
-    return this.loadList(messagesKey(conversationId), MessageItem.fromJson, options.newest);
+    return this.loadList(messagesKey(conversationId), MessageItem, options.newest);
   }
 
   /** Replaces the cached messages of a conversation (the author's login and name are not kept). */
@@ -129,18 +129,14 @@ export class ChatCache {
     );
   }
 
-  private async loadList<T>(
-    key: string,
-    fromJson: (json: unknown) => T,
-    newest?: number,
-  ): Promise<T[]> {
+  private async loadList<T>(key: string, type: RecordReader<T>, newest?: number): Promise<T[]> {
     try {
       const text = await this.read(key);
       if (text === null) return [];
       const value = JSON.parse(text) as unknown;
       if (!Array.isArray(value)) return [];
       const kept = newest !== undefined && value.length > newest ? value.slice(-newest) : value;
-      return kept.map((item) => fromJson(item));
+      return kept.map((item) => type.fromJson(item));
     } catch {
       return [];
     }
