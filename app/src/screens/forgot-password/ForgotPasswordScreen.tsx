@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { keyOutline, mailOutline } from 'ionicons/icons';
 import type { AuthApi } from '../../api/auth-api';
@@ -12,8 +12,8 @@ import {
   onEnter,
   PasswordField,
   SubmitButton,
-  usePasswordMask,
-  type PasswordMask,
+  usePasswordState,
+  type PasswordState,
 } from '../login/form-parts';
 import { normalizeLogin } from '../login/login-checks';
 import { resetFailureText, resetProblem } from './reset-checks';
@@ -44,8 +44,7 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
   const gone = useUnmountSignal();
   const [login, setLogin] = useState('');
   const [code, setCode] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const passwordMask = usePasswordMask();
+  const newPassword = usePasswordState();
   const [form, { busy, error }] = useScreenModel(() => new FormRun());
   const [step2, setStep2] = useState(false);
   const [maskedEmail, setMaskedEmail] = useState('');
@@ -61,9 +60,9 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
 
   function submitNewPassword(): Promise<void> {
     return form.submit(
-      resetProblem(code, newPassword),
+      resetProblem(code, newPassword.value),
       async () => {
-        await authApi.resetPassword(normalizeLogin(login), code.trim(), newPassword);
+        await authApi.resetPassword(normalizeLogin(login), code.trim(), newPassword.value);
         if (gone.aborted) return;
         showSnackBar(PASSWORD_CHANGED, { durationMs: 4000 });
         await nav.pop();
@@ -76,7 +75,7 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
     setStep2(false);
     form.setError(null);
     setCode('');
-    setNewPassword('');
+    newPassword.setValue('');
   };
 
   const onAppBarBack = () => {
@@ -103,10 +102,8 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
               busy={busy}
               error={error}
               onCode={setCode}
-              onNewPassword={setNewPassword}
               onSubmit={() => void submitNewPassword()}
               onRequestAgain={backToStep1}
-              passwordMask={passwordMask}
             />
           ) : (
             <CodeRequestStep
@@ -168,21 +165,16 @@ function NewPasswordStep({
   busy,
   error,
   onCode,
-  onNewPassword,
   onSubmit,
   onRequestAgain,
-  passwordMask,
 }: StepProps & {
   maskedEmail: string;
   code: string;
-  newPassword: string;
+  newPassword: PasswordState;
   onCode: (value: string) => void;
-  onNewPassword: (value: string) => void;
   onSubmit: () => void;
   onRequestAgain: () => void;
-  passwordMask: PasswordMask;
 }): ReactElement {
-  const passwordField = useRef<HTMLIonInputElement>(null);
   return (
     <>
       <IonIcon className="nerova-reset-icon" icon={mailOutline} aria-hidden="true" />
@@ -192,7 +184,7 @@ function NewPasswordStep({
           two-word event with a scratch inline handler on every update, which the content
           security policy refuses and reports. */}
       <div
-        onKeyDown={onEnter(() => void passwordField.current?.setFocus())}
+        onKeyDown={onEnter(() => void newPassword.input.current?.setFocus())}
         onPaste={(ev) => {
           // The field's length limit would cut a pasted " 123456" to " 12345" before any
           // input event could drop the space, so the paste is inserted here instead.
@@ -227,14 +219,11 @@ function NewPasswordStep({
         />
       </div>
       <PasswordField
-        ref={passwordField}
         kind="new"
-        value={newPassword}
-        onValue={onNewPassword}
+        state={newPassword}
         disabled={busy}
         enterkeyhint="done"
         onKeyDown={onEnter(onSubmit)}
-        mask={passwordMask}
       />
       <ErrorBox text={error} />
       <SubmitButton busy={busy} label={CHANGE_PASSWORD} onClick={onSubmit} />

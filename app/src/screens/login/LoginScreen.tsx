@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import type { AuthApi, TokenPair } from '../../api/auth-api';
@@ -11,7 +11,7 @@ import { LazyForgotPasswordScreen } from '../forgot-password/lazy';
 import { LazyHomeScreen } from '../home/lazy';
 import { ErrorBox } from './ErrorBox';
 import { FormRun } from './form-run';
-import { LoginField, onEnter, PasswordField, SubmitButton, usePasswordMask } from './form-parts';
+import { LoginField, onEnter, PasswordField, SubmitButton, usePasswordState } from './form-parts';
 import { normalizeLogin, registrationProblem, signInProblem } from './login-checks';
 import './login.css';
 import { FORGOT_PASSWORD, REGISTER, SIGN_IN, TAGLINE } from './login-texts';
@@ -32,30 +32,28 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
   // React drops state set after unmount; only the navigation needs the check.
   const gone = useUnmountSignal();
   const [login, setLogin] = useState('');
-  const [password, setPassword] = useState('');
-  const passwordMask = usePasswordMask();
+  const password = usePasswordState();
   const [form, { busy, error }] = useScreenModel(() => new FormRun());
-  const passwordField = useRef<HTMLIonInputElement>(null);
 
   const start = (action: 'login' | 'register') => {
     const normalized = normalizeLogin(login);
     const problem =
       action === 'login'
-        ? signInProblem(normalized, password)
-        : registrationProblem(normalized, password);
+        ? signInProblem(normalized, password.value)
+        : registrationProblem(normalized, password.value);
     void form.submit(problem, async () => {
       const pushToken = await safePushToken(readPushToken);
       const pair: TokenPair =
         action === 'login'
-          ? await authApi.login(normalized, password, pushToken)
-          : await authApi.register(normalized, password, pushToken);
+          ? await authApi.login(normalized, password.value, pushToken)
+          : await authApi.register(normalized, password.value, pushToken);
       await tokenStore.saveTokens(pair.accessToken, pair.refreshToken);
       if (!gone.aborted)
         await nav.replace(() => <LazyHomeScreen authApi={authApi} tokenStore={tokenStore} />);
     });
   };
 
-  const onLoginKey = onEnter(() => void passwordField.current?.setFocus());
+  const onLoginKey = onEnter(() => void password.input.current?.setFocus());
 
   const openForgotPassword = () => {
     void nav.push(() => <LazyForgotPasswordScreen authApi={authApi} />);
@@ -88,15 +86,12 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
             onKeyDown={onLoginKey}
           />
           <PasswordField
-            ref={passwordField}
             kind="current"
-            value={password}
-            onValue={setPassword}
+            state={password}
             disabled={busy}
             toggleWhileDisabled
             enterkeyhint="go"
             onKeyDown={onEnter(() => start('login'))}
-            mask={passwordMask}
           />
           <ErrorBox text={error} />
           <SubmitButton busy={busy} label={SIGN_IN} onClick={() => start('login')} />

@@ -1,11 +1,13 @@
 import {
   useCallback,
   useMemo,
+  useRef,
   useState,
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
   type Ref,
+  type RefObject,
 } from 'react';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
@@ -101,16 +103,24 @@ function CredentialInput({
   );
 }
 
-/** Whether a password field shows dots; one per screen, so that it lasts across its steps. */
-export interface PasswordMask {
+/**
+ * A password field's state: what was typed, whether it shows as dots, and the input for focus.
+ * Held by the screen, so that it lasts across the screen's steps.
+ */
+export interface PasswordState {
+  readonly value: string;
+  readonly setValue: (value: string) => void;
   readonly hidden: boolean;
   readonly toggle: () => void;
+  readonly input: RefObject<HTMLIonInputElement | null>;
 }
 
-export function usePasswordMask(): PasswordMask {
+export function usePasswordState(): PasswordState {
+  const [value, setValue] = useState('');
   const [hidden, setHidden] = useState(true);
   const toggle = useCallback(() => setHidden((h) => !h), []);
-  return useMemo(() => ({ hidden, toggle }), [hidden, toggle]);
+  const input = useRef<HTMLIonInputElement>(null);
+  return useMemo(() => ({ value, setValue, hidden, toggle, input }), [value, hidden, toggle]);
 }
 
 // A field's label and its autocomplete hint go together: a password manager fills the stored
@@ -120,33 +130,38 @@ const PASSWORD_KINDS = {
   new: { label: NEW_PASSWORD, autocomplete: 'new-password' },
 } as const;
 
-export interface PasswordFieldProps extends Omit<CredentialFieldProps, 'name'> {
+export interface PasswordFieldProps extends Omit<
+  CredentialFieldProps,
+  'name' | 'value' | 'onValue'
+> {
   /** The password signed in with, or the new one of a reset. */
   kind: keyof typeof PASSWORD_KINDS;
   /** Whether the eye button stays usable while the field is disabled. */
   toggleWhileDisabled?: boolean;
-  mask: PasswordMask;
-  ref?: Ref<HTMLIonInputElement>;
+  state: PasswordState;
 }
 
 /** A password input with the lock icon and the eye button that shows what was typed. */
 export function PasswordField({
   kind,
   toggleWhileDisabled = false,
-  mask,
+  state,
   ...field
 }: PasswordFieldProps): ReactElement {
   return (
     <CredentialInput
       {...field}
       {...PASSWORD_KINDS[kind]}
+      ref={state.input}
+      value={state.value}
+      onValue={state.setValue}
       icon={lockClosedOutline}
-      type={mask.hidden ? 'password' : 'text'}
+      type={state.hidden ? 'password' : 'text'}
     >
       <PasswordToggle
-        hidden={mask.hidden}
+        hidden={state.hidden}
         disabled={toggleWhileDisabled ? undefined : field.disabled}
-        onToggle={mask.toggle}
+        onToggle={state.toggle}
       />
     </CredentialInput>
   );
