@@ -79,6 +79,7 @@ describe('the column form of cached records', () => {
     ['no count', { columns: good().columns }],
     ['a count that is not the columns’ length', { ...good(), count: 2 }],
     ['a negative count', { count: -1, columns: {} }],
+    ['a count far beyond its columns', { ...good(), count: 2 ** 33 }],
     ['a column left out', withColumn('created_at', undefined)],
     ['a column that is not a list', withColumn('id', 'm1')],
     ['a text that is a number', withColumn('id', [1])],

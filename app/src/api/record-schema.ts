@@ -206,6 +206,15 @@ export function defineRecord<W>() {
         const total = n as number;
         const columns = Object.getPrototypeOf(given) === Object.prototype ? given : { ...given };
         const from = newest !== undefined && total > newest ? total - Math.max(0, newest) : 0;
+        // Every column is checked before any record is made: the count is only believed once
+        // the columns bear it out.
+        for (const i of cached) {
+          const column = columns[keys[i]!];
+          if (!Array.isArray(column) || column.length !== total)
+            fail(keys[i]!, `is not a column of ${total}`);
+          const kind = all[i]!.column;
+          if (kind) checkColumn(column, kind, from, keys[i]!);
+        }
         const out = new Array<Record<string, unknown>>(total - from);
         for (let j = 0; j < out.length; j++)
           out[j] = Object.create(this.prototype as object) as Record<string, unknown>;
@@ -222,11 +231,8 @@ export function defineRecord<W>() {
             for (const record of out) record[name] = value;
             continue;
           }
-          const column = columns[key];
-          if (!Array.isArray(column) || column.length !== total)
-            fail(key, `is not a column of ${total}`);
+          const column = columns[key] as unknown[];
           const kind = field.column;
-          if (kind) checkColumn(column, kind, from, key);
           const fallback = field.optional ? field.fallback : undefined;
           for (let j = 0; j < out.length; j++) {
             const stored: unknown = column[from + j];

@@ -6,7 +6,7 @@ export const MESSAGES_KEY_PREFIX = 'cache_v2_msgs_';
 export const ME_KEY = 'cache_v1_me';
 
 /** Where messages were kept as one JSON text of whole records; such keys are dropped when met. */
-export const OLD_MESSAGES_KEY_PREFIX = 'cache_v1_msgs_';
+const OLD_MESSAGES_KEY_PREFIX = 'cache_v1_msgs_';
 
 /**
  * The version of the stored messages' form (their columns, see `toCacheColumns`); an entry of
