@@ -88,6 +88,9 @@ export interface CacheBenchResult {
   rawRead: number;
   rawReadStored: number;
   rawReadAll: number;
+  /** The first round's load and raw read, before the page has run either (its code is cold). */
+  firstLoad: number;
+  firstRawRead: number;
 }
 
 export async function runCacheBench(): Promise<CacheBenchResult> {
@@ -101,7 +104,10 @@ export async function runCacheBench(): Promise<CacheBenchResult> {
   // What the app keeps of a chat of 10,000 after it was read: its newest messages.
   const keptText = JSON.stringify(items.slice(-CACHED_MESSAGES).map((m) => m.toCacheJson()));
 
-  const rows: Record<Exclude<keyof CacheBenchResult, 'kib' | 'keptKib' | 'rounds'>, number[]> = {
+  const rows: Record<
+    Exclude<keyof CacheBenchResult, 'kib' | 'keptKib' | 'rounds' | 'firstLoad' | 'firstRawRead'>,
+    number[]
+  > = {
     save: [],
     resave: [],
     load: [],
@@ -112,6 +118,7 @@ export async function runCacheBench(): Promise<CacheBenchResult> {
     rawReadAll: [],
   };
   let loaded = 0;
+  let first = { firstLoad: 0, firstRawRead: 0 };
 
   for (let round = 0; round < ROUNDS + 1; round++) {
     // Fresh records, as after the server's pages: nothing is encoded yet.
@@ -129,10 +136,12 @@ export async function runCacheBench(): Promise<CacheBenchResult> {
       const back = await get<string>('raw-c-bench', raw);
       if (back?.length !== keptText.length) throw new Error('raw read gave other bytes');
     };
-    // Turn about which goes first, so that neither always reads a store just touched.
+    // Turn about which goes first, so that neither always reads a store just touched. The raw
+    // read goes first in the first round: the IndexedDB code both share is then warm for the
+    // cache's load, as the conversation list has warmed it in the app before a chat opens.
     let load: number;
     let rawRead: number;
-    if (round % 2 === 0) {
+    if (round % 2 === 1) {
       load = await time(loadOurs);
       rawRead = await time(rawReadText);
     } else {
@@ -149,7 +158,10 @@ export async function runCacheBench(): Promise<CacheBenchResult> {
       const back = await get<string>('raw-all', raw);
       if (back?.length !== all.length) throw new Error('raw read gave other bytes');
     });
-    if (round === 0) continue; // warm-up
+    if (round === 0) {
+      first = { firstLoad: load, firstRawRead: rawRead };
+      continue; // warm-up
+    }
     rows.save.push(save);
     rows.resave.push(resave);
     rows.load.push(load);
@@ -168,6 +180,7 @@ export async function runCacheBench(): Promise<CacheBenchResult> {
     kib: new TextEncoder().encode(all).length / 1024,
     keptKib: new TextEncoder().encode(keptText).length / 1024,
     rounds: ROUNDS,
+    ...first,
     ...medians,
   };
 }
@@ -182,6 +195,7 @@ export function formatCacheBench(r: CacheBenchResult, environment: string): stri
     `  write-back, fresh records      ${f(r.save)} ms   raw IndexedDB write ${f(r.rawWrite)} ms   ratio ${q(r.save, r.rawWrite)}`,
     `  write-back after one message   ${f(r.resave)} ms   ratio to raw write ${q(r.resave, r.rawWrite)}`,
     `  load for the screen            ${f(r.load)} ms   raw IndexedDB read  ${f(r.rawRead)} ms   ratio ${q(r.load, r.rawRead)}   longest task ${f(r.loadLongest)} ms`,
+    `  first load of the page (1 sample, cold code) ${f(r.firstLoad)} ms   first raw read ${f(r.firstRawRead)} ms   ratio ${q(r.firstLoad, r.firstRawRead)}`,
     `  the same against a raw read of the value the cache stores (${f(r.rawReadStored)} ms): ratio ${q(r.load, r.rawReadStored)}`,
     `  the chat of ${COUNT} opened from the cache against a raw read of its whole history: ratio ${q(r.load, r.rawReadAll)}`,
   ];
