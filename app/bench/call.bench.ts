@@ -3,8 +3,10 @@
 // "Подключено" on screen. The callee taps the moment its ring screen offers "Принять", during the
 // screen's entry animation. Baseline in the same browser and run: two bare peer connections in
 // one page, each with a microphone, connected without any signalling. The first call of a
-// session is measured on fresh sessions; later calls on the last of them. Each call's steps are
-// printed too, so that a slow figure says where its time went.
+// session is measured on fresh sessions, against the bare pair on a fresh page: there the first
+// capture and the first peer connection of the page cost what they cost the app's first call.
+// Later calls run on the last pair of sessions, against the bare pair on a page that has made
+// pairs before. Each call's steps are printed too, so that a slow figure says where its time went.
 // Also the first screen's transferred bytes, as the server sends them with brotli.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -52,7 +54,7 @@ const STEPS: readonly (keyof Marks)[] = [
 ];
 
 /** First calls, each on a fresh pair of sessions; the last pair then makes the later calls. */
-const FIRST_CALLS = 3;
+const FIRST_CALLS = 5;
 const LATER_CALLS = 5;
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(appDir, 'dist');
@@ -327,6 +329,19 @@ async function barePair(page: Page): Promise<number> {
   });
 }
 
+/** The floor of a first call: the bare pair on a page that has captured nothing yet. */
+async function coldPair(): Promise<number> {
+  const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
+  await context.addInitScript(KEEP_NAMES);
+  const page = await context.newPage();
+  await page.goto(`${server.baseUrl}/`);
+  try {
+    return await barePair(page);
+  } finally {
+    await context.close();
+  }
+}
+
 /** What the first screen costs on the wire: the page and the files it names, as brotli. */
 function firstScreenBytes(): { files: number; raw: number; sent: number } {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
@@ -393,12 +408,14 @@ try {
   const first: CallTimes[] = [];
   const later: CallTimes[] = [];
   const floors: number[] = [];
+  const firstFloors: number[] = [];
   let pair: [Side, Side] | null = null;
   // Interleaved, so that a busy moment of the machine weighs on both alike.
   for (let round = 0; round < FIRST_CALLS; round += 1) {
     if (pair) await Promise.all(pair.map((side) => side.context.close()));
     pair = await sessionPair();
     floors.push(await barePair(floorPage));
+    firstFloors.push(await coldPair());
     first.push(await oneCall(...pair));
   }
   for (let round = 0; round < LATER_CALLS; round += 1) {
@@ -406,6 +423,7 @@ try {
     later.push(await oneCall(...pair!));
   }
   const floor = median(floors);
+  const firstFloor = median(firstFloors);
   const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
   const firstAccept = median(first.map((t) => t.accept));
   const laterAccept = median(later.map((t) => t.accept));
@@ -416,14 +434,16 @@ try {
   console.log(
     `later calls                      ${ms(median(later.map((t) => t.press)))}           ${ms(laterAccept)}`,
   );
-  console.log(`bare peer pair, same browser     ${ms(floor)}`);
+  console.log(`bare peer pair, fresh page       ${ms(firstFloor)}`);
+  console.log(`bare peer pair, page used before ${ms(floor)}`);
+  console.log(`first call against the used page: ${(firstAccept / floor).toFixed(2)}×`);
   printSteps('first calls', first);
   printSteps('later calls', later);
   reportLine({
     measure: 'P7 accept → both connected, first call of a session',
     ours: firstAccept,
-    baseline: floor,
-    baselineName: 'bare peer pair',
+    baseline: firstFloor,
+    baselineName: 'bare peer pair on a fresh page',
     unit: 'ms',
     goal: '≤ 2×',
   });
@@ -431,7 +451,7 @@ try {
     measure: 'P7 accept → both connected, later calls',
     ours: laterAccept,
     baseline: floor,
-    baselineName: 'bare peer pair',
+    baselineName: 'bare peer pair on a used page',
     unit: 'ms',
     goal: '~4×',
   });

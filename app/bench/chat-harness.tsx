@@ -80,7 +80,7 @@ function answer(query: MessagePageQuery): MessagePage {
   const text = `{"items":[${stored.slice(start, end).join(',')}],"has_more":${start > 0}}`;
   const body = JSON.parse(text) as { items: unknown[]; has_more: boolean };
   return {
-    items: body.items.map(MessageItem.fromJson),
+    items: body.items.map((item) => MessageItem.fromJson(item)),
     hasMore: body.has_more,
     hasMoreAfter: end < n,
   };
@@ -165,14 +165,16 @@ bench.ready = new Promise<BenchResult>((resolve) => {
         <RootNavigator
           root={() => (
             <ChatScreen
-              chatApi={chatApi}
-              userApi={{} as UserApi}
-              wsClient={socket}
-              callWs={{} as WsCallClient}
+              services={{
+                chatApi,
+                userApi: {} as UserApi,
+                wsClient: socket,
+                callWs: {} as WsCallClient,
+                chatCache: cache,
+              }}
               conversation={conversation}
               currentUserId="u-me"
               platform={platform}
-              chatCache={cache}
             />
           )}
         />

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { createUser } from './auth/users.js';
 import type { AppContext } from './context.js';
 import { markRead } from './conversations/events.js';
@@ -9,59 +8,17 @@ import { postMessage } from './conversations/posting.js';
 import type { ConversationRow, Role } from './conversations/access.js';
 import { dmKey } from './conversations/access.js';
 import { newId, newToken, nowIso } from './lib/ids.js';
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
+import { rgbPng, type Rgb } from './lib/png.js';
 
 /** A small RGB picture: a vertical gradient between two colours with a lighter diagonal band. */
-export function demoPng(
-  width: number,
-  height: number,
-  top: [number, number, number],
-  bottom: [number, number, number],
-): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
+export function demoPng(width: number, height: number, top: Rgb, bottom: Rgb): Buffer {
+  return rgbPng(width, height, (x, y) => {
     const t = height > 1 ? y / (height - 1) : 0;
-    for (let x = 0; x < width; x++) {
-      const band = Math.abs(x - y * (width / height)) < width / 10 ? 40 : 0;
-      for (let i = 0; i < 3; i++) {
-        const v = Math.round(top[i]! * (1 - t) + bottom[i]! * t) + band;
-        row[1 + x * 3 + i] = Math.min(255, v);
-      }
-    }
-    rows.push(row);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    const band = Math.abs(x - y * (width / height)) < width / 10 ? 40 : 0;
+    const channel = (i: number) =>
+      Math.min(255, Math.round(top[i]! * (1 - t) + bottom[i]! * t) + band);
+    return [channel(0), channel(1), channel(2)];
+  });
 }
 
 /** Writes a picture into the media store under a server-made name; gives its address. */

@@ -60,7 +60,7 @@ export class ChatApi {
   async listConversations(options?: RequestOptions): Promise<ConversationItem[]> {
     const res = await this.client.get('/conversations', undefined, options);
     expectStatus(res, 200, 'conversations');
-    return itemsOf(res, ConversationItem.fromJson);
+    return itemsOf(res, ConversationItem);
   }
 
   /** GET "/conversations/<id>"; its failure text carries the status only. */
@@ -137,7 +137,7 @@ export class ChatApi {
   async searchCommunities(query: string, options?: RequestOptions): Promise<ConversationItem[]> {
     const res = await this.client.get('/communities/search', { q: query }, options);
     expectStatus(res, 200, 'search_communities');
-    return itemsOf(res, ConversationItem.fromJson);
+    return itemsOf(res, ConversationItem);
   }
 
   /** GET "/communities/resolve/<slug or invite token>". */
@@ -155,7 +155,7 @@ export class ChatApi {
       options,
     );
     expectStatus(res, 200, 'list_members');
-    return itemsOf(res, GroupMember.fromJson);
+    return itemsOf(res, GroupMember);
   }
 
   /** POST "/conversations/<id>/members". */
@@ -200,7 +200,7 @@ export class ChatApi {
       options,
     );
     expectStatus(res, 200, 'messages');
-    return itemsOf(res, MessageItem.fromJson);
+    return itemsOf(res, MessageItem);
   }
 
   /**
@@ -224,7 +224,7 @@ export class ChatApi {
     expectStatus(res, 200, 'messages');
     const body = jsonObjectOf(res);
     return {
-      items: itemsOf(res, MessageItem.fromJson),
+      items: itemsOf(res, MessageItem),
       hasMore: body['has_more'] === true,
       hasMoreAfter: body['has_more_after'] === true,
     };

@@ -78,13 +78,19 @@ export function jsonObjectOf(response: HttpResponse): JsonObject {
   return value;
 }
 
-/** Reads "items" of a list answer, each element through `fromJson`; any bad element fails all. */
-export function itemsOf<T>(response: HttpResponse, fromJson: (json: JsonObject) => T): T[] {
+/** A record class, as what reads many records takes it: `itemsOf(res, MessageItem)`. */
+export interface RecordReader<R> {
+  readonly prototype: R;
+  fromJson<X>(this: { prototype: X }, input: unknown): X;
+}
+
+/** Reads "items" of a list answer, each element through `type`; any bad element fails all. */
+export function itemsOf<T>(response: HttpResponse, type: RecordReader<T>): T[] {
   const items = jsonObjectOf(response)['items'];
   if (!Array.isArray(items)) throw new DecodeError('type error: "items" is not a list');
   return items.map((item) => {
     if (!isJsonObject(item)) throw new DecodeError('type error: a list element is not an object');
-    return fromJson(item);
+    return type.fromJson(item);
   });
 }
 

@@ -8,6 +8,7 @@ import {
   StoryFeedUserItem,
   StoryItem,
   UserPublic,
+  type RecordReader,
 } from './models';
 import {
   conversationJson,
@@ -129,6 +130,12 @@ describe('other records', () => {
     ['a user whose keys are all inherited', () => UserPublic.fromJson(Object.create(userJson))],
   ])('refuses %s as a type error', (_n, read) => {
     expect(read).toThrow(TypeError);
+  });
+
+  it('taken off its class, fails loudly rather than as the type error of a wrong shape', () => {
+    const loose = MessageItem.fromJson as (input: unknown) => MessageItem;
+    expect(() => loose(messageJson)).toThrow(/without its class/);
+    expect(() => loose(messageJson)).not.toThrow(TypeError);
   });
 
   it.each([
@@ -316,12 +323,12 @@ describe('caches written by the previous release', () => {
     },
   };
 
-  it.each([
-    ['message', cached.message, MessageItem.fromJson],
-    ['conversation', cached.conversation, ConversationItem.fromJson],
-    ['profile', cached.profile, Me.fromJson],
-  ] as const)('a cached %s reads and is written back unchanged', (_n, json, read) => {
-    expect(JSON.stringify(read(json).toCacheJson())).toBe(JSON.stringify(json));
+  it.each<[string, object, RecordReader<{ toCacheJson(): unknown }>]>([
+    ['message', cached.message, MessageItem],
+    ['conversation', cached.conversation, ConversationItem],
+    ['profile', cached.profile, Me],
+  ])('a cached %s reads and is written back unchanged', (_n, json, type) => {
+    expect(JSON.stringify(type.fromJson(json).toCacheJson())).toBe(JSON.stringify(json));
   });
 
   it('a cached message keeps its values', () => {
@@ -438,16 +445,16 @@ function mangled(arb: fc.Arbitrary<Record<string, unknown>>) {
     .map(([o, patch]) => ({ ...o, ...patch }));
 }
 
-const readers: Array<[string, (json: unknown) => unknown, fc.Arbitrary<unknown>]> = [
-  ['MessageItem', MessageItem.fromJson, mangled(messageArb)],
-  ['ConversationItem', ConversationItem.fromJson, mangled(conversationArb)],
-  ['UserPublic', UserPublic.fromJson, mangled(userArb)],
-  ['Me', Me.fromJson, mangled(meArb)],
-  ['GroupMember', GroupMember.fromJson, mangled(fc.constant(memberJson))],
-  ['StoryItem', StoryItem.fromJson, mangled(fc.constant(storyJson))],
+const readers: Array<[string, RecordReader<unknown>, fc.Arbitrary<unknown>]> = [
+  ['MessageItem', MessageItem, mangled(messageArb)],
+  ['ConversationItem', ConversationItem, mangled(conversationArb)],
+  ['UserPublic', UserPublic, mangled(userArb)],
+  ['Me', Me, mangled(meArb)],
+  ['GroupMember', GroupMember, mangled(fc.constant(memberJson))],
+  ['StoryItem', StoryItem, mangled(fc.constant(storyJson))],
   [
     'StoryFeedUserItem',
-    StoryFeedUserItem.fromJson,
+    StoryFeedUserItem,
     mangled(fc.constant({ user: userJson, stories: [storyJson] })),
   ],
 ];
@@ -455,11 +462,11 @@ const readers: Array<[string, (json: unknown) => unknown, fc.Arbitrary<unknown>]
 describe('record decoders on any JSON', () => {
   it.each(readers)(
     '%s either decodes or fails with a type error, nothing else',
-    (_n, fromJson, arb) => {
+    (_n, type, arb) => {
       fc.assert(
         fc.property(fc.oneof(arb, anyJson), (json) => {
           try {
-            fromJson(json);
+            type.fromJson(json);
           } catch (err) {
             expect(err).toBeInstanceOf(TypeError);
           }
@@ -469,27 +476,27 @@ describe('record decoders on any JSON', () => {
     },
   );
 
-  const roundTrip = (json: unknown, read: (j: unknown) => { toCacheJson(): unknown }) =>
-    read(JSON.parse(JSON.stringify(read(json).toCacheJson())));
+  const roundTrip = (json: unknown, type: RecordReader<{ toCacheJson(): unknown }>) =>
+    type.fromJson(JSON.parse(JSON.stringify(type.fromJson(json).toCacheJson())));
 
   it("a cached message reads back equal, without the author's login and name", () => {
     fc.assert(
       fc.property(messageArb, (json) => {
         const original = MessageItem.fromJson(json);
-        const back = roundTrip(json, MessageItem.fromJson);
+        const back = roundTrip(json, MessageItem);
         expect(back).toEqual(new MessageItem({ ...original, senderLogin: null, senderName: null }));
       }),
     );
   });
 
-  it.each([
-    ['conversation', conversationArb, ConversationItem.fromJson],
-    ['user', userArb, UserPublic.fromJson],
-    ['profile', meArb, Me.fromJson],
-  ] as const)('a cached %s reads back equal', (_n, arb, read) => {
+  it.each<[string, fc.Arbitrary<unknown>, RecordReader<{ toCacheJson(): unknown }>]>([
+    ['conversation', conversationArb, ConversationItem],
+    ['user', userArb, UserPublic],
+    ['profile', meArb, Me],
+  ])('a cached %s reads back equal', (_n, arb, type) => {
     fc.assert(
       fc.property(arb, (json) => {
-        expect(roundTrip(json, read)).toEqual(read(json));
+        expect(roundTrip(json, type)).toEqual(type.fromJson(json));
       }),
     );
   });

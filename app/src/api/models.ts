@@ -33,6 +33,7 @@ import {
 } from './record-schema';
 
 export type { MemberRole, PresenceStatus };
+export type { RecordReader } from './http-body';
 export { parseIsoDate } from './iso-date';
 
 /** A message's kind; "unknown" for a kind a newer server added (its "kind" is not "text"). */
@@ -83,10 +84,6 @@ export class UserPublic extends defineRecord<UserPublicJson>()('a user', {
   lastSeenAt: optDate,
   presenceStatus: presence,
 }) {
-  static fromJson(input: unknown): UserPublic {
-    return UserPublic.decode(input);
-  }
-
   /** Whether the server reports the user online now. */
   get isOnline(): boolean {
     return this.presenceStatus === 'online';
@@ -109,10 +106,6 @@ export class Me extends defineRecord<MeJson>()('the profile', {
   lastSeenAt: optDate,
   presenceStatus: presence,
 }) {
-  static fromJson(input: unknown): Me {
-    return Me.decode(input);
-  }
-
   /** The avatar's absolute address, or null when there is none. */
   fullAvatarUri(baseUrl: string = AppConfig.apiBaseUrl): URL | null {
     return avatarUri(this.avatarUrl, baseUrl);
@@ -146,10 +139,6 @@ export class MessageItem extends defineRecord<MessageJson>()('a message', {
   /** The author's own id of the message, which ties a queued send to the stored message. */
   clientMessageId: notCached(optText),
 }) {
-  static fromJson(input: unknown): MessageItem {
-    return MessageItem.decode(input);
-  }
-
   /** The attached file's absolute address, or null when there is none. */
   fullMediaUri(baseUrl: string = AppConfig.apiBaseUrl): URL | null {
     return this.mediaUrl ? joinBase(baseUrl, this.mediaUrl) : null;
@@ -176,11 +165,7 @@ export class ConversationItem extends defineRecord<ConversationJson>()(
     firstUnreadMessageId: optText,
   },
   { role: 'the screens take roles from the member list' },
-) {
-  static fromJson(input: unknown): ConversationItem {
-    return ConversationItem.decode(input);
-  }
-}
+) {}
 
 /** One member of a group or channel. */
 export class GroupMember extends defineRecord<GroupMemberJson>()('a member', {
@@ -189,11 +174,7 @@ export class GroupMember extends defineRecord<GroupMemberJson>()('a member', {
   role: oneOf(ROLES, 'member'),
   joinedAt: date,
   user: recordOf(UserPublic),
-}) {
-  static fromJson(input: unknown): GroupMember {
-    return GroupMember.decode(input);
-  }
-}
+}) {}
 
 /** One story. */
 export class StoryItem extends defineRecord<StoryJson>()('a story', {
@@ -205,10 +186,6 @@ export class StoryItem extends defineRecord<StoryJson>()('a story', {
   createdAt: date,
   expiresAt: date,
 }) {
-  static fromJson(input: unknown): StoryItem {
-    return StoryItem.decode(input);
-  }
-
   /** The story media's absolute address (null only when the server's address cannot form one). */
   fullMediaUri(baseUrl: string = AppConfig.apiBaseUrl): URL | null {
     return joinBase(baseUrl, this.mediaUrl);
@@ -224,8 +201,4 @@ export class StoryItem extends defineRecord<StoryJson>()('a story', {
 export class StoryFeedUserItem extends defineRecord<StoryFeedEntryJson>()('a feed entry', {
   user: recordOf(UserPublic),
   stories: listOf(StoryItem),
-}) {
-  static fromJson(input: unknown): StoryFeedUserItem {
-    return StoryFeedUserItem.decode(input);
-  }
-}
+}) {}

@@ -1,4 +1,4 @@
-import { DecodeError, isJsonObject, type JsonObject } from './http-body';
+import { DecodeError, isJsonObject, type JsonObject, type RecordReader } from './http-body';
 import { parseIsoDate } from './iso-date';
 
 // A record is declared once, as a table of fields keyed by its camelCase names; the wire and
@@ -106,8 +106,11 @@ type UnreadReasons<W, F> = [Unread<W, F>] extends [never]
 /** The class a record extends: its constructor, its reader and its cached form. */
 export interface RecordClass<F extends Fields> {
   new (values: Init<F>): Values<F> & { toCacheJson(): JsonObject };
-  /** Reads a record from JSON: `MessageItem.decode(json)` gives a MessageItem. */
-  decode<R>(this: { prototype: R }, input: unknown): R;
+  /**
+   * Reads a record from JSON: `MessageItem.fromJson(json)` gives a MessageItem. Called on its
+   * class; a reader that takes many passes the class itself (`itemsOf(res, MessageItem)`).
+   */
+  fromJson<R>(this: { prototype: R }, input: unknown): R;
   /** The cached column form of a list of these records; a DecodeError when one cannot be kept. */
   toCacheColumns(records: ReadonlyArray<Values<F>>): CacheColumns;
   /**
@@ -155,7 +158,10 @@ export function defineRecord<W>() {
 
       // Builds the record on its prototype directly: long cached timelines come through here,
       // and a values object copied by the constructor would double the work.
-      static decode<R>(this: { prototype: R }, input: unknown): R {
+      static fromJson<R>(this: { prototype: R }, input: unknown): R {
+        // Taken off its class it would read into no prototype; that is a fault of the caller,
+        // and it must not pass for the type error of a wrong shape.
+        if (!this) throw new Error(`${what}: fromJson called without its class`);
         if (!isJsonObject(input)) throw new DecodeError(`type error: ${what} is not a JSON object`);
         // JSON.parse makes plain objects; anything else is read through a copy of its own keys.
         const json = Object.getPrototypeOf(input) === Object.prototype ? input : { ...input };
@@ -198,6 +204,7 @@ export function defineRecord<W>() {
       }
 
       static fromCacheColumns<R>(this: { prototype: R }, input: unknown, newest?: number): R[] {
+        if (!this) throw new Error(`${what}: fromCacheColumns called without its class`);
         if (!isJsonObject(input)) throw new DecodeError(`type error: ${what}s are not columns`);
         const n = input.count;
         const given = input.columns;
@@ -439,10 +446,7 @@ export function optOneOf<V extends string, D extends V | null, U extends string 
   );
 }
 
-/** A record class as a field reads it. */
-interface Readable<R> {
-  fromJson(input: unknown): R;
-}
+type Readable<R> = RecordReader<R>;
 interface Cacheable {
   toCacheJson(): JsonObject;
 }

@@ -12,14 +12,14 @@ export class StoryApi {
   async feed(): Promise<StoryFeedUserItem[]> {
     const res = await this.client.get('/stories/feed');
     expectStatus(res, 200, 'stories_feed');
-    return itemsOf(res, StoryFeedUserItem.fromJson);
+    return itemsOf(res, StoryFeedUserItem);
   }
 
   /** GET "/stories/my". */
   async myStories(): Promise<StoryItem[]> {
     const res = await this.client.get('/stories/my');
     expectStatus(res, 200, 'stories_my');
-    return itemsOf(res, StoryItem.fromJson);
+    return itemsOf(res, StoryItem);
   }
 
   /**

@@ -45,6 +45,6 @@ export class UserApi {
   async search(query: string): Promise<UserPublic[]> {
     const res = await this.client.get('/users/search', { q: query });
     expectStatus(res, 200, 'search');
-    return itemsOf(res, UserPublic.fromJson);
+    return itemsOf(res, UserPublic);
   }
 }

@@ -1,13 +1,6 @@
 import type { LocalFile } from './local-file';
-import {
-  addStreamListener,
-  missingHostError,
-  takeAndDropPending,
-  type HostValue,
-  type NativeHost,
-  type RequestChannel,
-  type StreamChannel,
-} from './native-host';
+import { addStreamListener, missingHostError, takeAndDropPending } from './native-host';
+import type { HostValue, NativeHost, RequestChannel, StreamChannel } from './native-host';
 
 type Handler = (argument: HostValue | undefined) => unknown;
 

@@ -1,13 +1,8 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { LocalFile } from './local-file';
-import {
-  takeAndDropPending,
-  type HostValue,
-  type NativeHost,
-  type RequestChannel,
-  type StreamChannel,
-} from './native-host';
+import { takeAndDropPending } from './native-host';
+import type { HostValue, NativeHost, RequestChannel, StreamChannel } from './native-host';
 import { baseName, localFileFromPath } from './native-files.native';
 
 /**

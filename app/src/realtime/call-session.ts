@@ -10,7 +10,7 @@ import {
   type CallStream,
   type PeerConnectionConfig,
 } from './call-media';
-import type { CallEvent, IceCandidateInit } from './ws-call-client';
+import type { CallEvent, IceCandidateInit, WsCallClient } from './ws-call-client';
 
 /** Where a call stands. */
 export type CallPhase =
@@ -70,23 +70,20 @@ export interface CallEventSource {
   subscribe(listener: (event: CallEvent) => void): () => void;
 }
 
-/** The part of `WsCallClient` a call needs. */
-export interface CallSignaling {
-  readonly events: CallEventSource;
-  connect(): Promise<void>;
-  sendOffer(
-    callId: string,
-    sdp: string,
-    sdpType: string,
-    startWithVideo: boolean,
-    peerUserId: string,
-  ): void;
-  sendAnswer(callId: string, sdp: string, sdpType: string, peerUserId: string): void;
-  sendIce(callId: string, candidate: IceCandidateInit, peerUserId: string): void;
-  sendEndWithReason(callId: string, reason: string, peerUserId: string): void;
-  setActive(callId: string, peerUserId: string): void;
-  clearActive(callId: string): void;
-}
+/**
+ * The part of `WsCallClient` a call needs; its events may come from any source (a replaying
+ * log in the incoming-call path).
+ */
+export type CallSignaling = Pick<
+  WsCallClient,
+  | 'connect'
+  | 'sendOffer'
+  | 'sendAnswer'
+  | 'sendIce'
+  | 'sendEndWithReason'
+  | 'setActive'
+  | 'clearActive'
+> & { readonly events: CallEventSource };
 
 export interface CallRingtone {
   start(): void;

@@ -6,13 +6,8 @@ import { StateStore } from '../lib/state-store';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import { localFileFromBytes, type LocalFile } from '../platform/local-file';
 import type { NetworkWatch } from '../platform/web-socket';
-import {
-  MemoryOutboxStore,
-  type OutboxEntry,
-  type OutboxFile,
-  type OutboxReply,
-  type OutboxStore,
-} from '../storage/outbox-store';
+import { MemoryOutboxStore } from '../storage/outbox-store';
+import type { OutboxEntry, OutboxFile, OutboxReply, OutboxStore } from '../storage/outbox-store';
 
 /** The first wait after a failed try, and the longest one. */
 export const RETRY_BASE_MS = 500;

@@ -148,13 +148,9 @@ export class SessionRouter {
     const session = this.session;
     home.pushOnChats(() => (
       <LazyChatScreen
-        chatApi={session.chatApi}
-        userApi={session.userApi}
-        wsClient={session.wsClient}
-        callWs={session.callWs}
+        services={session}
         conversation={conversation}
         currentUserId={currentUserId}
-        chatCache={session.chatCache}
         {...extra}
       />
     ));

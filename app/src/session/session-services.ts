@@ -26,20 +26,30 @@ export interface SessionServices {
   session: Session;
 }
 
+/**
+ * What the chat list, each chat and the screens they open take from the session, as one object
+ * handed on unchanged (the session itself is one), so that it keeps its identity for the life
+ * of the session.
+ */
+export interface ChatServices {
+  chatApi: ChatApi;
+  userApi: UserApi;
+  /** The session's chat event socket; shared, never closed by a screen. */
+  wsClient: WsChatClient;
+  /** The call socket, for the calls a chat places. */
+  callWs: WsCallClient;
+  /** One cache for the session over this user's part of the preferences store. */
+  chatCache: ChatCache;
+}
+
 /** What a signed-in session runs on; owned by the home screen for as long as it lives. */
-export interface Session {
+export interface Session extends ChatServices {
   platform: Platform;
   authed: AuthedClient;
-  userApi: UserApi;
-  chatApi: ChatApi;
-  wsClient: WsChatClient;
   storyApi: StoryApi;
-  callWs: WsCallClient;
   pushApi: PushApi;
   /** The notification permission, asked only from a tap, and the push registration behind it. */
   notifications: NotificationPermission;
-  /** One cache for the session over this user's part of the preferences store. */
-  chatCache: ChatCache;
   /** The user's part of the preferences store; closed when the session ends. */
   userStore: UserScopedStore;
   /** Sends every message the user writes, from whatever screen, for the whole session. */

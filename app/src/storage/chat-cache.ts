@@ -1,4 +1,4 @@
-import { ConversationItem, Me, MessageItem } from '../api/models';
+import { ConversationItem, Me, MessageItem, type RecordReader } from '../api/models';
 import type { KeyValueStore } from '../platform/key-value-store';
 
 export const CONVERSATIONS_KEY = 'cache_v1_conversations';
@@ -103,7 +103,7 @@ export class ChatCache {
 
   /** The cached conversation list; empty when there is none or it cannot be read. */
   loadConversations(): Promise<ConversationItem[]> {
-    return this.loadList(CONVERSATIONS_KEY, ConversationItem.fromJson);
+    return this.loadList(CONVERSATIONS_KEY, ConversationItem);
   }
 
   /** Replaces the cached conversation list. */
@@ -178,13 +178,13 @@ export class ChatCache {
     );
   }
 
-  private async loadList<T>(key: string, fromJson: (json: unknown) => T): Promise<T[]> {
+  private async loadList<T>(key: string, type: RecordReader<T>): Promise<T[]> {
     try {
       const text = await this.read(key);
       if (text === null) return [];
       const value = JSON.parse(text) as unknown;
       if (!Array.isArray(value)) return [];
-      return value.map((item) => fromJson(item));
+      return value.map((item) => type.fromJson(item));
     } catch {
       return [];
     }

@@ -12,6 +12,7 @@ import type { ConversationItem } from '../../api/models';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
 import { BackButton } from '../../widgets/BackButton';
 import { IconButton } from '../../widgets/IconButton';
+import { MenuItemButton } from '../../widgets/MenuItemButton';
 import { APP_BAR, typingText } from './chat-texts';
 import { conversationTitle, menuItems, presenceSubtitle, type MenuItem } from './message-actions';
 import type { TypingWatch } from './typing-model';
@@ -110,16 +111,10 @@ export function ChatAppBar({
       >
         <div className="chat-menu" role="menu" aria-label={APP_BAR.menuName}>
           {menuItems(conversation.type).map(({ item, text }) => (
-            <button
-              key={item}
-              type="button"
-              role="menuitem"
-              className="chat-menu-item"
-              onClick={() => choose(item)}
-            >
+            <MenuItemButton key={item} className="chat-menu-item" onClick={() => choose(item)}>
               {item === 'settings' && <IonIcon icon={settingsOutline} aria-hidden="true" />}
               <span>{text}</span>
-            </button>
+            </MenuItemButton>
           ))}
         </div>
       </IonPopover>

@@ -102,16 +102,19 @@ async function open(options: {
   const cache = new ChatCache(new FakeKeyValueStore(), (work) => work());
   if (options.cached) await cache.saveMessages('c1', options.cached);
   if (options.conversations) await cache.saveConversations(options.conversations);
+  const services = {
+    chatApi: api as unknown as ChatApi,
+    userApi: {} as UserApi,
+    wsClient: socket,
+    callWs: {} as WsCallClient,
+    chatCache: cache,
+  };
   const ui = (): ReactElement => (
     <ChatScreen
-      chatApi={api as unknown as ChatApi}
-      userApi={{} as UserApi}
-      wsClient={socket}
-      callWs={{} as WsCallClient}
+      services={services}
       conversation={conv({ type: 'dm', peerUser: peer() })}
       currentUserId={ME}
       platform={platform}
-      chatCache={cache}
       {...options.props}
     />
   );

@@ -126,7 +126,8 @@ const TimelineRow = memo(
 /** The screen of one conversation: its timeline, composer and actions. */
 export function ChatScreen(props: ChatScreenProps): ReactElement {
   const nav = useNav();
-  const { conversation, chatApi, userApi, currentUserId } = props;
+  const { conversation, currentUserId, services } = props;
+  const { chatApi, userApi } = services;
   const { platform, chatCache } = useChatServices(props);
   const prompts: ChatPrompts = useMemo(
     () => ({
@@ -178,21 +179,14 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
   );
 
   // Stable handlers: a live message redraws the timeline, not the app bar and the composer.
-  const handlers = useMemo(
-    () => ({
-      back: () => void nav.pop(),
-      attach: () => void model.pickAndSendMedia(),
-      send: () => void model.send(),
-    }),
-    [nav, model],
-  );
+  const onBack = useCallback(() => void nav.pop(), [nav]);
   const onCall = useMemo(
     () =>
       peerForCalls
         ? (isVideo: boolean) =>
-            openOutgoingCall({ callWs: props.callWs, peer: peerForCalls, isVideo })
+            openOutgoingCall({ callWs: services.callWs, peer: peerForCalls, isVideo })
         : undefined,
-    [peerForCalls, props.callWs],
+    [peerForCalls, services.callWs],
   );
 
   const onMenu = useCallback(
@@ -245,18 +239,17 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
     <IonPage className="chat-screen">
       <AppBar
         conversation={conversation}
-        onBack={handlers.back}
+        onBack={onBack}
         onMenu={onMenu}
         typing={model.typing}
         onCall={onCall}
       />
-      <ConnectionBanner source={props.wsClient} />
+      <ConnectionBanner source={services.wsClient} />
       {body}
       {!state.loading && !failed && (
         <IonFooter className="chat-footer-bar">
           <Composer
-            controller={model.composer}
-            inputRef={model.inputRef}
+            model={model}
             inputGeneration={state.inputGeneration}
             hasText={state.hasText}
             editing={state.editingId !== null}
@@ -265,14 +258,6 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
             uploading={state.uploading}
             recording={recording}
             hasDraftVoice={hasDraftVoice}
-            voice={voice}
-            onAttach={handlers.attach}
-            onSend={handlers.send}
-            onSendDraftVoice={model.sendDraftVoice}
-            onStartRecording={model.startRecording}
-            onStopRecording={model.stopRecording}
-            onCancelReply={model.cancelReply}
-            onCancelEdit={model.cancelEdit}
           />
         </IonFooter>
       )}

@@ -19,8 +19,8 @@ import type { MessageItem } from '../../api/models';
 import { ChatIconButton } from './ChatIconButton';
 import { actionButtonState, type ActionButtonState } from './composer-rules';
 import { replyPreview } from './message-actions';
+import type { ChatScreenModel } from './chat-screen-model';
 import type { TextController } from './text-controller';
-import type { VoiceController } from './voice-controller';
 import { VoiceDraftRow, VoiceRecordingRow } from './VoiceRows';
 import { COMPOSER_TEXTS } from './chat-texts';
 
@@ -102,9 +102,27 @@ const TextField = memo(function TextField({
   );
 });
 
+/**
+ * What of the chat's model the composer drives: the text, the field, the recorder and the
+ * actions of its buttons. The model is one object for the screen's life, so the memoised bar
+ * redraws only when one of its values changes.
+ */
+export type ComposerModel = Pick<
+  ChatScreenModel,
+  | 'composer'
+  | 'inputRef'
+  | 'voice'
+  | 'pickAndSendMedia'
+  | 'send'
+  | 'sendDraftVoice'
+  | 'startRecording'
+  | 'stopRecording'
+  | 'cancelReply'
+  | 'cancelEdit'
+>;
+
 export interface ComposerProps {
-  controller: TextController;
-  inputRef: RefObject<HTMLTextAreaElement | null>;
+  model: ComposerModel;
   inputGeneration: number;
   hasText: boolean;
   editing: boolean;
@@ -113,19 +131,12 @@ export interface ComposerProps {
   uploading: boolean;
   recording: boolean;
   hasDraftVoice: boolean;
-  /** Drives the recording and draft rows that take the text field's place. */
-  voice: VoiceController;
-  onAttach: () => void;
-  onSend: () => void;
-  onSendDraftVoice: () => void;
-  onStartRecording: () => void;
-  onStopRecording: () => void;
-  onCancelReply: () => void;
-  onCancelEdit: () => void;
 }
 
 /** The input bar: reply or edit banner, attach button, text field and the round action button. */
 export const Composer = memo(function Composer(props: ComposerProps): ReactElement {
+  const { model } = props;
+  const sendText = () => void model.send();
   const busy = props.sending || props.uploading;
   const state = actionButtonState({
     editing: props.editing,
@@ -135,11 +146,11 @@ export const Composer = memo(function Composer(props: ComposerProps): ReactEleme
   });
   const button = ACTION_BUTTON[state];
   const onAction = {
-    save: props.onSend,
-    send: props.onSend,
-    sendVoice: props.onSendDraftVoice,
-    stop: props.onStopRecording,
-    record: props.onStartRecording,
+    save: sendText,
+    send: sendText,
+    sendVoice: model.sendDraftVoice,
+    stop: model.stopRecording,
+    record: model.startRecording,
   }[state];
   const attachEnabled =
     !props.uploading && !props.sending && !props.recording && !props.hasDraftVoice;
@@ -155,7 +166,7 @@ export const Composer = memo(function Composer(props: ComposerProps): ReactEleme
           <ChatIconButton
             label={COMPOSER_TEXTS.cancelReply}
             icon={closeOutline}
-            onClick={props.onCancelReply}
+            onClick={model.cancelReply}
           />
         </div>
       )}
@@ -166,7 +177,7 @@ export const Composer = memo(function Composer(props: ComposerProps): ReactEleme
           <ChatIconButton
             label={COMPOSER_TEXTS.cancelEdit}
             icon={closeOutline}
-            onClick={props.onCancelEdit}
+            onClick={model.cancelEdit}
           />
         </div>
       )}
@@ -175,17 +186,17 @@ export const Composer = memo(function Composer(props: ComposerProps): ReactEleme
           label={COMPOSER_TEXTS.attach}
           icon={attachOutline}
           disabled={!attachEnabled}
-          onClick={props.onAttach}
+          onClick={() => void model.pickAndSendMedia()}
         />
         {props.hasDraftVoice ? (
-          <VoiceDraftRow voice={props.voice} uploading={props.uploading} />
+          <VoiceDraftRow voice={model.voice} uploading={props.uploading} />
         ) : props.recording ? (
-          <VoiceRecordingRow voice={props.voice} uploading={props.uploading} />
+          <VoiceRecordingRow voice={model.voice} uploading={props.uploading} />
         ) : (
           <TextField
             key={`chat-input-${props.inputGeneration}`}
-            controller={props.controller}
-            inputRef={props.inputRef}
+            controller={model.composer}
+            inputRef={model.inputRef}
             busy={busy}
           />
         )}

@@ -87,14 +87,16 @@ async function open(options: { list?: MessageItem[]; permissions?: FakePermissio
   };
   await renderScreen(
     <ChatScreen
-      chatApi={api as unknown as ChatApi}
-      userApi={{} as UserApi}
-      wsClient={socket}
-      callWs={{} as WsCallClient}
+      services={{
+        chatApi: api as unknown as ChatApi,
+        userApi: {} as UserApi,
+        wsClient: socket,
+        callWs: {} as WsCallClient,
+        chatCache: new ChatCache(new FakeKeyValueStore(), (work) => work()),
+      }}
       conversation={conv({ type: 'dm', peerUser: peer() })}
       currentUserId="u-me"
       platform={platform}
-      chatCache={new ChatCache(new FakeKeyValueStore(), (work) => work())}
     />,
   );
   await screen.findByRole('textbox', { name: 'Сообщение' });

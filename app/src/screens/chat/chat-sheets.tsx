@@ -22,6 +22,7 @@ import type { ConversationItem, MessageItem } from '../../api/models';
 import { showAlert, showBottomSheet } from '../../navigation';
 import type { ChatCache } from '../../storage/chat-cache';
 import { showConversationPicker } from '../../widgets/ConversationPickerSheet';
+import { MenuItemButton } from '../../widgets/MenuItemButton';
 import {
   deletionTexts,
   forwardPreview,
@@ -59,10 +60,8 @@ function SheetRows<T>({
       {note && <p className="chat-sheet-note">{note}</p>}
       <div className="chat-sheet" role="menu" aria-label={label}>
         {rows.map((row) => (
-          <button
+          <MenuItemButton
             key={String(row.choice)}
-            type="button"
-            role="menuitem"
             className="chat-sheet-row"
             onClick={() => onChoose(row.choice)}
           >
@@ -73,7 +72,7 @@ function SheetRows<T>({
               <span className="chat-sheet-title">{row.title}</span>
               {row.subtitle && <span className="chat-sheet-subtitle">{row.subtitle}</span>}
             </span>
-          </button>
+          </MenuItemButton>
         ))}
       </div>
     </>

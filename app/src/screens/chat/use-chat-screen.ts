@@ -1,23 +1,22 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem } from '../../api/models';
-import type { UserApi } from '../../api/user-api';
 import { usePlatform } from '../../app-platform';
 import type { Platform } from '../../platform/platform';
-import type { WsCallClient } from '../../realtime/ws-call-client';
+import type { ChatServices } from '../../session/session-services';
 import type { ChatCache } from '../../storage/chat-cache';
 import type { ChatSocket } from './chat-socket';
 import { ChatScreenModel, type ChatPrompts, type ChatScreenState } from './chat-screen-model';
 import type { MediaHooks } from './media-hooks';
 
+/** The session's services a chat works with; of the socket, only what a chat reads. */
+export type ChatScreenServices = Omit<ChatServices, 'wsClient'> & { readonly wsClient: ChatSocket };
+
 export interface ChatScreenProps {
-  chatApi: ChatApi;
-  /** Handed on to the group settings screen. */
-  userApi: UserApi;
-  /** The session's chat event socket; shared, never closed here. */
-  wsClient: ChatSocket;
-  /** Handed on to the call screen. */
-  callWs: WsCallClient;
+  /**
+   * The session's: the cache is its one, so that a load sees the last pending save; the user
+   * api and the call socket are handed on to the group settings and call screens.
+   */
+  services: ChatScreenServices;
   conversation: ConversationItem;
   currentUserId: string;
   /** Text to put into the composer on opening (shared text); not sent by itself. */
@@ -30,19 +29,17 @@ export interface ChatScreenProps {
   initialFileNames?: readonly string[] | null;
   /** The device's capabilities; the run's platform (from the root view) when absent. */
   platform?: Platform;
-  /** The session's chat cache (one per session, so that a load sees the last pending save). */
-  chatCache: ChatCache;
 }
 
 /** The platform the screen works with (the given one, else the run's) and the session's cache. */
-export function useChatServices(props: Pick<ChatScreenProps, 'platform' | 'chatCache'>): {
+export function useChatServices(props: Pick<ChatScreenProps, 'platform' | 'services'>): {
   platform: Platform;
   chatCache: ChatCache;
 } {
   const fromRoot = usePlatform();
   const platform = props.platform ?? fromRoot;
   if (!platform) throw new Error('ChatScreen needs the platform of the run');
-  return { platform, chatCache: props.chatCache };
+  return { platform, chatCache: props.services.chatCache };
 }
 
 /**
@@ -58,8 +55,8 @@ export function useChatScreen(
   const [model] = useState(
     () =>
       new ChatScreenModel({
-        chatApi: props.chatApi,
-        socket: props.wsClient,
+        chatApi: props.services.chatApi,
+        socket: props.services.wsClient,
         conversation: props.conversation,
         currentUserId: props.currentUserId,
         platform,

@@ -72,11 +72,13 @@ async function setup(options: Setup = {}) {
   await renderScreen(
     <PlatformContext.Provider value={createFakePlatform({ keyValueStore: store })}>
       <ConversationsScreen
-        chatApi={chatApi as unknown as ChatApi}
-        userApi={userApi as unknown as UserApi}
-        wsClient={socket}
-        callWs={{} as WsCallClient}
-        chatCache={cache}
+        services={{
+          chatApi: chatApi as unknown as ChatApi,
+          userApi: userApi as unknown as UserApi,
+          wsClient: socket,
+          callWs: {} as WsCallClient,
+          chatCache: cache,
+        }}
         onUnreadChats={(n) => unreadChats.push(n)}
       />
     </PlatformContext.Provider>,

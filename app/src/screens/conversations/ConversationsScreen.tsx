@@ -9,17 +9,13 @@ import {
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
 import { chatbubblesOutline, createOutline, searchOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
-import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem } from '../../api/models';
-import type { UserApi } from '../../api/user-api';
 import { showAlert, showBottomSheet, showDialog, showSnackBar, useNav } from '../../navigation';
-import type { WsCallClient } from '../../realtime/ws-call-client';
-import type { WsChatClient } from '../../realtime/ws-chat-client';
-import type { ChatCache } from '../../storage/chat-cache';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { ErrorView } from '../../widgets/ErrorView';
 import { NotificationBanner } from '../../widgets/NotificationBanner';
 import type { NotificationPermission } from '../../push/notification-permission';
+import type { ChatServices } from '../../session/session-services';
 import { IconButton } from '../../widgets/IconButton';
 import { LoadingBody } from '../../widgets/LoadingSpinner';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -53,14 +49,8 @@ import '../user-search/user-search.css';
 import '../../widgets/conversation-picker-sheet.css';
 
 export interface ConversationsScreenProps {
-  chatApi: ChatApi;
-  userApi: UserApi;
-  /** Handed to every chat screen opened from the list; the list follows its events. */
-  wsClient: WsChatClient;
-  /** Handed to every chat screen opened from the list; not used here. */
-  callWs: WsCallClient;
-  /** The session's chat cache. */
-  chatCache: ChatCache;
+  /** The session's; the list follows the socket's events, and hands all on to every chat. */
+  services: ChatServices;
   /** Told how many chats have unread messages whenever that may have changed. */
   onUnreadChats?: (count: number) => void;
   /** The session's notification permission; the list offers it once when given. */
@@ -84,14 +74,11 @@ function useConversationList(
  * server; opens, deletes and leaves conversations and starts new ones.
  */
 export function ConversationsScreen({
-  chatApi,
-  userApi,
-  wsClient,
-  callWs,
-  chatCache,
+  services,
   onUnreadChats,
   notifications,
 }: ConversationsScreenProps): ReactElement {
+  const { chatApi, userApi, wsClient, chatCache } = services;
   const nav = useNav();
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const prompts: ConversationListPrompts = {
@@ -122,15 +109,7 @@ export function ConversationsScreen({
     pickUser: (pickMode) => openUserSearch(nav, { userApi, pickMode }),
     openChat: (conversation, me) =>
       pushUntilClosed(nav, () => (
-        <LazyChatScreen
-          chatApi={chatApi}
-          userApi={userApi}
-          wsClient={wsClient}
-          callWs={callWs}
-          conversation={conversation}
-          currentUserId={me.id}
-          chatCache={chatCache}
-        />
+        <LazyChatScreen services={services} conversation={conversation} currentUserId={me.id} />
       )),
     notify: (text) => showSnackBar(text),
   };
@@ -142,7 +121,7 @@ export function ConversationsScreen({
     prompts,
     changes: listChangesOf(wsClient),
   });
-  const [extras] = useState(() => new RowExtras(wsClient, chatCache?.keyValueStore ?? null));
+  const [extras] = useState(() => new RowExtras(wsClient, chatCache.keyValueStore));
   useEffect(() => () => extras.dispose(), [extras]);
   const unreadChats = chatsWithUnread(items);
   useEffect(() => {

@@ -7,7 +7,14 @@ import { useScreenModel, useUnmountSignal } from '../../lib/use-mounted';
 import { showSnackBar, useNav } from '../../navigation';
 import { ErrorBox } from '../login/ErrorBox';
 import { FormRun } from '../login/form-run';
-import { LoginField, onEnter, PasswordField, SubmitButton } from '../login/form-parts';
+import {
+  LoginField,
+  onEnter,
+  PasswordField,
+  SubmitButton,
+  usePasswordMask,
+  type PasswordMask,
+} from '../login/form-parts';
 import { normalizeLogin } from '../login/login-checks';
 import { resetFailureText, resetProblem } from './reset-checks';
 import './forgot-password.css';
@@ -17,7 +24,6 @@ import {
   ENTER_CODE,
   ENTER_LOGIN,
   FORGOT_PASSWORD,
-  NEW_PASSWORD,
   PASSWORD_CHANGED,
   REQUEST_CODE_AGAIN,
   RESET_INTRO,
@@ -39,7 +45,7 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
   const [login, setLogin] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
+  const passwordMask = usePasswordMask();
   const [form, { busy, error }] = useScreenModel(() => new FormRun());
   const [step2, setStep2] = useState(false);
   const [maskedEmail, setMaskedEmail] = useState('');
@@ -100,8 +106,7 @@ export function ForgotPasswordScreen({ authApi }: ForgotPasswordScreenProps): Re
               onNewPassword={setNewPassword}
               onSubmit={() => void submitNewPassword()}
               onRequestAgain={backToStep1}
-              passwordHidden={passwordHidden}
-              onTogglePassword={() => setPasswordHidden((h) => !h)}
+              passwordMask={passwordMask}
             />
           ) : (
             <CodeRequestStep
@@ -166,8 +171,7 @@ function NewPasswordStep({
   onNewPassword,
   onSubmit,
   onRequestAgain,
-  passwordHidden,
-  onTogglePassword,
+  passwordMask,
 }: StepProps & {
   maskedEmail: string;
   code: string;
@@ -176,8 +180,7 @@ function NewPasswordStep({
   onNewPassword: (value: string) => void;
   onSubmit: () => void;
   onRequestAgain: () => void;
-  passwordHidden: boolean;
-  onTogglePassword: () => void;
+  passwordMask: PasswordMask;
 }): ReactElement {
   const passwordField = useRef<HTMLIonInputElement>(null);
   return (
@@ -225,15 +228,13 @@ function NewPasswordStep({
       </div>
       <PasswordField
         ref={passwordField}
-        label={NEW_PASSWORD}
+        kind="new"
         value={newPassword}
         onValue={onNewPassword}
         disabled={busy}
-        autocomplete="new-password"
         enterkeyhint="done"
         onKeyDown={onEnter(onSubmit)}
-        hidden={passwordHidden}
-        onToggle={onTogglePassword}
+        mask={passwordMask}
       />
       <ErrorBox text={error} />
       <SubmitButton busy={busy} label={CHANGE_PASSWORD} onClick={onSubmit} />

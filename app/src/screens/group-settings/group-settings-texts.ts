@@ -1,3 +1,5 @@
+import type { MemberRole } from '../../api/models';
+
 /** Texts of a group's or channel's settings screen. */
 export const GROUP_SETTINGS_TITLE = 'Настройки группы';
 export const CHANNEL_SETTINGS_TITLE = 'Настройки канала';
@@ -10,12 +12,13 @@ export const SUBSCRIBERS_HIDDEN =
   'Список подписчиков видят только владелец и администраторы канала.';
 export const REMOVE_MEMBER = 'Исключить';
 
-export const ROLE_LABEL = {
+/** Every role has its label: a role added to the protocol fails to compile here until named. */
+export const ROLE_LABEL: Readonly<Record<MemberRole, string>> = {
   owner: 'Владелец',
   admin: 'Администратор',
   subscriber: 'Подписчик',
   member: 'Участник',
-} as const;
+};
 
 export const INVITE_TITLE = 'Пригласительная ссылка';
 export const SHARE_LINK = 'Поделиться ссылкой';

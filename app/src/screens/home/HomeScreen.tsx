@@ -42,11 +42,7 @@ function tabRoot(
   if (index === 0) {
     return () => (
       <LazyConversationsScreen
-        chatApi={session.chatApi}
-        userApi={session.userApi}
-        wsClient={session.wsClient}
-        callWs={session.callWs}
-        chatCache={session.chatCache}
+        services={session}
         onUnreadChats={tally.set}
         notifications={session.notifications}
       />

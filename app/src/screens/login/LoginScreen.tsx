@@ -11,10 +11,10 @@ import { LazyForgotPasswordScreen } from '../forgot-password/lazy';
 import { LazyHomeScreen } from '../home/lazy';
 import { ErrorBox } from './ErrorBox';
 import { FormRun } from './form-run';
-import { LoginField, onEnter, PasswordField, SubmitButton } from './form-parts';
+import { LoginField, onEnter, PasswordField, SubmitButton, usePasswordMask } from './form-parts';
 import { normalizeLogin, registrationProblem, signInProblem } from './login-checks';
 import './login.css';
-import { FORGOT_PASSWORD, PASSWORD, REGISTER, SIGN_IN, TAGLINE } from './login-texts';
+import { FORGOT_PASSWORD, REGISTER, SIGN_IN, TAGLINE } from './login-texts';
 
 export interface LoginScreenProps {
   authApi: AuthApi;
@@ -33,7 +33,7 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
   const gone = useUnmountSignal();
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
+  const passwordMask = usePasswordMask();
   const [form, { busy, error }] = useScreenModel(() => new FormRun());
   const passwordField = useRef<HTMLIonInputElement>(null);
 
@@ -89,17 +89,14 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
           />
           <PasswordField
             ref={passwordField}
-            label={PASSWORD}
+            kind="current"
             value={password}
             onValue={setPassword}
             disabled={busy}
             toggleWhileDisabled
-            autocomplete="current-password"
             enterkeyhint="go"
-            name="password"
             onKeyDown={onEnter(() => start('login'))}
-            hidden={passwordHidden}
-            onToggle={() => setPasswordHidden((h) => !h)}
+            mask={passwordMask}
           />
           <ErrorBox text={error} />
           <SubmitButton busy={busy} label={SIGN_IN} onClick={() => start('login')} />

@@ -1,8 +1,16 @@
-import type { KeyboardEvent, ReactElement, ReactNode, Ref } from 'react';
+import {
+  useCallback,
+  useMemo,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { PasswordToggle } from './PasswordToggle';
-import { LOGIN } from './login-texts';
+import { LOGIN, NEW_PASSWORD, PASSWORD } from './login-texts';
 
 /** A key handler that runs `action` on Enter in place of the field's default. */
 export const onEnter = (action: () => void) => (ev: KeyboardEvent) => {
@@ -93,30 +101,52 @@ function CredentialInput({
   );
 }
 
-export interface PasswordFieldProps extends CredentialFieldProps {
-  label: string;
+/** Whether a password field shows dots; one per screen, so that it lasts across its steps. */
+export interface PasswordMask {
+  readonly hidden: boolean;
+  readonly toggle: () => void;
+}
+
+export function usePasswordMask(): PasswordMask {
+  const [hidden, setHidden] = useState(true);
+  const toggle = useCallback(() => setHidden((h) => !h), []);
+  return useMemo(() => ({ hidden, toggle }), [hidden, toggle]);
+}
+
+// A field's label and its autocomplete hint go together: a password manager fills the stored
+// password into the sign-in field and offers a new one for the reset field.
+const PASSWORD_KINDS = {
+  current: { label: PASSWORD, autocomplete: 'current-password', name: 'password' },
+  new: { label: NEW_PASSWORD, autocomplete: 'new-password' },
+} as const;
+
+export interface PasswordFieldProps extends Omit<CredentialFieldProps, 'name'> {
+  /** The password signed in with, or the new one of a reset. */
+  kind: keyof typeof PASSWORD_KINDS;
   /** Whether the eye button stays usable while the field is disabled. */
   toggleWhileDisabled?: boolean;
-  autocomplete: 'current-password' | 'new-password';
-  /** Whether the field shows dots. */
-  hidden: boolean;
-  onToggle: () => void;
+  mask: PasswordMask;
   ref?: Ref<HTMLIonInputElement>;
 }
 
 /** A password input with the lock icon and the eye button that shows what was typed. */
 export function PasswordField({
+  kind,
   toggleWhileDisabled = false,
-  hidden,
-  onToggle,
+  mask,
   ...field
 }: PasswordFieldProps): ReactElement {
   return (
-    <CredentialInput {...field} icon={lockClosedOutline} type={hidden ? 'password' : 'text'}>
+    <CredentialInput
+      {...field}
+      {...PASSWORD_KINDS[kind]}
+      icon={lockClosedOutline}
+      type={mask.hidden ? 'password' : 'text'}
+    >
       <PasswordToggle
-        hidden={hidden}
+        hidden={mask.hidden}
         disabled={toggleWhileDisabled ? undefined : field.disabled}
-        onToggle={onToggle}
+        onToggle={mask.toggle}
       />
     </CredentialInput>
   );

@@ -1,3 +1,5 @@
+import type { PermissionStatus } from '../../platform/permissions';
+
 /** Texts of the profile's "Доступы" card. */
 export const ACCESS_TITLE = 'Доступы';
 export const MICROPHONE = 'Микрофон';
@@ -31,8 +33,8 @@ export const PROFILE_SAVED = 'Профиль сохранён';
 export const INVALID_EMAIL = 'Введите корректный email';
 export const INVALID_PHONE = 'Введите корректный номер телефона';
 
-/** The status words of a permission row. */
-export const PERMISSION_STATUS = {
+/** The status words of a permission row, one for each status a platform reports. */
+export const PERMISSION_STATUS: Readonly<Record<PermissionStatus, string>> = {
   granted: 'Разрешено',
   denied: 'Запрещено',
   permanentlyDenied: 'Заблокировано',
@@ -40,7 +42,7 @@ export const PERMISSION_STATUS = {
   // A different word from the one above, on purpose.
   limited: 'Ограниченно',
   unknown: 'Неизвестно',
-} as const;
+};
 
 /** The notices after asking for the microphone or the camera. */
 export const ACCESS_GRANTED = 'Доступ разрешён';
