@@ -1,15 +1,20 @@
 // The measurement shared by the chat cache benchmarks (in Node and in Chromium): what the app
-// writes and reads of a conversation of 10,000 messages through ChatCache over the IndexedDB
-// preferences store, next to raw IndexedDB writes and reads of the same text in the same run.
-// Saves run at once (no idle wait), so a save's time is the whole of its work.
+// writes and reads of a conversation of 10,000 messages through ChatCache over the per-user view
+// of the IndexedDB preferences store (as a session has it), next to raw IndexedDB writes and
+// reads of the same messages' JSON text in the same run. Saves run at once (no idle wait), so a
+// save's time is the whole of its work. A load is timed from the call to the decoded records,
+// with nothing else running; the longest task it holds the page is taken in a pass of its own,
+// since the ticker that finds it would slow the load it watches.
 import { createStore, get, set } from 'idb-keyval';
 import { MessageItem } from '../src/api/models';
 import { WebKeyValueStore } from '../src/platform/key-value-store.web';
 import { ChatCache, messagesKey } from '../src/storage/chat-cache';
+import { UserScopedStore, userKeyPrefix } from '../src/storage/user-store';
 import { CACHED_MESSAGES } from '../src/screens/chat/timeline-store';
 
 export const COUNT = 10_000;
-const ROUNDS = 7;
+const ROUNDS = 15;
+const USER = 'u-bench';
 
 function messages(): MessageItem[] {
   const start = Date.UTC(2026, 0, 1);
@@ -79,35 +84,41 @@ export interface CacheBenchResult {
   resave: number;
   load: number;
   loadLongest: number;
-  legacyLoad: number;
-  legacyLongest: number;
   rawWrite: number;
   rawRead: number;
+  rawReadStored: number;
   rawReadAll: number;
+  /** The first round's load and raw read, before the page has run either (its code is cold). */
+  firstLoad: number;
+  firstRawRead: number;
 }
 
 export async function runCacheBench(): Promise<CacheBenchResult> {
   const items = messages();
-  const cache = new ChatCache(new WebKeyValueStore('nerova-bench-prefs', 'prefs'), (work) =>
-    work(),
-  );
+  const prefs = new WebKeyValueStore('nerova-bench-prefs', 'prefs');
+  const cache = new ChatCache(new UserScopedStore(prefs, Promise.resolve(USER)), (work) => work());
+  const storedKey = userKeyPrefix(USER) + messagesKey('c-bench');
+  const prefsRaw = createStore('nerova-bench-prefs', 'prefs');
   const raw = createStore('nerova-bench-raw', 'raw');
   const all = JSON.stringify(items.map((m) => m.toCacheJson()));
   // What the app keeps of a chat of 10,000 after it was read: its newest messages.
   const keptText = JSON.stringify(items.slice(-CACHED_MESSAGES).map((m) => m.toCacheJson()));
 
-  const rows: Record<Exclude<keyof CacheBenchResult, 'kib' | 'keptKib' | 'rounds'>, number[]> = {
+  const rows: Record<
+    Exclude<keyof CacheBenchResult, 'kib' | 'keptKib' | 'rounds' | 'firstLoad' | 'firstRawRead'>,
+    number[]
+  > = {
     save: [],
     resave: [],
     load: [],
     loadLongest: [],
-    legacyLoad: [],
-    legacyLongest: [],
     rawWrite: [],
     rawRead: [],
+    rawReadStored: [],
     rawReadAll: [],
   };
   let loaded = 0;
+  let first = { firstLoad: 0, firstRawRead: 0 };
 
   for (let round = 0; round < ROUNDS + 1; round++) {
     // Fresh records, as after the server's pages: nothing is encoded yet.
@@ -117,31 +128,47 @@ export async function runCacheBench(): Promise<CacheBenchResult> {
     // One new message: the timeline keeps its other records, as the app's list does.
     const next = [...fresh.slice(1), new MessageItem({ ...items[round]!, id: `new-${round}` })];
     const resave = await time(() => cache.saveMessages('c-bench', next));
-    const load = await held(async () => {
-      loaded = (await cache.loadMessages('c-bench', { newest: CACHED_MESSAGES })).length;
-    });
     const rawWrite = await time(() => set('raw-c-bench', keptText, raw));
-    const rawRead = await time(async () => {
+    const loadOurs = async () => {
+      loaded = (await cache.loadMessages('c-bench', { newest: CACHED_MESSAGES })).length;
+    };
+    const rawReadText = async () => {
       const back = await get<string>('raw-c-bench', raw);
       if (back?.length !== keptText.length) throw new Error('raw read gave other bytes');
+    };
+    // Turn about which goes first, so that neither always reads a store just touched. The raw
+    // read goes first in the first round: the IndexedDB code both share is then warm for the
+    // cache's load, as the conversation list has warmed it in the app before a chat opens.
+    let load: number;
+    let rawRead: number;
+    if (round % 2 === 1) {
+      load = await time(loadOurs);
+      rawRead = await time(rawReadText);
+    } else {
+      rawRead = await time(rawReadText);
+      load = await time(loadOurs);
+    }
+    // The value the cache keeps, read raw: the floor of the form it stores.
+    const rawReadStored = await time(async () => {
+      if ((await get<unknown>(storedKey, prefsRaw)) == null) throw new Error('nothing stored');
     });
-    // A cache of the whole history, as older versions wrote it: the screen decodes its newest.
-    await set(messagesKey('c-legacy'), all, createStore('nerova-bench-prefs', 'prefs'));
-    const legacy = await held(() => cache.loadMessages('c-legacy', { newest: CACHED_MESSAGES }));
+    const watched = await held(loadOurs);
     await set('raw-all', all, raw);
     const rawReadAll = await time(async () => {
       const back = await get<string>('raw-all', raw);
       if (back?.length !== all.length) throw new Error('raw read gave other bytes');
     });
-    if (round === 0) continue; // warm-up
+    if (round === 0) {
+      first = { firstLoad: load, firstRawRead: rawRead };
+      continue; // warm-up
+    }
     rows.save.push(save);
     rows.resave.push(resave);
-    rows.load.push(load.total);
-    rows.loadLongest.push(load.longest);
-    rows.legacyLoad.push(legacy.total);
-    rows.legacyLongest.push(legacy.longest);
+    rows.load.push(load);
+    rows.loadLongest.push(watched.longest);
     rows.rawWrite.push(rawWrite);
     rows.rawRead.push(rawRead);
+    rows.rawReadStored.push(rawReadStored);
     rows.rawReadAll.push(rawReadAll);
   }
   if (loaded !== CACHED_MESSAGES) throw new Error(`loaded ${loaded} of ${CACHED_MESSAGES}`);
@@ -153,6 +180,7 @@ export async function runCacheBench(): Promise<CacheBenchResult> {
     kib: new TextEncoder().encode(all).length / 1024,
     keptKib: new TextEncoder().encode(keptText).length / 1024,
     rounds: ROUNDS,
+    ...first,
     ...medians,
   };
 }
@@ -167,7 +195,8 @@ export function formatCacheBench(r: CacheBenchResult, environment: string): stri
     `  write-back, fresh records      ${f(r.save)} ms   raw IndexedDB write ${f(r.rawWrite)} ms   ratio ${q(r.save, r.rawWrite)}`,
     `  write-back after one message   ${f(r.resave)} ms   ratio to raw write ${q(r.resave, r.rawWrite)}`,
     `  load for the screen            ${f(r.load)} ms   raw IndexedDB read  ${f(r.rawRead)} ms   ratio ${q(r.load, r.rawRead)}   longest task ${f(r.loadLongest)} ms`,
-    `  load from a whole-history cache ${f(r.legacyLoad)} ms   raw read of it ${f(r.rawReadAll)} ms   ratio ${q(r.legacyLoad, r.rawReadAll)}   longest task ${f(r.legacyLongest)} ms`,
+    `  first load of the page (1 sample, cold code) ${f(r.firstLoad)} ms   first raw read ${f(r.firstRawRead)} ms   ratio ${q(r.firstLoad, r.firstRawRead)}`,
+    `  the same against a raw read of the value the cache stores (${f(r.rawReadStored)} ms): ratio ${q(r.load, r.rawReadStored)}`,
     `  the chat of ${COUNT} opened from the cache against a raw read of its whole history: ratio ${q(r.load, r.rawReadAll)}`,
   ];
 }

@@ -2,7 +2,7 @@
 // chat benchmarks. It reports through window.__chatBench. ?from=server answers pages from the
 // history's JSON (decoded after the clock starts, as the app decodes a real answer); ?from=cache
 // opens with the server held back and the cache as this app leaves it (the newest messages),
-// ?from=legacy-cache with a cache of the whole history as older versions wrote it.
+// ?from=legacy-cache with a cache of the whole history, as older versions kept it.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { createRoot } from 'react-dom/client';
@@ -15,7 +15,7 @@ import { PlatformContext } from '../src/app-platform';
 import { RootNavigator } from '../src/navigation';
 import { createFakePlatform } from '../src/platform/platform.fake';
 import type { WsCallClient } from '../src/realtime/ws-call-client';
-import { ChatCache, messagesKey } from '../src/storage/chat-cache';
+import { ChatCache } from '../src/storage/chat-cache';
 import { CACHED_MESSAGES } from '../src/screens/chat/timeline-store';
 import { FakeKeyValueStore } from '../src/platform/key-value-store.fake';
 import { ChatScreen } from '../src/screens/chat/ChatScreen';
@@ -103,8 +103,10 @@ const platform = createFakePlatform();
 const store = new FakeKeyValueStore();
 const cache = new ChatCache(store);
 if (from !== 'server') {
-  const kept = from === 'cache' ? stored.slice(-CACHED_MESSAGES) : stored;
-  void store.setString(messagesKey('c-bench'), `[${kept.join(',')}]`);
+  // Written by the cache itself, in its own form, before the clock starts.
+  const history = Array.from({ length: n }, (_, i) => message(i));
+  const kept = from === 'cache' ? history.slice(-CACHED_MESSAGES) : history;
+  void new ChatCache(store, (work) => work()).saveMessages('c-bench', kept);
 }
 
 interface BenchResult {

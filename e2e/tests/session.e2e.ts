@@ -4,24 +4,7 @@ import { createUserWithEmail, resetPasswordElsewhere } from '../fixtures/passwor
 import { ChatPage } from '../pages/chat-page.js';
 import { ConversationsPage } from '../pages/conversations-page.js';
 import { ProfilePage } from '../pages/profile-page.js';
-
-/** Keys of the app's preferences store in this browser. */
-function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('nerova-prefs');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('prefs')) return resolve([]);
-          const keys = db.transaction('prefs').objectStore('prefs').getAllKeys();
-          keys.onsuccess = () => resolve(keys.result.map(String));
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
-}
+import { storedKeys } from '../fixtures/prefs-store.js';
 
 /** How many notifications of the app the browser shows. */
 function shownNotifications(page: Page): Promise<number> {

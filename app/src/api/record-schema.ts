@@ -25,9 +25,41 @@ export interface Field<T, Wire, Optional extends boolean, In = T> {
   toCache?(value: T): unknown;
   /** The value the record keeps for a given one (an enum's known value, a frozen list). */
   own?(value: In): T;
+  /**
+   * How the field is kept in the column form of a cached list; none: as its cached JSON form,
+   * read back through `read`.
+   */
+  readonly column?: ColumnKind;
   /** The JSON this field accepts: a type only, never set. */
   readonly wire?: Wire;
 }
+
+/**
+ * The kinds of value a column of a cached list holds, each checked by type alone when read. Dates
+ * are kept as milliseconds, so that reading one is no parse.
+ */
+export type ColumnKind = 'text' | 'optText' | 'flag' | 'int' | 'optInt' | 'date' | 'optDate';
+
+/**
+ * A list of records in their cached column form: for each cached field, under its wire key, the
+ * list of its values in the records' order. Plain data, for a structured clone or JSON alike.
+ */
+export interface CacheColumns {
+  readonly count: number;
+  readonly columns: { readonly [key: string]: readonly unknown[] };
+}
+
+const MAX_TIME = 8.64e15;
+
+const isColumnValue: Record<ColumnKind, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string',
+  optText: (v) => v === null || typeof v === 'string',
+  flag: (v) => typeof v === 'boolean',
+  int: (v) => Number.isInteger(v),
+  optInt: (v) => v === null || Number.isInteger(v),
+  date: (v) => typeof v === 'number' && Math.abs(v) <= MAX_TIME,
+  optDate: (v) => v === null || (typeof v === 'number' && Math.abs(v) <= MAX_TIME),
+};
 
 // Methods are bivariant in their parameters, so every field fits this.
 type AnyField = Field<unknown, unknown, boolean, unknown>;
@@ -79,6 +111,13 @@ export interface RecordClass<F extends Fields> {
    * class; a reader that takes many passes the class itself (`itemsOf(res, MessageItem)`).
    */
   fromJson<R>(this: { prototype: R }, input: unknown): R;
+  /** The cached column form of a list of these records; a DecodeError when one cannot be kept. */
+  toCacheColumns(records: ReadonlyArray<Values<F>>): CacheColumns;
+  /**
+   * Reads records back from their column form, with `newest` only that many of the last ones.
+   * Every value is checked by its kind; anything else fails the whole list with a DecodeError.
+   */
+  fromCacheColumns<R>(this: { prototype: R }, input: unknown, newest?: number): R[];
 }
 
 function snakeCase(name: string): string {
@@ -135,6 +174,87 @@ export function defineRecord<W>() {
         return Object.freeze(self) as R;
       }
 
+      static toCacheColumns(records: ReadonlyArray<Record<string, unknown>>): CacheColumns {
+        const n = records.length;
+        const columns: Record<string, unknown[]> = {};
+        for (const i of cached) {
+          const field = all[i]!;
+          const name = names[i]!;
+          const kind = field.column;
+          const column = new Array<unknown>(n);
+          if (kind === 'date' || kind === 'optDate') {
+            for (let j = 0; j < n; j++) {
+              const d = records[j]![name] as Date | null;
+              column[j] = d === null ? null : d.getTime();
+            }
+          } else if (kind) {
+            for (let j = 0; j < n; j++) column[j] = records[j]![name];
+          } else {
+            for (let j = 0; j < n; j++) {
+              const value = records[j]![name];
+              column[j] = field.toCache ? field.toCache(value) : value;
+            }
+          }
+          // What is written is checked as a read will check it: a record that could not be read
+          // back is never kept.
+          if (kind) checkColumn(column, kind, 0, keys[i]!);
+          columns[keys[i]!] = column;
+        }
+        return { count: n, columns };
+      }
+
+      static fromCacheColumns<R>(this: { prototype: R }, input: unknown, newest?: number): R[] {
+        if (!this) throw new Error(`${what}: fromCacheColumns called without its class`);
+        if (!isJsonObject(input)) throw new DecodeError(`type error: ${what}s are not columns`);
+        const n = input.count;
+        const given = input.columns;
+        if (!Number.isSafeInteger(n) || (n as number) < 0 || !isJsonObject(given))
+          throw new DecodeError(`type error: ${what}s are not columns`);
+        const total = n as number;
+        const columns = Object.getPrototypeOf(given) === Object.prototype ? given : { ...given };
+        const from = newest !== undefined && total > newest ? total - Math.max(0, newest) : 0;
+        // Every column is checked before any record is made: the count is only believed once
+        // the columns bear it out.
+        for (const i of cached) {
+          const column = columns[keys[i]!];
+          if (!Array.isArray(column) || column.length !== total)
+            fail(keys[i]!, `is not a column of ${total}`);
+          const kind = all[i]!.column;
+          if (kind) checkColumn(column, kind, from, keys[i]!);
+        }
+        const out = new Array<Record<string, unknown>>(total - from);
+        for (let j = 0; j < out.length; j++)
+          out[j] = Object.create(this.prototype as object) as Record<string, unknown>;
+        // Field by field, so that every record gets its keys in the same order (one shape).
+        for (let i = 0; i < count; i++) {
+          const field = all[i]!;
+          const name = names[i]!;
+          const key = keys[i]!;
+          const own = field.own;
+          if (!field.cached) {
+            // Not kept: what a JSON record without the key reads as.
+            const read = field.read({}, key);
+            const value = own ? own(read) : read;
+            for (const record of out) record[name] = value;
+            continue;
+          }
+          const column = columns[key] as unknown[];
+          const kind = field.column;
+          const fallback = field.optional ? field.fallback : undefined;
+          for (let j = 0; j < out.length; j++) {
+            const stored: unknown = column[from + j];
+            let value: unknown;
+            if (kind === 'date' || kind === 'optDate')
+              value = stored === null ? null : new Date(stored as number);
+            else if (kind) value = stored ?? fallback;
+            else value = field.read({ [key]: stored as JsonObject[string] }, key);
+            out[j]![name] = own ? own(value) : value;
+          }
+        }
+        for (const record of out) Object.freeze(record);
+        return out as R[];
+      }
+
       /** The cached form, keys in their fixed order. */
       toCacheJson(): JsonObject {
         const self = this as unknown as Record<string, unknown>;
@@ -155,6 +275,20 @@ export function defineRecord<W>() {
 
 function fail(key: string, what: string): never {
   throw new DecodeError(`type error: "${key}" ${what}`);
+}
+
+function checkColumn(
+  column: readonly unknown[],
+  kind: ColumnKind,
+  from: number,
+  key: string,
+): void {
+  const ok = isColumnValue[kind];
+  for (let j = from; j < column.length; j++) if (!ok(column[j])) fail(key, `holds a bad value`);
+}
+
+function inColumn<F extends AnyField>(field: F, column: ColumnKind): F {
+  return { ...field, column };
 }
 
 // Readers see only plain objects (decode copies any other into one), and no record key is a
@@ -199,59 +333,78 @@ function optional<T, W, In = T>(
 }
 
 /** A text that must be there. */
-export const text = required<string, string>((json, key) => {
-  const v = readText(json, key);
-  if (v === null) fail(key, 'is not a text');
-  return v;
-});
+export const text = inColumn(
+  required<string, string>((json, key) => {
+    const v = readText(json, key);
+    if (v === null) fail(key, 'is not a text');
+    return v;
+  }),
+  'text',
+);
 
 /** A text that may be absent or null. */
-export const optText = optional<string | null, string | null | undefined>(null, readText);
+export const optText = inColumn(
+  optional<string | null, string | null | undefined>(null, readText),
+  'optText',
+);
 
 /** A text that reads as `fallback` when absent or null. */
 export function textOr(fallback: string): Field<string, string | null | undefined, true> {
-  return optional(fallback, (json, key) => readText(json, key) ?? fallback);
+  return inColumn(
+    optional(fallback, (json, key) => readText(json, key) ?? fallback),
+    'text',
+  );
 }
 
 /** A boolean; absent or null is false. */
-export const flag = optional<boolean, boolean | null | undefined>(false, (json, key) => {
-  const v = valueAt(json, key);
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') fail(key, 'is not a boolean');
-  return v;
-});
+export const flag = inColumn(
+  optional<boolean, boolean | null | undefined>(false, (json, key) => {
+    const v = valueAt(json, key);
+    if (v === undefined || v === null) return false;
+    if (typeof v !== 'boolean') fail(key, 'is not a boolean');
+    return v;
+  }),
+  'flag',
+);
 
 /** An integer count; absent or null is 0. */
-export const count = optional<number, number | null | undefined>(0, (json, key) => {
-  const v = valueAt(json, key);
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isInteger(v)) fail(key, 'is not an integer');
-  return v;
-});
+export const count = inColumn(
+  optional<number, number | null | undefined>(0, (json, key) => {
+    const v = valueAt(json, key);
+    if (v === undefined || v === null) return 0;
+    if (typeof v !== 'number' || !Number.isInteger(v)) fail(key, 'is not an integer');
+    return v;
+  }),
+  'int',
+);
 
 /** An integer number as it is; anything else as its decimal text, or none. Never fails. */
-export const lenientInt = optional<number | null, unknown>(null, (json, key) => {
-  const v = valueAt(json, key);
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
-  if (!/^\s*[+-]?\d+\s*$/.test(t)) return null;
-  const n = Number.parseInt(t, 10);
-  return Number.isSafeInteger(n) ? n : null;
-});
+export const lenientInt = inColumn(
+  optional<number | null, unknown>(null, (json, key) => {
+    const v = valueAt(json, key);
+    if (v === undefined || v === null) return null;
+    if (typeof v === 'number' && Number.isInteger(v)) return v;
+    const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
+    if (!/^\s*[+-]?\d+\s*$/.test(t)) return null;
+    const n = Number.parseInt(t, 10);
+    return Number.isSafeInteger(n) ? n : null;
+  }),
+  'optInt',
+);
 
 /** A point in time that must be there, cached in ISO form with milliseconds and "Z". */
-export const date = required<Date, string>(
-  (json, key) => readDate(json, key) ?? fail(key, 'is missing'),
-  (d) => d.toISOString(),
+export const date = inColumn(
+  required<Date, string>(
+    (json, key) => readDate(json, key) ?? fail(key, 'is missing'),
+    (d) => d.toISOString(),
+  ),
+  'date',
 );
 
 /** A point in time that may be absent or null. */
-export const optDate = optional<Date | null, string | null | undefined>(
-  null,
-  readDate,
-  undefined,
-  isoOrNull,
+export const optDate = inColumn(
+  optional<Date | null, string | null | undefined>(null, readDate, undefined, isoOrNull),
+  'optDate',
 );
 
 /** Every value of an enum, from a table that must name each of them (and nothing else). */
@@ -267,10 +420,13 @@ export function oneOf<V extends string, U extends string>(
   values: readonly V[],
   unknown: U,
 ): Field<V | U, V, false, string> {
-  return required<V | U, V, string>(
-    (json, key) => readText(json, key) ?? fail(key, 'is not a text'),
-    undefined,
-    (v) => (values.includes(v as V) ? (v as V) : unknown),
+  return inColumn(
+    required<V | U, V, string>(
+      (json, key) => readText(json, key) ?? fail(key, 'is not a text'),
+      undefined,
+      (v) => (values.includes(v as V) ? (v as V) : unknown),
+    ),
+    'text',
   );
 }
 
@@ -280,10 +436,13 @@ export function optOneOf<V extends string, D extends V | null, U extends string 
   absent: D,
   unknown: U,
 ): Field<V | D | U, V | null | undefined, true, string | D> {
-  return optional<V | D | U, V | null | undefined, string | D>(
-    absent,
-    (json, key) => readText(json, key) ?? absent,
-    (v) => (v === absent || values.includes(v as V) ? (v as V | D) : unknown),
+  return inColumn(
+    optional<V | D | U, V | null | undefined, string | D>(
+      absent,
+      (json, key) => readText(json, key) ?? absent,
+      (v) => (v === absent || values.includes(v as V) ? (v as V | D) : unknown),
+    ),
+    'optText',
   );
 }
 

@@ -8,4 +8,10 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   /** Every key the store holds (the wipe at logout finds the per-user keys this way). */
   keys(): Promise<string[]>;
+  /**
+   * Where the store keeps structured values as they are (IndexedDB's structured clone): a read
+   * gives a copy of what was written, or null. Stores of texts only leave these out.
+   */
+  getValue?(key: string): Promise<unknown>;
+  setValue?(key: string, value: unknown): Promise<void>;
 }

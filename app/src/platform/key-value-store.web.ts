@@ -21,6 +21,14 @@ export class WebKeyValueStore implements KeyValueStore {
     await set(key, value, this.store);
   }
 
+  async getValue(key: string): Promise<unknown> {
+    return (await get<unknown>(key, this.store)) ?? null;
+  }
+
+  async setValue(key: string, value: unknown): Promise<void> {
+    await set(key, value, this.store);
+  }
+
   async remove(key: string): Promise<void> {
     await del(key, this.store);
   }

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ConversationItem, Me, MessageItem } from '../api/models';
 import { conversationJson, meJson, messageJson } from '../test/api-fixtures';
 import { FakeKeyValueStore } from '../platform/key-value-store.fake';
-import { ChatCache } from './chat-cache';
+import { StructuredFakeStore } from './storage.test-kit';
+import { ChatCache, MESSAGES_VERSION } from './chat-cache';
 
 const broken = new Error('preferences unavailable');
 const message = (id: string, extra: Record<string, unknown> = {}) =>
@@ -33,33 +34,53 @@ describe('ChatCache', () => {
     expect([...store.values.keys()].sort()).toEqual([
       'cache_v1_conversations',
       'cache_v1_me',
-      'cache_v1_msgs_c1',
+      'cache_v2_msgs_c1',
     ]);
     expect(await new ChatCache(store).loadConversations()).toEqual(conversations);
     expect(await new ChatCache(store).loadMe()).toEqual(me);
   });
 
-  it('a saved message comes back without sender login and name but with its reply fields', async () => {
-    const m = message('m1', {
-      reply_to_id: 'm0',
-      reply_to_body: 'вопрос',
-      reply_to_sender_login: 'ivan',
-    });
-    await cache.saveMessages('c1', [m]);
-    const [back] = await new ChatCache(store).loadMessages('c1');
-    expect([back!.senderLogin, back!.senderName]).toEqual([null, null]);
-    expect([back!.replyToId, back!.replyToBody, back!.replyToSenderLogin]).toEqual([
-      'm0',
-      'вопрос',
-      'ivan',
-    ]);
-    expect(back!.createdAt).toEqual(m.createdAt);
-  });
+  it.each([
+    ['a store of texts', () => new FakeKeyValueStore()],
+    ['a store of structured values', () => new StructuredFakeStore()],
+  ])(
+    'in %s, saved messages come back without sender login and name, the newest when asked',
+    async (_n, makeStore) => {
+      const kept = makeStore();
+      const list = [
+        message('m1', {
+          kind: 'media',
+          media_size: 2048,
+          edited_at: '2026-01-02T03:04:06.007Z',
+          read_at: '2026-01-02T03:05:00.000Z',
+          read_count: 2,
+          reply_to_id: 'm0',
+          reply_to_body: 'вопрос',
+          reply_to_sender_login: 'ivan',
+        }),
+        message('m2', { kind: 'sticker' }),
+      ];
+      await new ChatCache(kept).saveMessages('c1', list);
+      const back = await new ChatCache(kept).loadMessages('c1');
+      expect(back).toEqual(
+        list.map((m) => new MessageItem({ ...m, senderLogin: null, senderName: null })),
+      );
+      expect(
+        (await new ChatCache(kept).loadMessages('c1', { newest: 1 })).map((m) => m.id),
+      ).toEqual(['m2']);
+      await new ChatCache(kept).saveMessages('c1', []);
+      expect(await new ChatCache(kept).loadMessages('c1')).toEqual([]);
+    },
+  );
 
-  it('stores an empty list as "[]" and reads it as empty', async () => {
-    await cache.saveMessages('c1', []);
-    expect(store.values.get('cache_v1_msgs_c1')).toBe('[]');
-    expect(await cache.loadMessages('c1')).toEqual([]);
+  it('keeps messages as a structured value where the store has those, and no text', async () => {
+    const kept = new StructuredFakeStore();
+    await new ChatCache(kept).saveMessages('c1', [message('m1')]);
+    expect(kept.values.size).toBe(0);
+    expect(kept.structured.get('cache_v2_msgs_c1')).toMatchObject({
+      version: MESSAGES_VERSION,
+      count: 1,
+    });
   });
 
   it("keeps two conversations' messages apart", async () => {
@@ -82,27 +103,52 @@ describe('ChatCache', () => {
     expect((await cache.loadMessages('c1')).map((m) => m.id)).toEqual(['m1']);
   });
 
-  it("the caller's save does no JSON work before it returns", async () => {
-    let encoded = false;
-    const spy = { toCacheJson: () => ((encoded = true), {}) } as unknown as MessageItem;
+  it("the caller's save reads none of the records before it returns", async () => {
+    let read = false;
+    const spy = new Proxy(message('m1'), {
+      get: (target, key, receiver) => ((read = true), Reflect.get(target, key, receiver)),
+    });
     const saved = cache.saveMessages('c1', [spy]);
-    expect(encoded).toBe(false);
+    expect(read).toBe(false);
     await saved;
-    expect(encoded).toBe(true);
+    expect(read).toBe(true);
   });
 
+  const columns = () => ({
+    version: MESSAGES_VERSION,
+    ...MessageItem.toCacheColumns([message('m1')]),
+  });
   it.each([
     ['text that is not JSON', '{oops'],
-    ['an object instead of a list', '{"id":"m1"}'],
+    ['a list of whole records (the older form)', JSON.stringify([messageJson])],
+    ['another version', JSON.stringify({ ...columns(), version: MESSAGES_VERSION + 1 })],
     [
-      'one message without "created_at"',
-      JSON.stringify([messageJson, { ...messageJson, created_at: undefined }]),
+      'a column that does not fit',
+      JSON.stringify({ ...columns(), columns: { ...columns().columns, created_at: ['вчера'] } }),
     ],
-    ['one element that is not an object', JSON.stringify([messageJson, 3])],
-  ])('a stored list with %s loads as empty and stays until the next save', async (_n, text) => {
-    store.values.set('cache_v1_msgs_c1', text);
+  ])('stored messages with %s load as none and are dropped', async (_n, text) => {
+    store.values.set('cache_v2_msgs_c1', text);
     expect(await cache.loadMessages('c1')).toEqual([]);
-    expect(store.values.get('cache_v1_msgs_c1')).toBe(text);
+    await cache.flush();
+    expect(store.values.has('cache_v2_msgs_c1')).toBe(false);
+  });
+
+  it('a bad entry is not dropped over a newer save that is already queued', async () => {
+    store.values.set('cache_v2_msgs_c1', '{oops');
+    const held = new ChatCache(store, () => {});
+    const loading = held.loadMessages('c1');
+    void held.saveMessages('c1', [message('m2')]);
+    expect(await loading).toEqual([]);
+    await held.flush();
+    expect((await held.loadMessages('c1')).map((m) => m.id)).toEqual(['m2']);
+  });
+
+  it('the first save clears out messages kept in the older form, and nothing else', async () => {
+    store.values.set('cache_v1_msgs_old', JSON.stringify([messageJson]));
+    store.values.set('cache_v1_conversations', '[]');
+    await cache.saveMessages('c1', [message('m1')]);
+    await cache.flush();
+    expect([...store.values.keys()].sort()).toEqual(['cache_v1_conversations', 'cache_v2_msgs_c1']);
   });
 
   it.each([
@@ -135,6 +181,6 @@ describe('ChatCache', () => {
       createdAt: new Date(Number.NaN),
     });
     await expect(cache.saveMessages('c1', [bad])).resolves.toBeUndefined();
-    expect(store.values.has('cache_v1_msgs_c1')).toBe(false);
+    expect(store.values.has('cache_v2_msgs_c1')).toBe(false);
   });
 });

@@ -2,8 +2,20 @@ import { ConversationItem, Me, MessageItem, type RecordReader } from '../api/mod
 import type { KeyValueStore } from '../platform/key-value-store';
 
 export const CONVERSATIONS_KEY = 'cache_v1_conversations';
-export const MESSAGES_KEY_PREFIX = 'cache_v1_msgs_';
+export const MESSAGES_KEY_PREFIX = 'cache_v2_msgs_';
 export const ME_KEY = 'cache_v1_me';
+
+/** Where messages were kept as one JSON text of whole records; such keys are dropped when met. */
+const OLD_MESSAGES_KEY_PREFIX = 'cache_v1_msgs_';
+
+/**
+ * The version of the stored messages' form (their columns, see `toCacheColumns`); an entry of
+ * any other is dropped, and the chat loads from the server as if it had none.
+ */
+export const MESSAGES_VERSION = 2;
+
+// The key of the one-time sweep of old message entries in the write queue; never stored.
+const SWEEP_KEY = '\u0000sweep';
 
 /** The store key of a conversation's messages. */
 export function messagesKey(conversationId: string): string {
@@ -22,7 +34,7 @@ const defaultScheduler: Scheduler = (work) => {
 };
 
 // Records never change, so each one's JSON text is made once and reused by later saves: a
-// timeline saved again after one new message encodes only that message.
+// conversation list saved again after one changed row encodes only that row.
 const encodedRecords = new WeakMap<object, string>();
 
 function encoded(record: { toCacheJson(): unknown }): string {
@@ -39,25 +51,32 @@ function encodeList(records: ReadonlyArray<{ toCacheJson(): unknown }>): string 
 }
 
 interface PendingWrite {
-  encode: () => string;
+  write: () => Promise<void>;
   done: Array<() => void>;
 }
 
-const queuesByStore = new WeakMap<
-  KeyValueStore,
-  { pending: Map<string, PendingWrite>; writing: Map<string, Promise<void>> }
->();
+interface WriteQueues {
+  pending: Map<string, PendingWrite>;
+  writing: Map<string, Promise<void>>;
+  swept: boolean;
+}
+
+const queuesByStore = new WeakMap<KeyValueStore, WriteQueues>();
 
 /**
- * The last known conversation list, messages per conversation and own profile, kept as JSON
- * texts in the preferences store. Never fails towards callers: a bad or missing value reads as
- * nothing, and a failed write keeps the previous value.
+ * The last known conversation list, messages per conversation and own profile, kept in the
+ * preferences store: the list and the profile as JSON texts, the messages of a chat in their
+ * column form, as a structured value where the store keeps those (one read gives it, with no
+ * text to parse) and as its JSON text elsewhere. Never fails towards callers: a bad or missing
+ * value reads as nothing (bad messages are dropped too), and a failed write keeps the previous
+ * value.
  *
- * Saves do their JSON work later, after the caller's frame, and a newer save of the same key
+ * Saves do their encoding later, after the caller's frame, and a newer save of the same key
  * replaces one that has not run yet (the last save wins, as with overlapping writes). A load
  * waits for a pending save of its key, so it reads what was saved last.
  */
 export class ChatCache {
+  private readonly queues: WriteQueues;
   private readonly pending: Map<string, PendingWrite>;
   private readonly writing: Map<string, Promise<void>>;
 
@@ -69,9 +88,10 @@ export class ChatCache {
     // screen that loads sees what another has just saved.
     let queues = queuesByStore.get(store);
     if (!queues) {
-      queues = { pending: new Map(), writing: new Map() };
+      queues = { pending: new Map(), writing: new Map(), swept: false };
       queuesByStore.set(store, queues);
     }
+    this.queues = queues;
     this.pending = queues.pending;
     this.writing = queues.writing;
   }
@@ -89,21 +109,50 @@ export class ChatCache {
   /** Replaces the cached conversation list. */
   saveConversations(items: readonly ConversationItem[]): Promise<void> {
     const snapshot = [...items];
-    return this.save(CONVERSATIONS_KEY, () => encodeList(snapshot));
+    return this.saveText(CONVERSATIONS_KEY, () => encodeList(snapshot));
   }
 
   /**
    * The cached messages of a conversation; empty when there are none or they cannot be read.
    * With `newest`, only that many of the newest are decoded: a screen builds what it shows.
    */
-  loadMessages(conversationId: string, options: { newest?: number } = {}): Promise<MessageItem[]> {
-    return this.loadList(messagesKey(conversationId), MessageItem, options.newest);
+  async loadMessages(
+    conversationId: string,
+    options: { newest?: number } = {},
+  ): Promise<MessageItem[]> {
+    const key = messagesKey(conversationId);
+    let stored: unknown;
+    try {
+      await this.settled(key);
+      stored = this.store.getValue
+        ? await this.store.getValue(key)
+        : await this.store.getString(key);
+    } catch {
+      return [];
+    }
+    if (stored === null || stored === undefined) return [];
+    try {
+      const value = typeof stored === 'string' ? (JSON.parse(stored) as unknown) : stored;
+      const version = (value as { version?: unknown } | null)?.version;
+      if (version === MESSAGES_VERSION) return MessageItem.fromCacheColumns(value, options.newest);
+    } catch {
+      // Not ours to read: dropped below, like an entry of another version.
+    }
+    this.drop(key);
+    return [];
   }
 
   /** Replaces the cached messages of a conversation (the author's login and name are not kept). */
   saveMessages(conversationId: string, items: readonly MessageItem[]): Promise<void> {
     const snapshot = [...items];
-    return this.save(messagesKey(conversationId), () => encodeList(snapshot));
+    const key = messagesKey(conversationId);
+    this.sweepOldMessages();
+    return this.save(key, () => {
+      const value = { version: MESSAGES_VERSION, ...MessageItem.toCacheColumns(snapshot) };
+      return this.store.setValue
+        ? this.store.setValue(key, value)
+        : this.store.setString(key, JSON.stringify(value));
+    });
   }
 
   /** The cached own profile, or null. */
@@ -119,7 +168,7 @@ export class ChatCache {
 
   /** Replaces the cached own profile. */
   saveMe(me: Me): Promise<void> {
-    return this.save(ME_KEY, () => JSON.stringify(me.toCacheJson()));
+    return this.saveText(ME_KEY, () => JSON.stringify(me.toCacheJson()));
   }
 
   /** Resolves when every save asked for so far has been written (or has failed). */
@@ -129,17 +178,34 @@ export class ChatCache {
     );
   }
 
-  private async loadList<T>(key: string, type: RecordReader<T>, newest?: number): Promise<T[]> {
+  private async loadList<T>(key: string, type: RecordReader<T>): Promise<T[]> {
     try {
       const text = await this.read(key);
       if (text === null) return [];
       const value = JSON.parse(text) as unknown;
       if (!Array.isArray(value)) return [];
-      const kept = newest !== undefined && value.length > newest ? value.slice(-newest) : value;
-      return kept.map((item) => type.fromJson(item));
+      return value.map((item) => type.fromJson(item));
     } catch {
       return [];
     }
+  }
+
+  // Removes an entry that cannot be read, unless a newer value is already on its way there.
+  private drop(key: string): void {
+    if (this.pending.has(key) || this.writing.has(key)) return;
+    void this.save(key, () => this.store.remove(key));
+  }
+
+  // Entries of the old form are never read again: the first save of a session clears them out
+  // after its own write, so that chats not opened again do not keep them until the logout.
+  private sweepOldMessages(): void {
+    if (this.queues.swept) return;
+    this.queues.swept = true;
+    const store = this.store;
+    void this.save(SWEEP_KEY, async () => {
+      const old = (await store.keys()).filter((key) => key.startsWith(OLD_MESSAGES_KEY_PREFIX));
+      await Promise.all(old.map((key) => store.remove(key).catch(() => undefined)));
+    });
   }
 
   private async read(key: string): Promise<string | null> {
@@ -168,16 +234,20 @@ export class ChatCache {
     }
   }
 
-  private save(key: string, encode: () => string): Promise<void> {
+  private saveText(key: string, encode: () => string): Promise<void> {
+    return this.save(key, () => this.store.setString(key, encode()));
+  }
+
+  private save(key: string, write: () => Promise<void>): Promise<void> {
     return new Promise<void>((resolve) => {
       const queued = this.pending.get(key);
       if (queued) {
         // Not encoded yet: the newer value simply takes its place.
-        queued.encode = encode;
+        queued.write = write;
         queued.done.push(resolve);
         return;
       }
-      this.pending.set(key, { encode, done: [resolve] });
+      this.pending.set(key, { write, done: [resolve] });
       this.scheduleWrite(key);
     });
   }
@@ -204,7 +274,7 @@ export class ChatCache {
     this.pending.delete(key);
     const write = (async () => {
       try {
-        await this.store.setString(key, job.encode());
+        await job.write();
       } catch {
         // The previous value stays; the cache is only a head start for the screens.
       }

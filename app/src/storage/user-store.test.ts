@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ConversationItem } from '../api/models';
+import { ConversationItem, MessageItem } from '../api/models';
+import { messageJson } from '../test/api-fixtures';
 import { FakeKeyValueStore } from '../platform/key-value-store.fake';
+import { StructuredFakeStore } from './storage.test-kit';
 import { ChatCache, CONVERSATIONS_KEY, type Scheduler } from './chat-cache';
 import { UserScopedStore, userKeyPrefix, wipeUserStores } from './user-store';
 
@@ -36,6 +38,26 @@ describe('UserScopedStore', () => {
     await store.setString('k', 'v');
     expect(await store.getString(CONVERSATIONS_KEY)).toBeNull();
     expect([...base.values.keys()]).toEqual([`${userKeyPrefix('a')}${CONVERSATIONS_KEY}`]);
+  });
+
+  it('keeps structured values per user too, and wipes them with the rest', async () => {
+    const base = new StructuredFakeStore();
+    const m1 = MessageItem.fromJson({ ...messageJson, id: 'm1' });
+    await cacheOf(base, 'a').saveMessages('c1', [m1]);
+    expect((await cacheOf(base, 'a').loadMessages('c1')).map((m) => m.id)).toEqual(['m1']);
+    expect(await cacheOf(base, 'b').loadMessages('c1')).toEqual([]);
+    expect([...base.structured.keys()].every((k) => k.startsWith(userKeyPrefix('a')))).toBe(true);
+
+    const closed = new UserScopedStore(base, Promise.resolve('a'));
+    closed.close();
+    await closed.setValue!('x', 1);
+    expect(await closed.getValue!('x')).toBeNull();
+    await wipeUserStores(base);
+    expect(base.structured.size).toBe(0);
+    // Over a store of texts only, the view offers none either.
+    expect(new UserScopedStore(new FakeKeyValueStore(), Promise.resolve('a')).setValue).toBe(
+      undefined,
+    );
   });
 
   it('once closed, a save still queued is dropped instead of landing after the wipe', async () => {

@@ -23,11 +23,27 @@ export class UserScopedStore implements KeyValueStore {
   private closed = false;
   private readonly userId: Promise<string | null>;
 
+  readonly getValue?: (key: string) => Promise<unknown>;
+  readonly setValue?: (key: string, value: unknown) => Promise<void>;
+
   constructor(
     private readonly base: KeyValueStore,
     userId: Promise<string | null>,
   ) {
     this.userId = userId.catch(() => null);
+    // Structured values pass through where the base keeps them; a cache over a store of texts
+    // sees a store of texts.
+    const { getValue, setValue } = base;
+    if (getValue && setValue) {
+      this.getValue = async (key) => {
+        const prefix = await this.prefix();
+        return prefix === null ? null : getValue.call(base, prefix + key);
+      };
+      this.setValue = async (key, value) => {
+        const prefix = await this.prefix();
+        if (prefix !== null) await setValue.call(base, prefix + key, value);
+      };
+    }
   }
 
   /** Stops every later write; reads give nothing from now on. */
