@@ -237,40 +237,141 @@ describe('two instances', () => {
   });
 });
 
-describe('an instance killed', () => {
-  let child: ChildProcess | null = null;
-  afterAll(() => {
-    child?.kill('SIGKILL');
+/** An instance in a process of its own, which a test can kill without a word to anybody. */
+interface Doomed {
+  /** Its addresses; the rest is instance a's, for the helpers that look there. */
+  server: TestServer;
+  /** Kills it (SIGKILL) and waits until it has gone. */
+  kill(): Promise<void>;
+}
+
+const doomedOnes = new Set<ChildProcess>();
+afterAll(() => {
+  for (const proc of doomedOnes) proc.kill('SIGKILL');
+});
+
+async function startDoomed(instanceId: string): Promise<Doomed> {
+  const serverDir = fileURLToPath(new URL('..', import.meta.url));
+  const dataDir = mkdtempSync(join(tmpdir(), 'nerova-killed-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ...testEnv(dataDir), ...shared, INSTANCE_ID: instanceId },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  doomedOnes.add(proc);
+  const exited = new Promise((r) => proc.once('exit', r));
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    proc.once('exit', (code) => reject(new Error(`instance exited (${code})`)));
+  });
+  return {
+    server: { ...a, baseUrl: base, wsUrl: `${base.replace(/^http/, 'ws')}/ws` } as TestServer,
+    async kill() {
+      proc.kill('SIGKILL');
+      await exited;
+      doomedOnes.delete(proc);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('presence across instances', () => {
+  // What the user's only socket, on instance b, carries decides what instance a pushes.
+  it.each([
+    ['a chat socket', 'chat', 'nerova.v1', { call: false, chat: true, unacked: true }],
+    [
+      'an acknowledging chat socket',
+      'chat',
+      'nerova.v2',
+      { call: false, chat: true, unacked: false },
+    ],
+    ['a call socket', 'call', 'nerova.v1', { call: true, chat: false, unacked: false }],
+    ['a socket of both kinds', null, 'nerova.v1', { call: true, chat: true, unacked: true }],
+  ] as const)('tells the other instance what %s takes', async (_n, kind, protocol, takes) => {
+    const [u, v] = [await makeUser(a), await makeUser(a)];
+    await dmBetween(a, u, v);
+    const wsUrl = kind ? `${b.wsUrl}?kind=${kind}` : b.wsUrl;
+    const vOnB = await connectUser({ ...b, wsUrl }, v, 'subprotocol', protocol);
+    const registry = a.built.ctx.registry;
+    await until(() => registry.isOnline(v.id));
+    expect({
+      call: registry.isReachable(v.id, 'call.offer'),
+      chat: registry.isReachable(v.id, 'message.new'),
+      unacked: registry.takesUnacknowledged(v.id),
+    }).toEqual(takes);
+
+    // A call from instance a goes out as a push exactly when no socket can ring.
+    const uOnA = await connectUser({ ...a, wsUrl: `${a.wsUrl}?kind=call` }, u);
+    const id = newCallId();
+    uOnA.send(offer(v, id));
+    const { book } = callRelayOf(a.built.ctx);
+    await until(async () => (await book.get(id, u.id, v.id)) !== null);
+    expect((await book.get(id, u.id, v.id))?.pushed).toBe(!takes.call);
+    for (const p of [uOnA, vOnB]) p.close();
   });
 
+  it.each([
+    ['going offline', true],
+    ['coming online', false],
+  ] as const)(
+    'keeps a user’s %s told while the other instances’ presence is being reloaded',
+    async (_n, onlineBefore) => {
+      const run = newCallId();
+      const connectAs = (name: string) =>
+        RedisBus.connect({ url: redis.url, instanceId: `${name}-${run}`, presenceTtlSec: 60 });
+      const [observer, other] = [await connectAs('observer'), await connectAs('other')];
+      const userId = `user-${run}`;
+      const chat = { chat: true, call: false, unackedChat: false };
+      // Someone else is online there, so that the other instance's hash exists to be read.
+      other.setPresence(`someone-${run}`, chat);
+      if (onlineBefore) other.setPresence(userId, chat);
+      await until(() => observer.remotePresence(`someone-${run}`) !== null);
+      // The reload reads the other instance's hash, then the change is told before the reload
+      // applies what it read.
+      const hgetall = observer.pub.hgetall.bind(observer.pub);
+      let raced = false;
+      observer.pub.hgetall = (async (key: string) => {
+        const read = await hgetall(key);
+        if (!raced && key === `nerova:presence:${other.instanceId}`) {
+          raced = true;
+          other.setPresence(userId, onlineBefore ? null : chat);
+          await until(() => (observer.remotePresence(userId) !== null) !== onlineBefore);
+        }
+        return read;
+      }) as unknown as typeof observer.pub.hgetall;
+      await observer.beat();
+      expect(raced).toBe(true);
+      expect(observer.remotePresence(userId)).toEqual(onlineBefore ? null : chat);
+      await Promise.all([observer.close(), other.close()]);
+    },
+  );
+
+  it('takes the users of an instance that does not say what their sockets carry to take all', async () => {
+    const observer = await RedisBus.connect({
+      url: redis.url,
+      instanceId: `observer-${newCallId()}`,
+    });
+    const key = `nerova:presence:older-${newCallId()}`;
+    await observer.pub.hset(key, 'u-acks', 'acks', 'u-unacked', 'unacked');
+    await observer.pub.expire(key, 60);
+    await observer.beat();
+    expect([observer.remotePresence('u-acks'), observer.remotePresence('u-unacked')]).toEqual([
+      { chat: true, call: true, unackedChat: false },
+      { chat: true, call: true, unackedChat: true },
+    ]);
+    await observer.pub.del(key);
+    await observer.close();
+  });
+});
+
+describe('an instance killed', () => {
   it('loses no accepted message, and its clients catch up through the other', async () => {
-    const serverDir = fileURLToPath(new URL('..', import.meta.url));
-    const dataDir = mkdtempSync(join(tmpdir(), 'nerova-killed-'));
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        ...testEnv(dataDir),
-        ...shared,
-        INSTANCE_ID: 'doomed',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child = proc;
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      proc.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /listening on (http:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      proc.once('exit', (code) => reject(new Error(`instance exited (${code})`)));
-    });
-    const doomed = {
-      ...a,
-      baseUrl: base,
-      wsUrl: `${base.replace(/^http/, 'ws')}/ws`,
-    } as TestServer;
+    const { server: doomed, kill } = await startDoomed('doomed');
 
     const [u, v] = [await makeUser(a), await makeUser(a)];
     const dm = await dmBetween(a, u, v);
@@ -291,11 +392,7 @@ describe('an instance killed', () => {
     );
     const applied = Math.max(...vOnDoomed.frames.map((f) => Number(f.seq ?? 0)));
 
-    const exited = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGKILL');
-    await exited;
-    child = null;
-    rmSync(dataDir, { recursive: true, force: true });
+    await kill();
     // Its presence expires with it: the beat that kept it alive has stopped.
     await until(() => !a.built.ctx.registry.isOnline(v.id));
 
@@ -345,6 +442,24 @@ describe('calls across two instances', () => {
   });
   const typesOf = (probe: SocketProbe, callId: string) =>
     probe.frames.filter((f) => f.call_id === callId).map((f) => f.type);
+
+  /** Caller u's socket rings callee v's (which answers, if told to); gives the call's id. */
+  async function ring(
+    uSocket: SocketProbe,
+    vSocket: SocketProbe,
+    u: TestUser,
+    v: TestUser,
+    answered: boolean,
+  ) {
+    const id = newCallId();
+    uSocket.send(offer(v, id));
+    await vSocket.nextOfType('call.offer', (f) => f.call_id === id);
+    if (answered) {
+      vSocket.send(answer(u, id));
+      await uSocket.nextOfType('call.answer', (f) => f.call_id === id);
+    }
+    return id;
+  }
 
   async function pair() {
     const [u, v] = [await makeUser(a, 'Алиса'), await makeUser(a, 'Борис')];
@@ -467,13 +582,7 @@ describe('calls across two instances', () => {
       const { u, v } = await pair();
       const uOnA = await callSocket(a, u);
       const vOnB = await callSocket(b, v);
-      const id = newCallId();
-      uOnA.send(offer(v, id));
-      await vOnB.nextOfType('call.offer', (f) => f.call_id === id);
-      if (answered) {
-        vOnB.send(answer(u, id));
-        await uOnA.nextOfType('call.answer', (f) => f.call_id === id);
-      }
+      const id = await ring(uOnA, vOnB, u, v, answered);
       const [leaver, left, stayer] = who === 'caller' ? [uOnA, u, vOnB] : [vOnB, v, uOnA];
       leaver.close();
       expect(await stayer.nextOfType('call.end', (f) => f.call_id === id)).toMatchObject({
