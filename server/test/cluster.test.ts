@@ -23,7 +23,7 @@ import {
 import { startTestServer, testEnv, type TestServer } from './harness.js';
 import { newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
 import { checkPendingOffers } from './pending-offers-cases.js';
-import { callRelayOf } from '../src/ws/calls.js';
+import { callRelayOf, holdsCall } from '../src/ws/calls.js';
 import { RedisPendingOffers } from '../src/ws/redis-calls.js';
 import { RedisBus } from '../src/bus/redis-bus.js';
 import { WebSocket } from 'ws';
@@ -590,6 +590,40 @@ describe('calls across two instances', () => {
         from_user_id: left.id,
       });
     },
+  );
+
+  it.each(SOCKET_LOSSES)(
+    'ends the call on the survivor when the instance of %s dies, and the pair can call again',
+    async (_n, who, answered) => {
+      const { u, v } = await pair();
+      const doomed = await startDoomed(`doomed-${who}-${answered}`);
+      const [left, stayed] = who === 'caller' ? [u, v] : [v, u];
+      const leaver = new SocketProbe(
+        new WebSocket(`${doomed.server.wsUrl}?kind=call`, ['nerova.v1', `bearer.${left.token}`]),
+      );
+      open.push(leaver);
+      await leaver.opened;
+      await until(() => a.built.ctx.registry.isReachable(left.id, 'call.offer'));
+      const stayer = await callSocket(a, stayed);
+      const [uSocket, vSocket] = who === 'caller' ? [leaver, stayer] : [stayer, leaver];
+      const id = await ring(uSocket, vSocket, u, v, answered);
+
+      await doomed.kill();
+      expect(await stayer.nextOfType('call.end', (f) => f.call_id === id)).toMatchObject({
+        reason: 'connection_lost',
+        from_user_id: left.id,
+      });
+      expect((await callRelayOf(a.built.ctx).book.get(id, u.id, v.id))?.ended).toBe(true);
+      // Nor does the call keep the survivor's socket open past its token.
+      const [stayerSocket] = a.built.ctx.registry.socketsOf(stayed.id);
+      expect(await holdsCall(a.built.ctx, stayerSocket!)).toBe(false);
+
+      // The one whose instance died comes back through the other; a new call between them runs.
+      const back = await callSocket(b, left);
+      const [uAgain, vAgain] = who === 'caller' ? [back, stayer] : [stayer, back];
+      await ring(uAgain, vAgain, u, v, true);
+    },
+    60_000,
   );
 });
 
