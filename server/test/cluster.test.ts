@@ -393,6 +393,8 @@ describe('an instance killed', () => {
     const applied = Math.max(...vOnDoomed.frames.map((f) => Number(f.seq ?? 0)));
 
     await kill();
+    // Its client sees the connection drop, not a shutdown's 1012: nothing was said.
+    expect(await vOnDoomed.waitClose()).toBe(1006);
     // Its presence expires with it: the beat that kept it alive has stopped.
     await until(() => !a.built.ctx.registry.isOnline(v.id));
 
@@ -410,6 +412,9 @@ describe('an instance killed', () => {
       ...accepted,
       'после',
     ]);
+    // And the new socket is live: what either instance accepts now reaches it.
+    await send(b, u, dm, 'снова');
+    await vOnA.nextOfType('message.new', (f) => (f.message as { body: string }).body === 'снова');
     vOnA.close();
   }, 60_000);
 });
