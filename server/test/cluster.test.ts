@@ -650,7 +650,7 @@ describe('one account’s sockets across instances', () => {
     for (const p of [...onB, ...onA]) p.close();
   });
 
-  it('stops counting the sockets of an instance that stopped beating', async () => {
+  it('stops counting the sockets of an instance that stopped beating, or of its run before a restart', async () => {
     const u = await makeUser(a);
     const onA = [await connectUser(a, u), await connectUser(a, u)];
     const gone = await RedisBus.connect({ url: redis.url, instanceId: 'gone', presenceTtlSec: 2 });
@@ -659,6 +659,13 @@ describe('one account’s sockets across instances', () => {
     // Its beat ends (as its key expires after a crash): its socket no longer counts.
     await gone.close();
     expect(await inService(u)).toBe(2);
+
+    // Restarted under the same name, an instance does not vouch for its earlier run's sockets.
+    const again = await RedisBus.connect({ url: redis.url, instanceId: 'gone', presenceTtlSec: 2 });
+    await again.claimSocket(u.id, `gone.${again.runId}:1`, 10);
+    await again.claimSocket(u.id, 'gone.0ld0ld00:1', 10);
+    expect(await inService(u)).toBe(3);
+    await again.close();
     for (const p of onA) p.close();
   });
 

@@ -30,17 +30,20 @@ const SOCKETS_PREFIX = 'nerova:sockets:';
 const SOCKETS_TTL_SEC = 24 * 60 * 60;
 
 /**
- * Drops from the user's socket set the sockets of instances that stopped beating. Reads keys it
- * is not given (the instances' alive keys), which a single Redis allows.
+ * Drops from the user's socket set the sockets of instances that stopped beating, and those of an
+ * earlier run of an instance restarted under the same name (its socket ids carry the run). Reads
+ * keys it is not given (the instances' alive keys), which a single Redis allows.
  */
 const PRUNE_DEAD = `
-local alive = {}
+local held = {}
 for _, m in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
-  local instance = string.match(m, '^(.*)\\n')
-  if alive[instance] == nil then
-    alive[instance] = redis.call('EXISTS', ARGV[1] .. instance) == 1
+  local instance, socket = string.match(m, '^(.-)\\n(.*)$')
+  if held[instance] == nil then held[instance] = redis.call('GET', ARGV[1] .. instance) end
+  local run = string.match(socket, '%.([^.]*):[^:]*$')
+  local alive = held[instance]
+  if not alive or (alive ~= '1' and run ~= nil and run ~= alive) then
+    redis.call('ZREM', KEYS[1], m)
   end
-  if not alive[instance] then redis.call('ZREM', KEYS[1], m) end
 end
 `;
 
