@@ -24,9 +24,12 @@ import { startTestServer, testEnv, type TestServer } from './harness.js';
 import { newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
 import { checkPendingOffers } from './pending-offers-cases.js';
 import { callRelayOf, holdsCall } from '../src/ws/calls.js';
+import type { RedisCallBook } from '../src/ws/redis-calls.js';
 import { RedisPendingOffers } from '../src/ws/redis-calls.js';
+import { callKey } from '../src/ws/call-book.js';
 import { RedisBus } from '../src/bus/redis-bus.js';
 import { WebSocket } from 'ws';
+import { Redis } from 'ioredis';
 
 interface Service {
   url: string;
@@ -596,6 +599,35 @@ describe('calls across two instances', () => {
       });
     },
   );
+
+  it('keeps on the list of calls to watch only the calls still going on', async () => {
+    const book = callRelayOf(a.built.ctx).book as RedisCallBook;
+    // A socket id of instance a's live run, so that no look takes the calls for orphans.
+    const callerSocket = a.built.ctx.registry.idOf({ userId: 'x', send() {}, close() {} });
+    const run = newCallId();
+    const booking = (callId: string) => ({
+      callId,
+      caller: `caller-${run}`,
+      callee: `callee-${run}`,
+      callerSocket,
+      pushed: false,
+    });
+    const ended = await book.offer(booking('ended'));
+    await book.end(ended);
+    await book.offer(booking('going'));
+    // Ended, then booked again under the same id and pair: a new call, to be watched.
+    await book.end(await book.offer(booking('again')));
+    await book.offer(booking('again'));
+    await book.orphans();
+    const client = new Redis(redis.url);
+    const listed = await Promise.all(
+      ['ended', 'going', 'again'].map((id) =>
+        client.zscore('nerova:calls', callKey(id, `caller-${run}`, `callee-${run}`)),
+      ),
+    );
+    await client.quit();
+    expect(listed.map((score) => score !== null)).toEqual([false, true, true]);
+  });
 
   it.each(SOCKET_LOSSES)(
     'ends the call on the survivor when the instance of %s dies, and the pair can call again',

@@ -21,8 +21,22 @@ const CALL_PREFIX = 'nerova:call:';
 const RING_PREFIX = 'nerova:ring:';
 /** The calls booked in the last CALL_MAX_MS, by booking time: those an instance may have orphaned. */
 const CALLS_KEY = 'nerova:calls';
-/** How many calls one look for orphans goes through; the rest wait for the next beat. */
-const ORPHAN_SCAN = 1000;
+/** A look for orphaned calls reads this many at a time, and at most this many pages. */
+const ORPHAN_PAGE = 500;
+const ORPHAN_PAGES = 200;
+
+/**
+ * ARGV: call prefix, list key, call keys. Takes off the list the calls that ended or went, as
+ * they are now: one booked again under the same key meanwhile stays.
+ */
+const UNLIST_OVER = `
+for i = 3, #ARGV do
+  local call = ARGV[1] .. ARGV[i]
+  if redis.call('EXISTS', call) == 0 or redis.call('HEXISTS', call, 'ended') == 1 then
+    redis.call('ZREM', ARGV[2], ARGV[i])
+  end
+end
+`;
 
 // Each script first checks that the hash is still the call that was read (a new offer of the same
 // id and pair replaces it, and an expired one is gone), then makes its one transition.
@@ -162,20 +176,35 @@ export class RedisCallBook implements CallBook {
   /** The calls going on with a side whose socket's instance run stopped beating. */
   async orphans(now = Date.now()): Promise<Orphan[]> {
     await this.redis.zremrangebyscore(CALLS_KEY, '-inf', now - CALL_MAX_MS);
-    const keys = await this.redis.zrange(CALLS_KEY, 0, ORPHAN_SCAN - 1);
+    const orphans: Orphan[] = [];
+    const over: string[] = [];
+    // Bounded: a page at a time, oldest first, up to what a service could be calling at once.
+    for (let page = 0; page < ORPHAN_PAGES; page += 1) {
+      const keys = await this.redis.zrange(
+        CALLS_KEY,
+        page * ORPHAN_PAGE,
+        (page + 1) * ORPHAN_PAGE - 1,
+      );
+      orphans.push(...(await this.orphansAmong(keys, over)));
+      if (keys.length < ORPHAN_PAGE) break;
+    }
+    // After the pages: taking calls off the list between them would shift the pages.
+    if (over.length > 0) await this.redis.eval(UNLIST_OVER, 0, CALL_PREFIX, CALLS_KEY, ...over);
+    return orphans;
+  }
+
+  /** The orphans among these listed calls; the ones over are added to `over`. */
+  private async orphansAmong(keys: string[], over: string[]): Promise<Orphan[]> {
     if (keys.length === 0) return [];
     const read = this.redis.pipeline();
     for (const key of keys) read.hgetall(CALL_PREFIX + key);
-    const hashes = (await read.exec()) ?? [];
     const going: CallState[] = [];
-    const over: string[] = [];
-    keys.forEach((key, i) => {
-      const [err, hash] = hashes[i] ?? [null, null];
-      const call = err ? null : parse((hash ?? {}) as Record<string, string>);
+    ((await read.exec()) ?? []).forEach(([err, hash], i) => {
+      if (err) return;
+      const call = parse(hash as Record<string, string>);
       if (call && !call.ended) going.push(call);
-      else if (!err) over.push(key);
+      else over.push(keys[i]!);
     });
-    if (over.length > 0) await this.redis.zrem(CALLS_KEY, ...over);
     const runs = [
       ...new Set(
         going.flatMap((c) => [c.callerSocket, c.answeredBy ?? c.callerSocket].map(runOfSocket)),
