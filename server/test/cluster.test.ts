@@ -183,12 +183,22 @@ describe('two instances', () => {
   });
 
   it('counts presence across instances and ends a session on every one', async () => {
-    const u = await makeUser(a);
-    expect(a.built.ctx.registry.isOnline(u.id)).toBe(false);
+    const [u, w] = [await makeUser(a), await makeUser(a)];
+    const dm = await dmBetween(a, u, w);
+    // As u's contact sees them through instance a.
+    const status = async () =>
+      (
+        (await call(a, w, 'GET', `/conversations/${dm}`)).body.peer_user as {
+          presence_status: string;
+        }
+      ).presence_status;
+    expect(await status()).not.toBe('online');
     const onB = await connectUser(b, u);
     await until(() => a.built.ctx.registry.isOnline(u.id));
+    expect(await status()).toBe('online');
     onB.close();
     await until(() => !a.built.ctx.registry.isOnline(u.id));
+    expect(await status()).not.toBe('online');
 
     // Signing out on one instance closes the session's sockets on the other.
     const acc = await call(a, null, 'POST', '/auth/register', {
