@@ -184,7 +184,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
 
   if (bus) {
     setCallRelay(ctx, {
-      book: new RedisCallBook(bus.pub),
+      book: new RedisCallBook(bus),
       pending: new RedisPendingOffers(bus.pub),
     });
   }

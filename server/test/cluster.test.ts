@@ -23,10 +23,13 @@ import {
 import { startTestServer, testEnv, type TestServer } from './harness.js';
 import { newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
 import { checkPendingOffers } from './pending-offers-cases.js';
-import { callRelayOf } from '../src/ws/calls.js';
+import { callRelayOf, holdsCall } from '../src/ws/calls.js';
+import type { RedisCallBook } from '../src/ws/redis-calls.js';
 import { RedisPendingOffers } from '../src/ws/redis-calls.js';
+import { callKey } from '../src/ws/call-book.js';
 import { RedisBus } from '../src/bus/redis-bus.js';
 import { WebSocket } from 'ws';
+import { Redis } from 'ioredis';
 
 interface Service {
   url: string;
@@ -180,12 +183,22 @@ describe('two instances', () => {
   });
 
   it('counts presence across instances and ends a session on every one', async () => {
-    const u = await makeUser(a);
-    expect(a.built.ctx.registry.isOnline(u.id)).toBe(false);
+    const [u, w] = [await makeUser(a), await makeUser(a)];
+    const dm = await dmBetween(a, u, w);
+    // As u's contact sees them through instance a.
+    const status = async () =>
+      (
+        (await call(a, w, 'GET', `/conversations/${dm}`)).body.peer_user as {
+          presence_status: string;
+        }
+      ).presence_status;
+    expect(await status()).not.toBe('online');
     const onB = await connectUser(b, u);
     await until(() => a.built.ctx.registry.isOnline(u.id));
+    expect(await status()).toBe('online');
     onB.close();
     await until(() => !a.built.ctx.registry.isOnline(u.id));
+    expect(await status()).not.toBe('online');
 
     // Signing out on one instance closes the session's sockets on the other.
     const acc = await call(a, null, 'POST', '/auth/register', {
@@ -237,40 +250,141 @@ describe('two instances', () => {
   });
 });
 
-describe('an instance killed', () => {
-  let child: ChildProcess | null = null;
-  afterAll(() => {
-    child?.kill('SIGKILL');
+/** An instance in a process of its own, which a test can kill without a word to anybody. */
+interface Doomed {
+  /** Its addresses; the rest is instance a's, for the helpers that look there. */
+  server: TestServer;
+  /** Kills it (SIGKILL) and waits until it has gone. */
+  kill(): Promise<void>;
+}
+
+const doomedOnes = new Set<ChildProcess>();
+afterAll(() => {
+  for (const proc of doomedOnes) proc.kill('SIGKILL');
+});
+
+async function startDoomed(instanceId: string): Promise<Doomed> {
+  const serverDir = fileURLToPath(new URL('..', import.meta.url));
+  const dataDir = mkdtempSync(join(tmpdir(), 'nerova-killed-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ...testEnv(dataDir), ...shared, INSTANCE_ID: instanceId },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  doomedOnes.add(proc);
+  const exited = new Promise((r) => proc.once('exit', r));
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    proc.once('exit', (code) => reject(new Error(`instance exited (${code})`)));
+  });
+  return {
+    server: { ...a, baseUrl: base, wsUrl: `${base.replace(/^http/, 'ws')}/ws` } as TestServer,
+    async kill() {
+      proc.kill('SIGKILL');
+      await exited;
+      doomedOnes.delete(proc);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('presence across instances', () => {
+  // What the user's only socket, on instance b, carries decides what instance a pushes.
+  it.each([
+    ['a chat socket', 'chat', 'nerova.v1', { call: false, chat: true, unacked: true }],
+    [
+      'an acknowledging chat socket',
+      'chat',
+      'nerova.v2',
+      { call: false, chat: true, unacked: false },
+    ],
+    ['a call socket', 'call', 'nerova.v1', { call: true, chat: false, unacked: false }],
+    ['a socket of both kinds', null, 'nerova.v1', { call: true, chat: true, unacked: true }],
+  ] as const)('tells the other instance what %s takes', async (_n, kind, protocol, takes) => {
+    const [u, v] = [await makeUser(a), await makeUser(a)];
+    await dmBetween(a, u, v);
+    const wsUrl = kind ? `${b.wsUrl}?kind=${kind}` : b.wsUrl;
+    const vOnB = await connectUser({ ...b, wsUrl }, v, 'subprotocol', protocol);
+    const registry = a.built.ctx.registry;
+    await until(() => registry.isOnline(v.id));
+    expect({
+      call: registry.isReachable(v.id, 'call.offer'),
+      chat: registry.isReachable(v.id, 'message.new'),
+      unacked: registry.takesUnacknowledged(v.id),
+    }).toEqual(takes);
+
+    // A call from instance a goes out as a push exactly when no socket can ring.
+    const uOnA = await connectUser({ ...a, wsUrl: `${a.wsUrl}?kind=call` }, u);
+    const id = newCallId();
+    uOnA.send(offer(v, id));
+    const { book } = callRelayOf(a.built.ctx);
+    await until(async () => (await book.get(id, u.id, v.id)) !== null);
+    expect((await book.get(id, u.id, v.id))?.pushed).toBe(!takes.call);
+    for (const p of [uOnA, vOnB]) p.close();
   });
 
+  it.each([
+    ['going offline', true],
+    ['coming online', false],
+  ] as const)(
+    'keeps a user’s %s told while the other instances’ presence is being reloaded',
+    async (_n, onlineBefore) => {
+      const run = newCallId();
+      const connectAs = (name: string) =>
+        RedisBus.connect({ url: redis.url, instanceId: `${name}-${run}`, presenceTtlSec: 60 });
+      const [observer, other] = [await connectAs('observer'), await connectAs('other')];
+      const userId = `user-${run}`;
+      const chat = { chat: true, call: false, unackedChat: false };
+      // Someone else is online there, so that the other instance's hash exists to be read.
+      other.setPresence(`someone-${run}`, chat);
+      if (onlineBefore) other.setPresence(userId, chat);
+      await until(() => observer.remotePresence(`someone-${run}`) !== null);
+      // The reload reads the other instance's hash, then the change is told before the reload
+      // applies what it read.
+      const hgetall = observer.pub.hgetall.bind(observer.pub);
+      let raced = false;
+      observer.pub.hgetall = (async (key: string) => {
+        const read = await hgetall(key);
+        if (!raced && key === `nerova:presence:${other.instanceId}`) {
+          raced = true;
+          other.setPresence(userId, onlineBefore ? null : chat);
+          await until(() => (observer.remotePresence(userId) !== null) !== onlineBefore);
+        }
+        return read;
+      }) as unknown as typeof observer.pub.hgetall;
+      await observer.beat();
+      expect(raced).toBe(true);
+      expect(observer.remotePresence(userId)).toEqual(onlineBefore ? null : chat);
+      await Promise.all([observer.close(), other.close()]);
+    },
+  );
+
+  it('takes the users of an instance that does not say what their sockets carry to take all', async () => {
+    const observer = await RedisBus.connect({
+      url: redis.url,
+      instanceId: `observer-${newCallId()}`,
+    });
+    const key = `nerova:presence:older-${newCallId()}`;
+    await observer.pub.hset(key, 'u-acks', 'acks', 'u-unacked', 'unacked');
+    await observer.pub.expire(key, 60);
+    await observer.beat();
+    expect([observer.remotePresence('u-acks'), observer.remotePresence('u-unacked')]).toEqual([
+      { chat: true, call: true, unackedChat: false },
+      { chat: true, call: true, unackedChat: true },
+    ]);
+    await observer.pub.del(key);
+    await observer.close();
+  });
+});
+
+describe('an instance killed', () => {
   it('loses no accepted message, and its clients catch up through the other', async () => {
-    const serverDir = fileURLToPath(new URL('..', import.meta.url));
-    const dataDir = mkdtempSync(join(tmpdir(), 'nerova-killed-'));
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        ...testEnv(dataDir),
-        ...shared,
-        INSTANCE_ID: 'doomed',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child = proc;
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      proc.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /listening on (http:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      proc.once('exit', (code) => reject(new Error(`instance exited (${code})`)));
-    });
-    const doomed = {
-      ...a,
-      baseUrl: base,
-      wsUrl: `${base.replace(/^http/, 'ws')}/ws`,
-    } as TestServer;
+    const { server: doomed, kill } = await startDoomed('doomed');
 
     const [u, v] = [await makeUser(a), await makeUser(a)];
     const dm = await dmBetween(a, u, v);
@@ -291,11 +405,9 @@ describe('an instance killed', () => {
     );
     const applied = Math.max(...vOnDoomed.frames.map((f) => Number(f.seq ?? 0)));
 
-    const exited = new Promise((r) => proc.once('exit', r));
-    proc.kill('SIGKILL');
-    await exited;
-    child = null;
-    rmSync(dataDir, { recursive: true, force: true });
+    await kill();
+    // Its client sees the connection drop, not a shutdown's 1012: nothing was said.
+    expect(await vOnDoomed.waitClose()).toBe(1006);
     // Its presence expires with it: the beat that kept it alive has stopped.
     await until(() => !a.built.ctx.registry.isOnline(v.id));
 
@@ -313,6 +425,9 @@ describe('an instance killed', () => {
       ...accepted,
       'после',
     ]);
+    // And the new socket is live: what either instance accepts now reaches it.
+    await send(b, u, dm, 'снова');
+    await vOnA.nextOfType('message.new', (f) => (f.message as { body: string }).body === 'снова');
     vOnA.close();
   }, 60_000);
 });
@@ -345,6 +460,24 @@ describe('calls across two instances', () => {
   });
   const typesOf = (probe: SocketProbe, callId: string) =>
     probe.frames.filter((f) => f.call_id === callId).map((f) => f.type);
+
+  /** Caller u's socket rings callee v's (which answers, if told to); gives the call's id. */
+  async function ring(
+    uSocket: SocketProbe,
+    vSocket: SocketProbe,
+    u: TestUser,
+    v: TestUser,
+    answered: boolean,
+  ) {
+    const id = newCallId();
+    uSocket.send(offer(v, id));
+    await vSocket.nextOfType('call.offer', (f) => f.call_id === id);
+    if (answered) {
+      vSocket.send(answer(u, id));
+      await uSocket.nextOfType('call.answer', (f) => f.call_id === id);
+    }
+    return id;
+  }
 
   async function pair() {
     const [u, v] = [await makeUser(a, 'Алиса'), await makeUser(a, 'Борис')];
@@ -467,13 +600,7 @@ describe('calls across two instances', () => {
       const { u, v } = await pair();
       const uOnA = await callSocket(a, u);
       const vOnB = await callSocket(b, v);
-      const id = newCallId();
-      uOnA.send(offer(v, id));
-      await vOnB.nextOfType('call.offer', (f) => f.call_id === id);
-      if (answered) {
-        vOnB.send(answer(u, id));
-        await uOnA.nextOfType('call.answer', (f) => f.call_id === id);
-      }
+      const id = await ring(uOnA, vOnB, u, v, answered);
       const [leaver, left, stayer] = who === 'caller' ? [uOnA, u, vOnB] : [vOnB, v, uOnA];
       leaver.close();
       expect(await stayer.nextOfType('call.end', (f) => f.call_id === id)).toMatchObject({
@@ -481,6 +608,69 @@ describe('calls across two instances', () => {
         from_user_id: left.id,
       });
     },
+  );
+
+  it('keeps on the list of calls to watch only the calls still going on', async () => {
+    const book = callRelayOf(a.built.ctx).book as RedisCallBook;
+    // A socket id of instance a's live run, so that no look takes the calls for orphans.
+    const callerSocket = a.built.ctx.registry.idOf({ userId: 'x', send() {}, close() {} });
+    const run = newCallId();
+    const booking = (callId: string) => ({
+      callId,
+      caller: `caller-${run}`,
+      callee: `callee-${run}`,
+      callerSocket,
+      pushed: false,
+    });
+    const ended = await book.offer(booking('ended'));
+    await book.end(ended);
+    await book.offer(booking('going'));
+    // Ended, then booked again under the same id and pair: a new call, to be watched.
+    await book.end(await book.offer(booking('again')));
+    await book.offer(booking('again'));
+    await book.orphans();
+    const client = new Redis(redis.url);
+    const listed = await Promise.all(
+      ['ended', 'going', 'again'].map((id) =>
+        client.zscore('nerova:calls', callKey(id, `caller-${run}`, `callee-${run}`)),
+      ),
+    );
+    await client.quit();
+    expect(listed.map((score) => score !== null)).toEqual([false, true, true]);
+  });
+
+  it.each(SOCKET_LOSSES)(
+    'ends the call on the survivor when the instance of %s dies, and the pair can call again',
+    async (_n, who, answered) => {
+      const { u, v } = await pair();
+      const doomed = await startDoomed(`doomed-${who}-${answered}`);
+      const [left, stayed] = who === 'caller' ? [u, v] : [v, u];
+      const leaver = new SocketProbe(
+        new WebSocket(`${doomed.server.wsUrl}?kind=call`, ['nerova.v1', `bearer.${left.token}`]),
+      );
+      open.push(leaver);
+      await leaver.opened;
+      await until(() => a.built.ctx.registry.isReachable(left.id, 'call.offer'));
+      const stayer = await callSocket(a, stayed);
+      const [uSocket, vSocket] = who === 'caller' ? [leaver, stayer] : [stayer, leaver];
+      const id = await ring(uSocket, vSocket, u, v, answered);
+
+      await doomed.kill();
+      expect(await stayer.nextOfType('call.end', (f) => f.call_id === id)).toMatchObject({
+        reason: 'connection_lost',
+        from_user_id: left.id,
+      });
+      expect((await callRelayOf(a.built.ctx).book.get(id, u.id, v.id))?.ended).toBe(true);
+      // Nor does the call keep the survivor's socket open past its token.
+      const [stayerSocket] = a.built.ctx.registry.socketsOf(stayed.id);
+      expect(await holdsCall(a.built.ctx, stayerSocket!)).toBe(false);
+
+      // The one whose instance died comes back through the other; a new call between them runs.
+      const back = await callSocket(b, left);
+      const [uAgain, vAgain] = who === 'caller' ? [back, stayer] : [stayer, back];
+      await ring(uAgain, vAgain, u, v, true);
+    },
+    60_000,
   );
 });
 
@@ -502,7 +692,7 @@ describe('one account’s sockets across instances', () => {
     for (const p of [...onB, ...onA]) p.close();
   });
 
-  it('stops counting the sockets of an instance that stopped beating', async () => {
+  it('stops counting the sockets of an instance that stopped beating, or of its run before a restart', async () => {
     const u = await makeUser(a);
     const onA = [await connectUser(a, u), await connectUser(a, u)];
     const gone = await RedisBus.connect({ url: redis.url, instanceId: 'gone', presenceTtlSec: 2 });
@@ -511,6 +701,13 @@ describe('one account’s sockets across instances', () => {
     // Its beat ends (as its key expires after a crash): its socket no longer counts.
     await gone.close();
     expect(await inService(u)).toBe(2);
+
+    // Restarted under the same name, an instance does not vouch for its earlier run's sockets.
+    const again = await RedisBus.connect({ url: redis.url, instanceId: 'gone', presenceTtlSec: 2 });
+    await again.claimSocket(u.id, `gone.${again.runId}:1`, 10);
+    await again.claimSocket(u.id, 'gone.0ld0ld00:1', 10);
+    expect(await inService(u)).toBe(3);
+    await again.close();
     for (const p of onA) p.close();
   });
 

@@ -1,9 +1,28 @@
+import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { Bus, BusMessage, PresenceState, SocketRef } from './bus.js';
+import {
+  fromState,
+  mergePresence,
+  presenceState,
+  type Bus,
+  type BusMessage,
+  type Presence,
+  type PresenceState,
+  type SocketRef,
+} from './bus.js';
 
 const CHANNEL = 'nerova:bus';
 const PRESENCE_PREFIX = 'nerova:presence:';
-/** A key that lives while its instance beats: sockets counted for a dead instance drop out. */
+/**
+ * Beside a user's state in an instance's presence hash, under the user's id with this added: what
+ * their sockets there carry. Instances of earlier versions read only the state.
+ */
+const CARRIES_SUFFIX = '\ncarries';
+/**
+ * A key that lives while its instance beats, holding the run: sockets counted for a dead instance
+ * drop out, and a restarted one's earlier sockets are known to be gone ("1" from instances of
+ * earlier versions, which name no run).
+ */
 const ALIVE_PREFIX = 'nerova:alive:';
 /** Per user, a sorted set of their open sockets ("instance\nsocket"), scored by opening time. */
 const SOCKETS_PREFIX = 'nerova:sockets:';
@@ -11,17 +30,20 @@ const SOCKETS_PREFIX = 'nerova:sockets:';
 const SOCKETS_TTL_SEC = 24 * 60 * 60;
 
 /**
- * Drops from the user's socket set the sockets of instances that stopped beating. Reads keys it
- * is not given (the instances' alive keys), which a single Redis allows.
+ * Drops from the user's socket set the sockets of instances that stopped beating, and those of an
+ * earlier run of an instance restarted under the same name (its socket ids carry the run). Reads
+ * keys it is not given (the instances' alive keys), which a single Redis allows.
  */
 const PRUNE_DEAD = `
-local alive = {}
+local held = {}
 for _, m in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
-  local instance = string.match(m, '^(.*)\\n')
-  if alive[instance] == nil then
-    alive[instance] = redis.call('EXISTS', ARGV[1] .. instance) == 1
+  local instance, socket = string.match(m, '^(.-)\\n(.*)$')
+  if held[instance] == nil then held[instance] = redis.call('GET', ARGV[1] .. instance) end
+  local run = string.match(socket, '%.([^.]*):[^:]*$')
+  local alive = held[instance]
+  if not alive or (alive ~= '1' and run ~= nil and run ~= alive) then
+    redis.call('ZREM', KEYS[1], m)
   end
-  if not alive[instance] then redis.call('ZREM', KEYS[1], m) end
 end
 `;
 
@@ -61,24 +83,59 @@ interface Envelope {
   message: BusMessage;
 }
 
+/** A user's sockets on one instance, as told on the bus while a reload was on its way. */
+interface PresenceChange {
+  instance: string;
+  userId: string;
+  presence: Presence | null;
+}
+
+function encodeCarries(p: Presence): string {
+  return [p.chat && 'chat', p.call && 'call', p.unackedChat && 'unacked'].filter(Boolean).join(',');
+}
+
+/** An instance's presence hash, read back; a user without a "carries" field carries everything. */
+function decodePresence(hash: Record<string, string>): Map<string, Presence> {
+  const users = new Map<string, Presence>();
+  for (const [field, value] of Object.entries(hash)) {
+    if (field.endsWith(CARRIES_SUFFIX)) continue;
+    const p = fromState(value as PresenceState);
+    if (!p) continue;
+    const carries = hash[field + CARRIES_SUFFIX];
+    if (carries !== undefined) {
+      const has = new Set(carries.split(','));
+      p.chat = has.has('chat');
+      p.call = has.has('call');
+      p.unackedChat = has.has('unacked');
+    }
+    users.set(field, p);
+  }
+  return users;
+}
+
 /**
  * The bus over Redis pub/sub. Frames are fire-and-forget: one that a blip of Redis drops is
  * still in the database's event journal, and the device catches up by its numbers.
  *
- * Presence: each instance keeps a hash of its online users (user id → state) under its own key,
- * rewritten with an expiry on every beat. Changes go out on the bus at once; every beat also
- * reloads the other instances' hashes, so an instance that died without a word drops out when
- * its key expires.
+ * Presence: each instance keeps a hash of its online users (user id → state, and what their
+ * sockets carry) under its own key, rewritten with an expiry on every beat. Changes go out on the
+ * bus at once; every beat also reloads the other instances' hashes, so an instance that died
+ * without a word drops out when its key expires. A change told while a reload is on its way is
+ * applied again over what the reload read, which may be older.
  */
 export class RedisBus implements Bus {
   readonly pub: Redis;
   private readonly sub: Redis;
   private readonly handlers: ((message: BusMessage) => void)[] = [];
-  private readonly local = new Map<string, PresenceState>();
+  private readonly local = new Map<string, Presence>();
   /** Other instances' online users, as last loaded or told. */
-  private remote = new Map<string, Map<string, PresenceState>>();
+  private remote = new Map<string, Map<string, Presence>>();
+  /** The changes told during each reload on its way, in the order they came. */
+  private readonly reloads = new Set<PresenceChange[]>();
+  private readonly beatListeners: (() => void)[] = [];
   private readonly ttlSec: number;
-  private beat: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  readonly runId = randomBytes(4).toString('hex');
   /** Opening times given to this instance's sockets, strictly rising: the oldest goes first. */
   private lastOpenedAt = 0;
   private closed = false;
@@ -103,18 +160,18 @@ export class RedisBus implements Bus {
       await Promise.all([bus.pub.connect(), bus.sub.connect()]);
       bus.sub.on('message', (_channel: string, text: string) => bus.receive(text));
       await bus.sub.subscribe(CHANNEL);
-      await bus.tick();
+      await bus.beat();
     } catch (err) {
       bus.pub.disconnect();
       bus.sub.disconnect();
       throw err;
     }
-    const beat = setInterval(
-      () => void bus.tick().catch((err: unknown) => bus.options.onError?.(err)),
+    const timer = setInterval(
+      () => void bus.beat().catch((err: unknown) => bus.options.onError?.(err)),
       (bus.ttlSec * 1000) / 3,
     );
-    beat.unref();
-    bus.beat = beat;
+    timer.unref();
+    bus.timer = timer;
     return bus;
   }
 
@@ -173,13 +230,13 @@ export class RedisBus implements Bus {
     if (envelope.from === this.options.instanceId) return;
     const m = envelope.message;
     if (m.kind === 'presence') {
-      let users = this.remote.get(envelope.from);
-      if (!users) {
-        users = new Map();
-        this.remote.set(envelope.from, users);
-      }
-      if (m.state === 'off') users.delete(m.userId);
-      else users.set(m.userId, m.state);
+      const change: PresenceChange = {
+        instance: envelope.from,
+        userId: m.userId,
+        presence: m.state === 'off' ? null : (m.sockets ?? fromState(m.state)),
+      };
+      applyChange(this.remote, change);
+      for (const changes of this.reloads) changes.push(change);
     }
     for (const h of this.handlers) h(m);
   }
@@ -194,38 +251,75 @@ export class RedisBus implements Bus {
     this.handlers.push(handler);
   }
 
-  setPresence(userId: string, state: PresenceState): void {
-    if ((this.local.get(userId) ?? 'off') === state) return;
-    if (state === 'off') this.local.delete(userId);
-    else this.local.set(userId, state);
+  setPresence(userId: string, sockets: Presence | null): void {
+    const was = this.local.get(userId);
+    if ((was ? encodeCarries(was) : null) === (sockets ? encodeCarries(sockets) : null)) return;
+    if (sockets) this.local.set(userId, { ...sockets });
+    else this.local.delete(userId);
     if (this.closed) return;
+    const state = presenceState(sockets);
     // The expiry goes with every write: a key made by this write would otherwise outlive a crash.
     const tx = this.pub.multi();
-    if (state === 'off') tx.hdel(this.key, userId);
-    else tx.hset(this.key, userId, state);
+    if (sockets) tx.hset(this.key, userId, state, userId + CARRIES_SUFFIX, encodeCarries(sockets));
+    else tx.hdel(this.key, userId, userId + CARRIES_SUFFIX);
     tx.expire(this.key, this.ttlSec)
       .exec()
       .catch((err: unknown) => this.options.onError?.(err));
-    this.publish({ kind: 'presence', userId, state });
+    // On the same connection after the write: whoever hears it and then reads, reads it.
+    this.publish({ kind: 'presence', userId, state, sockets: sockets ?? undefined });
   }
 
-  remotePresence(userId: string): PresenceState {
-    let found: PresenceState = 'off';
-    for (const users of this.remote.values()) {
-      const s = users.get(userId);
-      if (s === 'unacked') return s;
-      if (s === 'acks') found = s;
-    }
+  remotePresence(userId: string): Presence | null {
+    let found: Presence | null = null;
+    for (const users of this.remote.values())
+      found = mergePresence(found, users.get(userId) ?? null);
     return found;
   }
 
-  /** Rewrites this instance's hash with a fresh expiry and reloads the others'. */
-  private async tick(): Promise<void> {
+  async liveRuns(runs: string[]): Promise<boolean[]> {
+    if (runs.length === 0) return [];
+    const cut = runs.map((r) => r.lastIndexOf('.'));
+    const held = await this.pub.mget(runs.map((r, i) => ALIVE_PREFIX + r.slice(0, cut[i])));
+    return runs.map((r, i) => {
+      const alive = held[i];
+      return alive === '1' || alive === r.slice(cut[i]! + 1);
+    });
+  }
+
+  onBeat(listener: () => void): void {
+    this.beatListeners.push(listener);
+  }
+
+  /**
+   * Rewrites this instance's hash with a fresh expiry and reloads the others' (every third of
+   * the expiry, on a timer), then tells the beat's listeners.
+   */
+  async beat(): Promise<void> {
+    const changes: PresenceChange[] = [];
+    this.reloads.add(changes);
+    try {
+      await this.reload();
+    } finally {
+      this.reloads.delete(changes);
+    }
+    // Told while the hashes were read: what was read may be older.
+    for (const change of changes) applyChange(this.remote, change);
+    for (const l of this.beatListeners) l();
+  }
+
+  private async reload(): Promise<void> {
     const tx = this.pub
       .multi()
-      .set(ALIVE_PREFIX + this.options.instanceId, '1', 'EX', this.ttlSec)
+      .set(ALIVE_PREFIX + this.options.instanceId, this.runId, 'EX', this.ttlSec)
       .del(this.key);
-    if (this.local.size > 0) tx.hset(this.key, Object.fromEntries(this.local));
+    if (this.local.size > 0) {
+      const fields: Record<string, string> = {};
+      for (const [userId, p] of this.local) {
+        fields[userId] = presenceState(p);
+        fields[userId + CARRIES_SUFFIX] = encodeCarries(p);
+      }
+      tx.hset(this.key, fields);
+    }
     await tx.expire(this.key, this.ttlSec).exec();
     const keys: string[] = [];
     let cursor = '0';
@@ -242,12 +336,11 @@ export class RedisBus implements Bus {
       cursor = next;
       if (cursor === '0') break;
     }
-    const remote = new Map<string, Map<string, PresenceState>>();
+    const remote = new Map<string, Map<string, Presence>>();
     for (const key of keys) {
       const instance = key.slice(PRESENCE_PREFIX.length);
       if (instance === this.options.instanceId) continue;
-      const users = await this.pub.hgetall(key);
-      remote.set(instance, new Map(Object.entries(users) as [string, PresenceState][]));
+      remote.set(instance, decodePresence(await this.pub.hgetall(key)));
     }
     this.remote = remote;
   }
@@ -255,7 +348,7 @@ export class RedisBus implements Bus {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.beat) clearInterval(this.beat);
+    if (this.timer) clearInterval(this.timer);
     // The others learn at once that this instance's users are gone from here.
     try {
       for (const userId of this.local.keys())
@@ -274,4 +367,14 @@ export class RedisBus implements Bus {
     this.sub.disconnect();
     await this.pub.quit().catch(() => this.pub.disconnect());
   }
+}
+
+function applyChange(remote: Map<string, Map<string, Presence>>, change: PresenceChange): void {
+  let users = remote.get(change.instance);
+  if (!users) {
+    users = new Map();
+    remote.set(change.instance, users);
+  }
+  if (change.presence) users.set(change.userId, change.presence);
+  else users.delete(change.userId);
 }

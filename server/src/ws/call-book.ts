@@ -21,6 +21,13 @@ export interface CallState {
 /** A new call: who rings whom from which socket, and whether the callee is woken by a push. */
 export type Booking = Pick<CallState, 'callId' | 'caller' | 'callerSocket' | 'callee' | 'pushed'>;
 
+/** A call going on whose one side's socket went with its instance (which could not say so). */
+export interface Orphan {
+  call: CallState;
+  /** The side whose socket is gone. */
+  gone: 'caller' | 'callee';
+}
+
 /**
  * What a callee device's answer or decline of a ringing call came to: it settled the call, another
  * device had answered first, or the call had ended.
@@ -46,6 +53,11 @@ export interface CallBook {
   heldBy(socketId: string): Promise<CallState[]>;
   /** The socket closed: this instance stops keeping track of its calls. */
   release(socketId: string): void;
+  /**
+   * A book shared by several instances: calls `found` from time to time with the calls going on
+   * that an instance took down with it, still to be ended for their other side.
+   */
+  watchOrphans?(found: (orphans: Orphan[]) => Promise<void>): void;
 }
 
 export const callKey = (callId: string, a: string, b: string): string => `${dmKey(a, b)}|${callId}`;

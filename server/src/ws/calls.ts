@@ -1,7 +1,7 @@
 import { dmKey, isPlausibleId } from '../conversations/access.js';
 import type { AppContext } from '../context.js';
 import { publicUser } from '../users/public-user.js';
-import { MemoryCallBook, type CallBook, type CallState } from './call-book.js';
+import { MemoryCallBook, type CallBook, type CallState, type Orphan } from './call-book.js';
 import { MemoryPendingOffers, type PendingOfferStore } from './pending-offers.js';
 import { carries, type ClientSocket } from './registry.js';
 
@@ -93,9 +93,20 @@ export function callRelayOf(ctx: AppContext): CallRelayState {
   return state;
 }
 
-/** Makes the server keep its calls in these stores (shared by every instance of the service). */
+/**
+ * Makes the server keep its calls in these stores (shared by every instance of the service). The
+ * calls of an instance that died are ended for their other side as if the dead side's socket had
+ * closed.
+ */
 export function setCallRelay(ctx: AppContext, state: CallRelayState): void {
   relays.set(ctx.registry, state);
+  state.book.watchOrphans?.(async (orphans: Orphan[]) => {
+    for (const { call, gone } of orphans) {
+      await endForLeaver(ctx, call, gone).catch((err: unknown) =>
+        ctx.log.warn({ err }, 'call of a gone instance not ended'),
+      );
+    }
+  });
 }
 
 async function userRow(ctx: AppContext, id: string) {
@@ -248,24 +259,29 @@ export async function callSocketClosed(ctx: AppContext, socket: ClientSocket): P
   const socketId = ctx.registry.idOf(socket);
   const calls = await book.heldBy(socketId);
   book.release(socketId);
-  if (calls.length === 0) return;
-  const leaver = await userRow(ctx, socket.userId);
   for (const call of calls) {
-    // The other side may have ended it meanwhile, on any instance.
-    if (!(await book.end(call))) continue;
-    const end: Frame = {
-      type: 'call.end',
-      call_id: call.callId,
-      reason: LEFT_REASON,
-      from_user_id: socket.userId,
-      ...(leaver ? { from_user: publicUser(leaver, ctx.registry) } : {}),
-    };
-    if (socketId === call.callerSocket) {
-      await stopRinging(ctx, call);
-      sendToCallee(ctx, call, end);
-    } else {
-      ctx.registry.sendToSocket(call.callerSocket, end);
-    }
+    await endForLeaver(ctx, call, socketId === call.callerSocket ? 'caller' : 'callee');
+  }
+}
+
+/** Ends the call for its other side: one side's socket is gone ("from_user_id" is who left). */
+async function endForLeaver(ctx: AppContext, call: CallState, gone: Orphan['gone']): Promise<void> {
+  // The other side may have ended it meanwhile, on any instance.
+  if (!(await callRelayOf(ctx).book.end(call))) return;
+  const leaverId = gone === 'caller' ? call.caller : call.callee;
+  const leaver = await userRow(ctx, leaverId);
+  const end: Frame = {
+    type: 'call.end',
+    call_id: call.callId,
+    reason: LEFT_REASON,
+    from_user_id: leaverId,
+    ...(leaver ? { from_user: publicUser(leaver, ctx.registry) } : {}),
+  };
+  if (gone === 'caller') {
+    await stopRinging(ctx, call);
+    sendToCallee(ctx, call, end);
+  } else {
+    ctx.registry.sendToSocket(call.callerSocket, end);
   }
 }
 

@@ -1,10 +1,13 @@
 import type { Redis } from 'ioredis';
+import { runOfSocket } from '../bus/bus.js';
+import type { RedisBus } from '../bus/redis-bus.js';
 import {
   CALL_MAX_MS,
   callKey,
   type Booking,
   type CallBook,
   type CallState,
+  type Orphan,
   type Settled,
 } from './call-book.js';
 import {
@@ -16,6 +19,24 @@ import {
 
 const CALL_PREFIX = 'nerova:call:';
 const RING_PREFIX = 'nerova:ring:';
+/** The calls booked in the last CALL_MAX_MS, by booking time: those an instance may have orphaned. */
+const CALLS_KEY = 'nerova:calls';
+/** A look for orphaned calls reads this many at a time, and at most this many pages. */
+const ORPHAN_PAGE = 500;
+const ORPHAN_PAGES = 200;
+
+/**
+ * ARGV: call prefix, list key, call keys. Takes off the list the calls that ended or went, as
+ * they are now: one booked again under the same key meanwhile stays.
+ */
+const UNLIST_OVER = `
+for i = 3, #ARGV do
+  local call = ARGV[1] .. ARGV[i]
+  if redis.call('EXISTS', call) == 0 or redis.call('HEXISTS', call, 'ended') == 1 then
+    redis.call('ZREM', ARGV[2], ARGV[i])
+  end
+end
+`;
 
 // Each script first checks that the hash is still the call that was read (a new offer of the same
 // id and pair replaces it, and an expired one is gone), then makes its one transition.
@@ -57,12 +78,18 @@ function parse(h: Record<string, string>): CallState | null {
 /**
  * The book shared by the instances of a service: one hash per call, expiring with the longest
  * call. Which calls a socket speaks in is kept by the instance that holds the socket, since only
- * it sees the socket close.
+ * it sees the socket close. An instance that dies sees nothing: on every beat of the bus, each
+ * instance looks through the calls going on for a side whose socket's instance run no longer
+ * beats (the first to end such a call tells its other side).
  */
 export class RedisCallBook implements CallBook {
   private readonly bySocket = new Map<string, Set<string>>();
+  private readonly redis: Redis;
+  private looking = false;
 
-  constructor(private readonly redis: Redis) {}
+  constructor(private readonly bus: RedisBus) {
+    this.redis = bus.pub;
+  }
 
   async offer(booking: Booking, now = Date.now()): Promise<CallState> {
     const { callId, caller, callee, callerSocket, pushed } = booking;
@@ -80,6 +107,7 @@ export class RedisCallBook implements CallBook {
       .del(CALL_PREFIX + key)
       .hset(CALL_PREFIX + key, fields)
       .pexpire(CALL_PREFIX + key, CALL_MAX_MS)
+      .zadd(CALLS_KEY, now, key)
       .exec();
     this.track(callerSocket, key);
     return {
@@ -130,6 +158,66 @@ export class RedisCallBook implements CallBook {
 
   release(socketId: string): void {
     this.bySocket.delete(socketId);
+  }
+
+  watchOrphans(found: (orphans: Orphan[]) => Promise<void>): void {
+    this.bus.onBeat(() => {
+      // One look at a time: a slow Redis must not pile them up.
+      if (this.looking) return;
+      this.looking = true;
+      void this.orphans()
+        .then(found)
+        // Redis unreachable: the next beat looks again.
+        .catch(() => {})
+        .finally(() => (this.looking = false));
+    });
+  }
+
+  /** The calls going on with a side whose socket's instance run stopped beating. */
+  async orphans(now = Date.now()): Promise<Orphan[]> {
+    await this.redis.zremrangebyscore(CALLS_KEY, '-inf', now - CALL_MAX_MS);
+    const orphans: Orphan[] = [];
+    const over: string[] = [];
+    // Bounded: a page at a time, oldest first, up to what a service could be calling at once.
+    for (let page = 0; page < ORPHAN_PAGES; page += 1) {
+      const keys = await this.redis.zrange(
+        CALLS_KEY,
+        page * ORPHAN_PAGE,
+        (page + 1) * ORPHAN_PAGE - 1,
+      );
+      orphans.push(...(await this.orphansAmong(keys, over)));
+      if (keys.length < ORPHAN_PAGE) break;
+    }
+    // After the pages: taking calls off the list between them would shift the pages.
+    if (over.length > 0) await this.redis.eval(UNLIST_OVER, 0, CALL_PREFIX, CALLS_KEY, ...over);
+    return orphans;
+  }
+
+  /** The orphans among these listed calls; the ones over are added to `over`. */
+  private async orphansAmong(keys: string[], over: string[]): Promise<Orphan[]> {
+    if (keys.length === 0) return [];
+    const read = this.redis.pipeline();
+    for (const key of keys) read.hgetall(CALL_PREFIX + key);
+    const going: CallState[] = [];
+    ((await read.exec()) ?? []).forEach(([err, hash], i) => {
+      if (err) return;
+      const call = parse(hash as Record<string, string>);
+      if (call && !call.ended) going.push(call);
+      else over.push(keys[i]!);
+    });
+    const runs = [
+      ...new Set(
+        going.flatMap((c) => [c.callerSocket, c.answeredBy ?? c.callerSocket].map(runOfSocket)),
+      ),
+    ];
+    const live = new Map((await this.bus.liveRuns(runs)).map((alive, i) => [runs[i]!, alive]));
+    const orphans: Orphan[] = [];
+    for (const call of going) {
+      if (!live.get(runOfSocket(call.callerSocket))) orphans.push({ call, gone: 'caller' });
+      else if (call.answeredBy && !live.get(runOfSocket(call.answeredBy)))
+        orphans.push({ call, gone: 'callee' });
+    }
+    return orphans;
   }
 
   private track(socketId: string, key: string): void {

@@ -4,6 +4,7 @@ import {
   type Bus,
   type BusMessage,
   type NumberedText,
+  type Presence,
   type SocketRef,
 } from '../bus/bus.js';
 
@@ -48,7 +49,8 @@ export class SocketRegistry {
   /**
    * Socket ids in the service: this instance's name, a token of this run (a restarted instance
    * keeps its name, and an id still kept for one of its old sockets must not reach a new one), a
-   * count.
+   * count. With a bus the token is the bus's run, which tells the other instances whether the
+   * socket's instance still runs.
    */
   private readonly ids = new WeakMap<ClientSocket, string>();
   private readonly byId = new Map<string, ClientSocket>();
@@ -65,7 +67,9 @@ export class SocketRegistry {
     private readonly maxPerUser = MAX_SOCKETS_PER_USER,
     private readonly bus: Bus | null = null,
   ) {
-    this.idPrefix = `${bus?.instanceId ?? 'local'}.${randomBytes(4).toString('hex')}:`;
+    this.idPrefix = bus
+      ? `${bus.instanceId}.${bus.runId}:`
+      : `local.${randomBytes(4).toString('hex')}:`;
     bus?.subscribe((m) => this.fromBus(m));
   }
 
@@ -85,12 +89,11 @@ export class SocketRegistry {
     }
   }
 
-  /** Tells the bus what this instance's sockets of the user now are. */
+  /** Tells the bus what this instance's sockets of the user now are, and what they carry. */
   private updatePresence(userId: string): void {
     if (!this.bus) return;
     const set = this.byUser.get(userId);
-    const state = !set?.size ? 'off' : [...set].some((s) => !s.acknowledges) ? 'unacked' : 'acks';
-    this.bus.setPresence(userId, state);
+    this.bus.setPresence(userId, set?.size ? presenceOf(set) : null);
   }
 
   add(socket: ClientSocket): void {
@@ -210,25 +213,29 @@ export class SocketRegistry {
 
   isOnline(userId: string): boolean {
     if ((this.byUser.get(userId)?.size ?? 0) > 0) return true;
-    return this.bus ? this.bus.remotePresence(userId) !== 'off' : false;
-  }
-
-  /** Whether the user has a socket that receives events of this type (push is for the others). */
-  isReachable(userId: string, eventType: string): boolean {
-    for (const s of this.byUser.get(userId) ?? []) if (carries(s.kind, eventType)) return true;
-    // Another instance's socket of the user is taken to carry it: presence does not say which kind.
-    return this.bus ? this.bus.remotePresence(userId) !== 'off' : false;
+    return this.bus ? this.bus.remotePresence(userId) !== null : false;
   }
 
   /**
-   * Whether a chat event sent now counts as delivered: the user has a chat socket that never
-   * acknowledges.
+   * Whether the user has a socket, on any instance, that receives events of this type (push is
+   * for the others).
+   */
+  isReachable(userId: string, eventType: string): boolean {
+    for (const s of this.byUser.get(userId) ?? []) if (carries(s.kind, eventType)) return true;
+    const remote = this.bus?.remotePresence(userId);
+    if (!remote) return false;
+    return carries('call', eventType) ? remote.call : remote.chat;
+  }
+
+  /**
+   * Whether a chat event sent now counts as delivered: the user has a chat socket, on any
+   * instance, that never acknowledges.
    */
   takesUnacknowledged(userId: string): boolean {
     for (const s of this.byUser.get(userId) ?? []) {
       if (!s.acknowledges && carries(s.kind, 'message.new')) return true;
     }
-    return this.bus ? this.bus.remotePresence(userId) === 'unacked' : false;
+    return this.bus?.remotePresence(userId)?.unackedChat ?? false;
   }
 
   /** The user's sockets on this instance. */
@@ -338,6 +345,18 @@ export class SocketRegistry {
   closeAll(code = 1001, reason = 'server shutting down'): void {
     for (const set of this.byUser.values()) for (const s of set) s.close(code, reason);
   }
+}
+
+/** What a user's sockets on this instance carry, as the other instances are told. */
+function presenceOf(sockets: Iterable<ClientSocket>): Presence {
+  const p: Presence = { chat: false, call: false, unackedChat: false };
+  for (const s of sockets) {
+    const chat = carries(s.kind, 'message.new');
+    p.chat ||= chat;
+    p.call ||= carries(s.kind, 'call.offer');
+    p.unackedChat ||= chat && !s.acknowledges;
+  }
+  return p;
 }
 
 /** The `type` of an event, which decides the kind of socket that carries it. */
