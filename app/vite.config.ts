@@ -69,6 +69,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // Read by scripts/bundle-size.mjs to tell which files the first screen needs.
+    manifest: true,
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
       // Ionic's and ionicons' modules only define components when imported; marking them free of
