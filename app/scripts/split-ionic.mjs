@@ -14,6 +14,8 @@ const IMPORT = /import\s*\{([^}]*)\}\s*from\s*(['"])(@ionic\/react|ionicons\/ico
  * children): they stay where the package defines them.
  */
 const KEPT = new Set(['IonTab', 'IonTabBar', 'IonTabButton', 'IonRouterOutlet']);
+/** The name under which `@ionic/react` lends its link-capable wrappers' helper. */
+const ROUTING_HELPER = 'nerovaCreateRoutingComponent';
 
 /** Every plain wrapper of `@ionic/react`: its name → the text of a module that defines it. */
 export function ionicWrappers(indexText) {
@@ -46,7 +48,31 @@ export function ionicWrappers(indexText) {
       ].join('\n'),
     );
   }
+  // The wrappers that can be links are made by a helper of the package's own; the package's
+  // module lends it under a name of ours (see `lendRoutingHelper`).
+  const routing =
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('(ion-[a-z-]+)', ([\w$]+)\);$/gm;
+  for (const [text, name, , element] of indexText.matchAll(routing)) {
+    const from = imports.get(element);
+    if (KEPT.has(name) || from === undefined) continue;
+    wrappers.set(
+      name,
+      [
+        `import { ${ROUTING_HELPER} as createRoutingComponent } from '@ionic/react';`,
+        from,
+        text,
+        `export { ${name} };`,
+      ].join('\n'),
+    );
+  }
   return wrappers;
+}
+
+/** `@ionic/react`'s text with its link-capable wrappers' helper exported for their modules. */
+export function lendRoutingHelper(indexText) {
+  return /^const createRoutingComponent = /m.test(indexText)
+    ? `${indexText}\nexport { createRoutingComponent as ${ROUTING_HELPER} };\n`
+    : null;
 }
 
 /** Every icon of `ionicons/icons`: its name → its value's source text. */
@@ -199,9 +225,11 @@ export function splitIonic() {
     },
     transform(code, id) {
       if (/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) {
-        const out = deferOverlays(code);
-        if (out === null) this.warn('no inline overlays found in @ionic/react');
-        return out === null ? null : { code: out, map: null };
+        const deferred = deferOverlays(code);
+        if (deferred === null) this.warn('no inline overlays found in @ionic/react');
+        const out = lendRoutingHelper(deferred ?? code);
+        if (out === null) this.warn('no routing wrapper helper found in @ionic/react');
+        return out === null && deferred === null ? null : { code: out ?? deferred, map: null };
       }
       if (id.includes('node_modules') || id.startsWith('\0') || !/\.[jt]sx?$/.test(id)) return null;
       const out = splitImports(code, has);

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { deferOverlays, ionicWrappers, ionicons, splitImports } from './split-ionic.mjs';
+import {
+  deferOverlays,
+  ionicWrappers,
+  ionicons,
+  lendRoutingHelper,
+  splitImports,
+} from './split-ionic.mjs';
 
 const require = createRequire(import.meta.url);
 const text = (path: string) => readFileSync(path, 'utf8');
@@ -17,6 +23,17 @@ describe('split-ionic', () => {
     expect(toggle).toMatch(/export \{ IonToggle \};$/);
     for (const name of ['IonContent', 'IonRefresher', 'IonItemSliding', 'IonFab'])
       expect(wrappers.has(name), name).toBe(true);
+    // A link-capable wrapper is made by the package's own helper, which the package lends.
+    const fabButton = wrappers.get('IonFabButton')!;
+    expect(fabButton).toContain(
+      "import { nerovaCreateRoutingComponent as createRoutingComponent } from '@ionic/react';",
+    );
+    expect(fabButton).toContain("from '@ionic/core/components/ion-fab-button.js'");
+    expect(fabButton).toMatch(/export \{ IonFabButton \};$/);
+    expect(lendRoutingHelper(text(require.resolve('@ionic/react')))).toMatch(
+      /\nexport \{ createRoutingComponent as nerovaCreateRoutingComponent \};\n$/,
+    );
+    expect(lendRoutingHelper('const x = 1;')).toBeNull();
     for (const name of [
       'IonTab',
       'IonTabBar',
