@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deploySafeAssets } from './scripts/deploy-assets.mjs';
+import { pluginWebStubs } from './scripts/plugin-web-stubs.mjs';
 import { splitIonic } from './scripts/split-ionic.mjs';
 
 const backend = 'http://localhost:8080';
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     splitIonic(),
+    pluginWebStubs(),
     VitePWA({
       // Our own worker: it is the web's host part (notification taps, share target), not only a cache.
       strategies: 'injectManifest',
@@ -69,7 +71,12 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // Read by scripts/bundle-size.mjs to tell which files the first screen needs.
+    manifest: true,
     chunkSizeWarningLimit: 900,
+    // A font inlined into the stylesheet is fetched with it on every first load, as base64, even
+    // when no character of its range is on the page; as a file, the browser fetches it only then.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     rolldownOptions: {
       // Ionic's and ionicons' modules only define components when imported; marking them free of
       // side effects drops every component the app never renders (about a third of the bundle).

@@ -1,4 +1,4 @@
-/* global window, document, requestAnimationFrame, XPathResult -- used only inside page callbacks, run in the browser */
+/* global window, document, requestAnimationFrame, XPathResult, indexedDB -- used only inside page callbacks, run in the browser */
 // The first screen in the system Chromium, through the real app served by our server, next to
 // floors built in this run: P1 the JS + CSS gzipped that the sign-in screen needs next to an
 // empty Ionic React page; P2 the cached conversation list painted while the server holds every
@@ -112,6 +112,9 @@ async function cachedListPaint(browser, server) {
   await first.getByLabel('Пароль', { exact: true }).fill(`bench-${login}-password`);
   await first.getByRole('button', { name: 'Войти', exact: true }).click();
   await first.getByText(LIST[0]).first().waitFor();
+  // The list is written to the cache after it is shown: closing the page before that write ends
+  // would leave the timed loads below nothing to paint.
+  await first.waitForFunction(cachedListWritten, LIST[0], { polling: 100, timeout: 60_000 });
   await first.close();
 
   const times = [];
@@ -129,6 +132,39 @@ async function cachedListPaint(browser, server) {
   }
   await context.close();
   return median(times);
+}
+
+/** True once the app's preferences database holds a conversation list naming `title`. */
+function cachedListWritten(title) {
+  return new Promise((resolve) => {
+    const open = indexedDB.open('nerova-prefs');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('prefs')) {
+        db.close();
+        resolve(false);
+        return;
+      }
+      const all = db.transaction('prefs').objectStore('prefs').openCursor();
+      let found = false;
+      all.onsuccess = () => {
+        const cursor = all.result;
+        if (!cursor || found) {
+          db.close();
+          resolve(found);
+          return;
+        }
+        const { key, value } = cursor;
+        found =
+          String(key).endsWith('cache_v1_conversations') &&
+          typeof value === 'string' &&
+          value.includes(title);
+        cursor.continue();
+      };
+      all.onerror = () => resolve(false);
+    };
+  });
 }
 
 function isAsset(pathname) {

@@ -1,5 +1,8 @@
 import type { Plugin } from 'vite';
 
+/** The file in `outDir` listing the files the last build wrote to `assets/` itself. */
+export const OWN_FILES: string;
+
 /** The previous build's hashed files (relative to `assets/`) and their bytes. */
 export function snapshotAssets(outDir: string): Map<string, Buffer>;
 /** Puts back what the new build lacks; answers how many files were put back. */

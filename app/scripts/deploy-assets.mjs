@@ -7,7 +7,7 @@ import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 /** The list of the files the last build itself wrote to `assets/` (not the ones it kept). */
-const OWN_FILES = '.build-assets.json';
+export const OWN_FILES = '.build-assets.json';
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Below this a compressed answer saves less than its headers cost. */
 const MIN_BYTES = 1024;

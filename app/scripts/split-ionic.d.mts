@@ -7,4 +7,5 @@ export function splitImports(
   has: (pkg: string, name: string) => boolean,
 ): string | null;
 export function deferOverlays(indexText: string): string | null;
+export function lendRoutingHelper(indexText: string): string | null;
 export function splitIonic(): Plugin;

@@ -14,6 +14,8 @@ const IMPORT = /import\s*\{([^}]*)\}\s*from\s*(['"])(@ionic\/react|ionicons\/ico
  * children): they stay where the package defines them.
  */
 const KEPT = new Set(['IonTab', 'IonTabBar', 'IonTabButton', 'IonRouterOutlet']);
+/** The name under which `@ionic/react` lends its link-capable wrappers' helper. */
+const ROUTING_HELPER = 'nerovaCreateRoutingComponent';
 
 /** Every plain wrapper of `@ionic/react`: its name → the text of a module that defines it. */
 export function ionicWrappers(indexText) {
@@ -46,7 +48,31 @@ export function ionicWrappers(indexText) {
       ].join('\n'),
     );
   }
+  // The wrappers that can be links are made by a helper of the package's own; the package's
+  // module lends it under a name of ours (see `lendRoutingHelper`).
+  const routing =
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('(ion-[a-z-]+)', ([\w$]+)\);$/gm;
+  for (const [text, name, , element] of indexText.matchAll(routing)) {
+    const from = imports.get(element);
+    if (KEPT.has(name) || from === undefined) continue;
+    wrappers.set(
+      name,
+      [
+        `import { ${ROUTING_HELPER} as createRoutingComponent } from '@ionic/react';`,
+        from,
+        text,
+        `export { ${name} };`,
+      ].join('\n'),
+    );
+  }
   return wrappers;
+}
+
+/** `@ionic/react`'s text with its link-capable wrappers' helper exported for their modules. */
+export function lendRoutingHelper(indexText) {
+  return /^const createRoutingComponent = /m.test(indexText)
+    ? `${indexText}\nexport { createRoutingComponent as ${ROUTING_HELPER} };\n`
+    : null;
 }
 
 /** Every icon of `ionicons/icons`: its name → its value's source text. */
@@ -93,11 +119,16 @@ const OVERLAY_TAGS = [
   'ion-toast',
 ];
 
+/** The name of the module-level function that fetches and defines overlay `tag`. */
+const loaderName = (tag) => `nerovaDefine_${tag.replace(/-/g, '_')}`;
+
 /**
  * Ionic's overlays (dialogs, sheets, notices, popovers) each cost tens of kilobytes and none is
  * needed to draw a first screen: in `@ionic/react`'s own text each is made to fetch and define
  * its element at its first use. An inline overlay renders once that is done; the hooks' overlays
- * need nothing more, as Ionic's controllers wait for the element to be defined.
+ * need nothing more, as Ionic's controllers wait for the element to be defined. Each overlay
+ * gets a loader function of its own, used only where that overlay is, so that an overlay the app
+ * never uses is dropped with its wrapper and hook, its chunk never built.
  */
 export function deferOverlays(indexText) {
   const tagOf = new Map();
@@ -110,43 +141,44 @@ export function deferOverlays(indexText) {
     /createInlineOverlayComponent\('(ion-[a-z-]+)', (defineCustomElement\$\w+)(, true)?\)/g;
   let out = indexText.replace(inline, (whole, tag, local, delegate = '') =>
     tagOf.has(local)
-      ? `nerovaLazyOverlay(/*@__PURE__*/ createInlineOverlayComponent('${tag}', undefined${delegate}), '${tag}')`
+      ? `nerovaLazyOverlay(/*@__PURE__*/ createInlineOverlayComponent('${tag}', undefined${delegate}), '${tag}', ${loaderName(tag)})`
       : whole,
   );
   // Every other use (the hooks) defines the element on demand; the import lines stay, unused.
   out = out.replace(/(?<!as )\b(defineCustomElement\$\w+)\b(?! \})/g, (whole, local) =>
-    tagOf.has(local) ? `nerovaDefiner('${tagOf.get(local)}')` : whole,
+    tagOf.has(local) ? `nerovaDefiner(${loaderName(tagOf.get(local))})` : whole,
   );
   const loaders = [...tagOf.values()]
-    .map((tag) => `  '${tag}': () => import('@ionic/core/components/${tag}.js'),`)
+    .map(
+      (tag) =>
+        `function ${loaderName(tag)}() {\n  return nerovaDefine('${tag}', () => import('@ionic/core/components/${tag}.js'));\n}`,
+    )
     .join('\n');
   return `${out}
-const nerovaLoaders = {
 ${loaders}
-};
 const nerovaDefined = new Map();
-function nerovaDefine(tag) {
+function nerovaDefine(tag, load) {
   let defined = nerovaDefined.get(tag);
   if (!defined) {
-    defined = nerovaLoaders[tag]().then((m) => {
+    defined = load().then((m) => {
       m.defineCustomElement();
     });
     nerovaDefined.set(tag, defined);
   }
   return defined;
 }
-function nerovaDefiner(tag) {
+function nerovaDefiner(define) {
   return () => {
-    void nerovaDefine(tag);
+    void define();
   };
 }
-function nerovaLazyOverlay(Overlay, tag) {
+function nerovaLazyOverlay(Overlay, tag, define) {
   function LazyOverlay(props) {
     const [ready, setReady] = React.useState(() => customElements.get(tag) !== undefined);
     React.useEffect(() => {
       if (ready) return;
       let live = true;
-      void nerovaDefine(tag).then(() => {
+      void define().then(() => {
         if (live) setReady(true);
       });
       return () => {
@@ -193,9 +225,11 @@ export function splitIonic() {
     },
     transform(code, id) {
       if (/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) {
-        const out = deferOverlays(code);
-        if (out === null) this.warn('no inline overlays found in @ionic/react');
-        return out === null ? null : { code: out, map: null };
+        const deferred = deferOverlays(code);
+        if (deferred === null) this.warn('no inline overlays found in @ionic/react');
+        const out = lendRoutingHelper(deferred ?? code);
+        if (out === null) this.warn('no routing wrapper helper found in @ionic/react');
+        return out === null && deferred === null ? null : { code: out ?? deferred, map: null };
       }
       if (id.includes('node_modules') || id.startsWith('\0') || !/\.[jt]sx?$/.test(id)) return null;
       const out = splitImports(code, has);

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { deferOverlays, ionicWrappers, ionicons, splitImports } from './split-ionic.mjs';
+import {
+  deferOverlays,
+  ionicWrappers,
+  ionicons,
+  lendRoutingHelper,
+  splitImports,
+} from './split-ionic.mjs';
 
 const require = createRequire(import.meta.url);
 const text = (path: string) => readFileSync(path, 'utf8');
@@ -17,6 +23,17 @@ describe('split-ionic', () => {
     expect(toggle).toMatch(/export \{ IonToggle \};$/);
     for (const name of ['IonContent', 'IonRefresher', 'IonItemSliding', 'IonFab'])
       expect(wrappers.has(name), name).toBe(true);
+    // A link-capable wrapper is made by the package's own helper, which the package lends.
+    const fabButton = wrappers.get('IonFabButton')!;
+    expect(fabButton).toContain(
+      "import { nerovaCreateRoutingComponent as createRoutingComponent } from '@ionic/react';",
+    );
+    expect(fabButton).toContain("from '@ionic/core/components/ion-fab-button.js'");
+    expect(fabButton).toMatch(/export \{ IonFabButton \};$/);
+    expect(lendRoutingHelper(text(require.resolve('@ionic/react')))).toMatch(
+      /\nexport \{ createRoutingComponent as nerovaCreateRoutingComponent \};\n$/,
+    );
+    expect(lendRoutingHelper('const x = 1;')).toBeNull();
     for (const name of [
       'IonTab',
       'IonTabBar',
@@ -35,13 +52,23 @@ describe('split-ionic', () => {
   it('makes every overlay of the installed package, inline or through a hook, define its element at first use', () => {
     const out = deferOverlays(text(require.resolve('@ionic/react')))!;
     for (const tag of ['ion-alert', 'ion-toast', 'ion-modal', 'ion-popover', 'ion-action-sheet']) {
+      const loader = `nerovaDefine_${tag.replace(/-/g, '_')}`;
       expect(out, tag).toContain(
-        `createInlineOverlayComponent('${tag}', undefined${tag === 'ion-modal' ? ', true' : ''}), '${tag}')`,
+        `createInlineOverlayComponent('${tag}', undefined${tag === 'ion-modal' ? ', true' : ''}), '${tag}', ${loader})`,
       );
-      expect(out, tag).toContain(`'${tag}': () => import('@ionic/core/components/${tag}.js')`);
+      // A loader of its own, not a table entry: an overlay the app never uses takes its
+      // dynamic import away with it when the bundler drops its wrapper and hook.
+      expect(out, tag).toContain(
+        `function ${loader}() {\n  return nerovaDefine('${tag}', () => import('@ionic/core/components/${tag}.js'));`,
+      );
     }
-    expect(out).toContain("useController('IonToast', toastController, nerovaDefiner('ion-toast'))");
-    expect(out).toContain("useOverlay('IonModal', modalController, nerovaDefiner('ion-modal'),");
+    expect(out).not.toMatch(/nerovaLoaders|\[tag\]\(\)/);
+    expect(out).toContain(
+      "useController('IonToast', toastController, nerovaDefiner(nerovaDefine_ion_toast))",
+    );
+    expect(out).toContain(
+      "useOverlay('IonModal', modalController, nerovaDefiner(nerovaDefine_ion_modal),",
+    );
     // Left only on the import lines, which the bundler then drops with the element's code.
     const uses = out.split('\n').filter((line) => !line.startsWith('import '));
     for (const tag of ['alert', 'toast', 'modal', 'popover']) {

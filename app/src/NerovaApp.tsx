@@ -5,7 +5,7 @@ import { PlatformContext } from './app-platform';
 import type { Platform } from './platform/platform';
 import { RootNavigator } from './navigation';
 import { LazyHomeScreen, preloadHomeScreen } from './screens/home/lazy';
-import { LazyLoginScreen, preloadLoginScreen } from './screens/login/lazy';
+import { LazyLoginScreen } from './screens/login/lazy';
 import type { TokenStore } from './storage/token-store';
 import { LoadingPage } from './widgets/LoadingSpinner';
 
@@ -34,9 +34,10 @@ export function NerovaApp({ tokenStore, authApi, platform }: NerovaAppRootProps)
 type GateState = 'reading' | 'signedIn' | 'signedOut';
 
 /**
- * Reads the access token once per build: a progress indicator until the read completes, then the
- * home screen for a non-empty token, else the sign-in screen. The token is not checked with the
- * server here; the first refused request starts the refresh.
+ * Reads the access token once per build: a progress indicator until the read completes and the
+ * chosen screen's code has arrived, then the home screen for a non-empty token, else the
+ * sign-in screen. The token is not checked with the server here; the first refused request
+ * starts the refresh.
  */
 export function SessionGate({ tokenStore, authApi }: NerovaAppProps): ReactElement {
   const [state, setState] = useState<GateState>('reading');
@@ -49,9 +50,13 @@ export function SessionGate({ tokenStore, authApi }: NerovaAppProps): ReactEleme
         (token) => (token ? 'signedIn' : 'signedOut') as GateState,
         () => 'signedOut' as GateState,
       )
-      .then((next) => {
-        if (next === 'signedIn') preloadHomeScreen();
-        else preloadLoginScreen();
+      .then(async (next) => {
+        // The progress page stays until the screen's code is there: a screen that suspended
+        // instead would be drawn only after React's pause between two reveals of a fallback.
+        // A failed fetch shows the screen's error page with its reload.
+        await (next === 'signedIn' ? preloadHomeScreen() : LazyLoginScreen.preload()).catch(
+          () => undefined,
+        );
         if (active) setState(next);
       });
     return () => {

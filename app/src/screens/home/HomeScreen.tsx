@@ -1,4 +1,4 @@
-import { lazy, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { IonIcon, IonTab, IonTabs } from '@ionic/react';
 import type { AuthApi } from '../../api/auth-api';
 import { usePlatform } from '../../app-platform';
@@ -9,6 +9,7 @@ import type { TokenStore } from '../../storage/token-store';
 import { LazyProfileScreen } from '../profile/lazy';
 import { LazyStoriesFeedScreen } from '../stories/lazy';
 import { HOME_TABS, homeBackSteps, type HomeTabIndex } from './home-tabs';
+import { LazyConversationsScreen } from './lazy';
 import { TAB_BAR_NAME, tabAccessibleName } from './home-texts';
 import { UnreadTally } from './unread-tally';
 import { unreadBadgeText } from '../conversations/conversation-texts';
@@ -21,12 +22,6 @@ export interface HomeScreenProps {
   authApi: AuthApi;
   tokenStore: TokenStore;
 }
-
-// The chats tab's screen comes in its own chunk, fetched as soon as this module runs.
-const loadConversationsScreen = () => import('../conversations/ConversationsScreen');
-const LazyConversationsScreen = lazy(() =>
-  loadConversationsScreen().then((m) => ({ default: m.ConversationsScreen })),
-);
 
 /**
  * The first screen of each tab, given the session's services and its logout (chats:
@@ -69,10 +64,7 @@ function tabRoot(
 /** The signed-in session: three tabs, each with its own stack, all kept alive. */
 export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactElement {
   const platform = usePlatform();
-  const [owner] = useState(() => {
-    void loadConversationsScreen().catch(() => undefined);
-    return new SessionOwner(authApi, tokenStore, platform);
-  });
+  const [owner] = useState(() => new SessionOwner(authApi, tokenStore, platform));
   const [tabNavs] = useState(() => HOME_TABS.map(() => new StackNavigator()));
   const [selectedTab, setSelectedTab] = useState<HomeTabIndex>(0);
   const selectedRef = useRef<HomeTabIndex>(0);
