@@ -62,13 +62,25 @@ export function authenticate(ctx: AppContext) {
       }
       throw unauthorized('unauthorized', 'invalid access token');
     }
+    // The user and their session in one statement: this runs before nearly every request.
     const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'last_seen_at'])
-      .where('id', '=', userId)
+      .selectFrom('users as u')
+      .select(['u.id', 'u.last_seen_at'])
+      .$if(Boolean(sessionId), (q) =>
+        q.select((eb) =>
+          eb
+            .selectFrom('refresh_tokens as rt')
+            .select('rt.id')
+            .where('rt.family_id', '=', sessionId ?? '')
+            .where('rt.revoked_at', 'is', null)
+            .limit(1)
+            .as('live_token'),
+        ),
+      )
+      .where('u.id', '=', userId)
       .executeTakeFirst();
     if (!user) throw unauthorized('unauthorized', 'unknown user');
-    if (sessionId && !(await isSessionLive(ctx, sessionId))) {
+    if (sessionId && !user.live_token) {
       throw unauthorized('unauthorized', 'the session has ended');
     }
     request.userId = userId;

@@ -19,13 +19,18 @@ export interface NewMessage {
   clientMessageId?: string | null;
 }
 
+/** Whether a send names a message it answers (an empty value names none). */
+export function hasReplyTarget(replyToId: unknown): boolean {
+  return replyToId !== undefined && replyToId !== null && replyToId !== '';
+}
+
 /** Checks that the answered message belongs to the same conversation and still exists. */
 export async function checkReplyTarget(
   ctx: AppContext,
   conversationId: string,
   replyToId: unknown,
 ): Promise<string | null> {
-  if (replyToId === undefined || replyToId === null || replyToId === '') return null;
+  if (!hasReplyTarget(replyToId)) return null;
   if (!isPlausibleId(replyToId))
     throw invalid('invalid_reply_to_id', 'reply_to_id must be a message id');
   const target = await ctx.db
