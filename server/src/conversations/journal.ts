@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
+import { fixedQuery, runFixed } from '../db/fixed-query.js';
 import { nowIso } from '../lib/ids.js';
 import type { ChatEvent, OwnMessageJson } from './events.js';
 import { loadMessagesJson, type MessageJson } from './serialize.js';
@@ -43,6 +44,27 @@ function conversationOf(event: ChatEvent): string {
   return (event as { conversation_id: string }).conversation_id;
 }
 
+const insertEvent = fixedQuery(
+  (
+    db,
+    type: string,
+    conversationId: string,
+    messageId: string | null,
+    payload: string | null,
+    createdAt: string,
+  ) =>
+    db
+      .insertInto('events')
+      .values({
+        type,
+        conversation_id: conversationId,
+        message_id: messageId,
+        payload,
+        created_at: createdAt,
+      })
+      .returning('id'),
+);
+
 /**
  * Writes the event for these users inside the caller's transaction and gives each user's number.
  * `clientMessageId` goes to the author's copy of a message event.
@@ -57,17 +79,18 @@ export async function recordEvent(
   const users = [...new Set(userIds)].sort();
   if (users.length === 0) return [];
   const message = messageOf(event);
-  const row = await tx
-    .insertInto('events')
-    .values({
-      type: event.type,
-      conversation_id: conversationOf(event),
-      message_id: message ? message.id : event.type === 'message.deleted' ? event.message_id : null,
-      payload: message ? null : JSON.stringify(event),
-      created_at: nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [row] = await runFixed(
+    tx,
+    insertEvent(
+      tx,
+      event.type,
+      conversationOf(event),
+      message ? message.id : event.type === 'message.deleted' ? event.message_id : null,
+      message ? null : JSON.stringify(event),
+      nowIso(),
+    ),
+  );
+  if (!row) throw new Error('event not stored');
   const out: Delivery[] = [];
   // In chunks: a channel's subscribers are numbered in a few statements, not one per member.
   for (let i = 0; i < users.length; i += 300) {
