@@ -29,9 +29,17 @@ export function fixedQuery<A extends unknown[], R>(
           if (typeof p === 'string' && p.startsWith(STAND_IN)) {
             return { argument: Number(p.slice(STAND_IN.length)) };
           }
+          // A value made from an argument (`id-${arg}`) would be compiled in as it was the first time.
+          if (typeof p === 'string' && p.includes(STAND_IN)) {
+            throw new Error('a fixed query must use its arguments as they are');
+          }
           return { constant: p };
         }),
       };
+      const used = new Set(shape.parameters.map((p) => ('argument' in p ? p.argument : -1)));
+      if (args.some((_, i) => !used.has(i))) {
+        throw new Error('a fixed query must use every argument as a value');
+      }
       compiled.set(postgres, shape);
     }
     const values = shape.parameters.map((p) => ('argument' in p ? args[p.argument] : p.constant));
@@ -42,4 +50,22 @@ export function fixedQuery<A extends unknown[], R>(
 /** Runs a fixed query; the rows as the builder's `execute` would give them. */
 export async function runFixed<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
   return (await db.executeQuery(query)).rows;
+}
+
+/**
+ * fixedQuery for a query whose shape follows the number of its arguments (the rows of an
+ * insert): one compiled text per number, so callers keep the number bounded.
+ */
+export function fixedQueryPerLength<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => CompiledQuery<R> {
+  const byLength = new Map<number, (db: Db, ...args: A) => CompiledQuery<R>>();
+  return (db, ...args) => {
+    let query = byLength.get(args.length);
+    if (!query) {
+      query = fixedQuery(build);
+      byLength.set(args.length, query);
+    }
+    return query(db, ...args);
+  };
 }
