@@ -16,7 +16,7 @@ import { psql, startPostgres } from './services.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
 const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 4000);
-const RATES = (process.env.BENCH_RATES ?? '50,100,250,500,1000,1500,2000,3000')
+const RATES = (process.env.BENCH_RATES ?? '50,100,250,375,500,625,750,1000,1250,1500,2000,3000')
   .split(',')
   .map(Number);
 const FIXED_RATE = Number(process.env.BENCH_FIXED_RATE ?? 500);

@@ -1,5 +1,7 @@
 // The server's hot paths against their floors, both measured in this run on loopback:
-// P5 send → the peer's socket (median of sequential sends) next to a raw `ws` relay, P6 a route
+// P5 send → the peer's socket in a direct chat (median of sequential sends, from the request to
+// the frame on the peer's socket; the next send waits for the answer too) next to a raw `ws`
+// relay, P6 a route
 // without the database next to bare node:http, and one message fanned out to 50 sockets next to
 // a raw `ws` fan-out. The server runs as in production: its own process, the default log level.
 import { spawn } from 'node:child_process';
@@ -74,18 +76,28 @@ async function groupOf(server, members) {
 
 const isNewMessage = (frame) => frame.type === 'message.new';
 
-async function nerovaSendLatency(server, group) {
-  const peer = await connect(server.wsUrl, ['nerova.v1', `bearer.${group.tokens[1]}`]);
+/** A direct chat of the group's first two users: the sender and their peer. */
+async function directChat(server, group) {
+  const [sender, peer] = group.tokens;
+  const { id: peerId } = await api(server.baseUrl, 'GET', '/me', peer);
+  const dm = await api(server.baseUrl, 'POST', '/conversations', sender, {
+    type: 'dm',
+    peer_user_id: peerId,
+  });
+  return { id: dm.id, tokens: [sender, peer] };
+}
+
+async function nerovaSendLatency(server, chat) {
+  const peer = await connect(server.wsUrl, ['nerova.v1', `bearer.${chat.tokens[1]}`]);
   const times = [];
   for (let i = 0; i < SENDS; i += 1) {
-    const arrived = peer.next(isNewMessage);
+    const arrived = peer.next(isNewMessage).then(() => performance.now());
     const start = performance.now();
-    await api(server.baseUrl, 'POST', `/conversations/${group.id}/messages`, group.tokens[0], {
+    await api(server.baseUrl, 'POST', `/conversations/${chat.id}/messages`, chat.tokens[0], {
       body: `latency ${i}`,
       client_message_id: randomUUID(),
     });
-    await arrived;
-    times.push(performance.now() - start);
+    times.push((await arrived) - start);
   }
   peer.socket.close();
   return median(times);
@@ -180,7 +192,7 @@ const server = await startNerova();
 try {
   const group = await groupOf(server, FAN_OUT_SOCKETS + 1);
 
-  const ours = await nerovaSendLatency(server, group);
+  const ours = await nerovaSendLatency(server, await directChat(server, group));
   const relay = await rawRelayLatency();
   reportLine({
     measure: 'P5 send → peer socket, median',

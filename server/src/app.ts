@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import type { Logger as PinoLogger } from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import { serveClient } from './client-files.js';
@@ -127,7 +128,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'],
+      // A request is logged by this serializer only, which writes no header: tokens never reach
+      // a line (a redaction pass on top cloned every line's objects for nothing).
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
@@ -196,16 +198,6 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     inFlight += 1;
     res.once('close', () => (inFlight -= 1));
   });
-  app.addHook('onRequest', async (request, reply) => {
-    // A stopping instance takes no new sockets: the client's retry lands on another one.
-    if (draining && request.url.startsWith('/ws')) {
-      return reply
-        .code(503)
-        .header('retry-after', '1')
-        .send({ error: 'shutting_down', message: 'this instance is stopping' });
-    }
-    if (draining) reply.header('connection', 'close');
-  });
 
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', null);
@@ -253,67 +245,80 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     maxQueueMs: config.maxQueueMs,
   });
   app.addHook('onClose', async () => shedder.stop());
-  // First of all hooks: a request turned away costs as little as possible.
-  app.addHook('onRequest', async (request, reply) => {
-    const retryAfter = shedder.admit();
-    if (retryAfter === null) {
-      // A socket lives for the session: it is no request in the queue once it is open.
-      if (request.headers.upgrade) shedder.release();
-      else {
-        const admitted = performance.now();
-        reply.raw.once('close', () => shedder.release(performance.now() - admitted));
-      }
-      return;
-    }
-    return reply
-      .code(503)
-      .header('retry-after', String(retryAfter))
-      .send({ error: 'overloaded', message: 'the server is busy, try again shortly' });
-  });
-  app.addHook('onRequest', async (request) => {
-    request.log.debug({ req: request }, 'incoming request');
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    reply.log.info(
-      { req: request, res: reply, responseTime: reply.elapsedTime },
-      'request completed',
-    );
-  });
-
   // The Android app's WebView runs on its own origin and calls the API cross-origin with bearer
   // tokens (no cookies), so only those origins are allowed and credentials are never.
   const corsOrigins = new Set(config.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !corsOrigins.has(origin)) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'origin');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
-  });
-
   const headers = securityHeaders(config.publicBaseUrl);
-  // A route may set its own (media downloads carry a sandboxing policy); hooks run before it.
-  app.addHook('onRequest', async (_request, reply) => {
+  // Fastify's logger is pino's; a line below the level costs nothing when it is not even built.
+  const logger = app.log as unknown as PinoLogger;
+  const debug = logger.isLevelEnabled('debug');
+  const logAnswers = logger.isLevelEnabled('info');
+
+  // Every request passes here first, so it is one hook in the callback form: each further hook,
+  // and each promise of an async one, was a measurable part of a short request.
+  app.addHook('onRequest', (request, reply, done) => {
+    // A stopping instance takes no new sockets: the client's retry lands on another one.
+    if (draining && request.url.startsWith('/ws')) {
+      reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: 'shutting_down', message: 'this instance is stopping' });
+      return;
+    }
+    if (draining) reply.header('connection', 'close');
+
+    // Before anything else is done for it: a request turned away costs as little as possible.
+    const retryAfter = shedder.admit();
+    if (retryAfter !== null) {
+      reply
+        .code(503)
+        .header('retry-after', String(retryAfter))
+        .send({ error: 'overloaded', message: 'the server is busy, try again shortly' });
+      return;
+    }
+    // A socket lives for the session: it is no request in the queue once it is open.
+    if (request.headers.upgrade) shedder.release();
+    else {
+      const admitted = performance.now();
+      reply.raw.once('close', () => shedder.release(performance.now() - admitted));
+    }
+    if (debug) request.log.debug({ req: request }, 'incoming request');
+
+    const origin = request.headers.origin;
+    if (origin !== undefined && corsOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE')
+          .header('access-control-allow-headers', 'authorization, content-type')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+        return;
+      }
+    }
+    // A route may set its own (media downloads carry a sandboxing policy); hooks run before it.
     reply.headers(headers.everyAnswer);
+    done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !type.startsWith('application/json')) {
       reply.headers(headers.documents);
     }
-    return payload;
-  });
-  // Answers that carry tokens or codes must not stay in any cache.
-  app.addHook('onSend', async (request, reply, payload) => {
+    // Answers that carry tokens or codes must not stay in any cache.
     if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
+  if (logAnswers) {
+    app.addHook('onResponse', (request, reply, done) => {
+      reply.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+      done();
+    });
+  }
   // With several instances the counts live in Redis, so a limit holds whichever one is asked.
   await app.register(rateLimit, {
     global: false,

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { fixedQuery, runFixed } from '../db/fixed-query.js';
 import { unauthorized } from '../lib/errors.js';
 import { AccessTokenError, bearerFromHeader, verifyAccessTokenClaims } from './access-token.js';
 
@@ -11,6 +13,29 @@ declare module 'fastify' {
     sessionId: string | null;
   }
 }
+
+const userAlone = fixedQuery((db, userId: string) =>
+  db
+    .selectFrom('users as u')
+    .select(['u.id', 'u.last_seen_at', sql<string | null>`null`.as('live_token')])
+    .where('u.id', '=', userId),
+);
+
+const userWithSession = fixedQuery((db, userId: string, sessionId: string) =>
+  db
+    .selectFrom('users as u')
+    .select(['u.id', 'u.last_seen_at'])
+    .select((eb) =>
+      eb
+        .selectFrom('refresh_tokens as rt')
+        .select('rt.id')
+        .where('rt.family_id', '=', sessionId)
+        .where('rt.revoked_at', 'is', null)
+        .limit(1)
+        .as('live_token'),
+    )
+    .where('u.id', '=', userId),
+);
 
 /** Activity is written at most this often per user (one write per request would be waste). */
 export const LAST_SEEN_WRITE_MS = 60_000;
@@ -62,13 +87,13 @@ export function authenticate(ctx: AppContext) {
       }
       throw unauthorized('unauthorized', 'invalid access token');
     }
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'last_seen_at'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    // The user and their session in one statement: this runs before nearly every request.
+    const [user] = await runFixed(
+      ctx.db,
+      sessionId ? userWithSession(ctx.db, userId, sessionId) : userAlone(ctx.db, userId),
+    );
     if (!user) throw unauthorized('unauthorized', 'unknown user');
-    if (sessionId && !(await isSessionLive(ctx, sessionId))) {
+    if (sessionId && !user.live_token) {
       throw unauthorized('unauthorized', 'the session has ended');
     }
     request.userId = userId;

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { fixedQuery, runFixed } from '../db/fixed-query.js';
 import type { ConversationsTable, MembersTable } from '../db/schema.js';
 import { forbidden, notFound } from '../lib/errors.js';
 export { isUniqueViolation } from '../db/dialect.js';
@@ -56,29 +57,32 @@ export async function hasInvitation(
   return row !== undefined;
 }
 
+/** One statement for both, compiled once: this runs before nearly every chat request. */
+const conversationWithMember = fixedQuery((db, conversationId: string, userId: string) =>
+  db
+    .selectFrom('conversations as c')
+    .leftJoin('members as mb', (j) =>
+      j.onRef('mb.conversation_id', '=', 'c.id').on('mb.user_id', '=', userId),
+    )
+    .selectAll('c')
+    .select([
+      'mb.user_id as member_user_id',
+      'mb.role as member_role',
+      'mb.joined_at as member_joined_at',
+      'mb.hidden_at as member_hidden_at',
+    ])
+    .where('c.id', '=', conversationId),
+);
+
 /** 404 for an unknown conversation, 403 for one the user is not a member of. */
 export async function requireMember(
   db: Db,
   conversationId: string,
   userId: string,
 ): Promise<{ conversation: ConversationRow; member: MemberRow }> {
-  // One statement for both: this runs before nearly every chat request.
-  const row = isPlausibleId(conversationId)
-    ? await db
-        .selectFrom('conversations as c')
-        .leftJoin('members as mb', (j) =>
-          j.onRef('mb.conversation_id', '=', 'c.id').on('mb.user_id', '=', userId),
-        )
-        .selectAll('c')
-        .select([
-          'mb.user_id as member_user_id',
-          'mb.role as member_role',
-          'mb.joined_at as member_joined_at',
-          'mb.hidden_at as member_hidden_at',
-        ])
-        .where('c.id', '=', conversationId)
-        .executeTakeFirst()
-    : undefined;
+  const [row] = isPlausibleId(conversationId)
+    ? await runFixed(db, conversationWithMember(db, conversationId, userId))
+    : [];
   if (!row) throw notFound('conversation_not_found', 'no such conversation');
   const { member_user_id, member_role, member_joined_at, member_hidden_at, ...conversation } = row;
   if (member_user_id === null || member_role === null || member_joined_at === null)

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
+import { fixedQuery, fixedQueryPerLength, runFixed } from '../db/fixed-query.js';
 import { nowIso } from '../lib/ids.js';
 import type { ChatEvent, OwnMessageJson } from './events.js';
 import { loadMessagesJson, type MessageJson } from './serialize.js';
@@ -43,6 +44,53 @@ function conversationOf(event: ChatEvent): string {
   return (event as { conversation_id: string }).conversation_id;
 }
 
+const insertEvent = fixedQuery(
+  (
+    db,
+    type: string,
+    conversationId: string,
+    messageId: string | null,
+    payload: string | null,
+    createdAt: string,
+  ) =>
+    db
+      .insertInto('events')
+      .values({
+        type,
+        conversation_id: conversationId,
+        message_id: messageId,
+        payload,
+        created_at: createdAt,
+      })
+      .returning('id'),
+);
+
+/** Takes each user's next event number (one text per number of users, at most 300). */
+const numberUsers = fixedQueryPerLength((db, ...userIds: string[]) =>
+  db
+    .insertInto('user_event_seqs')
+    .values(userIds.map((userId) => ({ user_id: userId, last_seq: 1 })))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ last_seq: sql<number>`user_event_seqs.last_seq + 1` }),
+    )
+    .returning(['user_id', 'last_seq']),
+);
+
+/** The event under each user's number: user ids and numbers in turn. */
+const insertUserEvents = fixedQueryPerLength(
+  (db, eventId: number, ...numbered: (string | number)[]) => {
+    const rows = [];
+    for (let i = 0; i < numbered.length; i += 2) {
+      rows.push({
+        user_id: numbered[i] as string,
+        seq: numbered[i + 1] as number,
+        event_id: eventId,
+      });
+    }
+    return db.insertInto('user_events').values(rows);
+  },
+);
+
 /**
  * Writes the event for these users inside the caller's transaction and gives each user's number.
  * `clientMessageId` goes to the author's copy of a message event.
@@ -57,32 +105,26 @@ export async function recordEvent(
   const users = [...new Set(userIds)].sort();
   if (users.length === 0) return [];
   const message = messageOf(event);
-  const row = await tx
-    .insertInto('events')
-    .values({
-      type: event.type,
-      conversation_id: conversationOf(event),
-      message_id: message ? message.id : event.type === 'message.deleted' ? event.message_id : null,
-      payload: message ? null : JSON.stringify(event),
-      created_at: nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [row] = await runFixed(
+    tx,
+    insertEvent(
+      tx,
+      event.type,
+      conversationOf(event),
+      message ? message.id : event.type === 'message.deleted' ? event.message_id : null,
+      message ? null : JSON.stringify(event),
+      nowIso(),
+    ),
+  );
+  if (!row) throw new Error('event not stored');
   const out: Delivery[] = [];
   // In chunks: a channel's subscribers are numbered in a few statements, not one per member.
   for (let i = 0; i < users.length; i += 300) {
-    const numbered = await tx
-      .insertInto('user_event_seqs')
-      .values(users.slice(i, i + 300).map((userId) => ({ user_id: userId, last_seq: 1 })))
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({ last_seq: sql<number>`user_event_seqs.last_seq + 1` }),
-      )
-      .returning(['user_id', 'last_seq'])
-      .execute();
-    await tx
-      .insertInto('user_events')
-      .values(numbered.map((n) => ({ user_id: n.user_id, seq: n.last_seq, event_id: row.id })))
-      .execute();
+    const numbered = await runFixed(tx, numberUsers(tx, ...users.slice(i, i + 300)));
+    await runFixed(
+      tx,
+      insertUserEvents(tx, row.id, ...numbered.flatMap((n) => [n.user_id, n.last_seq])),
+    );
     for (const n of numbered) {
       out.push({
         userId: n.user_id,

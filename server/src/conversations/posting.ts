@@ -6,7 +6,9 @@ import { isPlausibleId, type ConversationRow } from './access.js';
 import { recordForMembers, type ChatEvent, type OwnMessageJson } from './events.js';
 import { deliver, recordEvent, type Delivery } from './journal.js';
 import { loadMessageJson, previewOf, type MessageJson } from './serialize.js';
+import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/dialect.js';
+import { fixedQuery, runFixed } from '../db/fixed-query.js';
 
 export const MAX_BODY = 10_000;
 
@@ -19,13 +21,18 @@ export interface NewMessage {
   clientMessageId?: string | null;
 }
 
+/** Whether a send names a message it answers (an empty value names none). */
+export function hasReplyTarget(replyToId: unknown): boolean {
+  return replyToId !== undefined && replyToId !== null && replyToId !== '';
+}
+
 /** Checks that the answered message belongs to the same conversation and still exists. */
 export async function checkReplyTarget(
   ctx: AppContext,
   conversationId: string,
   replyToId: unknown,
 ): Promise<string | null> {
-  if (replyToId === undefined || replyToId === null || replyToId === '') return null;
+  if (!hasReplyTarget(replyToId)) return null;
   if (!isPlausibleId(replyToId))
     throw invalid('invalid_reply_to_id', 'reply_to_id must be a message id');
   const target = await ctx.db
@@ -69,6 +76,48 @@ export async function storedByClientId(
   return message ? { ...message, client_message_id: clientMessageId } : null;
 }
 
+// The statements of every send, compiled once.
+const touchConversation = fixedQuery((db, id: string, at: string) =>
+  db.updateTable('conversations').set({ last_message_at: at }).where('id', '=', id),
+);
+const membersOf = fixedQuery((db, conversationId: string) =>
+  db
+    .selectFrom('members')
+    .select(['user_id', 'hidden_at'])
+    .where('conversation_id', '=', conversationId),
+);
+/** Every column of a new message; the type makes a column added to the table come here too. */
+const MESSAGE_COLUMNS = Object.keys({
+  id: true,
+  conversation_id: true,
+  sender_id: true,
+  kind: true,
+  body: true,
+  media_url: true,
+  media_content_type: true,
+  media_size: true,
+  media_name: true,
+  reply_to_id: true,
+  created_at: true,
+  edited_at: true,
+  deleted_at: true,
+  delivered_at: true,
+  client_message_id: true,
+} satisfies Record<keyof Omit<MessagesTable, 'seq'>, true>) as (keyof Omit<MessagesTable, 'seq'>)[];
+const insertMessageColumns = fixedQuery((db, ...values: unknown[]) =>
+  db
+    .insertInto('messages')
+    .values(
+      Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, values[i]])) as Omit<
+        MessagesTable,
+        'seq'
+      >,
+    ),
+);
+function insertMessage(db: Db, row: Omit<MessagesTable, 'seq'>) {
+  return insertMessageColumns(db, ...MESSAGE_COLUMNS.map((c) => row[c]));
+}
+
 /**
  * Stores a message and fans it out: every member's sockets get "message.new", members without a
  * socket get a push, and a dm hidden by either side comes back into their lists. A send that
@@ -106,25 +155,14 @@ export async function postMessage(
       // The conversation's row is locked before the message takes its number, so that within a
       // conversation numbers follow commit order: a read mark "up to this message" never takes
       // in an earlier-numbered one that commits later and was never shown.
-      await tx
-        .updateTable('conversations')
-        .set({ last_message_at: now })
-        .where('id', '=', conversation.id)
-        .execute();
-      const members = await tx
-        .selectFrom('members')
-        .select(['user_id', 'hidden_at'])
-        .where('conversation_id', '=', conversation.id)
-        .execute();
+      await runFixed(tx, touchConversation(tx, conversation.id, now));
+      const members = await runFixed(tx, membersOf(tx, conversation.id));
       const memberIds = members.map((m) => m.user_id);
       recipients = memberIds.filter((id) => id !== senderId);
       // A recipient whose socket does not acknowledge receives the event below, in this same
       // turn; one that acknowledges marks it delivered when its device has applied it.
       const delivered = recipients.some((id) => ctx.registry.takesUnacknowledged(id));
-      await tx
-        .insertInto('messages')
-        .values({ ...row, delivered_at: delivered ? now : null })
-        .execute();
+      await runFixed(tx, insertMessage(tx, { ...row, delivered_at: delivered ? now : null }));
       // Only a chat someone hid needs the write (most sends have none).
       if (members.some((m) => m.hidden_at !== null)) {
         await tx

@@ -13,6 +13,7 @@ import pg from 'pg';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
+import { Checkpointer } from './checkpointer.js';
 import { withStatementCache } from './statement-cache.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-security.js';
@@ -52,6 +53,8 @@ export interface DatabaseOptions {
 export interface OpenedDatabase {
   db: Db;
   kind: 'sqlite' | 'postgres';
+  /** SQLite's checkpoints, which run in a worker thread. */
+  checkpointer?: Checkpointer;
   close(): Promise<void>;
 }
 
@@ -78,20 +81,24 @@ function openSqlite(dataDir: string): OpenedDatabase {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // In WAL mode a commit is in the log once written: NORMAL syncs at checkpoints, not at every
+  // commit. A crash of the process loses nothing committed; a power cut may lose the last
+  // commits, never the file.
   sqlite.pragma('synchronous = NORMAL');
   // Every send touches the same few tables and indexes: keep their pages in memory (32 MB).
   sqlite.pragma('cache_size = -32000');
   sqlite.pragma('temp_store = MEMORY');
-  // A checkpoint copies the log's pages into the file and syncs it; the same hot pages change
-  // with every send, so fewer, larger checkpoints copy each of them once rather than many times.
-  sqlite.pragma('wal_autocheckpoint = 4000');
+  // Checkpoints (copying the log into the file, with its sync) run beside the event loop.
+  const checkpointer = new Checkpointer(sqlite, file);
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
   return {
     db,
     kind: 'sqlite',
+    checkpointer,
     async close() {
+      await checkpointer.stop();
       await db.destroy().catch(() => {});
       if (sqlite.open) sqlite.close();
     },

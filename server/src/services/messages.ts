@@ -11,6 +11,7 @@ import { deliver, publish } from '../conversations/journal.js';
 import {
   MAX_BODY,
   checkReplyTarget,
+  hasReplyTarget,
   postMessage,
   readClientMessageId,
   storedByClientId,
@@ -152,9 +153,13 @@ export async function sendText(
   const { conversation } = await requirePoster(ctx, conversationId, userId);
   const text = readText(body);
   const clientMessageId = readClientMessageId(body.client_message_id);
-  // A retry answers what was stored, even if the quoted message has been deleted since.
-  const stored = await retried(ctx, conversation, userId, clientMessageId);
-  if (stored) return stored;
+  // A retry answers what was stored, even if the quoted message has been deleted since. Without
+  // a quote the store itself finds a retry (its client message id is taken): a statement fewer
+  // for every first try.
+  if (hasReplyTarget(body.reply_to_id)) {
+    const stored = await retried(ctx, conversation, userId, clientMessageId);
+    if (stored) return stored;
+  }
   const replyToId = await checkReplyTarget(ctx, conversation.id, body.reply_to_id);
   return postMessage(ctx, conversation, userId, {
     kind: 'text',

@@ -1,0 +1,71 @@
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { Db } from './database.js';
+import { isPostgres } from './dialect.js';
+
+/** Stands for the n-th argument while the query is compiled; no real value looks like it. */
+const STAND_IN = '\u0000nerova-argument:';
+
+type Parameter = { argument: number } | { constant: unknown };
+
+/**
+ * A query whose shape never changes, built and compiled once per dialect: kysely builds and
+ * compiles every query again on every run, which cost as much as running most of our statements.
+ * `build` is called once with stand-ins for the arguments (so it must use them as plain values,
+ * never look into them); values it writes itself stay as they were compiled.
+ */
+export function fixedQuery<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => CompiledQuery<R> {
+  const compiled = new Map<boolean, { sql: string; parameters: Parameter[] }>();
+  return (db, ...args) => {
+    const postgres = isPostgres(db);
+    let shape = compiled.get(postgres);
+    if (!shape) {
+      const standIns = args.map((_, i) => `${STAND_IN}${i}`) as A;
+      const query = build(db, ...standIns).compile();
+      shape = {
+        sql: query.sql,
+        parameters: query.parameters.map((p): Parameter => {
+          if (typeof p === 'string' && p.startsWith(STAND_IN)) {
+            return { argument: Number(p.slice(STAND_IN.length)) };
+          }
+          // A value made from an argument (`id-${arg}`) would be compiled in as it was the first time.
+          if (typeof p === 'string' && p.includes(STAND_IN)) {
+            throw new Error('a fixed query must use its arguments as they are');
+          }
+          return { constant: p };
+        }),
+      };
+      const used = new Set(shape.parameters.map((p) => ('argument' in p ? p.argument : -1)));
+      if (args.some((_, i) => !used.has(i))) {
+        throw new Error('a fixed query must use every argument as a value');
+      }
+      compiled.set(postgres, shape);
+    }
+    const values = shape.parameters.map((p) => ('argument' in p ? args[p.argument] : p.constant));
+    return CompiledQuery.raw(shape.sql, values) as CompiledQuery<R>;
+  };
+}
+
+/** Runs a fixed query; the rows as the builder's `execute` would give them. */
+export async function runFixed<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
+  return (await db.executeQuery(query)).rows;
+}
+
+/**
+ * fixedQuery for a query whose shape follows the number of its arguments (the rows of an
+ * insert): one compiled text per number, so callers keep the number bounded.
+ */
+export function fixedQueryPerLength<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => CompiledQuery<R> {
+  const byLength = new Map<number, (db: Db, ...args: A) => CompiledQuery<R>>();
+  return (db, ...args) => {
+    let query = byLength.get(args.length);
+    if (!query) {
+      query = fixedQuery(build);
+      byLength.set(args.length, query);
+    }
+    return query(db, ...args);
+  };
+}
