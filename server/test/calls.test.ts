@@ -4,7 +4,15 @@ import { MemoryPendingOffers } from '../src/ws/pending-offers.js';
 import { newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
 import { checkPendingOffers } from './pending-offers-cases.js';
 import { serverForFile } from './harness.js';
-import { call, connectUser, dmBetween, makeUser, send, type TestUser } from './fixtures-conv.js';
+import {
+  call,
+  connectUser,
+  dmBetween,
+  makeUser,
+  send,
+  type SocketProbe,
+  type TestUser,
+} from './fixtures-conv.js';
 
 const server = serverForFile();
 
@@ -194,14 +202,35 @@ describe('offers that ring while the callee has no socket', () => {
 describe('a socket whose token runs out', () => {
   it('is kept while it carries a call, where an idle one is closed', async () => {
     const { a, b, sa, b1 } = await twoDevices();
-    const shortToken = await signAccessToken(a.id, server.config.jwtSecret, 1);
-    const inCall = await socket({ ...a, token: shortToken });
-    const idle = await socket({ ...a, token: shortToken });
-    const id = newCallId();
-    inCall.send(offer(b, id));
-    await b1.nextOfType('call.offer', (f) => f.call_id === id);
-    b1.send({ type: 'call.answer', to_user_id: a.id, call_id: id, sdp: 'v=0', sdp_type: 'answer' });
-    await inCall.nextOfType('call.answer', (f) => f.call_id === id);
+    // A token's expiry is a whole second, so a short one may have almost no life left when it
+    // is made. The call must be set up while it still lives: a set-up that a busy machine let
+    // outlast it is made again with a fresh token, a few times at most.
+    let setUp: { inCall: SocketProbe; idle: SocketProbe; id: string } | null = null;
+    for (let attempt = 1; attempt <= 3 && !setUp; attempt += 1) {
+      const ttlSec = 1 + attempt;
+      const expiresAtMs = (Math.floor(Date.now() / 1000) + ttlSec) * 1000;
+      const shortToken = await signAccessToken(a.id, server.config.jwtSecret, ttlSec);
+      const inCall = await socket({ ...a, token: shortToken });
+      const idle = await socket({ ...a, token: shortToken });
+      const id = newCallId();
+      inCall.send(offer(b, id));
+      await b1.nextOfType('call.offer', (f) => f.call_id === id);
+      b1.send({
+        type: 'call.answer',
+        to_user_id: a.id,
+        call_id: id,
+        sdp: 'v=0',
+        sdp_type: 'answer',
+      });
+      await inCall.nextOfType('call.answer', (f) => f.call_id === id);
+      if (Date.now() < expiresAtMs) setUp = { inCall, idle, id };
+      else {
+        inCall.close();
+        idle.close();
+      }
+    }
+    if (!setUp) throw new Error('no call could be set up within a token of three seconds');
+    const { inCall, idle, id } = setUp;
 
     expect(await idle.waitClose()).toBe(4003);
     inCall.send({
