@@ -3,6 +3,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -11,7 +12,6 @@ import {
 } from 'react';
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chatbubbleOutline, chevronDownOutline } from 'ionicons/icons';
-import { Virtuoso, type IndexLocationWithAlign } from 'react-virtuoso';
 import type { MessageItem } from '../../api/models';
 import { showSnackBar, useNav } from '../../navigation';
 import { ErrorView } from '../../widgets/ErrorView';
@@ -35,6 +35,7 @@ import { DaySeparator, MessageBubble, type BubbleActions } from './MessageBubble
 import { rowKey } from './pending-messages';
 import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat-screen';
 import { keepAtEnd } from './scroll';
+import { VirtualList, type ListLocation } from './virtual-list';
 import type { TimelineState, TimelineStore } from './timeline-store';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -210,7 +211,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 
   // A failed load keeps whatever there is to show (the cache, messages still in the outbox): the
   // user can go on reading and writing, and what is queued stays in sight.
-  const failed = state.errorText !== null && state.messages.length === 0;
+  const failed = state.errorText !== null && !state.hasMessages;
   let body: ReactElement;
   if (state.loading) {
     body = (
@@ -226,7 +227,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
     body = (
       <Timeline
         timeline={model.timeline}
-        virtuosoRef={model.virtuosoRef}
+        listRef={model.listRef}
         scrollerRef={model.scrollerRef}
         currentUserId={currentUserId}
         showSenders={showSenders}
@@ -282,7 +283,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
 
 interface TimelineProps {
   timeline: TimelineStore;
-  virtuosoRef: ChatScreenModel['virtuosoRef'];
+  listRef: ChatScreenModel['listRef'];
   scrollerRef: ChatScreenModel['scrollerRef'];
   currentUserId: string;
   showSenders: boolean;
@@ -293,29 +294,6 @@ interface TimelineProps {
   onOlder: () => void;
   onNewer: () => void;
   onDown: () => void;
-}
-
-/** Where a new list first shows: its newest row, a first unread one or a message jumped to. */
-function firstView(state: TimelineState): IndexLocationWithAlign {
-  const { anchor, messages } = state;
-  if (anchor.kind !== 'newest') {
-    const index = messages.findIndex((m) => m.id === anchor.messageId);
-    if (index >= 0) return { index, align: anchor.kind === 'unread' ? 'start' : 'center' };
-  }
-  return { index: 'LAST', align: 'end' };
-}
-
-/** The list index of the lowest row whose top is inside the scroller's view. */
-function lastRowInView(scroller: HTMLElement, feed: HTMLElement | null): number | null {
-  if (!feed) return null;
-  const bottom = scroller.getBoundingClientRect().bottom;
-  let last: number | null = null;
-  for (const row of feed.querySelectorAll<HTMLElement>('[data-index]')) {
-    const index = Number(row.dataset.index);
-    if (Number.isFinite(index) && row.getBoundingClientRect().top < bottom - 1)
-      last = last === null ? index : Math.max(last, index);
-  }
-  return last;
 }
 
 /** Messages of others below the lowest row the reader has seen in this list. */
@@ -383,122 +361,87 @@ const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
   );
 });
 
-const itemKey = (_: number, m: MessageItem) => rowKey(m);
-
-/** What the rows show besides their own messages. */
-interface RowContext {
-  hasOlder: boolean;
-  unreadMarkId: string | null;
-  highlightId: string | null;
-  currentUserId: string;
-  showSenders: boolean;
-  peerTitle: string;
-  playingMessageId: string | null;
-  actions: BubbleActions;
-}
-
-/**
- * Runs `measure` once after the next frame is painted, however often it is asked for before: the
- * layout is then clean, so reading the rows' boxes costs no forced layout.
- */
-function afterPaint(measure: () => void): () => void {
-  let asked = false;
-  return () => {
-    if (asked) return;
-    asked = true;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        asked = false;
-        measure();
-      }),
-    );
-  };
+/** Where a new list first shows: its newest row, a first unread one or a message jumped to. */
+function firstView(state: TimelineState): ListLocation {
+  const { anchor, messages } = state;
+  if (anchor.kind !== 'newest') {
+    const index = messages.findIndex((m) => m.id === anchor.messageId);
+    if (index >= 0) return { index, align: anchor.kind === 'unread' ? 'start' : 'center' };
+  }
+  return { index: 'LAST', align: 'end' };
 }
 
 const TimelineList = memo(function TimelineList(
   p: TimelineProps & { scroller: HTMLElement },
 ): ReactElement {
   const state = useSyncExternalStore(p.timeline.subscribe, p.timeline.getSnapshot);
-  const { messages, firstItemIndex } = state;
+  const { messages, firstItemIndex, hasOlder, unreadMarkId, highlightId } = state;
   const feedRef = useRef<HTMLElement>(null);
   const { scroller, timeline } = p;
-  useEffect(() => {
+  const end = useRef<ReturnType<typeof keepAtEnd> | null>(null);
+  // Made before the list places its first view, so that it hears of that view.
+  useLayoutEffect(() => {
     const feed = feedRef.current;
     if (!feed) return;
-    return keepAtEnd(scroller, feed, timeline.setAtBottom);
+    const follow = keepAtEnd(scroller, feed, timeline.setAtBottom, timeline.getPosition().atBottom);
+    end.current = follow;
+    return () => {
+      follow.stop();
+      end.current = null;
+    };
   }, [scroller, state.generation, timeline]);
-  // The range counts the rows drawn beyond the edges too (and, while the list places itself at a
-  // first unread, rows near the end): what is seen is measured once laid out.
-  const rangeChanged = useMemo(
-    () =>
-      afterPaint(() => {
-        const end = lastRowInView(scroller, feedRef.current);
-        if (end !== null) timeline.shown(end);
-      }),
-    [scroller, timeline],
-  );
-  // One stable renderer: a live message gives the list new data, not a new renderer. What the
-  // rows show besides their messages comes as the list's context, so that a change of it (a
-  // voice message playing, a message lit) still reaches the rows; the previous message of a row
-  // is read from the latest state.
+  const onPlaced = useCallback(() => end.current?.moved(), []);
+  // A live message gives the list new rows, not a new renderer: only the new row is drawn, and
+  // the one above it when its day differs. The previous message of a row is read from the
+  // latest state.
   const latest = useRef(state);
   latest.current = state;
-  const context = useMemo<RowContext>(
-    () => ({
-      hasOlder: state.hasOlder,
-      unreadMarkId: state.unreadMarkId,
-      highlightId: state.highlightId,
-      currentUserId: p.currentUserId,
-      showSenders: p.showSenders,
-      peerTitle: p.peerTitle,
-      playingMessageId: p.playingMessageId,
-      actions: p.actions,
-    }),
+  const { currentUserId, showSenders, peerTitle, playingMessageId, actions } = p;
+  const renderItem = useCallback(
+    (index: number, m: MessageItem): ReactElement => {
+      const s = latest.current;
+      const at = index - s.firstItemIndex;
+      return (
+        <TimelineRow
+          message={m}
+          previous={at > 0 ? s.messages[at - 1] : undefined}
+          startsHistory={at === 0 && !hasOlder}
+          currentUserId={currentUserId}
+          showSenders={showSenders}
+          peerTitle={peerTitle}
+          isPlaying={playingMessageId === m.id}
+          firstUnread={unreadMarkId === m.id}
+          highlighted={highlightId === m.id}
+          actions={actions}
+        />
+      );
+    },
     [
-      state.hasOlder,
-      state.unreadMarkId,
-      state.highlightId,
-      p.currentUserId,
-      p.showSenders,
-      p.peerTitle,
-      p.playingMessageId,
-      p.actions,
+      hasOlder,
+      unreadMarkId,
+      highlightId,
+      currentUserId,
+      showSenders,
+      peerTitle,
+      playingMessageId,
+      actions,
     ],
   );
-  const itemContent = useCallback((index: number, m: MessageItem, c: RowContext): ReactElement => {
-    const s = latest.current;
-    const at = index - s.firstItemIndex;
-    return (
-      <TimelineRow
-        message={m}
-        previous={at > 0 ? s.messages[at - 1] : undefined}
-        startsHistory={at === 0 && !c.hasOlder}
-        currentUserId={c.currentUserId}
-        showSenders={c.showSenders}
-        peerTitle={c.peerTitle}
-        isPlaying={c.playingMessageId === m.id}
-        firstUnread={c.unreadMarkId === m.id}
-        highlighted={c.highlightId === m.id}
-        actions={c.actions}
-      />
-    );
-  }, []);
   return (
     <section ref={feedRef} aria-label={FEED_TEXTS.name} className="chat-feed">
-      <Virtuoso
+      <VirtualList
         key={state.generation}
-        ref={p.virtuosoRef}
-        customScrollParent={scroller}
-        data={messages as MessageItem[]}
+        handle={p.listRef}
+        scroller={scroller}
+        items={messages}
         firstItemIndex={firstItemIndex}
-        computeItemKey={itemKey}
-        initialTopMostItemIndex={firstView(state)}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
-        startReached={state.hasOlder ? p.onOlder : undefined}
-        endReached={state.hasNewer ? p.onNewer : undefined}
-        rangeChanged={rangeChanged}
-        context={context}
-        itemContent={itemContent}
+        itemKey={rowKey}
+        initialLocation={firstView(state)}
+        onStartReached={hasOlder ? p.onOlder : undefined}
+        onEndReached={state.hasNewer ? p.onNewer : undefined}
+        onSeen={timeline.shown}
+        onPlaced={onPlaced}
+        renderItem={renderItem}
       />
     </section>
   );
