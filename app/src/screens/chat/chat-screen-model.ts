@@ -101,6 +101,21 @@ interface Handle<T> {
   current: T | null;
 }
 
+/** The timeline's part of the screen model, as its view takes it: one stable object. */
+export interface TimelineView {
+  readonly timeline: TimelineStore;
+  readonly listRef: Handle<VirtualListHandle>;
+  readonly scrollerRef: Handle<HTMLElement>;
+  /** Pull to refresh. */
+  refresh(): Promise<void>;
+  /** The reader reached the top of what is loaded. */
+  loadOlder(): void;
+  /** The reader reached the end of what is loaded, in a list opened far back. */
+  loadNewer(): void;
+  /** The down button. */
+  goToNewest(): void;
+}
+
 /**
  * The state and operations of one conversation's screen, outside React. Views read the state
  * through `subscribe`/`getSnapshot`; `dispose` releases every subscription and cancels every
@@ -115,6 +130,7 @@ export class ChatScreenModel {
   readonly inputRef: Handle<HTMLTextAreaElement> = { current: null };
   readonly listRef: Handle<VirtualListHandle> = { current: null };
   readonly scrollerRef: Handle<HTMLElement> = { current: null };
+  readonly timelineView: TimelineView;
 
   readonly #store: StateStore<ChatScreenState>;
   readonly #life = new AbortController();
@@ -174,6 +190,15 @@ export class ChatScreenModel {
       friendlyError,
       createPlayer: deps.createVoicePlayer ?? (() => new AudioElementPlayer()),
     });
+    this.timelineView = {
+      timeline: this.timeline,
+      listRef: this.listRef,
+      scrollerRef: this.scrollerRef,
+      refresh: this.refresh,
+      loadOlder: this.loadOlder,
+      loadNewer: this.loadNewer,
+      goToNewest: this.goToNewest,
+    };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);

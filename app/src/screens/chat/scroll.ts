@@ -24,17 +24,23 @@ export function keepAtEnd(
   // Not told at once: a list laid out a moment later (at a first unread) is not at its end yet.
   let atEnd = distanceToEnd() <= slack;
   let told = toldAtEnd;
+  // The view's place when last seen at the end. A scroll event that finds it there has not moved
+  // the view: it comes late for a move the content made (shrinking under a view at its end), and
+  // growth since then must not count as the reader leaving.
+  let endTop: number | null = atEnd ? scroller.scrollTop : null;
   const moved = () => {
     atEnd = distanceToEnd() <= slack;
+    endTop = atEnd ? scroller.scrollTop : null;
   };
   const onScroll = () => {
-    moved();
+    if (scroller.scrollTop !== endTop) moved();
     if (atEnd !== told) onAtEnd?.(atEnd);
     told = atEnd;
   };
   const observer = new ResizeObserver(() => {
     if (atEnd && distanceToEnd() > slack)
       scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
+    if (atEnd) endTop = scroller.scrollTop;
   });
   // Capture: on the scroller itself this runs before the virtual list's own listener, which
   // changes the document; read after it, the distance would cost a forced layout.
