@@ -130,13 +130,13 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
     win: around(offsets, resolve(initial.index, keys.length), scroller.clientHeight + overscan),
     keys,
   }));
-  let window = drawn.win;
+  let rowsDrawn = drawn.win;
   if (drawn.keys !== keys) {
-    window = shiftWindow(drawn.win, drawn.keys, keys) ?? drawn.win;
-    setDrawn({ win: window, keys });
+    rowsDrawn = shiftWindow(drawn.win, drawn.keys, keys) ?? drawn.win;
+    setDrawn({ win: rowsDrawn, keys });
   }
-  const shown = useRef(window);
-  shown.current = window;
+  const shown = useRef(rowsDrawn);
+  shown.current = rowsDrawn;
   const setWin = (next: (w: Window) => Window) =>
     setDrawn((d) => {
       const win = next(d.win);
@@ -347,10 +347,10 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scroller]);
 
-  const top = offsets[window.start] ?? 0;
-  const bottom = (offsets[keys.length] ?? 0) - (offsets[window.end] ?? 0);
+  const top = offsets[rowsDrawn.start] ?? 0;
+  const bottom = (offsets[keys.length] ?? 0) - (offsets[rowsDrawn.end] ?? 0);
   const rows: ReactElement[] = [];
-  for (let i = window.start; i < window.end && i < items.length; i++) {
+  for (let i = rowsDrawn.start; i < rowsDrawn.end && i < items.length; i++) {
     const key = keys[i]!;
     rows.push(
       <Row key={key} rowKey={key} index={p.firstItemIndex + i} observer={rowObserver}>
