@@ -39,7 +39,13 @@ export async function buildPages(outDir, input) {
     configFile: false,
     logLevel: 'error',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // BENCH_MINIFY=0 keeps the functions' names, for reading a profile of the page.
+      minify: process.env.BENCH_MINIFY !== '0',
+      rolldownOptions: { input },
+    },
   });
 }
 

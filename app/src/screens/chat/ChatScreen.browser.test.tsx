@@ -468,6 +468,39 @@ describe('ChatScreen history in pages', () => {
     ]);
   });
 
+  it('holds the rows in view when a row above them grows (a picture loaded out of sight)', async () => {
+    await open({ list: async () => history(60) });
+    const scroller = await view();
+    await waitFor(() => expect(inView(bubbleOf('сообщение 59')!, scroller)).toBe(true));
+    const scrolled = new Promise((resolve) =>
+      scroller.addEventListener('scroll', resolve, { once: true }),
+    );
+    scroller.scrollTop = scroller.scrollTop / 2;
+    await scrolled;
+    const viewTop = scroller.getBoundingClientRect().top;
+    const above = await waitFor(() => {
+      const rows = bubbles().filter((b) => b.getBoundingClientRect().bottom < viewTop);
+      expect(rows.length).toBeGreaterThan(0);
+      return rows.at(-1)!;
+    });
+    const shown = bubbles().find((b) => inView(b, scroller))!;
+    const before = shown.getBoundingClientRect().top;
+    const picture = document.createElement('div');
+    picture.style.height = '300px';
+    const resized = new Promise<void>((resolve) => {
+      const observer = new ResizeObserver(() => {
+        if (above.getBoundingClientRect().height < 300) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(above);
+    });
+    above.append(picture);
+    // Reported after the list's own observer has seen the same growth.
+    await resized;
+    expect(Math.abs(shown.getBoundingClientRect().top - before)).toBeLessThan(2);
+  });
+
   it('a tap on a quote loads the pages around the quoted message and lights it', async () => {
     const { api } = await open({ list: async () => history(400, [replyTo('h5', 'сообщение 5')]) });
     await waitFor(() => expect(bubbleOf('ответ')).toBeDefined());

@@ -1,25 +1,11 @@
-import {
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
-import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { chatbubbleOutline, chevronDownOutline } from 'ionicons/icons';
-import { Virtuoso, type IndexLocationWithAlign } from 'react-virtuoso';
-import type { MessageItem } from '../../api/models';
+import { lazy, memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { IonFooter, IonPage } from '@ionic/react';
 import { showSnackBar, useNav } from '../../navigation';
 import { ErrorView } from '../../widgets/ErrorView';
-import { isSameDay, senderTitle } from './bubble-format';
 import { openOutgoingCall } from '../call/open-outgoing-call';
 import { ConnectionBanner } from '../../widgets/ConnectionBanner';
 import { ChatAppBar } from './ChatAppBar';
-import type { ChatPrompts, ChatScreenModel } from './chat-screen-model';
+import type { ChatPrompts } from './chat-screen-model';
 import {
   confirmClearHistory,
   confirmMessageDeletion,
@@ -31,16 +17,10 @@ import {
 import { Composer } from './Composer';
 import { createMediaHooks } from './media-hooks';
 import { conversationTitle, type MenuItem } from './message-actions';
-import { DaySeparator, MessageBubble, type BubbleActions } from './MessageBubble';
-import { rowKey } from './pending-messages';
+import type { BubbleActions } from './MessageBubble';
 import { useChatScreen, useChatServices, type ChatScreenProps } from './use-chat-screen';
-import { keepAtEnd } from './scroll';
-import type { TimelineState, TimelineStore } from './timeline-store';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
-import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { LOADING } from '../../widgets/widget-texts';
-import { FEED_TEXTS } from './chat-texts';
-import { NEW_MESSAGES_TEXT, downButtonCount, downButtonLabel } from './timeline-texts';
+import { Timeline, type RowSettings } from './Timeline';
 import { useVoiceValue } from './use-voice';
 import './chat.css';
 
@@ -52,75 +32,6 @@ const LazyGroupSettingsScreen = lazy(() =>
   import('../group-settings/GroupSettingsScreen').then((m) => ({
     default: m.GroupSettingsScreen,
   })),
-);
-
-interface RowProps {
-  message: MessageItem;
-  previous: MessageItem | undefined;
-  /** The first message of the whole history: nothing older is left to load. */
-  startsHistory: boolean;
-  currentUserId: string;
-  showSenders: boolean;
-  peerTitle: string;
-  isPlaying: boolean;
-  /** The new-messages line stands above this row. */
-  firstUnread: boolean;
-  highlighted: boolean;
-  actions: BubbleActions;
-}
-
-const TimelineRow = memo(
-  function TimelineRow({
-    message,
-    previous,
-    startsHistory,
-    currentUserId,
-    showSenders,
-    peerTitle,
-    isPlaying,
-    firstUnread,
-    highlighted,
-    actions,
-  }: RowProps): ReactElement {
-    const isOwn = message.senderId === currentUserId;
-    // The first row loaded shows its day only when it starts the history: were an older page of
-    // the same day to come in above it, the pill would vanish and the rows in view would move.
-    const newDay = previous ? !isSameDay(previous.createdAt, message.createdAt) : startsHistory;
-    const author = isOwn ? FEED_TEXTS.you : showSenders ? senderTitle(message) : peerTitle;
-    return (
-      <div className="chat-item">
-        {newDay && <DaySeparator day={message.createdAt} />}
-        {firstUnread && (
-          <div className="chat-unread-line" role="separator" aria-label={NEW_MESSAGES_TEXT}>
-            <span>{NEW_MESSAGES_TEXT}</span>
-          </div>
-        )}
-        <MessageBubble
-          message={message}
-          isOwn={isOwn}
-          showSender={showSenders && !isOwn}
-          authorLabel={author}
-          isPlaying={isPlaying}
-          highlighted={highlighted}
-          actions={actions}
-        />
-      </div>
-    );
-  },
-  // A row depends on its previous message only through the day it was written.
-  (a, b) =>
-    a.message === b.message &&
-    a.startsHistory === b.startsHistory &&
-    a.isPlaying === b.isPlaying &&
-    a.firstUnread === b.firstUnread &&
-    a.highlighted === b.highlighted &&
-    a.actions === b.actions &&
-    a.showSenders === b.showSenders &&
-    a.peerTitle === b.peerTitle &&
-    (a.previous === b.previous ||
-      (a.previous !== undefined &&
-        b.previous !== undefined &&
-        isSameDay(a.previous.createdAt, b.previous.createdAt))),
 );
 
 /** The screen of one conversation: its timeline, composer and actions. */
@@ -199,12 +110,19 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
     [model],
   );
 
-  const showSenders = conversation.type !== 'dm';
-  const peerTitle = conversationTitle(conversation);
+  const rows: RowSettings = useMemo(
+    () => ({
+      currentUserId,
+      showSenders: conversation.type !== 'dm',
+      peerTitle: conversationTitle(conversation),
+      actions,
+    }),
+    [currentUserId, conversation, actions],
+  );
 
   // A failed load keeps whatever there is to show (the cache, messages still in the outbox): the
   // user can go on reading and writing, and what is queued stays in sight.
-  const failed = state.errorText !== null && state.messages.length === 0;
+  const failed = state.errorText !== null && !state.hasMessages;
   let body: ReactElement;
   if (state.loading) {
     body = (
@@ -217,22 +135,7 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
       <ErrorView kind="error" text={state.errorText} onAction={() => void model.reload()} alert />
     );
   } else {
-    body = (
-      <Timeline
-        timeline={model.timeline}
-        virtuosoRef={model.virtuosoRef}
-        scrollerRef={model.scrollerRef}
-        currentUserId={currentUserId}
-        showSenders={showSenders}
-        peerTitle={peerTitle}
-        playingMessageId={playingMessageId}
-        actions={actions}
-        onRefresh={model.refresh}
-        onOlder={model.loadOlder}
-        onNewer={model.loadNewer}
-        onDown={model.goToNewest}
-      />
-    );
+    body = <Timeline view={model.timelineView} rows={rows} playingMessageId={playingMessageId} />;
   }
 
   return (
@@ -262,267 +165,5 @@ export function ChatScreen(props: ChatScreenProps): ReactElement {
         </IonFooter>
       )}
     </IonPage>
-  );
-}
-
-interface TimelineProps {
-  timeline: TimelineStore;
-  virtuosoRef: ChatScreenModel['virtuosoRef'];
-  scrollerRef: ChatScreenModel['scrollerRef'];
-  currentUserId: string;
-  showSenders: boolean;
-  peerTitle: string;
-  playingMessageId: string | null;
-  actions: BubbleActions;
-  onRefresh: () => Promise<void>;
-  onOlder: () => void;
-  onNewer: () => void;
-  onDown: () => void;
-}
-
-/** Where a new list first shows: its newest row, a first unread one or a message jumped to. */
-function firstView(state: TimelineState): IndexLocationWithAlign {
-  const { anchor, messages } = state;
-  if (anchor.kind !== 'newest') {
-    const index = messages.findIndex((m) => m.id === anchor.messageId);
-    if (index >= 0) return { index, align: anchor.kind === 'unread' ? 'start' : 'center' };
-  }
-  return { index: 'LAST', align: 'end' };
-}
-
-/** The list index of the lowest row whose top is inside the scroller's view. */
-function lastRowInView(scroller: HTMLElement, feed: HTMLElement | null): number | null {
-  if (!feed) return null;
-  const bottom = scroller.getBoundingClientRect().bottom;
-  let last: number | null = null;
-  for (const row of feed.querySelectorAll<HTMLElement>('[data-index]')) {
-    const index = Number(row.dataset.index);
-    if (Number.isFinite(index) && row.getBoundingClientRect().top < bottom - 1)
-      last = last === null ? index : Math.max(last, index);
-  }
-  return last;
-}
-
-/** Messages of others below the lowest row the reader has seen in this list. */
-function unreadBelow(state: TimelineState, seenThrough: number, currentUserId: string): number {
-  let count = 0;
-  const { messages, firstItemIndex } = state;
-  for (let i = messages.length - 1; i >= 0 && firstItemIndex + i > seenThrough; i--)
-    if (messages[i]!.senderId !== currentUserId) count += 1;
-  return count;
-}
-
-function useTimeline<T>(timeline: TimelineStore, select: (s: TimelineState) => T): T {
-  return useSyncExternalStore(timeline.subscribe, () => select(timeline.getSnapshot()));
-}
-
-/**
- * The background and the virtualized list. The list scrolls inside the page's content, so that
- * pull-to-refresh works on it; only the rows in view (and a few around) are in the document.
- * Older pages come in above the rows shown without moving them (the list's first index goes
- * down by the page's length); a list opened anew (a quote far back) is a new list. The parts
- * read the timeline themselves: a live message redraws the list, not the page around it.
- */
-const Timeline = memo(function Timeline(p: TimelineProps): ReactElement {
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const { scrollerRef, timeline } = p;
-  // The content element lives as long as this view.
-  useEffect(() => {
-    let live = true;
-    const el = contentRef.current;
-    if (el && typeof el.getScrollElement === 'function')
-      void el.getScrollElement().then((element) => {
-        if (!live) return;
-        scrollerRef.current = element;
-        setScroller(element);
-      });
-    return () => {
-      live = false;
-      scrollerRef.current = null;
-    };
-  }, [scrollerRef]);
-
-  const empty = useTimeline(timeline, (s) => s.messages.length === 0);
-  return (
-    <IonContent ref={contentRef} className="chat-content" scrollY={!empty}>
-      {!empty && <PullToRefresh onRefresh={p.onRefresh} />}
-      {empty ? (
-        <div className="chat-center chat-empty">
-          <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
-          <p>{FEED_TEXTS.empty}</p>
-        </div>
-      ) : (
-        scroller && (
-          <>
-            <TimelineList {...p} scroller={scroller} />
-            <TimelineOverlays
-              timeline={timeline}
-              currentUserId={p.currentUserId}
-              onDown={p.onDown}
-            />
-          </>
-        )
-      )}
-    </IonContent>
-  );
-});
-
-const itemKey = (_: number, m: MessageItem) => rowKey(m);
-
-/** What the rows show besides their own messages. */
-interface RowContext {
-  hasOlder: boolean;
-  unreadMarkId: string | null;
-  highlightId: string | null;
-  currentUserId: string;
-  showSenders: boolean;
-  peerTitle: string;
-  playingMessageId: string | null;
-  actions: BubbleActions;
-}
-
-/**
- * Runs `measure` once after the next frame is painted, however often it is asked for before: the
- * layout is then clean, so reading the rows' boxes costs no forced layout.
- */
-function afterPaint(measure: () => void): () => void {
-  let asked = false;
-  return () => {
-    if (asked) return;
-    asked = true;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        asked = false;
-        measure();
-      }),
-    );
-  };
-}
-
-const TimelineList = memo(function TimelineList(
-  p: TimelineProps & { scroller: HTMLElement },
-): ReactElement {
-  const state = useSyncExternalStore(p.timeline.subscribe, p.timeline.getSnapshot);
-  const { messages, firstItemIndex } = state;
-  const feedRef = useRef<HTMLElement>(null);
-  const { scroller, timeline } = p;
-  useEffect(() => {
-    const feed = feedRef.current;
-    if (!feed) return;
-    return keepAtEnd(scroller, feed, timeline.setAtBottom);
-  }, [scroller, state.generation, timeline]);
-  // The range counts the rows drawn beyond the edges too (and, while the list places itself at a
-  // first unread, rows near the end): what is seen is measured once laid out.
-  const rangeChanged = useMemo(
-    () =>
-      afterPaint(() => {
-        const end = lastRowInView(scroller, feedRef.current);
-        if (end !== null) timeline.shown(end);
-      }),
-    [scroller, timeline],
-  );
-  // One stable renderer: a live message gives the list new data, not a new renderer. What the
-  // rows show besides their messages comes as the list's context, so that a change of it (a
-  // voice message playing, a message lit) still reaches the rows; the previous message of a row
-  // is read from the latest state.
-  const latest = useRef(state);
-  latest.current = state;
-  const context = useMemo<RowContext>(
-    () => ({
-      hasOlder: state.hasOlder,
-      unreadMarkId: state.unreadMarkId,
-      highlightId: state.highlightId,
-      currentUserId: p.currentUserId,
-      showSenders: p.showSenders,
-      peerTitle: p.peerTitle,
-      playingMessageId: p.playingMessageId,
-      actions: p.actions,
-    }),
-    [
-      state.hasOlder,
-      state.unreadMarkId,
-      state.highlightId,
-      p.currentUserId,
-      p.showSenders,
-      p.peerTitle,
-      p.playingMessageId,
-      p.actions,
-    ],
-  );
-  const itemContent = useCallback((index: number, m: MessageItem, c: RowContext): ReactElement => {
-    const s = latest.current;
-    const at = index - s.firstItemIndex;
-    return (
-      <TimelineRow
-        message={m}
-        previous={at > 0 ? s.messages[at - 1] : undefined}
-        startsHistory={at === 0 && !c.hasOlder}
-        currentUserId={c.currentUserId}
-        showSenders={c.showSenders}
-        peerTitle={c.peerTitle}
-        isPlaying={c.playingMessageId === m.id}
-        firstUnread={c.unreadMarkId === m.id}
-        highlighted={c.highlightId === m.id}
-        actions={c.actions}
-      />
-    );
-  }, []);
-  return (
-    <section ref={feedRef} aria-label={FEED_TEXTS.name} className="chat-feed">
-      <Virtuoso
-        key={state.generation}
-        ref={p.virtuosoRef}
-        customScrollParent={scroller}
-        data={messages as MessageItem[]}
-        firstItemIndex={firstItemIndex}
-        computeItemKey={itemKey}
-        initialTopMostItemIndex={firstView(state)}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
-        startReached={state.hasOlder ? p.onOlder : undefined}
-        endReached={state.hasNewer ? p.onNewer : undefined}
-        rangeChanged={rangeChanged}
-        context={context}
-        itemContent={itemContent}
-      />
-    </section>
-  );
-});
-
-/** The spinner of an older page on its way, and the down button while away from the end. */
-function TimelineOverlays(p: {
-  timeline: TimelineStore;
-  currentUserId: string;
-  onDown: () => void;
-}): ReactElement {
-  const loadingOlder = useTimeline(p.timeline, (s) => s.loadingOlder);
-  const state = useSyncExternalStore(p.timeline.subscribe, p.timeline.getSnapshot);
-  const position = useSyncExternalStore(p.timeline.subscribePosition, p.timeline.getPosition);
-  // -1: no button; else the count on it.
-  const down =
-    position.atBottom && !state.hasNewer
-      ? -1
-      : unreadBelow(state, position.seenThrough, p.currentUserId);
-  return (
-    <>
-      {loadingOlder && (
-        // Over the list, not in it: a row that came and went would move the rows in view.
-        <div slot="fixed" className="chat-older">
-          <IonSpinner name="crescent" aria-label={LOADING} />
-        </div>
-      )}
-      {down >= 0 && (
-        <button
-          slot="fixed"
-          type="button"
-          className="chat-down"
-          aria-label={downButtonLabel(down)}
-          onClick={p.onDown}
-        >
-          <IonIcon icon={chevronDownOutline} aria-hidden="true" />
-          {down > 0 && <span className="chat-down-count">{downButtonCount(down)}</span>}
-        </button>
-      )}
-    </>
   );
 }

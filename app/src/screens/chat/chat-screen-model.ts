@@ -1,4 +1,3 @@
-import type { VirtuosoHandle } from 'react-virtuoso';
 import { friendlyError } from '../../api/app-error';
 import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem, MessageItem } from '../../api/models';
@@ -26,6 +25,7 @@ import { draftsFor } from '../../storage/drafts';
 import { DELETED_QUOTE_TEXT } from './timeline-texts';
 import { TimelineStore, type TimelineState } from './timeline-store';
 import { VoiceController } from './voice-controller';
+import type { VirtualListHandle } from './virtual-list';
 import { AudioElementPlayer, type VoicePlayer } from './voice-player';
 
 /** Everything the screen asks the user or shows over itself; the view supplies the overlays. */
@@ -70,7 +70,14 @@ export interface ChatScreenDeps {
   readonly outbox?: OutboxSender;
 }
 
-export interface ChatScreenState extends TimelineState {
+/**
+ * The screen's own state, with only what the page around the timeline needs of it: a live
+ * message changes the timeline's snapshot, not this one, so the app bar and the composer are
+ * not drawn again for it.
+ */
+export interface ChatScreenState extends Pick<TimelineState, 'loading' | 'errorText'> {
+  /** The timeline has messages to show (stored or queued). */
+  readonly hasMessages: boolean;
   readonly hasText: boolean;
   /** A new generation makes a new text field on the same text and selection. */
   readonly inputGeneration: number;
@@ -82,9 +89,31 @@ export interface ChatScreenState extends TimelineState {
   readonly uploading: boolean;
 }
 
+function pageView(
+  timeline: TimelineState,
+): Pick<ChatScreenState, 'loading' | 'errorText' | 'hasMessages'> {
+  const { loading, errorText, messages } = timeline;
+  return { loading, errorText, hasMessages: messages.length > 0 };
+}
+
 /** A ref object the view binds; the model reads it when it scrolls or moves the focus. */
 interface Handle<T> {
   current: T | null;
+}
+
+/** The timeline's part of the screen model, as its view takes it: one stable object. */
+export interface TimelineView {
+  readonly timeline: TimelineStore;
+  readonly listRef: Handle<VirtualListHandle>;
+  readonly scrollerRef: Handle<HTMLElement>;
+  /** Pull to refresh. */
+  refresh(): Promise<void>;
+  /** The reader reached the top of what is loaded. */
+  loadOlder(): void;
+  /** The reader reached the end of what is loaded, in a list opened far back. */
+  loadNewer(): void;
+  /** The down button. */
+  goToNewest(): void;
 }
 
 /**
@@ -99,8 +128,9 @@ export class ChatScreenModel {
   /** Who else is typing; the app bar shows them. */
   readonly typing: TypingWatch;
   readonly inputRef: Handle<HTMLTextAreaElement> = { current: null };
-  readonly virtuosoRef: Handle<VirtuosoHandle> = { current: null };
+  readonly listRef: Handle<VirtualListHandle> = { current: null };
   readonly scrollerRef: Handle<HTMLElement> = { current: null };
+  readonly timelineView: TimelineView;
 
   readonly #store: StateStore<ChatScreenState>;
   readonly #life = new AbortController();
@@ -127,7 +157,7 @@ export class ChatScreenModel {
     });
     this.typing = new TypingWatch(socket, deps.typingClock);
     this.#store = new StateStore<ChatScreenState>({
-      ...this.timeline.getSnapshot(),
+      ...pageView(this.timeline.getSnapshot()),
       hasText: false,
       inputGeneration: 0,
       editingId: null,
@@ -160,11 +190,20 @@ export class ChatScreenModel {
       friendlyError,
       createPlayer: deps.createVoicePlayer ?? (() => new AudioElementPlayer()),
     });
+    this.timelineView = {
+      timeline: this.timeline,
+      listRef: this.listRef,
+      scrollerRef: this.scrollerRef,
+      refresh: this.refresh,
+      loadOlder: this.loadOlder,
+      loadNewer: this.loadNewer,
+      goToNewest: this.goToNewest,
+    };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);
 
-  /** The screen's own state with the timeline's, as one snapshot. */
+  /** The screen's own state; the timeline's is `timeline.getSnapshot()`. */
   readonly getSnapshot = (): ChatScreenState => this.#store.getSnapshot();
 
   get #state(): ChatScreenState {
@@ -180,9 +219,9 @@ export class ChatScreenModel {
     if (this.#started || this.#disposed) return;
     this.#started = true;
     const { platform, socket, shared } = this.#deps;
-    // The timeline's changes reach the screen's listeners through the screen's own store.
+    // Of the timeline's changes, only those the page shows reach the screen's listeners.
     this.#releases.push(
-      this.timeline.subscribe(() => this.#store.update({ ...this.timeline.getSnapshot() })),
+      this.timeline.subscribe(() => this.#store.update(pageView(this.timeline.getSnapshot()))),
     );
     this.#releases.push(
       platform.appLifecycle.onResume(() => {
@@ -252,7 +291,7 @@ export class ChatScreenModel {
       return;
     }
     requestAnimationFrame(() => {
-      const list = this.virtuosoRef.current;
+      const list = this.listRef.current;
       if (!list || this.timeline.getSnapshot().messages.length === 0) return;
       list.scrollToIndex({ index: 'LAST', align: 'end', behavior });
     });
@@ -292,7 +331,7 @@ export class ChatScreenModel {
     // A list opened anew for it is already there; a loaded one scrolls to it.
     const index = this.timeline.messages.findIndex((m) => m.id === target);
     requestAnimationFrame(() =>
-      this.virtuosoRef.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' }),
+      this.listRef.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' }),
     );
   };
 

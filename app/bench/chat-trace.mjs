@@ -1,0 +1,76 @@
+/* global window -- used only inside page.evaluate callbacks, which run in the browser */
+// Where the main thread's time per incoming message goes, for reading, not for comparing: emits
+// messages into an open chat as the chat-socket benchmark does, under a Chromium trace and a
+// JS profile, and prints per message the renderer's events (style, layout, paint, commit, their
+// counts) and the functions that took the most time. Run with BENCH_MINIFY=0 for readable names:
+//   BENCH_MINIFY=0 node bench/chat-trace.mjs [chat size, default 10000]
+import { startChatBench } from './chat-bench-kit.mjs';
+
+const EVENTS = 40;
+const PACE_MS = 100;
+const n = Number(process.argv[2] ?? 10_000);
+
+const bench = await startChatBench();
+try {
+  const { page } = await bench.open(n);
+  const cdp = await page.context().newCDPSession(page);
+  // The first messages compile what the later ones run.
+  await page.evaluate(() => window.__chatBench.paced(10, 100, false));
+  const events = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  await cdp.send('Profiler.start');
+  await page.evaluate(
+    ([count, pace]) => window.__chatBench.paced(count, pace, false),
+    [EVENTS, PACE_MS],
+  );
+  const { profile } = await cdp.send('Profiler.stop');
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args.name === 'CrRendererMain')
+      .map((e) => e.tid),
+  );
+  const time = new Map();
+  const count = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || !main.has(e.tid)) continue;
+    time.set(e.name, (time.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    count.set(e.name, (count.get(e.name) ?? 0) + 1);
+  }
+  console.log(`renderer main thread per message (chat of ${n}): ms, times`);
+  for (const [name, ms] of [...time].sort((a, b) => b[1] - a[1]).slice(0, 16))
+    console.log(
+      `${name.padEnd(28)} ${(ms / EVENTS).toFixed(2).padStart(6)} ${(count.get(name) / EVENTS).toFixed(1).padStart(6)}`,
+    );
+
+  // Inclusive time of each function: a sample counts once for every distinct frame above it.
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const inclusive = new Map();
+  profile.samples.forEach((sample, i) => {
+    const seen = new Set();
+    for (let id = sample; id !== undefined; id = parent.get(id)) {
+      const { functionName, url, lineNumber } = nodes.get(id).callFrame;
+      const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      inclusive.set(key, (inclusive.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    }
+  });
+  console.log('\nfunctions per message, inclusive ms');
+  for (const [key, ms] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`${key.slice(0, 90).padEnd(90)} ${(ms / EVENTS).toFixed(3)}`);
+} finally {
+  await bench.close();
+}
