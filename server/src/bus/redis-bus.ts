@@ -1,15 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import {
-  fromState,
-  mergePresence,
-  presenceState,
-  type Bus,
-  type BusMessage,
-  type Presence,
-  type PresenceState,
-  type SocketRef,
-} from './bus.js';
+import { fromState, mergePresence, presenceState } from './bus.js';
+import type { Bus, BusMessage, Presence, PresenceState, SocketRef } from './bus.js';
 
 const CHANNEL = 'nerova:bus';
 const PRESENCE_PREFIX = 'nerova:presence:';

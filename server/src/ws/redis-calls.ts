@@ -1,21 +1,10 @@
 import type { Redis } from 'ioredis';
 import { runOfSocket } from '../bus/bus.js';
 import type { RedisBus } from '../bus/redis-bus.js';
-import {
-  CALL_MAX_MS,
-  callKey,
-  type Booking,
-  type CallBook,
-  type CallState,
-  type Orphan,
-  type Settled,
-} from './call-book.js';
-import {
-  MAX_PER_CALLEE,
-  RING_MS,
-  type PendingOffer,
-  type PendingOfferStore,
-} from './pending-offers.js';
+import { CALL_MAX_MS, callKey } from './call-book.js';
+import type { Booking, CallBook, CallState, Orphan, Settled } from './call-book.js';
+import { MAX_PER_CALLEE, RING_MS } from './pending-offers.js';
+import type { PendingOffer, PendingOfferStore } from './pending-offers.js';
 
 const CALL_PREFIX = 'nerova:call:';
 const RING_PREFIX = 'nerova:ring:';
