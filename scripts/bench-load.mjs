@@ -19,6 +19,8 @@ const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 4000);
 const RATES = (process.env.BENCH_RATES ?? '50,100,250,375,500,625,750,1000,1250,1500,2000,3000')
   .split(',')
   .map(Number);
+/** Steps still run past the first one that refused part of the load, while the rest stays fast. */
+const SHED_STEPS = Number(process.env.BENCH_SHED_STEPS ?? 3);
 const FIXED_RATE = Number(process.env.BENCH_FIXED_RATE ?? 500);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 2000);
 /** Which targets run (all by default): any of "sqlite", "pg", "cluster", comma-separated. */
@@ -163,7 +165,9 @@ async function step(target, load, rate) {
   const total = Math.round((rate * STEP_MS) / 1000);
   const start = Date.now();
   const pending = [];
+  // Turned away with 503 (the instance past its capacity) apart from sends that failed otherwise.
   let refused = 0;
+  let failed = 0;
   for (let i = 0; i < total; i += 1) {
     const due = start + (i * 1000) / rate;
     const wait = due - Date.now();
@@ -174,24 +178,28 @@ async function step(target, load, rate) {
         body: String(Date.now()),
       })
         .then((r) => {
-          if (r.status !== 201) refused += 1;
+          if (r.status === 503) refused += 1;
+          else if (r.status !== 201) failed += 1;
         })
-        .catch(() => (refused += 1)),
+        .catch(() => (failed += 1)),
     );
   }
   await Promise.all(pending);
+  const taken = total - refused;
   const deadline = Date.now() + 10_000;
-  while (load.latencies.length < total - refused && Date.now() < deadline) await sleep(50);
+  while (load.latencies.length < taken - failed && Date.now() < deadline) await sleep(50);
   load.arm(false);
   const sorted = [...load.latencies].sort((a, b) => a - b);
-  const lost = total - sorted.length;
+  // A refused send is answered, not lost: the p99 is that of the sends the instance took.
+  const lost = taken - sorted.length;
   return {
-    cpuPerMessage: (cpuMs(target.pids) - cpuBefore) / Math.max(1, total - refused),
+    cpuPerMessage: (cpuMs(target.pids) - cpuBefore) / Math.max(1, taken),
     rate,
     total,
     lost,
     refused,
-    p99: lost > total * 0.01 ? Infinity : percentile(sorted, 99),
+    served: Math.round((sorted.length * 1000) / STEP_MS),
+    p99: lost > taken * 0.01 ? Infinity : percentile(sorted, 99),
   };
 }
 
@@ -227,7 +235,10 @@ async function memoryPerSocket(target) {
 function printStep(name, r) {
   console.log(
     `  ${name}: ${r.rate}/s → p99 ${Number.isFinite(r.p99) ? `${r.p99} ms` : 'lost'}` +
-      (r.refused ? `, ${r.refused} refused` : '') +
+      (r.refused
+        ? ` for the ${r.total - r.refused} taken, ${r.refused} of ${r.total} refused` +
+          ` (${Math.round((100 * r.refused) / r.total)} %), ${r.served}/s delivered`
+        : '') +
       `, server CPU ${r.cpuPerMessage.toFixed(2)} ms a message`,
   );
 }
@@ -235,16 +246,24 @@ function printStep(name, r) {
 async function measure(name, target) {
   const load = await prepare(target.baseUrl);
   let held = 0;
+  // The last step past the capacity where the sends taken stayed fast, and how many such steps.
+  let beyond = null;
+  let stepsBeyond = 0;
   for (const rate of RATES) {
     const r = await step(target, load, rate);
     printStep(name, r);
-    if (r.p99 < 1000 && r.refused === 0) held = rate;
-    else break;
+    if (r.p99 >= 1000) break;
+    if (r.refused === 0 && !beyond) held = rate;
+    else {
+      beyond = r;
+      stepsBeyond += 1;
+      if (stepsBeyond >= SHED_STEPS) break;
+    }
   }
   const fixed = await step(target, load, FIXED_RATE);
   for (const s of load.sockets) s.close();
   const perSocket = await memoryPerSocket(target).catch(() => null);
-  return { name, held, fixedP99: fixed.p99, fixedCpu: fixed.cpuPerMessage, perSocket };
+  return { name, held, beyond, fixedP99: fixed.p99, fixedCpu: fixed.cpuPerMessage, perSocket };
 }
 
 /** Ours and the baseline build on SQLite, one step of each in turn at every rate. */
@@ -319,8 +338,12 @@ for (const r of results) {
   const mem =
     r.perSocket === null ? '' : `, ${(r.perSocket / 1024).toFixed(1)} KiB per idle socket`;
   const fixed = Number.isFinite(r.fixedP99) ? `${r.fixedP99} ms` : 'lost';
+  const past = r.beyond
+    ? `; at ${r.beyond.rate}/s ${r.beyond.refused} of ${r.beyond.total} refused,` +
+      ` p99 ${r.beyond.p99} ms for the rest (${r.beyond.served}/s delivered)`
+    : '';
   console.log(
-    `${r.name}: held ${r.held}/s with p99 < 1 s; p99 at ${FIXED_RATE}/s ${fixed}` +
+    `${r.name}: held ${r.held}/s with p99 < 1 s${past}; p99 at ${FIXED_RATE}/s ${fixed}` +
       ` (server CPU ${r.fixedCpu.toFixed(2)} ms a message)${mem}`,
   );
 }

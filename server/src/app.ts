@@ -243,6 +243,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     maxInFlight: config.maxInFlightRequests,
     maxEventLoopDelayMs: config.maxEventLoopDelayMs,
     maxQueueMs: config.maxQueueMs,
+    maxEventLoopUtilization: config.maxEventLoopUtilization,
   });
   app.addHook('onClose', async () => shedder.stop());
   // The Android app's WebView runs on its own origin and calls the API cross-origin with bearer

@@ -43,6 +43,8 @@ export interface ServerConfig {
   maxEventLoopDelayMs: number;
   /** Every answer of a second slower than this: new requests get 503 until the queue drains. */
   maxQueueMs: number;
+  /** Event-loop utilisation (0–1) at or above which a growing share of new requests gets 503; 0: off. */
+  maxEventLoopUtilization: number;
   logLevel: string;
   /** Extra CSP connect-src entries (e.g. a TURN or API host on another origin). */
   fcmServiceAccountFile: string;
@@ -94,6 +96,15 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+function share(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0 || n > 1)
+    throw new Error(`${name} must be a number from 0 to 1`);
   return n;
 }
 
@@ -207,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxInFlightRequests: int(env, 'MAX_IN_FLIGHT_REQUESTS', 1000),
     maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', 500),
     maxQueueMs: int(env, 'MAX_QUEUE_MS', 500),
+    maxEventLoopUtilization: share(env, 'MAX_EVENT_LOOP_UTILIZATION', 0.98),
     logLevel: env.LOG_LEVEL || 'info',
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
     trustProxy: trustProxySetting(env.TRUST_PROXY),

@@ -30,6 +30,7 @@ export function testEnv(dataDir: string): Record<string, string> {
     // A test process stalls its own event loop (big fixtures, parallel files): that is no overload.
     MAX_EVENT_LOOP_DELAY_MS: '0',
     MAX_QUEUE_MS: '0',
+    MAX_EVENT_LOOP_UTILIZATION: '0',
     CLIENT_DIR: join(dataDir, 'no-client'),
   };
 }

@@ -57,6 +57,107 @@ describe('load shedder', () => {
   });
 });
 
+describe('load shedder on a saturated event loop', () => {
+  const WINDOW_MS = 250;
+
+  /** A shedder on a fake loop whose busy share of each 250 ms window the test sets. */
+  function onFakeLoop(maxEventLoopUtilization: number) {
+    const loop = { idle: 0, active: 0 };
+    const shedder = new LoadShedder(
+      { maxInFlight: 0, maxEventLoopDelayMs: 0, maxEventLoopUtilization },
+      { watchEventLoop: false, loopTime: () => ({ ...loop }) },
+    );
+    return {
+      /** Lets `ms` of wall time pass with the loop busy for this share of it. */
+      pass(utilization: number, ms = WINDOW_MS): void {
+        loop.active += ms * utilization;
+        loop.idle += ms * (1 - utilization);
+      },
+      /** Offers `count` requests; returns how many were taken (each turned away says 1 s). */
+      offer(count: number): number {
+        let taken = 0;
+        for (let i = 0; i < count; i += 1) {
+          const retryAfter = shedder.admit();
+          if (retryAfter === null) {
+            taken += 1;
+            shedder.release(1);
+          } else expect(retryAfter).toBe(1);
+        }
+        return taken;
+      },
+    };
+  }
+
+  it.each([
+    // threshold, busy share of each window in turn
+    ['busy but never saturated', 0.98, Array(20).fill(0.97)],
+    ['a long task now and then', 0.98, Array(10).fill([1, 0.6]).flat()],
+    ['the check off', 0, Array(20).fill(1)],
+  ])('%s: refuses nothing', (_why, threshold, windows) => {
+    const loop = onFakeLoop(threshold);
+    for (const utilization of windows) {
+      loop.pass(utilization);
+      expect(loop.offer(100)).toBe(100);
+    }
+  });
+
+  it('refuses a growing share while saturated, keeps letting a few through, and recovers', () => {
+    const loop = onFakeLoop(0.98);
+    const taken: number[] = [];
+    for (let i = 0; i < 16; i += 1) {
+      loop.pass(1);
+      taken.push(loop.offer(100));
+    }
+    // One saturated window may be one long task; from the second on the share refused grows.
+    expect(taken[0]).toBe(100);
+    const growing = taken.slice(1, 8);
+    expect(growing).toEqual([...growing].sort((a, b) => b - a));
+    expect(new Set(growing).size).toBe(growing.length);
+    expect(Math.min(...taken)).toBeGreaterThan(0);
+
+    const recovering: number[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      loop.pass(0.5);
+      recovering.push(loop.offer(100));
+    }
+    expect(recovering).toEqual([...recovering].sort((a, b) => a - b));
+    expect(recovering.at(-1)).toBe(100);
+  });
+
+  it('takes everything after a quiet stretch, however saturated the loop was before it', () => {
+    const loop = onFakeLoop(0.98);
+    for (let i = 0; i < 10; i += 1) {
+      loop.pass(1);
+      loop.offer(100);
+    }
+    loop.pass(0.01, 10_000);
+    expect(loop.offer(100)).toBe(100);
+  });
+
+  it('offered twice its capacity, serves about its capacity with a short backlog', () => {
+    // A model loop: each window does up to 100 requests' work; what it cannot do waits.
+    const loop = onFakeLoop(0.98);
+    let backlog = 0;
+    let utilization = 0;
+    let served = 0;
+    let longest = 0;
+    for (let w = 0; w < 80; w += 1) {
+      loop.pass(utilization);
+      backlog += loop.offer(200);
+      const done = Math.min(backlog, 100);
+      backlog -= done;
+      utilization = backlog > 0 ? 1 : done / 100;
+      if (w >= 20) {
+        served += done;
+        longest = Math.max(longest, backlog);
+      }
+    }
+    // Neither flapping to nothing nor letting the queue grow: at most a window of work waits.
+    expect(served).toBeGreaterThan(0.85 * 60 * 100);
+    expect(longest).toBeLessThanOrEqual(100);
+  });
+});
+
 describe('a server at its capacity', () => {
   let server: TestServer;
   afterEach(async () => {
