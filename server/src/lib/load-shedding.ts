@@ -71,6 +71,7 @@ export class LoadShedder {
   private queueing = false;
   private readonly loopTime: LoopTimeSource | null;
   private loopWindow: Pick<EventLoopUtilization, 'idle' | 'active'> = { idle: 0, active: 0 };
+  /** The share of new requests let through while the event loop is saturated (1: all). */
   private admitted = 1;
   private saturatedWindows = 0;
   /** Refusals owed: each request adds the share refused, a whole one is a request turned away. */
@@ -117,22 +118,17 @@ export class LoadShedder {
     if (maxEventLoopDelayMs > 0 && this.loopDelayMs > maxEventLoopDelayMs) {
       return Math.max(1, Math.ceil(this.loopDelayMs / 1000));
     }
-    if (this.loopTime && this.refuseShare()) return 1;
+    if (this.loopTime && this.refuseShare(this.loopTime)) return 1;
     this.inFlight += 1;
     return null;
-  }
-
-  /** The share of new requests let through while the event loop is saturated (1: all). */
-  get admittedShare(): number {
-    return this.admitted;
   }
 
   /**
    * Judges the utilisation windows that have ended, then turns away this request if the share
    * refused has come to a whole one. Counting instead of drawing lots keeps the share exact.
    */
-  private refuseShare(): boolean {
-    this.rollUtilization();
+  private refuseShare(loopTime: LoopTimeSource): boolean {
+    this.rollUtilization(loopTime);
     if (this.admitted >= 1) return false;
     this.owed += 1 - this.admitted;
     if (this.owed < 1) return false;
@@ -140,9 +136,8 @@ export class LoadShedder {
     return true;
   }
 
-  private rollUtilization(): void {
-    if (!this.loopTime) return;
-    const { idle, active } = this.loopTime();
+  private rollUtilization(loopTime: LoopTimeSource): void {
+    const { idle, active } = loopTime();
     const busy = active - this.loopWindow.active;
     const elapsed = busy + idle - this.loopWindow.idle;
     if (elapsed < UTILIZATION_WINDOW_MS) return;
