@@ -1,15 +1,6 @@
 import { memo, useRef, useState, type ReactElement } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import {
-  alertCircleOutline,
-  checkmarkDoneOutline,
-  checkmarkOutline,
-  downloadOutline,
-  imageOutline,
-  pauseCircle,
-  playCircle,
-  timeOutline,
-} from 'ionicons/icons';
+import { downloadOutline, imageOutline, pauseCircle, playCircle } from 'ionicons/icons';
 import type { MessageItem } from '../../api/models';
 import { AvatarColors } from '../../widgets/avatar-colors';
 import {
@@ -23,6 +14,7 @@ import {
   DELIVERY_LABELS,
   deliveryState,
 } from './bubble-format';
+import { DeliveryMark, FailedMark, SendingMark } from './BubbleMarks';
 import { BUBBLE_TEXTS as T, OUTBOX_TEXTS } from './chat-texts';
 import { LinkifiedText } from './LinkifiedText';
 import { outboxStatus } from './pending-messages';
@@ -312,27 +304,19 @@ export const MessageBubble = memo(function MessageBubble({
           {message.editedAt && <span className="chat-edited">{T.edited}</span>}
           <time dateTime={message.createdAt.toISOString()}>{time}</time>
           {status === 'sending' && (
-            <IonIcon
-              className="chat-check sending"
-              icon={timeOutline}
-              role="img"
-              aria-label={OUTBOX_TEXTS.sending}
-              title={OUTBOX_TEXTS.sending}
-            />
+            <SendingMark className="chat-check sending" label={OUTBOX_TEXTS.sending} />
           )}
           {status === 'failed' && (
             <span className="chat-failed" role="status">
-              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <FailedMark />
               {OUTBOX_TEXTS.failed}
             </span>
           )}
           {isOwn && status === null && (
-            <IonIcon
+            <DeliveryMark
               className={`chat-check ${delivery}`}
-              icon={delivery === 'sent' ? checkmarkOutline : checkmarkDoneOutline}
-              role="img"
-              aria-label={DELIVERY_LABELS[delivery]}
-              title={DELIVERY_LABELS[delivery]}
+              double={delivery !== 'sent'}
+              label={DELIVERY_LABELS[delivery]}
             />
           )}
         </div>
