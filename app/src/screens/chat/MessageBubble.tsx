@@ -1,8 +1,9 @@
 import { memo, useRef, useState, type ReactElement } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { downloadOutline, imageOutline, pauseCircle, playCircle } from 'ionicons/icons';
 import type { MessageItem } from '../../api/models';
 import { AvatarColors } from '../../widgets/avatar-colors';
+import { InlineIcon } from '../../widgets/InlineIcon';
 import {
   bubbleTime,
   daySeparatorLabel,
@@ -116,7 +117,7 @@ function ImageContent({ message, actions }: { message: MessageItem; actions: Bub
     <>
       {state === 'broken' ? (
         <div className="chat-image is-broken" role="group" aria-label={label}>
-          <IonIcon icon={imageOutline} aria-hidden="true" />
+          <InlineIcon icon={imageOutline} />
           <span>{T.photoBroken}</span>
           <button
             type="button"
@@ -181,7 +182,7 @@ function FileContent({ message, actions }: { message: MessageItem; actions: Bubb
       }}
     >
       <span className="chat-file-icon" style={{ background: `${colour}1F`, color: colour }}>
-        <IonIcon icon={fileIcon(type)} aria-hidden="true" />
+        <InlineIcon icon={fileIcon(type)} />
       </span>
       <span className="chat-file-text">
         <span className="chat-file-name" dir="auto">
@@ -189,7 +190,7 @@ function FileContent({ message, actions }: { message: MessageItem; actions: Bubb
         </span>
         {size && <span className="chat-file-size">{size}</span>}
       </span>
-      <IonIcon icon={downloadOutline} style={{ color: colour }} aria-hidden="true" />
+      <InlineIcon icon={downloadOutline} style={{ color: colour }} />
     </button>
   );
 }
@@ -224,7 +225,7 @@ function Content({
           aria-label={isPlaying ? T.voicePause : T.voicePlay}
           onClick={() => actions.toggleVoicePlayback(message)}
         >
-          <IonIcon icon={isPlaying ? pauseCircle : playCircle} aria-hidden="true" />
+          <InlineIcon icon={isPlaying ? pauseCircle : playCircle} />
           <span>{T.voice}</span>
         </button>
       );
@@ -237,7 +238,7 @@ function Content({
           aria-label={T.videoLabel(size)}
           onClick={() => actions.openVideo(message)}
         >
-          <IonIcon icon={playCircle} aria-hidden="true" />
+          <InlineIcon icon={playCircle} />
           {size && <span>{size}</span>}
         </button>
       );
