@@ -10,7 +10,7 @@ import { msg } from '../../test/messages';
 afterEach(cleanup);
 setupIonicReact({ mode: 'md' });
 
-function renderBubble(message: MessageItem, showSender = false) {
+function renderBubble(message: MessageItem, showSender = false, isOwn = false) {
   const actions: BubbleActions = {
     showMessageActions: vi.fn(),
     showDocumentActions: vi.fn(),
@@ -23,7 +23,7 @@ function renderBubble(message: MessageItem, showSender = false) {
   render(
     <MessageBubble
       message={message}
-      isOwn={false}
+      isOwn={isOwn}
       showSender={showSender}
       authorLabel="Петя"
       isPlaying={false}
@@ -51,6 +51,28 @@ describe('the actions of a bubble', () => {
     fireEvent.contextMenu(bubble);
     fireEvent.pointerUp(bubble, { pointerType: 'touch', button: 0 });
     expect(actions.showMessageActions).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the delivery mark of an own bubble', () => {
+  const at = new Date('2026-03-01T10:00:00Z');
+  it.each([
+    ['Отправлено', {}, 1, 'rgb(111, 115, 133)'],
+    ['Доставлено', { deliveredAt: at }, 2, 'rgb(111, 115, 133)'],
+    ['Прочитано', { deliveredAt: at, readAt: at }, 2, 'rgb(47, 111, 228)'],
+  ] as const)('"%s" draws its checks at the footer’s icon size', (name, times, checks, colour) => {
+    renderBubble(msg(times), false, true);
+    const mark = screen.getByRole('img', { name });
+    expect(mark.querySelectorAll('path')).toHaveLength(checks);
+    // An inline picture without a size of its own would be drawn 300 × 150.
+    const box = mark.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([15, 15]);
+    expect(getComputedStyle(mark).color).toBe(colour);
+  });
+
+  it('is left out of the bubbles of others', () => {
+    renderBubble(msg({ deliveredAt: new Date() }));
+    expect(screen.queryByRole('img')).toBeNull();
   });
 });
 

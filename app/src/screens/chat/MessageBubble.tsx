@@ -1,17 +1,9 @@
 import { memo, useRef, useState, type ReactElement } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
-import {
-  alertCircleOutline,
-  checkmarkDoneOutline,
-  checkmarkOutline,
-  downloadOutline,
-  imageOutline,
-  pauseCircle,
-  playCircle,
-  timeOutline,
-} from 'ionicons/icons';
+import { IonSpinner } from '@ionic/react';
+import { downloadOutline, imageOutline, pauseCircle, playCircle } from 'ionicons/icons';
 import type { MessageItem } from '../../api/models';
 import { AvatarColors } from '../../widgets/avatar-colors';
+import { InlineIcon } from '../../widgets/InlineIcon';
 import {
   bubbleTime,
   daySeparatorLabel,
@@ -23,6 +15,7 @@ import {
   DELIVERY_LABELS,
   deliveryState,
 } from './bubble-format';
+import { DeliveryMark, FailedMark, SendingMark } from './BubbleMarks';
 import { BUBBLE_TEXTS as T, OUTBOX_TEXTS } from './chat-texts';
 import { LinkifiedText } from './LinkifiedText';
 import { outboxStatus } from './pending-messages';
@@ -124,7 +117,7 @@ function ImageContent({ message, actions }: { message: MessageItem; actions: Bub
     <>
       {state === 'broken' ? (
         <div className="chat-image is-broken" role="group" aria-label={label}>
-          <IonIcon icon={imageOutline} aria-hidden="true" />
+          <InlineIcon icon={imageOutline} />
           <span>{T.photoBroken}</span>
           <button
             type="button"
@@ -189,7 +182,7 @@ function FileContent({ message, actions }: { message: MessageItem; actions: Bubb
       }}
     >
       <span className="chat-file-icon" style={{ background: `${colour}1F`, color: colour }}>
-        <IonIcon icon={fileIcon(type)} aria-hidden="true" />
+        <InlineIcon icon={fileIcon(type)} />
       </span>
       <span className="chat-file-text">
         <span className="chat-file-name" dir="auto">
@@ -197,7 +190,7 @@ function FileContent({ message, actions }: { message: MessageItem; actions: Bubb
         </span>
         {size && <span className="chat-file-size">{size}</span>}
       </span>
-      <IonIcon icon={downloadOutline} style={{ color: colour }} aria-hidden="true" />
+      <InlineIcon icon={downloadOutline} style={{ color: colour }} />
     </button>
   );
 }
@@ -232,7 +225,7 @@ function Content({
           aria-label={isPlaying ? T.voicePause : T.voicePlay}
           onClick={() => actions.toggleVoicePlayback(message)}
         >
-          <IonIcon icon={isPlaying ? pauseCircle : playCircle} aria-hidden="true" />
+          <InlineIcon icon={isPlaying ? pauseCircle : playCircle} />
           <span>{T.voice}</span>
         </button>
       );
@@ -245,7 +238,7 @@ function Content({
           aria-label={T.videoLabel(size)}
           onClick={() => actions.openVideo(message)}
         >
-          <IonIcon icon={playCircle} aria-hidden="true" />
+          <InlineIcon icon={playCircle} />
           {size && <span>{size}</span>}
         </button>
       );
@@ -312,27 +305,19 @@ export const MessageBubble = memo(function MessageBubble({
           {message.editedAt && <span className="chat-edited">{T.edited}</span>}
           <time dateTime={message.createdAt.toISOString()}>{time}</time>
           {status === 'sending' && (
-            <IonIcon
-              className="chat-check sending"
-              icon={timeOutline}
-              role="img"
-              aria-label={OUTBOX_TEXTS.sending}
-              title={OUTBOX_TEXTS.sending}
-            />
+            <SendingMark className="chat-check sending" label={OUTBOX_TEXTS.sending} />
           )}
           {status === 'failed' && (
             <span className="chat-failed" role="status">
-              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <FailedMark />
               {OUTBOX_TEXTS.failed}
             </span>
           )}
           {isOwn && status === null && (
-            <IonIcon
+            <DeliveryMark
               className={`chat-check ${delivery}`}
-              icon={delivery === 'sent' ? checkmarkOutline : checkmarkDoneOutline}
-              role="img"
-              aria-label={DELIVERY_LABELS[delivery]}
-              title={DELIVERY_LABELS[delivery]}
+              double={delivery !== 'sent'}
+              label={DELIVERY_LABELS[delivery]}
             />
           )}
         </div>
