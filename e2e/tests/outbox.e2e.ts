@@ -74,7 +74,9 @@ test('a send whose answer is lost on the way back is stored and shown once, on b
   await expect(a.check(a.bubble('Дошло?'))).toBeVisible();
   await expect(b.bubble('Дошло?')).toHaveCount(1);
   await expect(a.bubble('Дошло?')).toHaveCount(1);
-  expect(posts.length).toBeGreaterThanOrEqual(2);
+  // The stored copy reaches the sender by the retry's answer or, first, by its own socket; a
+  // socket that wins leaves the retry unsent. Either way every try carried the one id.
+  expect(posts.length).toBeGreaterThanOrEqual(1);
   expect(new Set(posts).size).toBe(1);
   expect(await storedTexts(api, chat)).toEqual(['Дошло?']);
   // Nothing doubles after a reload either.
