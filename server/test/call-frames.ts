@@ -13,6 +13,14 @@ export const offer = (to: TestUser, callId: string) => ({
   start_with_video: false,
 });
 
+export const answer = (to: TestUser, callId: string) => ({
+  type: 'call.answer',
+  to_user_id: to.id,
+  call_id: callId,
+  sdp: 'v=0',
+  sdp_type: 'answer',
+});
+
 /**
  * Waits until every frame `from` sent before now has been relayed: the frames of one socket are
  * handled in order and reach one socket in order, so once an offer it sends afterwards has

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { signAccessToken } from '../src/auth/access-token.js';
 import { MemoryPendingOffers } from '../src/ws/pending-offers.js';
-import { newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
+import { answer, newCallId, offer, settled, SOCKET_LOSSES } from './call-frames.js';
 import { checkPendingOffers } from './pending-offers-cases.js';
 import { serverForFile } from './harness.js';
 import {
@@ -43,7 +43,7 @@ describe('a call to a callee with two devices', () => {
     await b1.nextOfType('call.offer', (f) => f.call_id === id);
     await b2.nextOfType('call.offer', (f) => f.call_id === id);
 
-    b1.send({ type: 'call.answer', to_user_id: a.id, call_id: id, sdp: 'v=0', sdp_type: 'answer' });
+    b1.send(answer(a, id));
     await sa.nextOfType('call.answer', (f) => f.call_id === id);
     expect(await b2.nextOfType('call.answered_elsewhere')).toEqual({
       type: 'call.answered_elsewhere',
@@ -54,7 +54,7 @@ describe('a call to a callee with two devices', () => {
     expect(b1.frames.some((f) => f.type === 'call.answered_elsewhere')).toBe(false);
 
     // The device that kept ringing times out: its "missed", answer and candidates go nowhere.
-    b2.send({ type: 'call.answer', to_user_id: a.id, call_id: id, sdp: 'v=0', sdp_type: 'answer' });
+    b2.send(answer(a, id));
     b2.send({ type: 'call.end', to_user_id: a.id, call_id: id, reason: 'missed' });
     await settled(b2, a, sa);
     expect(sa.frames.filter((f) => f.call_id === id).map((f) => f.type)).toEqual(['call.answer']);
@@ -116,13 +116,7 @@ describe('a socket that closes during a call', () => {
       sa.send(offer(b, id));
       await b2.nextOfType('call.offer', (f) => f.call_id === id);
       if (answered) {
-        b1.send({
-          type: 'call.answer',
-          to_user_id: a.id,
-          call_id: id,
-          sdp: 'v=0',
-          sdp_type: 'answer',
-        });
+        b1.send(answer(a, id));
         await sa.nextOfType('call.answer', (f) => f.call_id === id);
       }
       const [leaver, left, stayers] =
@@ -144,7 +138,7 @@ describe('a socket that closes during a call', () => {
     await b2.nextOfType('call.offer', (f) => f.call_id === id);
     b2.close();
     await b2.waitClose();
-    b1.send({ type: 'call.answer', to_user_id: a.id, call_id: id, sdp: 'v=0', sdp_type: 'answer' });
+    b1.send(answer(a, id));
     await sa.nextOfType('call.answer', (f) => f.call_id === id);
     expect(sa.frames.some((f) => f.type === 'call.end')).toBe(false);
   });
@@ -215,13 +209,7 @@ describe('a socket whose token runs out', () => {
       const id = newCallId();
       inCall.send(offer(b, id));
       await b1.nextOfType('call.offer', (f) => f.call_id === id);
-      b1.send({
-        type: 'call.answer',
-        to_user_id: a.id,
-        call_id: id,
-        sdp: 'v=0',
-        sdp_type: 'answer',
-      });
+      b1.send(answer(a, id));
       await inCall.nextOfType('call.answer', (f) => f.call_id === id);
       if (Date.now() < expiresAtMs) setUp = { inCall, idle, id };
       else {
