@@ -65,6 +65,9 @@ function startServer(port: number): Promise<void> {
       ARGON2_MEMORY_KIB: '1024',
       ARGON2_TIME_COST: '1',
       RATE_LIMIT_MAX: '100000',
+      // The senders here keep the server's loop saturated on purpose; what is checked is that
+      // nothing accepted is lost, not that the overload is refused.
+      MAX_EVENT_LOOP_UTILIZATION: '0',
       CLIENT_DIR: join(dataDir, 'no-client'),
       ...(database ? { DATABASE_URL: database.url } : {}),
     },
