@@ -2,7 +2,7 @@ import type { ConversationJson, MessageJson } from '../../../protocol/records.js
 import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
-import type { UsersTable } from '../db/schema.js';
+import type { MessagesTable, UsersTable } from '../db/schema.js';
 import { publicUser } from '../users/public-user.js';
 import type { SocketRegistry } from '../ws/registry.js';
 import type { ConversationRow, MemberRow } from './access.js';
@@ -78,6 +78,28 @@ export function messageJson(r: MessageRecord): MessageJson {
     reply_to_body: replyGone ? null : r.reply_body,
     reply_to_sender_login: replyGone ? null : r.reply_login,
   };
+}
+
+/**
+ * A message just written, as a read of it would give it: nobody has read it yet, and the author
+ * and the quoted message are those the send looked up.
+ */
+export function newMessageJson(
+  row: Omit<MessagesTable, 'seq'>,
+  sender: { login: string; name: string | null },
+  replyTo: { body: string; senderLogin: string } | null,
+): MessageJson {
+  return messageJson({
+    ...row,
+    seq: 0,
+    sender_login: sender.login,
+    sender_name: sender.name,
+    reply_body: replyTo?.body ?? null,
+    reply_deleted_at: null,
+    reply_login: replyTo?.senderLogin ?? null,
+    read_at: null,
+    read_count: 0,
+  });
 }
 
 /**
