@@ -3,6 +3,7 @@ import { serverForFile } from './harness.js';
 import {
   call,
   community,
+  connectListening,
   dmBetween,
   makeUser,
   send,
@@ -109,6 +110,47 @@ describe('sending and listing', () => {
       'n3',
       'n4',
     ]);
+  });
+
+  // The answer and the frames are built from the row written, not read back: they must be what
+  // the history gives for the same message.
+  it.each([
+    ['a text of an author without a name', 'text', null],
+    ['a reply', 'reply', 'Анна'],
+    ['a file with a caption, quoting', 'media', 'Анна'],
+  ] as const)('tells %s as the history reads it', async (_name, what, name) => {
+    const a = await makeUser(server, name);
+    const b = await makeUser(server, 'Борис');
+    const dm = await dmBetween(server, a, b);
+    const quoted = await send(server, b, dm, 'вопрос');
+    const peer = await connectListening(server, b);
+    let sent: Reply;
+    if (what === 'media') {
+      const form = new FormData();
+      form.append('caption', 'подпись');
+      form.append('reply_to_id', quoted.body.id);
+      form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'application/x-test' }));
+      const res = await fetch(`${server.baseUrl}/conversations/${dm}/messages/media`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${a.token}` },
+        body: form,
+      });
+      sent = { status: res.status, body: await res.json() };
+    } else {
+      const reply = what === 'reply' ? { reply_to_id: quoted.body.id } : {};
+      sent = await send(server, a, dm, 'ответ', reply);
+    }
+    expect(sent.status).toBe(201);
+    const frame = await peer.nextOfType('message.new', (f) => {
+      return (f.message as { id: string }).id === sent.body.id;
+    });
+    peer.close();
+    const history = await call(server, b, 'GET', `/conversations/${dm}/messages`);
+    const stored = history.body.items.find((m: { id: string }) => m.id === sent.body.id);
+    expect(stored).toBeDefined();
+    const { client_message_id: _own, ...answered } = sent.body;
+    expect(answered).toEqual(stored);
+    expect(frame.message).toEqual(stored);
   });
 
   it.each([
