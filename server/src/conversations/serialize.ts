@@ -82,24 +82,34 @@ export function messageJson(r: MessageRecord): MessageJson {
 
 /**
  * A message just written, as a read of it would give it: nobody has read it yet, and the author
- * and the quoted message are those the send looked up.
+ * and the quoted message are those the send looked up. Written out key by key: spreading the row
+ * into a record for messageJson cost more than the rest of building the answer.
  */
 export function newMessageJson(
   row: Omit<MessagesTable, 'seq'>,
   sender: { login: string; name: string | null },
   replyTo: { body: string; senderLogin: string } | null,
 ): MessageJson {
-  return messageJson({
-    ...row,
-    seq: 0,
+  return {
+    id: row.id,
+    conversation_id: row.conversation_id,
+    sender_id: row.sender_id,
     sender_login: sender.login,
     sender_name: sender.name,
-    reply_body: replyTo?.body ?? null,
-    reply_deleted_at: null,
-    reply_login: replyTo?.senderLogin ?? null,
+    kind: row.kind,
+    body: row.body,
+    edited_at: row.edited_at,
+    media_url: row.media_url,
+    media_content_type: row.media_content_type,
+    media_size: row.media_size,
+    delivered_at: row.delivered_at,
     read_at: null,
     read_count: 0,
-  });
+    created_at: row.created_at,
+    reply_to_id: row.reply_to_id,
+    reply_to_body: replyTo ? replyTo.body : null,
+    reply_to_sender_login: replyTo ? replyTo.senderLogin : null,
+  };
 }
 
 /**
