@@ -9,7 +9,8 @@ import { isPostgres } from './dialect.js';
  *
  * A work function must do nothing but database work in `tx` (no sockets, no files): it may run
  * twice, since a failing one takes the writes of its batch with it and each of them then runs
- * again alone, which gives every caller its own answer and its own error.
+ * again alone, which gives every caller its own answer and its own error. A caller must not hold
+ * a transaction of its own: SQLite has one connection, which the batch waits for.
  *
  * PostgreSQL runs each in its own transaction: its pool runs them side by side, and its commits
  * are grouped by the server itself.
