@@ -156,6 +156,33 @@ describe('load shedder on a saturated event loop', () => {
     expect(served).toBeGreaterThan(0.85 * 60 * 100);
     expect(longest).toBeLessThanOrEqual(100);
   });
+
+  it('offered twice its capacity at once, drains what waits unread and keeps the wait short', () => {
+    // A model of a CPU-bound loop: requests wait unread in the sockets until the loop comes to
+    // them, in order; taking one costs 2.5 ms of the window, refusing one a tenth of that.
+    const loop = onFakeLoop(0.98);
+    const unread: number[] = [];
+    let utilization = 0;
+    let taken = 0;
+    const waits: number[] = [];
+    for (let w = 0; w < 40; w += 1) {
+      loop.pass(utilization);
+      for (let i = 0; i < 200; i += 1) unread.push(w);
+      let used = 0;
+      while (unread.length > 0 && used < WINDOW_MS) {
+        const arrived = unread.shift()!;
+        if (loop.offer(1) === 1) {
+          used += 2.5;
+          taken += 1;
+          waits.push(w - arrived);
+        } else used += 0.25;
+      }
+      utilization = Math.min(1, used / WINDOW_MS);
+    }
+    // From the very first window: no request is taken after it waited a second (four windows).
+    expect(Math.max(...waits)).toBeLessThan(4);
+    expect(taken).toBeGreaterThan(0.8 * 40 * 100);
+  });
 });
 
 describe('a server at its capacity', () => {
