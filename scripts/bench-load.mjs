@@ -8,7 +8,7 @@
 // its own (bench-load-worker.mjs) and reports its CPU, so that it is seen not to be the limit.
 // Loopback only, every step bounded in time.
 import { fork, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -203,16 +203,75 @@ async function prepare(base) {
   };
 }
 
-/** CPU time (user + system, ms) the processes have used so far. */
-function cpuMs(pids) {
-  let ticks = 0;
-  for (const pid of pids ?? []) {
-    // Fields after the command name (which may hold spaces): utime and stime are the 12th and 13th.
+/** A process's parent and CPU time (user + system, ms) so far, or null once it is gone. */
+function processStat(pid) {
+  try {
+    // Fields after the command name (which may hold spaces): ppid is the 2nd, utime and stime
+    // the 12th and 13th; Linux counts in clock ticks of 10 ms.
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    ticks += Number(fields[11]) + Number(fields[12]);
+    return { ppid: Number(fields[1]), cpuMs: (Number(fields[11]) + Number(fields[12])) * 10 };
+  } catch {
+    return null;
   }
-  // Linux counts in clock ticks of 10 ms.
-  return ticks * 10;
+}
+
+/** CPU time (ms) the processes have used so far. */
+function cpuMs(pids) {
+  let ms = 0;
+  for (const pid of pids ?? []) ms += processStat(pid)?.cpuMs ?? 0;
+  return ms;
+}
+
+function allPids() {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map(Number);
+}
+
+/**
+ * The processes of the services a target stands on, by what they are: PostgreSQL's server on
+ * `pgPort` and its backends, and this bench's own Redis and nginx (with nginx's workers). The
+ * instances' CPU alone hides a shared database that limits them all.
+ */
+function servicePids(pgPort, withCluster) {
+  const pids = allPids();
+  const parents = new Map(pids.map((pid) => [pid, processStat(pid)?.ppid]));
+  const children = (of) => pids.filter((pid) => parents.get(pid) === of);
+  const comm = (pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    } catch {
+      return '';
+    }
+  };
+  const out = { postgres: [], redisNginx: [] };
+  for (const pid of pids) {
+    if (comm(pid) !== 'postgres' || parents.get(pid) === undefined) continue;
+    let args;
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const data = args[args.indexOf('-D') + 1];
+    if (!args.includes('-D') || !data) continue;
+    try {
+      // postmaster.pid: the server's pid on the first line, its port on the fourth.
+      const lines = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n');
+      if (Number(lines[0]) === pid && Number(lines[3]) === pgPort)
+        out.postgres.push(pid, ...children(pid));
+    } catch {
+      // another user's server, or one stopping
+    }
+  }
+  if (withCluster) {
+    for (const pid of children(process.pid)) {
+      const name = comm(pid);
+      if (name === 'redis-server') out.redisNginx.push(pid);
+      if (name === 'nginx') out.redisNginx.push(pid, ...children(pid));
+    }
+  }
+  return out;
 }
 
 /** A step's course by due time: per slice, the sends taken, refused, and the p99 of those taken. */
@@ -236,6 +295,11 @@ function printTimeline(startAt, arrivals, refusedAt) {
 async function step(target, rate) {
   const { senders, receivers } = target.load;
   const cpuBefore = cpuMs(target.server.pids);
+  const services = target.pgPort ? servicePids(target.pgPort, target.cluster) : null;
+  const servicesBefore = services && {
+    postgres: cpuMs(services.postgres),
+    redisNginx: cpuMs(services.redisNginx),
+  };
   const armed = await Promise.all(receivers.map((w) => w.ask('arm')));
   const total = Math.round((rate * STEP_MS) / 1000);
   const every = (1000 * SENDERS) / rate;
@@ -272,8 +336,14 @@ async function step(target, rate) {
   const lost = taken - sorted.length;
   // The busiest generator process, as a share of one core over the step.
   const generatorCpu = Math.max(...[...sent, ...timed].map((s) => s.cpuMs)) / wallMs;
+  const perTaken = (ms) => ms / Math.max(1, taken);
   return {
-    cpuPerMessage: (cpuMs(target.server.pids) - cpuBefore) / Math.max(1, taken),
+    cpuPerMessage: perTaken(cpuMs(target.server.pids) - cpuBefore),
+    postgresCpu: services && perTaken(cpuMs(services.postgres) - servicesBefore.postgres),
+    redisNginxCpu:
+      services && target.cluster
+        ? perTaken(cpuMs(services.redisNginx) - servicesBefore.redisNginx)
+        : null,
     rate,
     total,
     lost,
@@ -324,7 +394,12 @@ function printStep(name, r) {
           ` (${Math.round((100 * r.refused) / r.total)} %), ${r.served}/s delivered`
         : '') +
       (r.failed ? `, ${r.failed} failed` : '') +
-      `, server CPU ${r.cpuPerMessage.toFixed(2)} ms a message,` +
+      `, server CPU ${r.cpuPerMessage.toFixed(2)} ms a message` +
+      (r.postgresCpu === null ? '' : ` (+ PostgreSQL ${r.postgresCpu.toFixed(2)}`) +
+      (r.redisNginxCpu === null || r.redisNginxCpu === undefined
+        ? ''
+        : `, Redis and nginx ${r.redisNginxCpu.toFixed(2)}`) +
+      (r.postgresCpu === null ? ',' : '),') +
       ` generator ≤ ${Math.round(100 * r.generatorCpu)} % of a core`,
   );
 }
@@ -450,12 +525,17 @@ try {
       psql(pg.url, 'create database nerova');
       const single = await startSingle({ DATABASE_URL: pg.url.replace(/\/postgres$/, '/nerova') });
       stops.push(single);
-      targets.push({ name: 'one instance, PostgreSQL', server: single });
+      targets.push({ name: 'one instance, PostgreSQL', server: single, pgPort: pg.port });
     }
     if (TARGETS.has('cluster')) {
-      const cluster = await startCluster({ env: { ...FAST, NODE_OPTIONS: SERVER_ARGS.join(' ') } });
+      const cluster = await startCluster({ env: FAST, nodeArgs: SERVER_ARGS });
       stops.push(cluster);
-      targets.push({ name: 'two instances, PostgreSQL + Redis, nginx', server: cluster });
+      targets.push({
+        name: 'two instances, PostgreSQL + Redis, nginx',
+        server: cluster,
+        pgPort: Number(new URL(cluster.databaseUrl).port),
+        cluster: true,
+      });
     }
   }
   await measure(targets);

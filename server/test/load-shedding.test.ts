@@ -47,6 +47,30 @@ describe('load shedder', () => {
     expect(shedder.admit()).toBeNull();
   });
 
+  it('turns away a growing share while a queue stands, never all, and takes it back step by step', () => {
+    let now = 0;
+    const limits = { maxInFlight: 0, maxEventLoopDelayMs: 0, maxQueueMs: 500 };
+    const shedder = new LoadShedder(limits, { watchEventLoop: false, now: () => now });
+    /** The share of 1024 requests taken in the second from `at`, each answered in `ms`. */
+    const second = (at: number, ms: number): number => {
+      now = at;
+      let taken = 0;
+      for (let i = 0; i < 1024; i += 1) {
+        if (shedder.admit() !== null) continue;
+        taken += 1;
+        shedder.release(ms);
+      }
+      return taken / 1024;
+    };
+    const slow = [0, 1, 2, 3, 4, 5].map((s) => second(s * 1000, 600));
+    expect(slow).toEqual([1, 1 / 2, 1 / 4, 1 / 8, 1 / 16, 1 / 16]);
+    const quick = [6, 7, 8, 9, 10].map((s) => second(s * 1000, 10));
+    expect(quick).toEqual([1 / 16, 1 / 8, 1 / 4, 1 / 2, 1]);
+    // After a quiet stretch the queue is long gone.
+    for (let s = 11; s < 16; s += 1) second(s * 1000, 600);
+    expect(second(30_000, 10)).toBe(1);
+  });
+
   it('takes requests again as the ones in flight end, never counting below zero', () => {
     const shedder = new LoadShedder({ maxInFlight: 1, maxEventLoopDelayMs: 0 });
     shedder.release();

@@ -47,6 +47,8 @@ const ADMIT_FLOOR = 0.05;
 const QUEUE_WINDOW_MS = 1000;
 /** Fewer answers than this in a window say nothing: a few slow uploads are no queue. */
 const QUEUE_MIN_ANSWERS = 32;
+/** A standing queue lets through at least 1 request in 2 to the power of this. */
+const QUEUE_MAX_STEPS = 4;
 
 /** How often the event-loop delay is read (and its histogram started afresh). */
 const WINDOW_MS = 1000;
@@ -74,7 +76,13 @@ export class LoadShedder {
   private windowStart: number;
   private quickest = Infinity;
   private answers = 0;
-  private queueing = false;
+  /**
+   * Windows in a row whose every answer was slow, less one for each window since without: the
+   * next window refuses all but 1 in 2 to the power of this.
+   */
+  private queuedWindows = 0;
+  /** Requests seen since the last one a standing queue let through. */
+  private sinceQueueAdmit = 0;
   private readonly loopTime: LoopTimeSource | null;
   private loopWindow: Pick<EventLoopUtilization, 'idle' | 'active'> = { idle: 0, active: 0 };
   /** Requests taken a ms while the event loop is saturated (Infinity: no cap). */
@@ -123,7 +131,12 @@ export class LoadShedder {
     const { maxInFlight, maxEventLoopDelayMs } = this.limits;
     if (maxInFlight > 0 && this.inFlight >= maxInFlight) return 1;
     this.rollWindow();
-    if (this.queueing) return 1;
+    if (this.queuedWindows > 0) {
+      // The first request after the verdict is turned away: the queue stands now.
+      this.sinceQueueAdmit += 1;
+      if (this.sinceQueueAdmit <= 2 ** this.queuedWindows - 1) return 1;
+      this.sinceQueueAdmit = 0;
+    }
     if (maxEventLoopDelayMs > 0 && this.loopDelayMs > maxEventLoopDelayMs) {
       return Math.max(1, Math.ceil(this.loopDelayMs / 1000));
     }
@@ -191,13 +204,23 @@ export class LoadShedder {
 
   /**
    * Judges the window that has ended: a queue stands when even its quickest answer was slow.
-   * The verdict holds through the next window, while the queue drains.
+   * Then half of the next window's requests are turned away, three quarters if it stands on, and
+   * so on; each window without one takes back a step. The queue is one of waits for the
+   * database, which goes on serving it: turning everything away for a whole window would leave
+   * the database idle long after the queue is gone.
    */
   private rollWindow(): void {
     const now = this.now();
     if (now - this.windowStart < QUEUE_WINDOW_MS) return;
     const limit = this.limits.maxQueueMs ?? 0;
-    this.queueing = limit > 0 && this.answers >= QUEUE_MIN_ANSWERS && this.quickest > limit;
+    const queueing = limit > 0 && this.answers >= QUEUE_MIN_ANSWERS && this.quickest > limit;
+    const judged = queueing
+      ? Math.min(QUEUE_MAX_STEPS, this.queuedWindows + 1)
+      : this.queuedWindows - 1;
+    // A quiet stretch after the window counts as that many windows without a queue.
+    const quiet = Math.floor((now - this.windowStart) / QUEUE_WINDOW_MS) - 1;
+    this.queuedWindows = Math.max(0, judged - quiet);
+    this.sinceQueueAdmit = 0;
     this.windowStart = now;
     this.answers = 0;
     this.quickest = Infinity;
