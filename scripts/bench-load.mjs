@@ -274,6 +274,30 @@ function servicePids(pgPort, withCluster) {
   return out;
 }
 
+/** CPU time (ms) so far of each process of the services a target stands on, by pid. */
+function serviceCpu(target) {
+  const pids = servicePids(target.pgPort, target.cluster);
+  const of = (list) => new Map(list.map((pid) => [pid, processStat(pid)?.cpuMs ?? 0]));
+  return { postgres: of(pids.postgres), redisNginx: of(pids.redisNginx) };
+}
+
+/**
+ * The services' CPU a message since `before`, by `perTaken`: a backend PostgreSQL started
+ * during the step counts from nothing.
+ */
+function serviceCpuSince(target, before, perTaken) {
+  const now = serviceCpu(target);
+  const since = (kind) => {
+    let ms = 0;
+    for (const [pid, cpu] of now[kind]) ms += cpu - (before[kind].get(pid) ?? 0);
+    return perTaken(ms);
+  };
+  return {
+    postgresCpu: since('postgres'),
+    redisNginxCpu: target.cluster ? since('redisNginx') : null,
+  };
+}
+
 /** A step's course by due time: per slice, the sends taken, refused, and the p99 of those taken. */
 function printTimeline(startAt, arrivals, refusedAt) {
   const slices = Math.ceil(STEP_MS / TIMELINE);
@@ -295,11 +319,7 @@ function printTimeline(startAt, arrivals, refusedAt) {
 async function step(target, rate) {
   const { senders, receivers } = target.load;
   const cpuBefore = cpuMs(target.server.pids);
-  const services = target.pgPort ? servicePids(target.pgPort, target.cluster) : null;
-  const servicesBefore = services && {
-    postgres: cpuMs(services.postgres),
-    redisNginx: cpuMs(services.redisNginx),
-  };
+  const servicesBefore = target.pgPort ? serviceCpu(target) : null;
   const armed = await Promise.all(receivers.map((w) => w.ask('arm')));
   const total = Math.round((rate * STEP_MS) / 1000);
   const every = (1000 * SENDERS) / rate;
@@ -339,11 +359,9 @@ async function step(target, rate) {
   const perTaken = (ms) => ms / Math.max(1, taken);
   return {
     cpuPerMessage: perTaken(cpuMs(target.server.pids) - cpuBefore),
-    postgresCpu: services && perTaken(cpuMs(services.postgres) - servicesBefore.postgres),
-    redisNginxCpu:
-      services && target.cluster
-        ? perTaken(cpuMs(services.redisNginx) - servicesBefore.redisNginx)
-        : null,
+    ...(servicesBefore
+      ? serviceCpuSince(target, servicesBefore, perTaken)
+      : { postgresCpu: null, redisNginxCpu: null }),
     rate,
     total,
     lost,
@@ -396,9 +414,7 @@ function printStep(name, r) {
       (r.failed ? `, ${r.failed} failed` : '') +
       `, server CPU ${r.cpuPerMessage.toFixed(2)} ms a message` +
       (r.postgresCpu === null ? '' : ` (+ PostgreSQL ${r.postgresCpu.toFixed(2)}`) +
-      (r.redisNginxCpu === null || r.redisNginxCpu === undefined
-        ? ''
-        : `, Redis and nginx ${r.redisNginxCpu.toFixed(2)}`) +
+      (r.redisNginxCpu === null ? '' : `, Redis and nginx ${r.redisNginxCpu.toFixed(2)}`) +
       (r.postgresCpu === null ? ',' : '),') +
       ` generator ≤ ${Math.round(100 * r.generatorCpu)} % of a core`,
   );

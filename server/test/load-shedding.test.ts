@@ -158,6 +158,21 @@ describe('load shedder on a saturated event loop', () => {
     expect(loop.offer(100)).toBe(100);
   });
 
+  it('after one long job took the loop for a minute, climbs back to all within seconds', () => {
+    const loop = onFakeLoop(0.98);
+    loop.pass(1);
+    loop.offer(100);
+    // One request read in a minute of saturated loop: the capacity it shows is near nothing.
+    loop.pass(1, 60_000);
+    expect(loop.offer(100)).toBeGreaterThan(0);
+    const taken: number[] = [];
+    for (let i = 0; i < 24; i += 1) {
+      loop.pass(0.5);
+      taken.push(loop.offer(100));
+    }
+    expect(taken.at(-1)).toBe(100);
+  });
+
   it('offered twice its capacity, serves about its capacity with a short backlog', () => {
     // A model loop: each window does up to 100 requests' work; what it cannot do waits.
     const loop = onFakeLoop(0.98);

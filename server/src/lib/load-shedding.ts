@@ -40,8 +40,15 @@ const ADMIT_DECREASE = 0.9;
 const ADMIT_INCREASE = 0.1;
 /** A loop busy for one window may have had one long task; this many in a row is saturation. */
 const SATURATED_WINDOWS = 2;
+/**
+ * A free window gives back at least this share of the cap: a capacity measured in a window
+ * stretched by one long job (a few requests in seconds) is no cap to climb back from a tenth at
+ * a time.
+ */
+const ADMIT_GROWTH = 0.25;
 /** A few requests still pass, so sign-ins and sends keep a chance at any load. */
 const ADMIT_FLOOR = 0.05;
+const ADMIT_MIN_PER_WINDOW = 4;
 
 /** How long a window of answers is watched for a standing queue (ms). */
 const QUEUE_WINDOW_MS = 1000;
@@ -178,7 +185,11 @@ export class LoadShedder {
       const cut = first
         ? taken * ADMIT_FIRST_CUT
         : Math.min(this.admitRate, taken) * ADMIT_DECREASE;
-      this.admitRate = Math.max(ADMIT_FLOOR * this.capacityRate, cut);
+      const floor = Math.max(
+        ADMIT_FLOOR * this.capacityRate,
+        ADMIT_MIN_PER_WINDOW / UTILIZATION_WINDOW_MS,
+      );
+      this.admitRate = Math.max(floor, cut);
     } else {
       this.saturatedWindows = 0;
       if (this.admitRate === Infinity) return;
@@ -189,7 +200,14 @@ export class LoadShedder {
       }
       // A long quiet stretch counts as that many free windows: an idle instance refuses nothing.
       const windows = Math.floor(elapsed / UTILIZATION_WINDOW_MS);
-      this.admitRate += windows * ADMIT_INCREASE * this.capacityRate;
+      for (let i = 0; i < windows && this.admitRate < Infinity; i += 1) {
+        this.admitRate += Math.max(
+          ADMIT_INCREASE * this.capacityRate,
+          ADMIT_GROWTH * this.admitRate,
+        );
+        // Far above anything measured: no cap left to speak of.
+        if (this.admitRate > 100 * this.capacityRate) this.admitRate = Infinity;
+      }
     }
   }
 
