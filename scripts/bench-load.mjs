@@ -480,7 +480,7 @@ async function measure(targets) {
     printStep(t.name, t.fixed);
   }
   for (const t of targets) {
-    if (t.held <= 0) continue;
+    if (t.held <= 0 || OVERLOAD <= 0) continue;
     t.overload = await step(t, Math.round(t.held * OVERLOAD));
     printStep(t.name, t.overload);
   }
@@ -521,6 +521,13 @@ console.log(
 );
 const targets = [];
 const stops = [];
+const stopAll = async () => {
+  for (const s of stops.reverse()) await s.stop().catch(() => {});
+  stops.length = 0;
+};
+// Ctrl-C stops what the run started (databases, Redis, nginx, instances) before leaving.
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.once(signal, () => void stopAll().then(() => process.exit(130)));
 try {
   if (BASELINE_SERVER) {
     const base = await startSingle({}, BASELINE_SERVER);
@@ -560,6 +567,6 @@ try {
   else if (named('one instance, P') && named('two'))
     printRatio('two instances / one (PostgreSQL)', named('two'), named('one instance, P'));
 } finally {
-  for (const s of stops.reverse()) await s.stop().catch(() => {});
+  await stopAll();
 }
 process.exit(0);
