@@ -420,7 +420,13 @@ function printStep(name, r) {
   );
 }
 
-const holds = (r) => r.p99 < 1000 && r.refused === 0 && r.failed === 0;
+/**
+ * A rate is held when the sends taken keep p99 under 1 s and at most 1 % is refused: a refused
+ * send comes back after its Retry-After of 1 s, so that many keep the p99 of delivery, retries
+ * included, at about a second, while one step's onset no longer decides the figure.
+ */
+const REFUSED_HELD = 0.01;
+const holds = (r) => r.p99 < 1000 && r.refused <= r.total * REFUSED_HELD && r.failed === 0;
 
 /**
  * One round: every target in turn at each rate, each going on until it stops holding (and
