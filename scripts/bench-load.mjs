@@ -382,18 +382,32 @@ function rssKb(pids) {
   return kb;
 }
 
+/**
+ * The processes' resident memory once it has stopped moving (bounded): right after the load
+ * steps the collector is still giving memory back, which read as a negative cost a socket.
+ */
+async function settledRssKb(pids) {
+  let last = rssKb(pids);
+  for (let i = 0; i < 40; i += 1) {
+    await sleep(250);
+    const now = rssKb(pids);
+    if (Math.abs(now - last) <= last * 0.002) return now;
+    last = now;
+  }
+  return last;
+}
+
 async function memoryPerSocket(target) {
   if (!target.pids?.length) return null;
   // Ten sockets an account: more would push the oldest out.
   const users = [];
   for (let i = 0; i < Math.ceil(IDLE_SOCKETS / 10); i += 1)
     users.push(await account(target.baseUrl));
-  const before = rssKb(target.pids);
+  const before = await settledRssKb(target.pids);
   const sockets = [];
   for (let i = 0; i < IDLE_SOCKETS; i += 1)
     sockets.push(await openSocket(target.baseUrl, users[i % users.length].token));
-  await sleep(1000);
-  const after = rssKb(target.pids);
+  const after = await settledRssKb(target.pids);
   for (const s of sockets) s.close();
   return ((after - before) * 1024) / IDLE_SOCKETS;
 }
@@ -513,7 +527,12 @@ async function measure(targets) {
 
 /** The median over the rounds of `a`'s rate held over `b`'s, each round's pair side by side. */
 function printRatio(label, a, b) {
-  const each = a.heldEach.map((h, i) => h / Math.max(1, b.heldEach[i]));
+  // A round in which the second held nothing has no ratio.
+  const each = a.heldEach.map((h, i) => h / b.heldEach[i]).filter(Number.isFinite);
+  if (each.length === 0) {
+    console.log(`ratio ${label}: none (the second held no rate in any round)`);
+    return;
+  }
   console.log(
     `ratio ${label}: ${median(each).toFixed(2)} (median of the rounds: ` +
       `${each.map((x) => x.toFixed(2)).join(', ')}); server CPU a message at ${FIXED_RATE}/s ` +
