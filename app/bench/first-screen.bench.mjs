@@ -17,6 +17,10 @@ import { api, signUp, startNerova } from './server-kit.mjs';
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const LIST = ['Bench list 1', 'Bench list 2', 'Bench list 3', 'Bench list 4', 'Bench list 5'];
+// `BENCH_LINES=P2` runs only the lines whose measure starts so (several: comma-separated);
+// `BENCH_TRACE=<file>` writes a Chromium trace of the last timed load of the cached list.
+const LINES = (process.env.BENCH_LINES ?? '').split(',').filter(Boolean);
+const TRACE = process.env.BENCH_TRACE;
 const PHONE = { viewport: { width: 390, height: 844 }, serviceWorkers: 'block' };
 
 async function buildApp(outDir) {
@@ -127,7 +131,10 @@ async function cachedListPaint(browser, server) {
       () => {},
     );
     await page.routeWebSocket(/\/ws/, () => {});
+    const tracing = TRACE && i === RUNS - 1;
+    if (tracing) await browser.startTracing(page, { path: TRACE, screenshots: false });
     times.push(await timeToShown(page, server.baseUrl, 'Bench list'));
+    if (tracing) await browser.stopTracing();
     await page.close();
   }
   await context.close();
@@ -167,6 +174,10 @@ function cachedListWritten(title) {
   });
 }
 
+function wanted(measure) {
+  return LINES.length === 0 || LINES.some((line) => measure.startsWith(line));
+}
+
 function isAsset(pathname) {
   return (
     pathname === '/' ||
@@ -204,30 +215,33 @@ try {
   await firstScreenBytes(browser, server.baseUrl, 'Войти');
   await firstScreenBytes(browser, reactStarter, 'Sign in');
 
-  reportLine({
-    measure: 'P1 JS + CSS gzipped needed for the first screen',
-    ours: await firstScreenBytes(browser, server.baseUrl, 'Войти'),
-    baseline: await firstScreenBytes(browser, ionicStarter, 'Starter'),
-    baselineName: 'empty Ionic React page',
-    unit: 'KB',
-    goal: '≤ 0.70×',
-  });
-  reportLine({
-    measure: 'P2 cached conversation list painted, server held back',
-    ours: await cachedListPaint(browser, server),
-    baseline: await starterListPaint(browser, ionicStarter),
-    baselineName: 'Ionic page paints its list',
-    unit: 'ms',
-    goal: '≤ 1.5×',
-  });
-  reportLine({
-    measure: 'sign-in screen interactive at 4× CPU throttle',
-    ours: await throttledSignIn(browser, server.baseUrl, 'Войти'),
-    baseline: await throttledSignIn(browser, reactStarter, 'Sign in'),
-    baselineName: 'empty Vite + React page',
-    unit: 'ms',
-    goal: '≤ 2×',
-  });
+  if (wanted('P1'))
+    reportLine({
+      measure: 'P1 JS + CSS gzipped needed for the first screen',
+      ours: await firstScreenBytes(browser, server.baseUrl, 'Войти'),
+      baseline: await firstScreenBytes(browser, ionicStarter, 'Starter'),
+      baselineName: 'empty Ionic React page',
+      unit: 'KB',
+      goal: '≤ 0.70×',
+    });
+  if (wanted('P2'))
+    reportLine({
+      measure: 'P2 cached conversation list painted, server held back',
+      ours: await cachedListPaint(browser, server),
+      baseline: await starterListPaint(browser, ionicStarter),
+      baselineName: 'Ionic page paints its list',
+      unit: 'ms',
+      goal: '≤ 1.5×',
+    });
+  if (wanted('sign-in'))
+    reportLine({
+      measure: 'sign-in screen interactive at 4× CPU throttle',
+      ours: await throttledSignIn(browser, server.baseUrl, 'Войти'),
+      baseline: await throttledSignIn(browser, reactStarter, 'Sign in'),
+      baselineName: 'empty Vite + React page',
+      unit: 'ms',
+      goal: '≤ 2×',
+    });
 } finally {
   await browser.close();
   await server.close();

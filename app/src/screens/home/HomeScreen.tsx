@@ -12,6 +12,7 @@ import { HOME_TABS, homeBackSteps, type HomeTabIndex } from './home-tabs';
 import { LazyConversationsScreen } from './lazy';
 import { TAB_BAR_NAME, tabAccessibleName } from './home-texts';
 import { UnreadTally } from './unread-tally';
+import { TabMounts } from './tab-mounts';
 import { unreadBadgeText } from '../conversations/conversation-texts';
 import '../../widgets/count-badge.css';
 import './home.css';
@@ -32,6 +33,7 @@ function tabRoot(
   services: SessionServices,
   logout: () => Promise<void>,
   tally: UnreadTally,
+  onListShown: () => void,
 ) {
   const { session } = services;
   if (index === 0) {
@@ -39,6 +41,7 @@ function tabRoot(
       <LazyConversationsScreen
         services={session}
         onUnreadChats={tally.set}
+        onListShown={onListShown}
         notifications={session.notifications}
       />
     );
@@ -67,6 +70,8 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
   const [owner] = useState(() => new SessionOwner(authApi, tokenStore, platform));
   const [tabNavs] = useState(() => HOME_TABS.map(() => new StackNavigator()));
   const [selectedTab, setSelectedTab] = useState<HomeTabIndex>(0);
+  const [mounts] = useState(() => new TabMounts(HOME_TABS.length, 0));
+  const mounted = useSyncExternalStore(mounts.subscribe, mounts.getSnapshot);
   const selectedRef = useRef<HomeTabIndex>(0);
   const homeEl = useRef<HTMLDivElement>(null);
 
@@ -76,6 +81,7 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
       return;
     }
     selectedRef.current = index;
+    mounts.mount(index);
     setSelectedTab(index);
     void homeEl.current?.querySelector('ion-tabs')?.select(HOME_TABS[index].id);
     backController.sync();
@@ -130,11 +136,13 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
     onBack: _onPopInvoked,
   });
 
+  useEffect(() => mounts.start(), [mounts]);
+
   const [tally] = useState(() => new UnreadTally());
   const unreadChats = useSyncExternalStore(tally.subscribe, tally.getSnapshot);
   const [roots] = useState(() =>
     HOME_TABS.map((_, i) =>
-      tabRoot(i as HomeTabIndex, owner.services, () => owner.logout(), tally),
+      tabRoot(i as HomeTabIndex, owner.services, () => owner.logout(), tally, mounts.firstTabShown),
     ),
   );
 
@@ -143,7 +151,7 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
       <IonTabs>
         {HOME_TABS.map((tab, i) => (
           <IonTab key={tab.id} tab={tab.id}>
-            <StackHost navigator={tabNavs[i]!} root={roots[i]!} />
+            {mounted[i] && <StackHost navigator={tabNavs[i]!} root={roots[i]!} />}
           </IonTab>
         ))}
         <nav slot="bottom" className="nerova-tab-bar" role="tablist" aria-label={TAB_BAR_NAME}>
