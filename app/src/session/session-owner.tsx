@@ -63,7 +63,11 @@ export class SessionOwner {
     private readonly authApi: AuthApi,
     private readonly tokenStore: TokenStore,
     private readonly platform: Platform,
+    knownAccessToken?: string | null,
   ) {
+    // The user's cache is named by their id: known from a token read already, the list's cache
+    // read does not wait for another read and decryption of the same token.
+    this.ownId = accessTokenSubject(knownAccessToken ?? null) ?? '';
     this.services = createSessionServices(authApi, tokenStore, platform, (userApi) =>
       this.ownUserId(userApi).then((id) => id || null),
     );

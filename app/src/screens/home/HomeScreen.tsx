@@ -22,6 +22,8 @@ export type { Session, SessionServices } from '../../session/session-services';
 export interface HomeScreenProps {
   authApi: AuthApi;
   tokenStore: TokenStore;
+  /** The access token the caller has read already: the session learns its user from it. */
+  accessToken?: string | null;
 }
 
 /**
@@ -65,9 +67,9 @@ function tabRoot(
 }
 
 /** The signed-in session: three tabs, each with its own stack, all kept alive. */
-export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactElement {
+export function HomeScreen({ authApi, tokenStore, accessToken }: HomeScreenProps): ReactElement {
   const platform = usePlatform();
-  const [owner] = useState(() => new SessionOwner(authApi, tokenStore, platform));
+  const [owner] = useState(() => new SessionOwner(authApi, tokenStore, platform, accessToken));
   const [tabNavs] = useState(() => HOME_TABS.map(() => new StackNavigator()));
   const [selectedTab, setSelectedTab] = useState<HomeTabIndex>(0);
   const [mounts] = useState(() => new TabMounts(HOME_TABS.length, 0));
