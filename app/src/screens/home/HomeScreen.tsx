@@ -66,7 +66,7 @@ function tabRoot(
   );
 }
 
-/** The signed-in session: three tabs, each with its own stack, all kept alive. */
+/** The signed-in session: three tabs, each with its own stack, kept alive once drawn. */
 export function HomeScreen({ authApi, tokenStore, accessToken }: HomeScreenProps): ReactElement {
   const platform = usePlatform();
   const [owner] = useState(() => new SessionOwner(authApi, tokenStore, platform, accessToken));
