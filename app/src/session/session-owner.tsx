@@ -19,7 +19,6 @@ import { ShareReceiver, type SharePayload } from '../share/share-receiver';
 import type { TokenStore } from '../storage/token-store';
 import { wipeOutboxes } from '../storage/outbox-store';
 import { dropUnscopedCache, wipeUserStores } from '../storage/user-store';
-import { preloadCallScreens } from './preload';
 import { SessionRouter } from './session-router';
 import {
   createSessionServices,
@@ -103,7 +102,6 @@ export class SessionOwner {
     void startIncomingCallHandler(session.callWs).catch(() => undefined);
     let stopped = false;
     const afterFirstFrame = requestAnimationFrame(() => {
-      preloadCallScreens();
       // Links and shares never wait for push: a push service may take its time, or never answer.
       void session.notifications.registerIfAllowed();
       void (async () => {

@@ -3,6 +3,7 @@ import { IonIcon, IonTab, IonTabs } from '@ionic/react';
 import type { AuthApi } from '../../api/auth-api';
 import { usePlatform } from '../../app-platform';
 import { backController, StackHost, StackNavigator, usePopHandler } from '../../navigation';
+import { preloadCallScreens } from '../../session/preload';
 import { SessionOwner, type SessionHome } from '../../session/session-owner';
 import type { SessionServices } from '../../session/session-services';
 import type { TokenStore } from '../../storage/token-store';
@@ -139,6 +140,12 @@ export function HomeScreen({ authApi, tokenStore, accessToken }: HomeScreenProps
   });
 
   useEffect(() => mounts.start(), [mounts]);
+  // The ring and call screens' code is fetched with the other tabs', once the list has painted:
+  // fetched with the home screen's first frame, it was compiled before the list's.
+  const allDrawn = mounted.every(Boolean);
+  useEffect(() => {
+    if (allDrawn) preloadCallScreens();
+  }, [allDrawn]);
 
   const [tally] = useState(() => new UnreadTally());
   const unreadChats = useSyncExternalStore(tally.subscribe, tally.getSnapshot);

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { AuthEvents } from '../../api/auth-events';
 import { NerovaApp } from '../../NerovaApp';
+import { LazyCallScreen } from '../call/lazy';
+import { LazyIncomingCallScreen } from '../incoming-call/lazy';
 import { FakeAppLifecycle } from '../../platform/app-lifecycle.fake';
 import { FakeHttpTransport, jsonReply } from '../../platform/http-transport.fake';
 import { createFakePlatform } from '../../platform/platform.fake';
@@ -77,7 +79,11 @@ describe('HomeScreen session services', { timeout: ROOT_CASE_TIMEOUT_MS }, () =>
 describe('HomeScreen first paint', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
   const tabPages = () => document.querySelectorAll('ion-tab ion-nav > .ion-page').length;
 
-  it('draws the other tabs once the chats list has something to show, and a tab opened before that at once', async () => {
+  it('draws the other tabs once the chats list has something to show, and a tab opened before that at once; the call screens come with them', async () => {
+    const callScreens = [LazyIncomingCallScreen, LazyCallScreen].map((s) =>
+      vi.spyOn(s, 'preload').mockResolvedValue(undefined),
+    );
+    onTestFinished(() => callScreens.forEach((spy) => spy.mockRestore()));
     let answerList!: () => void;
     const listAnswered = new Promise<void>((resolve) => (answerList = resolve));
     session(() => listAnswered.then(() => jsonReply(200, { items: [] })));
@@ -89,8 +95,11 @@ describe('HomeScreen first paint', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
     await waitFor(() => expect(tabPages()).toBe(2));
     expect(document.querySelectorAll('ion-tab ion-nav')).toHaveLength(2);
 
+    callScreens.forEach((spy) => expect(spy).not.toHaveBeenCalled());
+
     act(() => answerList());
     await screen.findByText('Нет диалогов', undefined, { timeout: 8000 });
     await waitFor(() => expect(tabPages()).toBe(3));
+    await waitFor(() => callScreens.forEach((spy) => expect(spy).toHaveBeenCalled()));
   });
 });
