@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { IonIcon, IonTab, IonTabs } from '@ionic/react';
+import { IonTab, IonTabs } from '@ionic/react';
 import type { AuthApi } from '../../api/auth-api';
 import { usePlatform } from '../../app-platform';
 import { backController, StackHost, StackNavigator, usePopHandler } from '../../navigation';
@@ -15,6 +15,7 @@ import { TAB_BAR_NAME, tabAccessibleName } from './home-texts';
 import { UnreadTally } from './unread-tally';
 import { TabMounts } from './tab-mounts';
 import { unreadBadgeText } from '../conversations/conversation-texts';
+import { InlineIcon } from '../../widgets/InlineIcon';
 import '../../widgets/count-badge.css';
 import './home.css';
 
@@ -179,7 +180,7 @@ export function HomeScreen({ authApi, tokenStore, accessToken }: HomeScreenProps
                 onClick={() => _selectTab(i as HomeTabIndex)}
               >
                 <span className="nerova-tab-indicator">
-                  <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  <InlineIcon icon={isSelected ? tab.selectedIcon : tab.icon} />
                   {unread > 0 && (
                     <span className="nerova-count-badge nerova-tab-badge" aria-hidden="true">
                       {unreadBadgeText(unread)}
