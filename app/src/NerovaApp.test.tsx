@@ -58,6 +58,26 @@ describe('session gate', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
     release!(null);
     expect(await screen.findByLabelText('Логин')).toBeTruthy();
   });
+
+  it("decides from start-up's read of the token, and the session knows its user from that read", async () => {
+    const payload = Buffer.from('{"sub":"me-1"}').toString('base64url');
+    // Every read of the store itself stays unanswered.
+    const heldStore = {
+      getAccessToken: () => new Promise<string | null>(() => undefined),
+      getRefreshToken: () => new Promise<string | null>(() => undefined),
+    } as unknown as TokenStore;
+    const nativeHost = new FakeNativeHost();
+    renderView(
+      <NerovaApp
+        tokenStore={heldStore}
+        authApi={fakeAuthApi()}
+        platform={createFakePlatform({ nativeHost })}
+        firstTokenRead={Promise.resolve(`h.${payload}.s`)}
+      />,
+    );
+    expect(await screen.findByRole('tab', { name: 'Чаты' }, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(nativeHost.sessionsStarted).toEqual(['me-1']));
+  });
 });
 
 describe('sign-in through the root view', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {

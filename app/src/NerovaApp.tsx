@@ -12,6 +12,11 @@ import { LoadingPage } from './widgets/LoadingSpinner';
 export interface NerovaAppProps {
   tokenStore: TokenStore;
   authApi: AuthApi;
+  /**
+   * The access token's read that start-up began already, for the gate's first build: a second
+   * read would open the database and decrypt once more before the first screen.
+   */
+  firstTokenRead?: Promise<string | null>;
 }
 
 export interface NerovaAppRootProps extends NerovaAppProps {
@@ -20,8 +25,23 @@ export interface NerovaAppRootProps extends NerovaAppProps {
 }
 
 /** The root view: the application navigator whose first screen is the session gate. */
-export function NerovaApp({ tokenStore, authApi, platform }: NerovaAppRootProps): ReactElement {
-  const [gate] = useState(() => () => <SessionGate tokenStore={tokenStore} authApi={authApi} />);
+export function NerovaApp({
+  tokenStore,
+  authApi,
+  platform,
+  firstTokenRead,
+}: NerovaAppRootProps): ReactElement {
+  const [gate] = useState(() => {
+    let pending = firstTokenRead;
+    const takeRead = () => {
+      const read = pending;
+      pending = undefined;
+      return read;
+    };
+    return () => (
+      <SessionGate tokenStore={tokenStore} authApi={authApi} firstTokenRead={takeRead()} />
+    );
+  });
   return (
     <PlatformContext.Provider value={platform}>
       <IonApp>
@@ -39,15 +59,19 @@ type GateState = 'reading' | 'signedIn' | 'signedOut';
  * sign-in screen. The token is not checked with the server here; the first refused request
  * starts the refresh.
  */
-export function SessionGate({ tokenStore, authApi }: NerovaAppProps): ReactElement {
+export function SessionGate({ tokenStore, authApi, firstTokenRead }: NerovaAppProps): ReactElement {
   const [state, setState] = useState<GateState>('reading');
+  const [token, setToken] = useState<string | null>(null);
+  const [read] = useState(() => firstTokenRead ?? tokenStore.getAccessToken());
 
   useEffect(() => {
     let active = true;
-    tokenStore
-      .getAccessToken()
+    read
       .then(
-        (token) => (token ? 'signedIn' : 'signedOut') as GateState,
+        (token) => {
+          if (active) setToken(token);
+          return (token ? 'signedIn' : 'signedOut') as GateState;
+        },
         () => 'signedOut' as GateState,
       )
       .then(async (next) => {
@@ -62,9 +86,10 @@ export function SessionGate({ tokenStore, authApi }: NerovaAppProps): ReactEleme
     return () => {
       active = false;
     };
-  }, [tokenStore]);
+  }, [read]);
 
-  if (state === 'signedIn') return <LazyHomeScreen authApi={authApi} tokenStore={tokenStore} />;
+  if (state === 'signedIn')
+    return <LazyHomeScreen authApi={authApi} tokenStore={tokenStore} accessToken={token} />;
   if (state === 'signedOut') return <LazyLoginScreen authApi={authApi} tokenStore={tokenStore} />;
   return <LoadingPage />;
 }

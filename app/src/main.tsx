@@ -30,13 +30,22 @@ export async function main(): Promise<Root> {
   backController.setCloseApp(() => platform.appLifecycle.exitApp());
   const tokenStore = new TokenStore(platform.secureStore);
   const authApi = new AuthApi(platform.createHttpTransport(), undefined, platform.kind);
-  // The first screen's code is asked for while React draws the progress page, not after.
-  void tokenStore.getAccessToken().then(
+  // One read for both: the first screen's code is asked for while React draws the progress
+  // page, not after, and the gate decides from the same token.
+  const firstTokenRead = tokenStore.getAccessToken();
+  void firstTokenRead.then(
     (token) => (token ? preloadHomeScreen() : preloadLoginScreen()),
     () => undefined,
   );
   const root = createRoot(document.getElementById('root')!);
-  root.render(<NerovaApp tokenStore={tokenStore} authApi={authApi} platform={platform} />);
+  root.render(
+    <NerovaApp
+      tokenStore={tokenStore}
+      authApi={authApi}
+      platform={platform}
+      firstTokenRead={firstTokenRead}
+    />,
+  );
   void bootstrapServices(startupBridges(platform));
   return root;
 }

@@ -224,12 +224,19 @@ test('a refused refresh brings the user to exactly one sign-in screen with no st
   newDevice,
 }) => {
   const a = await api.createUser();
-  const { page } = await newDevice();
+  const { page } = await newDevice({ serviceWorkers: 'block' });
   const list = new ConversationsPage(page);
   await list.signIn(a.login, a.password);
   await expect(list.refreshButton).toBeEnabled();
 
-  await page.route('**/conversations', (route) => route.fulfill({ status: 401, body: '{}' }));
+  // Refused only once both taps have landed: a load of the app's own still under way would
+  // otherwise end the session first and take the button away from the second tap.
+  let tapped!: () => void;
+  const bothTapped = new Promise<void>((resolve) => (tapped = resolve));
+  await page.route('**/conversations', async (route) => {
+    await bothTapped;
+    await route.fulfill({ status: 401, body: '{}' });
+  });
   await page.route('**/auth/refresh', (route) =>
     route.fulfill({
       status: 401,
@@ -238,7 +245,8 @@ test('a refused refresh brings the user to exactly one sign-in screen with no st
     }),
   );
   // Two loads at once each meet the refusal; one sign-in screen must come of it.
-  await Promise.all([list.refreshButton.click(), list.refreshButton.click().catch(() => {})]);
+  await Promise.all([list.refreshButton.click(), list.refreshButton.click()]);
+  tapped();
   const signIn = page.getByRole('button', { name: 'Войти', exact: true });
   await expect(signIn).toHaveCount(1);
   await expect(page.getByLabel('Логин', { exact: true })).toHaveCount(1);

@@ -1,4 +1,4 @@
-import { createStore, get, promisifyRequest, set, del, type UseStore } from 'idb-keyval';
+import { createStore, get, getMany, promisifyRequest, set, del, type UseStore } from 'idb-keyval';
 import type { SecureStore } from './secure-store';
 
 /** The entry that holds the wrapping key; value entries carry a prefix, so they never clash. */
@@ -30,9 +30,14 @@ export class WebSecureStore implements SecureStore {
   }
 
   async get(key: string): Promise<string | null> {
-    const sealed = await get<SealedValue>(VALUE_PREFIX + key, this.store);
+    // The value and the key in one transaction: start-up waits for this read.
+    const [sealed, storedKey] = (await getMany([VALUE_PREFIX + key, KEY_ENTRY], this.store)) as [
+      SealedValue | undefined,
+      CryptoKey | undefined,
+    ];
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new Error(`SecureStore: the entry "${key}" is not readable`);
+    if (storedKey) this.keyPromise ??= Promise.resolve(storedKey);
     const cryptoKey = await this.key();
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) },

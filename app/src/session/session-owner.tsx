@@ -19,7 +19,6 @@ import { ShareReceiver, type SharePayload } from '../share/share-receiver';
 import type { TokenStore } from '../storage/token-store';
 import { wipeOutboxes } from '../storage/outbox-store';
 import { dropUnscopedCache, wipeUserStores } from '../storage/user-store';
-import { preloadCallScreens } from './preload';
 import { SessionRouter } from './session-router';
 import {
   createSessionServices,
@@ -63,7 +62,11 @@ export class SessionOwner {
     private readonly authApi: AuthApi,
     private readonly tokenStore: TokenStore,
     private readonly platform: Platform,
+    knownAccessToken?: string | null,
   ) {
+    // The user's cache is named by their id: known from a token read already, the list's cache
+    // read does not wait for another read and decryption of the same token.
+    this.ownId = accessTokenSubject(knownAccessToken ?? null) ?? '';
     this.services = createSessionServices(authApi, tokenStore, platform, (userApi) =>
       this.ownUserId(userApi).then((id) => id || null),
     );
@@ -99,7 +102,6 @@ export class SessionOwner {
     void startIncomingCallHandler(session.callWs).catch(() => undefined);
     let stopped = false;
     const afterFirstFrame = requestAnimationFrame(() => {
-      preloadCallScreens();
       // Links and shares never wait for push: a push service may take its time, or never answer.
       void session.notifications.registerIfAllowed();
       void (async () => {

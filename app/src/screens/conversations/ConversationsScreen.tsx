@@ -53,6 +53,8 @@ export interface ConversationsScreenProps {
   services: ChatServices;
   /** Told how many chats have unread messages whenever that may have changed. */
   onUnreadChats?: (count: number) => void;
+  /** Told once the list has its first content (or its error) to draw. */
+  onListShown?: () => void;
   /** The session's notification permission; the list offers it once when given. */
   notifications?: NotificationPermission;
 }
@@ -76,6 +78,7 @@ function useConversationList(
 export function ConversationsScreen({
   services,
   onUnreadChats,
+  onListShown,
   notifications,
 }: ConversationsScreenProps): ReactElement {
   const { chatApi, userApi, wsClient, chatCache } = services;
@@ -130,8 +133,10 @@ export function ConversationsScreen({
 
   // Fetched while the list is read, so that opening a chat does not wait for its code.
   useEffect(() => {
-    if (!loading) void LazyChatScreen.preload().catch(() => undefined);
-  }, [loading]);
+    if (loading) return;
+    onListShown?.();
+    void LazyChatScreen.preload().catch(() => undefined);
+  }, [loading, onListShown]);
 
   const onOpen = useCallback((c: ConversationItem) => void model.openChat(c), [model]);
   const onDelete = useCallback(

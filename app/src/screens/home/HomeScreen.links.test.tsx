@@ -168,8 +168,9 @@ describe('HomeScreen opening conversations from outside', { timeout: ROOT_CASE_T
       return undefined;
     });
     await screen.findByRole('tab', { name: 'Чаты' }, { timeout: 8000 });
+    // The list waits for the own profile too, so only the chats tab is drawn yet.
     await waitFor(() =>
-      expect(document.querySelectorAll('ion-tab ion-nav .ion-page')).toHaveLength(3),
+      expect(document.querySelectorAll('ion-tab ion-nav > .ion-page')).toHaveLength(1),
     );
     await act(async () => PushNav.push('c1'));
     await waitFor(() => expect(calls()).toEqual(['GET /conversations/c1']));

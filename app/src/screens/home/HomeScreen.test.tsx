@@ -36,7 +36,7 @@ async function signedIn() {
   );
   await screen.findByRole('tab', { name: 'Чаты' }, { timeout: 5000 });
   await waitFor(
-    () => expect(document.querySelectorAll('ion-tab ion-nav .ion-page')).toHaveLength(3),
+    () => expect(document.querySelectorAll('ion-tab ion-nav > .ion-page')).toHaveLength(3),
     { timeout: 5000 },
   );
   return { secure, tokenStore, authApi };

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { IonIcon, IonTab, IonTabs } from '@ionic/react';
+import { IonTab, IonTabs } from '@ionic/react';
 import type { AuthApi } from '../../api/auth-api';
 import { usePlatform } from '../../app-platform';
 import { backController, StackHost, StackNavigator, usePopHandler } from '../../navigation';
+import { preloadCallScreens } from '../../session/preload';
 import { SessionOwner, type SessionHome } from '../../session/session-owner';
 import type { SessionServices } from '../../session/session-services';
 import type { TokenStore } from '../../storage/token-store';
@@ -12,7 +13,9 @@ import { HOME_TABS, homeBackSteps, type HomeTabIndex } from './home-tabs';
 import { LazyConversationsScreen } from './lazy';
 import { TAB_BAR_NAME, tabAccessibleName } from './home-texts';
 import { UnreadTally } from './unread-tally';
+import { TabMounts } from './tab-mounts';
 import { unreadBadgeText } from '../conversations/conversation-texts';
+import { InlineIcon } from '../../widgets/InlineIcon';
 import '../../widgets/count-badge.css';
 import './home.css';
 
@@ -21,6 +24,8 @@ export type { Session, SessionServices } from '../../session/session-services';
 export interface HomeScreenProps {
   authApi: AuthApi;
   tokenStore: TokenStore;
+  /** The access token the caller has read already: the session learns its user from it. */
+  accessToken?: string | null;
 }
 
 /**
@@ -32,6 +37,7 @@ function tabRoot(
   services: SessionServices,
   logout: () => Promise<void>,
   tally: UnreadTally,
+  onListShown: () => void,
 ) {
   const { session } = services;
   if (index === 0) {
@@ -39,6 +45,7 @@ function tabRoot(
       <LazyConversationsScreen
         services={session}
         onUnreadChats={tally.set}
+        onListShown={onListShown}
         notifications={session.notifications}
       />
     );
@@ -61,12 +68,14 @@ function tabRoot(
   );
 }
 
-/** The signed-in session: three tabs, each with its own stack, all kept alive. */
-export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactElement {
+/** The signed-in session: three tabs, each with its own stack, kept alive once drawn. */
+export function HomeScreen({ authApi, tokenStore, accessToken }: HomeScreenProps): ReactElement {
   const platform = usePlatform();
-  const [owner] = useState(() => new SessionOwner(authApi, tokenStore, platform));
+  const [owner] = useState(() => new SessionOwner(authApi, tokenStore, platform, accessToken));
   const [tabNavs] = useState(() => HOME_TABS.map(() => new StackNavigator()));
   const [selectedTab, setSelectedTab] = useState<HomeTabIndex>(0);
+  const [mounts] = useState(() => new TabMounts(HOME_TABS.length, 0));
+  const mounted = useSyncExternalStore(mounts.subscribe, mounts.getSnapshot);
   const selectedRef = useRef<HomeTabIndex>(0);
   const homeEl = useRef<HTMLDivElement>(null);
 
@@ -76,6 +85,7 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
       return;
     }
     selectedRef.current = index;
+    mounts.mount(index);
     setSelectedTab(index);
     void homeEl.current?.querySelector('ion-tabs')?.select(HOME_TABS[index].id);
     backController.sync();
@@ -130,11 +140,19 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
     onBack: _onPopInvoked,
   });
 
+  useEffect(() => mounts.start(), [mounts]);
+  // The ring and call screens' code is fetched with the other tabs', once the list has painted:
+  // fetched with the home screen's first frame, it was compiled before the list's.
+  const allDrawn = mounted.every(Boolean);
+  useEffect(() => {
+    if (allDrawn) preloadCallScreens();
+  }, [allDrawn]);
+
   const [tally] = useState(() => new UnreadTally());
   const unreadChats = useSyncExternalStore(tally.subscribe, tally.getSnapshot);
   const [roots] = useState(() =>
     HOME_TABS.map((_, i) =>
-      tabRoot(i as HomeTabIndex, owner.services, () => owner.logout(), tally),
+      tabRoot(i as HomeTabIndex, owner.services, () => owner.logout(), tally, mounts.firstTabShown),
     ),
   );
 
@@ -143,7 +161,7 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
       <IonTabs>
         {HOME_TABS.map((tab, i) => (
           <IonTab key={tab.id} tab={tab.id}>
-            <StackHost navigator={tabNavs[i]!} root={roots[i]!} />
+            {mounted[i] && <StackHost navigator={tabNavs[i]!} root={roots[i]!} />}
           </IonTab>
         ))}
         <nav slot="bottom" className="nerova-tab-bar" role="tablist" aria-label={TAB_BAR_NAME}>
@@ -162,7 +180,7 @@ export function HomeScreen({ authApi, tokenStore }: HomeScreenProps): ReactEleme
                 onClick={() => _selectTab(i as HomeTabIndex)}
               >
                 <span className="nerova-tab-indicator">
-                  <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                  <InlineIcon icon={isSelected ? tab.selectedIcon : tab.icon} />
                   {unread > 0 && (
                     <span className="nerova-count-badge nerova-tab-badge" aria-hidden="true">
                       {unreadBadgeText(unread)}

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { AuthEvents } from '../../api/auth-events';
 import { NerovaApp } from '../../NerovaApp';
+import { LazyCallScreen } from '../call/lazy';
+import { LazyIncomingCallScreen } from '../incoming-call/lazy';
 import { FakeAppLifecycle } from '../../platform/app-lifecycle.fake';
 import { FakeHttpTransport, jsonReply } from '../../platform/http-transport.fake';
 import { createFakePlatform } from '../../platform/platform.fake';
@@ -14,7 +16,10 @@ import '../../test/session-screens';
 
 const me = { id: 'me-1', login: 'me' };
 
-function session() {
+function session(
+  conversations: () => Promise<ReturnType<typeof jsonReply>> | ReturnType<typeof jsonReply> = () =>
+    jsonReply(200, { items: [] }),
+) {
   const secure = new FakeSecureStore();
   secure.values.set('access_token', 'a1');
   secure.values.set('refresh_token', 'r1');
@@ -22,7 +27,7 @@ function session() {
   const transport = new FakeHttpTransport((req) => {
     const path = new URL(req.url).pathname;
     if (path === '/me') return jsonReply(200, me);
-    if (path === '/conversations') return jsonReply(200, { items: [] });
+    if (path === '/conversations') return conversations();
     return jsonReply(404, { error: 'not_found' });
   });
   const appLifecycle = new FakeAppLifecycle();
@@ -68,5 +73,33 @@ describe('HomeScreen session services', { timeout: ROOT_CASE_TIMEOUT_MS }, () =>
     await waitFor(() => expect(sockets.every((s) => s.readyState === 3)).toBe(true));
     expect(appLifecycle.resumeListenerCount).toBe(0);
     expect(secure.values.size).toBe(0);
+  });
+});
+
+describe('HomeScreen first paint', { timeout: ROOT_CASE_TIMEOUT_MS }, () => {
+  const tabPages = () => document.querySelectorAll('ion-tab ion-nav > .ion-page').length;
+
+  it('draws the other tabs once the chats list has something to show, and a tab opened before that at once; the call screens come with them', async () => {
+    const callScreens = [LazyIncomingCallScreen, LazyCallScreen].map((s) =>
+      vi.spyOn(s, 'preload').mockResolvedValue(undefined),
+    );
+    onTestFinished(() => callScreens.forEach((spy) => spy.mockRestore()));
+    let answerList!: () => void;
+    const listAnswered = new Promise<void>((resolve) => (answerList = resolve));
+    session(() => listAnswered.then(() => jsonReply(200, { items: [] })));
+    await screen.findByRole('tab', { name: 'Чаты' }, { timeout: 8000 });
+    await waitFor(() => expect(tabPages()).toBe(1));
+    expect(document.querySelectorAll('ion-tab ion-nav')).toHaveLength(1);
+
+    act(() => screen.getByRole('tab', { name: 'Профиль' }).click());
+    await waitFor(() => expect(tabPages()).toBe(2));
+    expect(document.querySelectorAll('ion-tab ion-nav')).toHaveLength(2);
+
+    callScreens.forEach((spy) => expect(spy).not.toHaveBeenCalled());
+
+    act(() => answerList());
+    await screen.findByText('Нет диалогов', undefined, { timeout: 8000 });
+    await waitFor(() => expect(tabPages()).toBe(3));
+    await waitFor(() => callScreens.forEach((spy) => expect(spy).toHaveBeenCalled()));
   });
 });

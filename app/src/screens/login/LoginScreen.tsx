@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import type { AuthApi, TokenPair } from '../../api/auth-api';
 import { usePlatform } from '../../app-platform';
@@ -7,6 +7,7 @@ import { PushToken } from '../../push/push-token';
 import { useScreenModel, useUnmountSignal } from '../../lib/use-mounted';
 import { useNav } from '../../navigation';
 import type { TokenStore } from '../../storage/token-store';
+import { InlineIcon } from '../../widgets/InlineIcon';
 import { LazyForgotPasswordScreen } from '../forgot-password/lazy';
 import { LazyHomeScreen } from '../home/lazy';
 import { ErrorBox } from './ErrorBox';
@@ -64,7 +65,7 @@ export function LoginScreen({ authApi, tokenStore, getPushToken }: LoginScreenPr
       <IonContent scrollY>
         <header className="nerova-login-header">
           <div className="nerova-login-badge">
-            <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+            <InlineIcon icon={chatbubblesOutline} />
           </div>
           <h1>Nerova</h1>
           <p>{TAGLINE}</p>

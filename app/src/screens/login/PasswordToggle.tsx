@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
-import { IconButton } from '../../widgets/IconButton';
+import { IonButton } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { InlineIcon } from '../../widgets/InlineIcon';
 import { HIDE_PASSWORD, SHOW_PASSWORD } from './login-texts';
 
 export interface PasswordToggleProps {
@@ -14,13 +15,17 @@ export interface PasswordToggleProps {
 export function PasswordToggle({ hidden, onToggle, disabled }: PasswordToggleProps): ReactElement {
   const label = hidden ? SHOW_PASSWORD : HIDE_PASSWORD;
   return (
-    <IconButton
+    <IonButton
       slot="end"
       fill="clear"
-      label={label}
-      icon={hidden ? eyeOffOutline : eyeOutline}
+      aria-label={label}
+      title={label}
       disabled={disabled}
       onClick={onToggle}
-    />
+    >
+      <span slot="icon-only" className="nerova-toggle-icon">
+        <InlineIcon icon={hidden ? eyeOffOutline : eyeOutline} />
+      </span>
+    </IonButton>
   );
 }

@@ -9,9 +9,11 @@ import {
   type Ref,
   type RefObject,
 } from 'react';
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
+import { InlineIcon } from '../../widgets/InlineIcon';
 import { PasswordToggle } from './PasswordToggle';
+import './form-parts.css';
 import { LOGIN, NEW_PASSWORD, PASSWORD } from './login-texts';
 
 /** A key handler that runs `action` on Enter in place of the field's default. */
@@ -96,7 +98,9 @@ function CredentialInput({
         spellcheck={false}
         onIonInput={(ev) => onValue(String(ev.detail.value ?? ''))}
       >
-        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        <span slot="start" className="nerova-field-icon">
+          <InlineIcon icon={icon} />
+        </span>
         {children}
       </IonInput>
     </div>
