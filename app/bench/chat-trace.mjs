@@ -4,6 +4,7 @@
 // JS profile, and prints per message the renderer's events (style, layout, paint, commit, their
 // counts) and the functions that took the most time. Run with BENCH_MINIFY=0 for readable names:
 //   BENCH_MINIFY=0 node bench/chat-trace.mjs [chat size, default 10000]
+import { writeFile } from 'node:fs/promises';
 import { startChatBench } from './chat-bench-kit.mjs';
 
 const EVENTS = 40;
@@ -13,6 +14,7 @@ const n = Number(process.argv[2] ?? 10_000);
 const bench = await startChatBench();
 try {
   const { page } = await bench.open(n);
+  if (process.env.XCSS) await page.addStyleTag({ content: process.env.XCSS });
   const cdp = await page.context().newCDPSession(page);
   // The first messages compile what the later ones run.
   await page.evaluate(() => window.__chatBench.paced(10, 100, false));
@@ -33,6 +35,11 @@ try {
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.end');
   await complete;
+  // BENCH_TRACE_OUT=<file> keeps the trace, for DevTools' performance panel.
+  if (process.env.BENCH_TRACE_OUT) {
+    await writeFile(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
+    await writeFile(`${process.env.BENCH_TRACE_OUT}.cpuprofile`, JSON.stringify(profile));
+  }
 
   const main = new Set(
     events
@@ -41,8 +48,14 @@ try {
   );
   const time = new Map();
   const count = new Map();
-  for (const e of events) {
-    if (e.ph !== 'X' || !main.has(e.tid)) continue;
+  // An event inside one of the same name (a layer's paint within the page's) counts once.
+  const until = new Map();
+  const own = events
+    .filter((e) => e.ph === 'X' && main.has(e.tid))
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  for (const e of own) {
+    if (e.ts < (until.get(e.name) ?? -1)) continue;
+    until.set(e.name, e.ts + (e.dur ?? 0));
     time.set(e.name, (time.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     count.set(e.name, (count.get(e.name) ?? 0) + 1);
   }

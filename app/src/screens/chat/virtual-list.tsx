@@ -283,14 +283,13 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   // One observer for every row: heights change what the spacers stand for and where rows are.
   // Made on first use: the rows' effects, which observe, run before the list's own.
   const observer = useRef<ResizeObserver | null>(null);
-  const measure = (entries: ResizeObserverEntry[]) => {
+  const measure = (entries: readonly { target: Element; height: number | undefined }[]) => {
     let changed = false;
     for (const entry of entries) {
       const el = entry.target as HTMLElement;
       const key = el.dataset.key;
       if (key === undefined) continue;
-      const height = entry.borderBoxSize[0]?.blockSize ?? el.offsetHeight;
-      if (heights.set(key, height)) changed = true;
+      if (heights.set(key, entry.height ?? el.offsetHeight)) changed = true;
     }
     const guessed = heights.guessOnce();
     if (!changed && !guessed) return;
@@ -302,8 +301,16 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   };
   const latestMeasure = useRef(measure);
   latestMeasure.current = measure;
+  // Rows that came into the document with this draw, measured in its layout effect.
+  const fresh = useRef<HTMLElement[]>([]);
   const [rowObserver] = useState(() => ({
-    get: () => (observer.current ??= new ResizeObserver((e) => latestMeasure.current(e))),
+    get: () =>
+      (observer.current ??= new ResizeObserver((entries) =>
+        latestMeasure.current(
+          entries.map((e) => ({ target: e.target, height: e.borderBoxSize[0]?.blockSize })),
+        ),
+      )),
+    added: (el: HTMLElement) => fresh.current.push(el),
   }));
   useLayoutEffect(
     () => () => {
@@ -316,9 +323,16 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   // After each draw: rows above that came or went are held, a location asked for is reached.
   const firstDraw = useRef(true);
   useLayoutEffect(() => {
+    const added = fresh.current;
+    fresh.current = [];
     if (firstDraw.current) {
       firstDraw.current = false;
       readListTop();
+    } else if (added.length > 0) {
+      // A row that comes in later (a live message) is measured now, in the task that drew it:
+      // the one layout this forces is the one its frame would make, and the view can be set
+      // before that frame instead of in the frame after it. The observer then finds it known.
+      measure(added.map((el) => ({ target: el, height: el.getBoundingClientRect().height })));
     }
     settle();
   });
@@ -371,7 +385,7 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
 function Row(p: {
   rowKey: string;
   index: number;
-  observer: { get(): ResizeObserver };
+  observer: { get(): ResizeObserver; added(el: HTMLElement): void };
   children: ReactElement;
 }): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
@@ -380,6 +394,7 @@ function Row(p: {
     const el = ref.current;
     if (!el) return;
     const ro = observer.get();
+    observer.added(el);
     ro.observe(el);
     return () => ro.unobserve(el);
   }, [observer]);
