@@ -371,6 +371,30 @@ describe('ChatScreen scrolled to the newest message', () => {
     if (scrolls.length > 0) expect(view.scrollTop).toBe(top);
     else await waitFor(() => expect(inView(lastBubble()!, view)).toBe(true));
   });
+
+  it.each([
+    ['at the end, shows it in the task that drew it', [] as number[]],
+    ['scrolled up, leaves the view where the reader put it', [-400, 50]],
+  ])('a live message of the peer, %s', async (_, scrolls) => {
+    const { socket } = await open({
+      list: async () => [
+        ...Array.from({ length: 30 }, (_, i) => msg({ id: `m-${i}`, body: `сообщение ${i}` })),
+        msg({ id: 'last', body: 'последнее' }),
+      ],
+    });
+    await waitFor(() => expect(lastBubble()).toBeDefined());
+    const view = await scroller();
+    await waitFor(() => expect(inView(lastBubble()!, view)).toBe(true));
+    await waitFor(() => expect(socket.listeners).toBe(4));
+    for (const px of scrolls) await scrollBy(view, px);
+    const top = view.scrollTop;
+    // Read in the same task as the message: no frame, no observer has run in between.
+    act(() => socket.messages.emit(msg({ id: 'live', body: 'только что', senderId: 'u-peer' })));
+    const live = bubbles().find((b) => b.textContent?.includes('только что'));
+    expect(live).toBeDefined();
+    if (scrolls.length > 0) expect(view.scrollTop).toBe(top);
+    else expect(inView(live!, view)).toBe(true);
+  });
 });
 
 describe('ChatScreen history in pages', () => {

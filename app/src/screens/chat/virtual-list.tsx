@@ -367,9 +367,15 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   for (let i = rowsDrawn.start; i < rowsDrawn.end && i < items.length; i++) {
     const key = keys[i]!;
     rows.push(
-      <Row key={key} rowKey={key} index={p.firstItemIndex + i} observer={rowObserver}>
-        {p.renderItem(p.firstItemIndex + i, items[i]!)}
-      </Row>,
+      <Row
+        key={key}
+        rowKey={key}
+        index={p.firstItemIndex + i}
+        item={items[i]!}
+        before={items[i - 1]}
+        renderItem={p.renderItem}
+        observer={rowObserver}
+      />,
     );
   }
   return (
@@ -381,13 +387,27 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   );
 }
 
-/** A row's box: measured from its first layout until it leaves the document. */
-function Row(p: {
+interface RowProps<T> {
   rowKey: string;
   index: number;
+  item: T;
+  /** The item above, which a row may draw differently by (a day that starts with it). */
+  before: T | undefined;
+  renderItem: (index: number, item: T) => ReactElement;
   observer: { get(): ResizeObserver; added(el: HTMLElement): void };
-  children: ReactElement;
-}): ReactElement {
+}
+
+/**
+ * A row's box: measured from its first layout until it leaves the document. Drawn again only
+ * when its item, the item above it or the renderer changes: a row added at an end draws that
+ * row alone, not every row in the document.
+ */
+const Row = memo(RowImpl, (a, b) => {
+  const same: (keyof RowProps<unknown>)[] = ['rowKey', 'index', 'item', 'before', 'renderItem'];
+  return same.every((k) => a[k] === b[k]);
+}) as <T>(p: RowProps<T>) => ReactElement;
+
+function RowImpl<T>(p: RowProps<T>): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   const { observer } = p;
   useLayoutEffect(() => {
@@ -400,7 +420,7 @@ function Row(p: {
   }, [observer]);
   return (
     <div ref={ref} className="virtual-row" data-key={p.rowKey} data-index={p.index}>
-      {p.children}
+      {p.renderItem(p.index, p.item)}
     </div>
   );
 }
