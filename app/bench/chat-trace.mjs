@@ -14,7 +14,8 @@ const n = Number(process.argv[2] ?? 10_000);
 const bench = await startChatBench();
 try {
   const { page } = await bench.open(n);
-  if (process.env.XCSS) await page.addStyleTag({ content: process.env.XCSS });
+  // BENCH_EXTRA_CSS='<rules>' adds rules to the page: a style's cost, tried without a build.
+  if (process.env.BENCH_EXTRA_CSS) await page.addStyleTag({ content: process.env.BENCH_EXTRA_CSS });
   const cdp = await page.context().newCDPSession(page);
   // The first messages compile what the later ones run.
   await page.evaluate(() => window.__chatBench.paced(10, 100, false));
@@ -47,6 +48,7 @@ try {
       .map((e) => e.tid),
   );
   const time = new Map();
+  const cpu = new Map();
   const count = new Map();
   // An event inside one of the same name (a layer's paint within the page's) counts once.
   const until = new Map();
@@ -57,12 +59,15 @@ try {
     if (e.ts < (until.get(e.name) ?? -1)) continue;
     until.set(e.name, e.ts + (e.dur ?? 0));
     time.set(e.name, (time.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    cpu.set(e.name, (cpu.get(e.name) ?? 0) + (e.tdur ?? 0) / 1000);
     count.set(e.name, (count.get(e.name) ?? 0) + 1);
   }
-  console.log(`renderer main thread per message (chat of ${n}): ms, times`);
+  // On a loaded machine the wall time swings with the other processes; the thread's own CPU
+  // time much less: compare changes by that column.
+  console.log(`renderer main thread per message (chat of ${n}): wall ms, CPU ms, times`);
   for (const [name, ms] of [...time].sort((a, b) => b[1] - a[1]).slice(0, 16))
     console.log(
-      `${name.padEnd(28)} ${(ms / EVENTS).toFixed(2).padStart(6)} ${(count.get(name) / EVENTS).toFixed(1).padStart(6)}`,
+      `${name.padEnd(28)} ${(ms / EVENTS).toFixed(2).padStart(6)} ${(cpu.get(name) / EVENTS).toFixed(2).padStart(6)} ${(count.get(name) / EVENTS).toFixed(1).padStart(6)}`,
     );
 
   // Inclusive time of each function: a sample counts once for every distinct frame above it.
