@@ -33,9 +33,12 @@ function vapidKeys() {
   return require('web-push').generateVAPIDKeys();
 }
 
-function startInstance(name, port, env) {
+function startInstance(name, port, env, nodeArgs = []) {
   const built = join(root, 'server', 'dist', 'main.js');
-  const args = existsSync(built) ? [built] : ['--import', 'tsx', join(root, 'server/src/main.ts')];
+  const args = [
+    ...nodeArgs,
+    ...(existsSync(built) ? [built] : ['--import', 'tsx', join(root, 'server/src/main.ts')]),
+  ];
   const dataDir = mkdtempSync(join(tmpdir(), `nerova-${name}-`));
   const child = spawn(process.execPath, args, {
     cwd: join(root, 'server'),
@@ -89,9 +92,10 @@ function startInstance(name, port, env) {
 
 /**
  * Starts PostgreSQL, Redis, `instances` server instances and nginx. `env`: extra settings for
- * every instance. Resolves to the address nginx serves and a stop function.
+ * every instance; `nodeArgs`: options for their node (e.g. a CPU profile, which NODE_OPTIONS
+ * does not take). Resolves to the address nginx serves and a stop function.
  */
-export async function startCluster({ instances = 2, env = {} } = {}) {
+export async function startCluster({ instances = 2, env = {}, nodeArgs = [] } = {}) {
   const started = [];
   const stopAll = async () => {
     for (const s of started.reverse()) await s.stop().catch(() => {});
@@ -120,7 +124,7 @@ export async function startCluster({ instances = 2, env = {} } = {}) {
     };
     const nodes = [];
     for (let i = 0; i < instances; i += 1) {
-      const node = startInstance(`instance-${i + 1}`, await freePort(), shared);
+      const node = startInstance(`instance-${i + 1}`, await freePort(), shared, nodeArgs);
       nodes.push(node);
       started.push(node);
     }
@@ -151,7 +155,7 @@ export async function startCluster({ instances = 2, env = {} } = {}) {
       /** Starts the instances again on their ports, behind the same nginx. */
       async startInstances() {
         for (let i = 0; i < nodes.length; i += 1) {
-          const again = startInstance(nodes[i].name, nodes[i].port, shared);
+          const again = startInstance(nodes[i].name, nodes[i].port, shared, nodeArgs);
           started[started.indexOf(nodes[i])] = again;
           nodes[i] = again;
         }

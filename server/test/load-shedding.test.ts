@@ -47,6 +47,30 @@ describe('load shedder', () => {
     expect(shedder.admit()).toBeNull();
   });
 
+  it('turns away a growing share while a queue stands, never all, and takes it back step by step', () => {
+    let now = 0;
+    const limits = { maxInFlight: 0, maxEventLoopDelayMs: 0, maxQueueMs: 500 };
+    const shedder = new LoadShedder(limits, { watchEventLoop: false, now: () => now });
+    /** The share of 1024 requests taken in the second from `at`, each answered in `ms`. */
+    const second = (at: number, ms: number): number => {
+      now = at;
+      let taken = 0;
+      for (let i = 0; i < 1024; i += 1) {
+        if (shedder.admit() !== null) continue;
+        taken += 1;
+        shedder.release(ms);
+      }
+      return taken / 1024;
+    };
+    const slow = [0, 1, 2, 3, 4, 5].map((s) => second(s * 1000, 600));
+    expect(slow).toEqual([1, 1 / 2, 1 / 4, 1 / 8, 1 / 16, 1 / 16]);
+    const quick = [6, 7, 8, 9, 10].map((s) => second(s * 1000, 10));
+    expect(quick).toEqual([1 / 16, 1 / 8, 1 / 4, 1 / 2, 1]);
+    // After a quiet stretch the queue is long gone.
+    for (let s = 11; s < 16; s += 1) second(s * 1000, 600);
+    expect(second(30_000, 10)).toBe(1);
+  });
+
   it('takes requests again as the ones in flight end, never counting below zero', () => {
     const shedder = new LoadShedder({ maxInFlight: 1, maxEventLoopDelayMs: 0 });
     shedder.release();
@@ -134,6 +158,21 @@ describe('load shedder on a saturated event loop', () => {
     expect(loop.offer(100)).toBe(100);
   });
 
+  it('after one long job took the loop for a minute, climbs back to all within seconds', () => {
+    const loop = onFakeLoop(0.98);
+    loop.pass(1);
+    loop.offer(100);
+    // One request read in a minute of saturated loop: the capacity it shows is near nothing.
+    loop.pass(1, 60_000);
+    expect(loop.offer(100)).toBeGreaterThan(0);
+    const taken: number[] = [];
+    for (let i = 0; i < 24; i += 1) {
+      loop.pass(0.5);
+      taken.push(loop.offer(100));
+    }
+    expect(taken.at(-1)).toBe(100);
+  });
+
   it('offered twice its capacity, serves about its capacity with a short backlog', () => {
     // A model loop: each window does up to 100 requests' work; what it cannot do waits.
     const loop = onFakeLoop(0.98);
@@ -155,6 +194,33 @@ describe('load shedder on a saturated event loop', () => {
     // Neither flapping to nothing nor letting the queue grow: at most a window of work waits.
     expect(served).toBeGreaterThan(0.85 * 60 * 100);
     expect(longest).toBeLessThanOrEqual(100);
+  });
+
+  it('offered twice its capacity at once, drains what waits unread and keeps the wait short', () => {
+    // A model of a CPU-bound loop: requests wait unread in the sockets until the loop comes to
+    // them, in order; taking one costs 2.5 ms of the window, refusing one a tenth of that.
+    const loop = onFakeLoop(0.98);
+    const unread: number[] = [];
+    let utilization = 0;
+    let taken = 0;
+    const waits: number[] = [];
+    for (let w = 0; w < 40; w += 1) {
+      loop.pass(utilization);
+      for (let i = 0; i < 200; i += 1) unread.push(w);
+      let used = 0;
+      while (unread.length > 0 && used < WINDOW_MS) {
+        const arrived = unread.shift()!;
+        if (loop.offer(1) === 1) {
+          used += 2.5;
+          taken += 1;
+          waits.push(w - arrived);
+        } else used += 0.25;
+      }
+      utilization = Math.min(1, used / WINDOW_MS);
+    }
+    // From the very first window: no request is taken after it waited a second (four windows).
+    expect(Math.max(...waits)).toBeLessThan(4);
+    expect(taken).toBeGreaterThan(0.8 * 40 * 100);
   });
 });
 

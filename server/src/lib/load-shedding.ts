@@ -29,21 +29,33 @@ export type LoopTimeSource = () => Pick<EventLoopUtilization, 'idle' | 'active'>
 /** How long a window of event-loop utilisation is (ms of wall time). */
 const UTILIZATION_WINDOW_MS = 250;
 /**
- * Each saturated window takes this much less of the requests, each free one gives back this much
- * of all: a quick retreat drains the backlog in the sockets before it is seconds long, a slow
- * return finds the capacity without swinging back over it.
+ * A loop found saturated takes this share of what it managed in that window: a quick retreat
+ * leaves it the time to read and refuse the requests that piled up unread. Each further saturated
+ * window takes the cap down by the second share (the pile still draining, or the machine giving
+ * the instance less of a core), each free one gives back the third share of the capacity
+ * measured: a slow return finds the capacity without swinging back over it.
  */
-const ADMIT_DECREASE = 0.75;
+const ADMIT_FIRST_CUT = 0.75;
+const ADMIT_DECREASE = 0.9;
 const ADMIT_INCREASE = 0.1;
 /** A loop busy for one window may have had one long task; this many in a row is saturation. */
 const SATURATED_WINDOWS = 2;
+/**
+ * A free window gives back at least this share of the cap: a capacity measured in a window
+ * stretched by one long job (a few requests in seconds) is no cap to climb back from a tenth at
+ * a time.
+ */
+const ADMIT_GROWTH = 0.25;
 /** A few requests still pass, so sign-ins and sends keep a chance at any load. */
 const ADMIT_FLOOR = 0.05;
+const ADMIT_MIN_PER_WINDOW = 4;
 
 /** How long a window of answers is watched for a standing queue (ms). */
 const QUEUE_WINDOW_MS = 1000;
 /** Fewer answers than this in a window say nothing: a few slow uploads are no queue. */
 const QUEUE_MIN_ANSWERS = 32;
+/** A standing queue lets through at least 1 request in 2 to the power of this. */
+const QUEUE_MAX_STEPS = 4;
 
 /** How often the event-loop delay is read (and its histogram started afresh). */
 const WINDOW_MS = 1000;
@@ -56,8 +68,11 @@ const WINDOW_MS = 1000;
  * for the database), an event loop so busy that its timers run late, and an event loop that has
  * no idle time left. The last is the one a CPU-bound instance shows: each task is short, so
  * timers keep time and an answer is quick once its request is read, but the requests behind it
- * wait unread in the sockets. There only a share of the requests is turned away, the share that
- * leaves the loop some idle time, so the instance keeps serving at its capacity.
+ * wait unread in the sockets. There the hook sees a request only after its wait, and the loop reads
+ * new ones only as fast as it serves the ones it takes, so a share of what arrives says nothing
+ * about what the loop can do: what it can do is what it took in a saturated window. From then on
+ * it takes at most a part of that a window and refuses the rest, cheaply, which drains the
+ * requests waiting unread within a window or two instead of serving them seconds late.
  */
 export class LoadShedder {
   private inFlight = 0;
@@ -68,14 +83,23 @@ export class LoadShedder {
   private windowStart: number;
   private quickest = Infinity;
   private answers = 0;
-  private queueing = false;
+  /**
+   * Windows in a row whose every answer was slow, less one for each window since without: the
+   * next window refuses all but 1 in 2 to the power of this.
+   */
+  private queuedWindows = 0;
+  /** Requests seen since the last one a standing queue let through. */
+  private sinceQueueAdmit = 0;
   private readonly loopTime: LoopTimeSource | null;
   private loopWindow: Pick<EventLoopUtilization, 'idle' | 'active'> = { idle: 0, active: 0 };
-  /** The share of new requests let through while the event loop is saturated (1: all). */
-  private admitted = 1;
+  /** Requests taken a ms while the event loop is saturated (Infinity: no cap). */
+  private admitRate = Infinity;
+  /** The most the loop took a ms in a saturated window since the cap was set. */
+  private capacityRate = 0;
   private saturatedWindows = 0;
-  /** Refusals owed: each request adds the share refused, a whole one is a request turned away. */
-  private owed = 0;
+  /** Requests taken and turned away in the current utilisation window. */
+  private takenInWindow = 0;
+  private refusedInWindow = 0;
 
   /**
    * `watchEventLoop: false` leaves the delay to `recordDelay` (tests give it); `now` is the clock
@@ -114,7 +138,12 @@ export class LoadShedder {
     const { maxInFlight, maxEventLoopDelayMs } = this.limits;
     if (maxInFlight > 0 && this.inFlight >= maxInFlight) return 1;
     this.rollWindow();
-    if (this.queueing) return 1;
+    if (this.queuedWindows > 0) {
+      // The first request after the verdict is turned away: the queue stands now.
+      this.sinceQueueAdmit += 1;
+      if (this.sinceQueueAdmit <= 2 ** this.queuedWindows - 1) return 1;
+      this.sinceQueueAdmit = 0;
+    }
     if (maxEventLoopDelayMs > 0 && this.loopDelayMs > maxEventLoopDelayMs) {
       return Math.max(1, Math.ceil(this.loopDelayMs / 1000));
     }
@@ -124,15 +153,17 @@ export class LoadShedder {
   }
 
   /**
-   * Judges the utilisation windows that have ended, then turns away this request if the share
-   * refused has come to a whole one. Counting instead of drawing lots keeps the share exact.
+   * Judges the utilisation window that has ended, then turns away this request if the window has
+   * taken its cap already. The cap counts requests, not a share of them: how many arrive is set
+   * by how fast the loop reads, not by how many clients are waiting.
    */
   private refuseShare(loopTime: LoopTimeSource): boolean {
     this.rollUtilization(loopTime);
-    if (this.admitted >= 1) return false;
-    this.owed += 1 - this.admitted;
-    if (this.owed < 1) return false;
-    this.owed -= 1;
+    if (this.takenInWindow < this.admitRate * UTILIZATION_WINDOW_MS) {
+      this.takenInWindow += 1;
+      return false;
+    }
+    this.refusedInWindow += 1;
     return true;
   }
 
@@ -142,16 +173,41 @@ export class LoadShedder {
     const elapsed = busy + idle - this.loopWindow.idle;
     if (elapsed < UTILIZATION_WINDOW_MS) return;
     this.loopWindow = { idle, active };
+    const taken = this.takenInWindow / elapsed;
+    const refusedAny = this.refusedInWindow > 0;
+    this.takenInWindow = 0;
+    this.refusedInWindow = 0;
     if (busy / elapsed >= (this.limits.maxEventLoopUtilization ?? 0)) {
       this.saturatedWindows += 1;
       if (this.saturatedWindows < SATURATED_WINDOWS) return;
-      this.admitted = Math.max(ADMIT_FLOOR, this.admitted * ADMIT_DECREASE);
+      const first = this.admitRate === Infinity;
+      this.capacityRate = first ? taken : Math.max(this.capacityRate, taken);
+      const cut = first
+        ? taken * ADMIT_FIRST_CUT
+        : Math.min(this.admitRate, taken) * ADMIT_DECREASE;
+      const floor = Math.max(
+        ADMIT_FLOOR * this.capacityRate,
+        ADMIT_MIN_PER_WINDOW / UTILIZATION_WINDOW_MS,
+      );
+      this.admitRate = Math.max(floor, cut);
     } else {
       this.saturatedWindows = 0;
+      if (this.admitRate === Infinity) return;
+      // Nothing turned away: what arrives is below the cap, and the loop had time left.
+      if (!refusedAny) {
+        this.admitRate = Infinity;
+        return;
+      }
       // A long quiet stretch counts as that many free windows: an idle instance refuses nothing.
       const windows = Math.floor(elapsed / UTILIZATION_WINDOW_MS);
-      this.admitted = Math.min(1, this.admitted + windows * ADMIT_INCREASE);
-      if (this.admitted >= 1) this.owed = 0;
+      for (let i = 0; i < windows && this.admitRate < Infinity; i += 1) {
+        this.admitRate += Math.max(
+          ADMIT_INCREASE * this.capacityRate,
+          ADMIT_GROWTH * this.admitRate,
+        );
+        // Far above anything measured: no cap left to speak of.
+        if (this.admitRate > 100 * this.capacityRate) this.admitRate = Infinity;
+      }
     }
   }
 
@@ -166,13 +222,23 @@ export class LoadShedder {
 
   /**
    * Judges the window that has ended: a queue stands when even its quickest answer was slow.
-   * The verdict holds through the next window, while the queue drains.
+   * Then half of the next window's requests are turned away, three quarters if it stands on, and
+   * so on; each window without one takes back a step. The queue is one of waits for the
+   * database, which goes on serving it: turning everything away for a whole window would leave
+   * the database idle long after the queue is gone.
    */
   private rollWindow(): void {
     const now = this.now();
     if (now - this.windowStart < QUEUE_WINDOW_MS) return;
     const limit = this.limits.maxQueueMs ?? 0;
-    this.queueing = limit > 0 && this.answers >= QUEUE_MIN_ANSWERS && this.quickest > limit;
+    const queueing = limit > 0 && this.answers >= QUEUE_MIN_ANSWERS && this.quickest > limit;
+    const judged = queueing
+      ? Math.min(QUEUE_MAX_STEPS, this.queuedWindows + 1)
+      : this.queuedWindows - 1;
+    // A quiet stretch after the window counts as that many windows without a queue.
+    const quiet = Math.floor((now - this.windowStart) / QUEUE_WINDOW_MS) - 1;
+    this.queuedWindows = Math.max(0, judged - quiet);
+    this.sinceQueueAdmit = 0;
     this.windowStart = now;
     this.answers = 0;
     this.quickest = Infinity;
