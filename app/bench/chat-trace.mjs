@@ -4,6 +4,7 @@
 // JS profile, and prints per message the renderer's events (style, layout, paint, commit, their
 // counts) and the functions that took the most time. Run with BENCH_MINIFY=0 for readable names:
 //   BENCH_MINIFY=0 node bench/chat-trace.mjs [chat size, default 10000]
+import { writeFile } from 'node:fs/promises';
 import { startChatBench } from './chat-bench-kit.mjs';
 
 const EVENTS = 40;
@@ -13,6 +14,8 @@ const n = Number(process.argv[2] ?? 10_000);
 const bench = await startChatBench();
 try {
   const { page } = await bench.open(n);
+  // BENCH_EXTRA_CSS='<rules>' adds rules to the page: a style's cost, tried without a build.
+  if (process.env.BENCH_EXTRA_CSS) await page.addStyleTag({ content: process.env.BENCH_EXTRA_CSS });
   const cdp = await page.context().newCDPSession(page);
   // The first messages compile what the later ones run.
   await page.evaluate(() => window.__chatBench.paced(10, 100, false));
@@ -33,6 +36,11 @@ try {
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.end');
   await complete;
+  // BENCH_TRACE_OUT=<file> keeps the trace, for DevTools' performance panel.
+  if (process.env.BENCH_TRACE_OUT) {
+    await writeFile(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
+    await writeFile(`${process.env.BENCH_TRACE_OUT}.cpuprofile`, JSON.stringify(profile));
+  }
 
   const main = new Set(
     events
@@ -40,16 +48,26 @@ try {
       .map((e) => e.tid),
   );
   const time = new Map();
+  const cpu = new Map();
   const count = new Map();
-  for (const e of events) {
-    if (e.ph !== 'X' || !main.has(e.tid)) continue;
+  // An event inside one of the same name (a layer's paint within the page's) counts once.
+  const until = new Map();
+  const own = events
+    .filter((e) => e.ph === 'X' && main.has(e.tid))
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  for (const e of own) {
+    if (e.ts < (until.get(e.name) ?? -1)) continue;
+    until.set(e.name, e.ts + (e.dur ?? 0));
     time.set(e.name, (time.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    cpu.set(e.name, (cpu.get(e.name) ?? 0) + (e.tdur ?? 0) / 1000);
     count.set(e.name, (count.get(e.name) ?? 0) + 1);
   }
-  console.log(`renderer main thread per message (chat of ${n}): ms, times`);
+  // On a loaded machine the wall time swings with the other processes; the thread's own CPU
+  // time much less: compare changes by that column.
+  console.log(`renderer main thread per message (chat of ${n}): wall ms, CPU ms, times`);
   for (const [name, ms] of [...time].sort((a, b) => b[1] - a[1]).slice(0, 16))
     console.log(
-      `${name.padEnd(28)} ${(ms / EVENTS).toFixed(2).padStart(6)} ${(count.get(name) / EVENTS).toFixed(1).padStart(6)}`,
+      `${name.padEnd(28)} ${(ms / EVENTS).toFixed(2).padStart(6)} ${(cpu.get(name) / EVENTS).toFixed(2).padStart(6)} ${(count.get(name) / EVENTS).toFixed(1).padStart(6)}`,
     );
 
   // Inclusive time of each function: a sample counts once for every distinct frame above it.

@@ -345,12 +345,9 @@ describe('ChatScreen scrolled to the newest message', () => {
     await scrolled;
   };
 
-  it.each([
-    ['at the end, keeps the newest message in view', [] as number[]],
-    // Up, then a little back down: the reader has settled, the list is not scrolling upwards.
-    ['scrolled up, does not move the view', [-400, 50]],
-  ])('when the bottom bubble grows late (a link preview), %s', async (_, scrolls) => {
-    await open({
+  /** A chat of 31 messages shown at its end, then scrolled by each of `scrolls` in turn. */
+  const openScrolled = async (scrolls: number[]) => {
+    const opened = await open({
       list: async () => [
         ...Array.from({ length: 30 }, (_, i) => msg({ id: `m-${i}`, body: `сообщение ${i}` })),
         msg({ id: 'last', body: 'последнее' }),
@@ -360,6 +357,15 @@ describe('ChatScreen scrolled to the newest message', () => {
     const view = await scroller();
     await waitFor(() => expect(inView(lastBubble()!, view)).toBe(true));
     for (const px of scrolls) await scrollBy(view, px);
+    return { ...opened, view };
+  };
+
+  it.each([
+    ['at the end, keeps the newest message in view', [] as number[]],
+    // Up, then a little back down: the reader has settled, the list is not scrolling upwards.
+    ['scrolled up, does not move the view', [-400, 50]],
+  ])('when the bottom bubble grows late (a link preview), %s', async (_, scrolls) => {
+    const { view } = await openScrolled(scrolls);
     const top = view.scrollTop;
     const feed = screen.getByRole('region', { name: 'Сообщения' });
     const grown = grownTo(feed, feed.getBoundingClientRect().height + GROWTH_PX);
@@ -370,6 +376,21 @@ describe('ChatScreen scrolled to the newest message', () => {
     await grown;
     if (scrolls.length > 0) expect(view.scrollTop).toBe(top);
     else await waitFor(() => expect(inView(lastBubble()!, view)).toBe(true));
+  });
+
+  it.each([
+    ['at the end, shows it in the task that drew it', [] as number[]],
+    ['scrolled up, leaves the view where the reader put it', [-400, 50]],
+  ])('a live message of the peer, %s', async (_, scrolls) => {
+    const { view, socket } = await openScrolled(scrolls);
+    await waitFor(() => expect(socket.listeners).toBe(4));
+    const top = view.scrollTop;
+    // Read in the same task as the message: no frame, no observer has run in between.
+    act(() => socket.messages.emit(msg({ id: 'live', body: 'только что', senderId: 'u-peer' })));
+    const live = bubbles().find((b) => b.textContent?.includes('только что'));
+    expect(live).toBeDefined();
+    if (scrolls.length > 0) expect(view.scrollTop).toBe(top);
+    else expect(inView(live!, view)).toBe(true);
   });
 });
 

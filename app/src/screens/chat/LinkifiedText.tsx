@@ -88,7 +88,8 @@ export function LinkifiedText({
   return (
     <span className="chat-text" dir="auto" style={style}>
       {spans.pieces.map((piece, i) => {
-        if (piece.kind === 'text') return <span key={i}>{piece.text}</span>;
+        // Plain text needs no element of its own: one less for every message to style and lay out.
+        if (piece.kind === 'text') return piece.text;
         const handler = handlers[linkIndex++]!;
         return (
           <a

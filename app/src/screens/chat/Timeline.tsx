@@ -199,6 +199,14 @@ const TimelineList = memo(function TimelineList(
     };
   }, [scroller, state.generation, timeline]);
   const onPlaced = useCallback(() => end.current?.moved(), []);
+  // Rows that came into the same list follow the end in the task that drew them (the list has
+  // measured them by now: this effect runs after its own). A new list places itself.
+  const drawnFor = useRef({ generation: state.generation, messages });
+  useLayoutEffect(() => {
+    const before = drawnFor.current;
+    drawnFor.current = { generation: state.generation, messages };
+    if (before.generation === state.generation && before.messages !== messages) end.current?.grew();
+  }, [state.generation, messages]);
   // A live message gives the list new rows, not a new renderer: only the new row is drawn, and
   // the one above it when its day differs. The previous message of a row is read from the
   // latest state.

@@ -10,13 +10,16 @@ const ROUNDING_PX = 4;
  * per frame. `onAtEnd` hears each move of the reader to the end or away from it, `toldAtEnd`
  * being what its listener holds at the start. `moved` is for a script that has just set the
  * view: its scroll event comes a frame later, and growth before it must see the view's place.
+ * `grew` is for a script that has just added to the content (a live message): the view follows
+ * it at once, in the same task, so that the frame that draws the new row also scrolls to it and
+ * sends its scroll event, instead of a second frame doing that after the observer's move.
  */
 export function keepAtEnd(
   scroller: HTMLElement,
   content: HTMLElement,
   onAtEnd?: (atEnd: boolean) => void,
   toldAtEnd = true,
-): { stop(): void; moved(): void } {
+): { stop(): void; moved(): void; grew(): void } {
   // Scrolling to the last row leaves the content's bottom padding below it: that is the end too.
   const slack = parseFloat(getComputedStyle(content).paddingBottom || '0') + ROUNDING_PX;
   const distanceToEnd = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
@@ -37,11 +40,12 @@ export function keepAtEnd(
     if (atEnd !== told) onAtEnd?.(atEnd);
     told = atEnd;
   };
-  const observer = new ResizeObserver(() => {
+  const follow = () => {
     if (atEnd && distanceToEnd() > slack)
       scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight;
     if (atEnd) endTop = scroller.scrollTop;
-  });
+  };
+  const observer = new ResizeObserver(follow);
   // Capture: on the scroller itself this runs before the virtual list's own listener, which
   // changes the document; read after it, the distance would cost a forced layout.
   scroller.addEventListener('scroll', onScroll, { passive: true, capture: true });
@@ -49,6 +53,7 @@ export function keepAtEnd(
   observer.observe(scroller);
   return {
     moved,
+    grew: follow,
     stop: () => {
       observer.disconnect();
       scroller.removeEventListener('scroll', onScroll, { capture: true });

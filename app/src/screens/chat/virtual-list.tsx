@@ -283,14 +283,13 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   // One observer for every row: heights change what the spacers stand for and where rows are.
   // Made on first use: the rows' effects, which observe, run before the list's own.
   const observer = useRef<ResizeObserver | null>(null);
-  const measure = (entries: ResizeObserverEntry[]) => {
+  const measure = (entries: readonly { target: Element; height: number | undefined }[]) => {
     let changed = false;
     for (const entry of entries) {
       const el = entry.target as HTMLElement;
       const key = el.dataset.key;
       if (key === undefined) continue;
-      const height = entry.borderBoxSize[0]?.blockSize ?? el.offsetHeight;
-      if (heights.set(key, height)) changed = true;
+      if (heights.set(key, entry.height ?? el.offsetHeight)) changed = true;
     }
     const guessed = heights.guessOnce();
     if (!changed && !guessed) return;
@@ -302,8 +301,16 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   };
   const latestMeasure = useRef(measure);
   latestMeasure.current = measure;
+  // Rows that came into the document with this draw, measured in its layout effect.
+  const fresh = useRef<HTMLElement[]>([]);
   const [rowObserver] = useState(() => ({
-    get: () => (observer.current ??= new ResizeObserver((e) => latestMeasure.current(e))),
+    get: () =>
+      (observer.current ??= new ResizeObserver((entries) =>
+        latestMeasure.current(
+          entries.map((e) => ({ target: e.target, height: e.borderBoxSize[0]?.blockSize })),
+        ),
+      )),
+    added: (el: HTMLElement) => fresh.current.push(el),
   }));
   useLayoutEffect(
     () => () => {
@@ -316,9 +323,16 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   // After each draw: rows above that came or went are held, a location asked for is reached.
   const firstDraw = useRef(true);
   useLayoutEffect(() => {
+    const added = fresh.current;
+    fresh.current = [];
     if (firstDraw.current) {
       firstDraw.current = false;
       readListTop();
+    } else if (added.length > 0) {
+      // A row that comes in later (a live message) is measured now, in the task that drew it:
+      // the one layout this forces is the one its frame would make, and the view can be set
+      // before that frame instead of in the frame after it. The observer then finds it known.
+      measure(added.map((el) => ({ target: el, height: el.getBoundingClientRect().height })));
     }
     settle();
   });
@@ -353,9 +367,15 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   for (let i = rowsDrawn.start; i < rowsDrawn.end && i < items.length; i++) {
     const key = keys[i]!;
     rows.push(
-      <Row key={key} rowKey={key} index={p.firstItemIndex + i} observer={rowObserver}>
-        {p.renderItem(p.firstItemIndex + i, items[i]!)}
-      </Row>,
+      <Row
+        key={key}
+        rowKey={key}
+        index={p.firstItemIndex + i}
+        item={items[i]!}
+        before={items[i - 1]}
+        renderItem={p.renderItem}
+        observer={rowObserver}
+      />,
     );
   }
   return (
@@ -367,25 +387,40 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   );
 }
 
-/** A row's box: measured from its first layout until it leaves the document. */
-function Row(p: {
+interface RowProps<T> {
   rowKey: string;
   index: number;
-  observer: { get(): ResizeObserver };
-  children: ReactElement;
-}): ReactElement {
+  item: T;
+  /** The item above, which a row may draw differently by (a day that starts with it). */
+  before: T | undefined;
+  renderItem: (index: number, item: T) => ReactElement;
+  observer: { get(): ResizeObserver; added(el: HTMLElement): void };
+}
+
+/**
+ * A row's box: measured from its first layout until it leaves the document. Drawn again only
+ * when its item, the item above it or the renderer changes: a row added at an end draws that
+ * row alone, not every row in the document.
+ */
+const Row = memo(RowImpl, (a, b) => {
+  const same: (keyof RowProps<unknown>)[] = ['rowKey', 'index', 'item', 'before', 'renderItem'];
+  return same.every((k) => a[k] === b[k]);
+}) as <T>(p: RowProps<T>) => ReactElement;
+
+function RowImpl<T>(p: RowProps<T>): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   const { observer } = p;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const ro = observer.get();
+    observer.added(el);
     ro.observe(el);
     return () => ro.unobserve(el);
   }, [observer]);
   return (
     <div ref={ref} className="virtual-row" data-key={p.rowKey} data-index={p.index}>
-      {p.children}
+      {p.renderItem(p.index, p.item)}
     </div>
   );
 }
