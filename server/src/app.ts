@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import multipart from '@fastify/multipart';
-import type { Logger as PinoLogger } from 'pino';
+import { destination, type Logger as PinoLogger } from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import { serveClient } from './client-files.js';
@@ -19,6 +18,7 @@ import { RedisBus } from './bus/redis-bus.js';
 import { setCallRelay } from './ws/calls.js';
 import { RedisCallBook, RedisPendingOffers } from './ws/redis-calls.js';
 import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
+import { TurnLog } from './lib/turn-log.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -125,9 +125,16 @@ function isDataException(err: unknown): boolean {
 
 /** Builds the whole server (routes, sockets, static client) without listening. */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
+  // Standard output, written synchronously (a line is out before a crash that follows it), but
+  // once a turn for all of that turn's lines; what waits is written at exit.
+  const stdout = config.logLevel === 'silent' ? null : destination({ dest: 1, sync: true });
+  const logStream = stdout ? new TurnLog((text) => stdout.write(text)) : null;
+  const flushLog = () => logStream?.flush();
+  if (logStream) process.on('exit', flushLog);
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
       // A request is logged by this serializer only, which writes no header: tokens never reach
       // a line (a redaction pass on top cloned every line's objects for nothing).
       serializers: {
@@ -325,9 +332,6 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     global: false,
     ...(bus ? { redis: bus.pub, nameSpace: 'nerova:rate:' } : {}),
   });
-  await app.register(multipart, {
-    limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
-  });
   await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols } });
 
   const hasClient = await serveClient(app, config.clientDir);
@@ -382,6 +386,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       await app.close();
       await bus?.close();
       await database.close();
+      flushLog();
+      process.off('exit', flushLog);
     },
   };
 }
