@@ -44,28 +44,29 @@ describe('writes held for a turn', () => {
     return { stream, writes };
   }
 
-  it("sends a turn's frames to a stream in one write, and each later turn's in its own", async () => {
+  it("sends a socket's first frame of a turn at once and the rest of the turn's in one write", async () => {
     const turns = new TurnWrites();
     const a = recordingStream();
     const b = recordingStream();
-    for (const frame of ['1', '2', '3']) {
-      turns.hold(a.stream);
-      a.stream.write(frame);
-    }
-    turns.hold(b.stream);
-    b.stream.write('x');
-    expect(a.writes).toEqual([]);
-
-    await nextTurn();
-    expect(a.writes).toEqual([['1', '2', '3']]);
+    const send = (s: ReturnType<typeof recordingStream>, frame: string) => {
+      turns.beforeWrite(s.stream);
+      s.stream.write(frame);
+    };
+    send(a, '1');
+    send(b, 'x');
+    expect(a.writes).toEqual([['1']]);
     expect(b.writes).toEqual([['x']]);
+    send(a, '2');
+    send(a, '3');
+    expect(a.writes).toEqual([['1']]);
 
-    turns.hold(a.stream);
-    a.stream.write('4');
     await nextTurn();
-    expect(a.writes).toEqual([['1', '2', '3'], ['4']]);
-    // Nothing is left held: a write outside any turn's hold goes out at once.
+    expect(a.writes).toEqual([['1'], ['2', '3']]);
+    // A new turn: its first frame waits for nothing again, and nothing is left held.
+    send(a, '4');
+    expect(a.writes.at(-1)).toEqual(['4']);
     a.stream.write('5');
     expect(a.writes.at(-1)).toEqual(['5']);
+    expect(b.writes).toEqual([['x']]);
   });
 });

@@ -154,7 +154,7 @@ class SocketHub {
           kind,
           send(data: string | Buffer) {
             if (socket.readyState !== OPEN) return;
-            if (stream) writes.hold(stream);
+            if (stream) writes.beforeWrite(stream);
             socket.send(data, TEXT_FRAME);
           },
           close(code?: number, reason?: string) {

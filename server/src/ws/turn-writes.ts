@@ -5,28 +5,35 @@ export interface Corkable {
 }
 
 /**
- * Frames sent to one socket within one turn of the event loop leave it in one write. Under load a
- * socket gets several events a turn (a group's messages, their receipts), and a write of its own
- * for each was a system call each; held until the turn's I/O callbacks and their promises are
- * done, a frame waits no longer than the turn it was sent in.
+ * The further frames one socket gets within a turn of the event loop leave it in one write at
+ * the end of the turn. Under load a socket gets several events a turn (a group's messages, their
+ * receipts), and a write for each was a system call each. The first frame of a turn goes out at
+ * once, so an event on a quiet server waits for nothing; only those behind it wait, for no
+ * longer than the turn they were sent in.
  */
 export class TurnWrites {
+  private readonly written = new Set<Corkable>();
   private readonly held = new Set<Corkable>();
   private scheduled = false;
 
-  /** Holds the stream's writes until the end of this turn; once per turn is enough. */
-  hold(stream: Corkable): void {
+  /** Called before each write of a frame to the stream. */
+  beforeWrite(stream: Corkable): void {
+    if (!this.written.has(stream)) {
+      this.written.add(stream);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(this.endTurn);
+      }
+      return;
+    }
     if (this.held.has(stream)) return;
     stream.cork();
     this.held.add(stream);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.release);
-    }
   }
 
-  private readonly release = (): void => {
+  private readonly endTurn = (): void => {
     this.scheduled = false;
+    this.written.clear();
     for (const stream of this.held) stream.uncork();
     this.held.clear();
   };
