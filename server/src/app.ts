@@ -18,7 +18,8 @@ import { RedisBus } from './bus/redis-bus.js';
 import { setCallRelay } from './ws/calls.js';
 import { RedisCallBook, RedisPendingOffers } from './ws/redis-calls.js';
 import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
-import { TurnLog } from './lib/turn-log.js';
+import { LogBatch } from './lib/log-batch.js';
+import { answeredLine, redactUrl, requestForLog } from './lib/request-log.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -36,12 +37,6 @@ export interface BuiltApp {
 
 /** A socket closed because its instance is stopping: the client reconnects (to another one). */
 export const CLOSE_SERVICE_RESTART = 1012;
-
-/** Paths that are never written to the log with their query (tokens must not reach logs). */
-function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : `${url.slice(0, q)}?…`;
-}
 
 /** The socket address ("wss://host") of a public base URL, or null when it is not one. */
 export function socketOrigin(publicBaseUrl: string): string | null {
@@ -125,10 +120,9 @@ function isDataException(err: unknown): boolean {
 
 /** Builds the whole server (routes, sockets, static client) without listening. */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
-  // Standard output, written synchronously (a line is out before a crash that follows it), but
-  // once a turn for all of that turn's lines; what waits is written at exit.
+  // Standard output, in batches of lines (see LogBatch); what waits is written at exit.
   const stdout = config.logLevel === 'silent' ? null : destination({ dest: 1, sync: true });
-  const logStream = stdout ? new TurnLog((text) => stdout.write(text)) : null;
+  const logStream = stdout ? new LogBatch((text) => stdout.write(text)) : null;
   const flushLog = () => logStream?.flush();
   if (logStream) process.on('exit', flushLog);
   const app = Fastify({
@@ -138,7 +132,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       // A request is logged by this serializer only, which writes no header: tokens never reach
       // a line (a redaction pass on top cloned every line's objects for nothing).
       serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        req: requestForLog,
       },
     },
     // One line per request (below), not Fastify's two.
@@ -318,12 +312,10 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
-  if (logAnswers) {
+  if (logAnswers && logStream) {
+    const line = answeredLine(logger);
     app.addHook('onResponse', (request, reply, done) => {
-      reply.log.info(
-        { req: request, res: reply, responseTime: reply.elapsedTime },
-        'request completed',
-      );
+      logStream.write(line(request, reply));
       done();
     });
   }
