@@ -121,8 +121,13 @@ function isDataException(err: unknown): boolean {
 /** Builds the whole server (routes, sockets, static client) without listening. */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   // Standard output, in batches of lines (see LogBatch); what waits is written at exit.
-  const stdout = config.logLevel === 'silent' ? null : destination({ dest: 1, sync: true });
-  const logStream = stdout ? new LogBatch((text) => stdout.write(text)) : null;
+  const stdout =
+    config.logLevel === 'silent'
+      ? null
+      : destination({ dest: 1, sync: true, contentMode: 'buffer' });
+  // In "buffer" mode the destination takes bytes (its declared type knows only text).
+  const out = stdout as unknown as { write(bytes: Buffer): boolean } | null;
+  const logStream = out ? new LogBatch((bytes) => out.write(bytes)) : null;
   const flushLog = () => logStream?.flush();
   if (logStream) process.on('exit', flushLog);
   const app = Fastify({

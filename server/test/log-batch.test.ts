@@ -6,7 +6,7 @@ describe('the log written in batches', () => {
     const writes: string[] = [];
     const due: (() => void)[] = [];
     const log = new LogBatch(
-      (text) => writes.push(text),
+      (bytes) => writes.push(bytes.toString('utf8')),
       (flush) => due.push(flush),
     );
     log.write('a\n');
@@ -25,5 +25,23 @@ describe('the log written in batches', () => {
     // The next line starts a batch of its own.
     log.write('d\n');
     expect(due).toHaveLength(1);
+  });
+
+  it('writes a batch before it overflows, and a line longer than a batch on its own', () => {
+    const writes: string[] = [];
+    const log = new LogBatch(
+      (bytes) => writes.push(bytes.toString('utf8')),
+      () => {},
+    );
+    const line = `${'ж'.repeat(20_000)}\n`; // 40,001 bytes: one fits a batch, two do not
+    log.write(line);
+    log.write(line);
+    expect(writes).toEqual([line]);
+    const long = `${'x'.repeat(100_000)}\n`;
+    log.write(long);
+    expect(writes).toEqual([line, line, long]);
+    log.write('end\n');
+    log.flush();
+    expect(writes).toEqual([line, line, long, 'end\n']);
   });
 });
