@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { Api, type TestUser } from '../fixtures/api.js';
 import { putHostEntries } from '../fixtures/host-store.js';
+import { recordWorkerNotifications } from '../fixtures/worker-notifications.js';
 import { expect, test } from '../fixtures/index.js';
 import { startServer, type RunningServer } from '../fixtures/server.js';
 import { BareCaller, CallPage } from '../pages/call-page.js';
@@ -190,6 +191,7 @@ test('a call to someone whose app is closed: the notification rings, its tap sho
   await new LoginPage(app).signIn(boris.login, boris.password);
   await expect(new HomePage(app).tab('Чаты')).toBeVisible();
   await forwardPushesTo(devB, app);
+  const shownByWorker = await recordWorkerNotifications(devB);
   await api.request('POST', '/push/fcm/register', {
     token: boris.accessToken,
     json: { token: push.subscriptionJson, platform: 'web' },
@@ -206,7 +208,7 @@ test('a call to someone whose app is closed: the notification rings, its tap sho
   const first = `${Date.now()}001`;
   await caller.offer(boris.id!, first);
   await expect
-    .poll(() => notifications(devB))
+    .poll(shownByWorker)
     .toEqual([
       expect.objectContaining({ title: 'Входящий звонок', body: 'Аня', tag: `calls:${first}` }),
     ]);
@@ -216,8 +218,10 @@ test('a call to someone whose app is closed: the notification rings, its tap sho
   // A call taken from its notification.
   const second = `${Date.now()}002`;
   await caller.offer(boris.id!, second);
-  await expect.poll(() => notifications(devB)).toHaveLength(1);
-  const [shown] = await notifications(devB);
+  await expect
+    .poll(async () => (await shownByWorker()).map((n) => n.tag))
+    .toContain(`calls:${second}`);
+  const shown = (await shownByWorker()).find((n) => n.tag === `calls:${second}`) as Shown;
   const page = await tapWithAppClosed(devB, shown!);
   const b = new CallPage(page);
   await expect(b.incoming.getByRole('heading', { name: 'Аня' })).toBeVisible();

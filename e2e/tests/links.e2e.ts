@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type TestUser } from '../fixtures/index.js';
 import type { Api } from '../fixtures/api.js';
 import { putHostEntries } from '../fixtures/host-store.js';
+import { recordWorkerNotifications } from '../fixtures/worker-notifications.js';
 import { ChatPage } from '../pages/chat-page.js';
 import { ConversationsPage } from '../pages/conversations-page.js';
 
@@ -146,17 +147,8 @@ test('the service worker shows a pushed message and a pushed call in their chann
       registrationId: await registrationId,
       data: JSON.stringify(data),
     });
-  const shown = () =>
-    page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const list = await registration.getNotifications();
-      return list
-        .map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))
-        .sort((a, b) => a.tag.localeCompare(b.tag));
-    });
+  const shown = await recordWorkerNotifications(context);
   const tags = async () => (await shown()).map((n) => n.tag);
-  // Each push once the one before it is shown, as pushes come in life: delivered back to back on
-  // a busy machine, the call's notification now and then never appeared.
   await deliver({
     type: 'message',
     conversation_id: 'c-1',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createUser } from './auth/users.js';
 import type { AppContext } from './context.js';
 import { markRead } from './conversations/events.js';
-import { postMessage } from './conversations/posting.js';
+import { checkReplyTarget, postMessage } from './conversations/posting.js';
 import type { ConversationRow, Role } from './conversations/access.js';
 import { dmKey } from './conversations/access.js';
 import { newId, newToken, nowIso } from './lib/ids.js';
@@ -121,7 +121,9 @@ export async function seedDemo(
     return row;
   };
   const say = (c: ConversationRow, from: string, body: string, replyToId: string | null = null) =>
-    postMessage(ctx, c, from, { kind: 'text', body, replyToId });
+    checkReplyTarget(ctx, c.id, replyToId).then((replyTo) =>
+      postMessage(ctx, c, from, { kind: 'text', body, replyTo }),
+    );
 
   const dmAB = await make('dm', [
     [anna.id, 'member'],

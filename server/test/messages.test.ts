@@ -1,8 +1,11 @@
+import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { serverForFile } from './harness.js';
 import {
   call,
   community,
+  connectListening,
   dmBetween,
   makeUser,
   send,
@@ -109,6 +112,47 @@ describe('sending and listing', () => {
       'n3',
       'n4',
     ]);
+  });
+
+  // The answer and the frames are built from the row written, not read back: they must be what
+  // the history gives for the same message.
+  it.each([
+    ['a text of an author without a name', 'text', null],
+    ['a reply', 'reply', 'Анна'],
+    ['a file with a caption, quoting', 'media', 'Анна'],
+  ] as const)('tells %s as the history reads it', async (_name, what, name) => {
+    const a = await makeUser(server, name);
+    const b = await makeUser(server, 'Борис');
+    const dm = await dmBetween(server, a, b);
+    const quoted = await send(server, b, dm, 'вопрос');
+    const peer = await connectListening(server, b);
+    let sent: Reply;
+    if (what === 'media') {
+      const form = new FormData();
+      form.append('caption', 'подпись');
+      form.append('reply_to_id', quoted.body.id);
+      form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'application/x-test' }));
+      const res = await fetch(`${server.baseUrl}/conversations/${dm}/messages/media`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${a.token}` },
+        body: form,
+      });
+      sent = { status: res.status, body: await res.json() };
+    } else {
+      const reply = what === 'reply' ? { reply_to_id: quoted.body.id } : {};
+      sent = await send(server, a, dm, 'ответ', reply);
+    }
+    expect(sent.status).toBe(201);
+    const frame = await peer.nextOfType('message.new', (f) => {
+      return (f.message as { id: string }).id === sent.body.id;
+    });
+    peer.close();
+    const history = await call(server, b, 'GET', `/conversations/${dm}/messages`);
+    const stored = history.body.items.find((m: { id: string }) => m.id === sent.body.id);
+    expect(stored).toBeDefined();
+    const { client_message_id: _own, ...answered } = sent.body;
+    expect(answered).toEqual(stored);
+    expect(frame.message).toEqual(stored);
   });
 
   it.each([
@@ -346,6 +390,49 @@ describe('media messages', () => {
     expect(list.body.items[0].last_message).toBe('Голосовое сообщение');
     expect((await call(server, s.actor, 'DELETE', `/messages/${r.body.id}`)).status).toBe(204);
     expect((await fetch(server.baseUrl + r.body.media_url)).status).toBe(404);
+  });
+
+  it('refuses a file whose sender was removed while it uploaded, and keeps no copy of it', async () => {
+    const s = await scene('group', 'member');
+    const filesBefore = new Set(readdirSync(server.config.mediaDir));
+    const boundary = 'nerova-test-boundary';
+    const req = request(`${server.baseUrl}/conversations/${s.id}/messages/media`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${s.actor.token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+    });
+    const answer = new Promise<Reply>((resolve, reject) => {
+      req.on('error', reject);
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+    });
+    req.write(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.bin"\r\n` +
+        'content-type: application/octet-stream\r\n\r\n' +
+        'x'.repeat(1000),
+    );
+    // The rights were checked and the file is being written when the member goes.
+    const uploading = () =>
+      readdirSync(server.config.mediaDir).some((f) => f.startsWith('.upload-'));
+    for (let i = 0; i < 2000 && !uploading(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(uploading()).toBe(true);
+    await server.built.ctx.db
+      .deleteFrom('members')
+      .where('conversation_id', '=', s.id)
+      .where('user_id', '=', s.actor.id)
+      .execute();
+    req.end(`\r\n--${boundary}--\r\n`);
+    const r = await answer;
+    expect(r).toMatchObject({ status: 403, body: { error: 'not_a_member' } });
+    const history = await call(server, s.owner, 'GET', `/conversations/${s.id}/messages`);
+    expect(history.body.items).toEqual([]);
+    const left = readdirSync(server.config.mediaDir).filter((f) => !filesBefore.has(f));
+    expect(left).toEqual([]);
   });
 
   it.each([

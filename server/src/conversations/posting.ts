@@ -1,21 +1,22 @@
 import type { AppContext } from '../context.js';
 import type { MessagesTable } from '../db/schema.js';
-import { conflict, invalid, notFound } from '../lib/errors.js';
+import { conflict, forbidden, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isPlausibleId, type ConversationRow } from './access.js';
 import { recordForMembers, type ChatEvent, type OwnMessageJson } from './events.js';
 import { deliver, recordEvent, type Delivery } from './journal.js';
-import { loadMessageJson, previewOf, type MessageJson } from './serialize.js';
+import { loadMessageJson, newMessageJson, previewOf, type MessageJson } from './serialize.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/dialect.js';
 import { fixedQuery, runFixed } from '../db/fixed-query.js';
+import { groupCommit } from '../db/group-commit.js';
 
 export const MAX_BODY = 10_000;
 
 export interface NewMessage {
   kind: 'text' | 'media';
   body: string;
-  replyToId: string | null;
+  replyTo: ReplyTarget | null;
   media?: { url: string; contentType: string; size: number; name: string | null };
   /** The sending device's id for this message (see readClientMessageId). */
   clientMessageId?: string | null;
@@ -26,24 +27,32 @@ export function hasReplyTarget(replyToId: unknown): boolean {
   return replyToId !== undefined && replyToId !== null && replyToId !== '';
 }
 
+/** The answered message as a new message quotes it. */
+export interface ReplyTarget {
+  id: string;
+  body: string;
+  senderLogin: string;
+}
+
 /** Checks that the answered message belongs to the same conversation and still exists. */
 export async function checkReplyTarget(
   ctx: AppContext,
   conversationId: string,
   replyToId: unknown,
-): Promise<string | null> {
+): Promise<ReplyTarget | null> {
   if (!hasReplyTarget(replyToId)) return null;
   if (!isPlausibleId(replyToId))
     throw invalid('invalid_reply_to_id', 'reply_to_id must be a message id');
   const target = await ctx.db
-    .selectFrom('messages')
-    .select('id')
-    .where('id', '=', replyToId)
-    .where('conversation_id', '=', conversationId)
-    .where('deleted_at', 'is', null)
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select(['m.id', 'm.body', 'u.login'])
+    .where('m.id', '=', replyToId)
+    .where('m.conversation_id', '=', conversationId)
+    .where('m.deleted_at', 'is', null)
     .executeTakeFirst();
   if (!target) throw notFound('message_not_found', 'the answered message does not exist');
-  return target.id;
+  return { id: target.id, body: target.body, senderLogin: target.login };
 }
 
 /** A client message id: a UUID, compared without regard to case. */
@@ -80,11 +89,13 @@ export async function storedByClientId(
 const touchConversation = fixedQuery((db, id: string, at: string) =>
   db.updateTable('conversations').set({ last_message_at: at }).where('id', '=', id),
 );
-const membersOf = fixedQuery((db, conversationId: string) =>
+/** The members, and the author's name on the author's own row (the new message carries it). */
+const membersOf = fixedQuery((db, conversationId: string, senderId: string) =>
   db
-    .selectFrom('members')
-    .select(['user_id', 'hidden_at'])
-    .where('conversation_id', '=', conversationId),
+    .selectFrom('members as mb')
+    .leftJoin('users as u', (j) => j.onRef('u.id', '=', 'mb.user_id').on('u.id', '=', senderId))
+    .select(['mb.user_id', 'mb.hidden_at', 'u.login', 'u.name'])
+    .where('mb.conversation_id', '=', conversationId),
 );
 /** Every column of a new message; the type makes a column added to the table come here too. */
 const MESSAGE_COLUMNS = Object.keys({
@@ -141,7 +152,7 @@ export async function postMessage(
     media_content_type: input.media?.contentType ?? null,
     media_size: input.media?.size ?? null,
     media_name: input.media?.name ?? null,
-    reply_to_id: input.replyToId,
+    reply_to_id: input.replyTo?.id ?? null,
     created_at: now,
     edited_at: null,
     deleted_at: null,
@@ -151,18 +162,25 @@ export async function postMessage(
   let recipients: string[] = [];
   let committed: { message: MessageJson; deliveries: Delivery[] };
   try {
-    committed = await ctx.db.transaction().execute(async (tx) => {
+    // Runs again alone if another send of its commit fails (see groupCommit): it only writes.
+    committed = await groupCommit(ctx.db, async (tx) => {
       // The conversation's row is locked before the message takes its number, so that within a
       // conversation numbers follow commit order: a read mark "up to this message" never takes
       // in an earlier-numbered one that commits later and was never shown.
       await runFixed(tx, touchConversation(tx, conversation.id, now));
-      const members = await runFixed(tx, membersOf(tx, conversation.id));
+      const members = await runFixed(tx, membersOf(tx, conversation.id, senderId));
+      const sender = members.find((m) => m.user_id === senderId);
+      const senderLogin = sender?.login;
+      // Removed since the request was checked (or while its file was uploading).
+      if (!sender || senderLogin == null)
+        throw forbidden('not_a_member', 'you are not a member of this conversation');
       const memberIds = members.map((m) => m.user_id);
       recipients = memberIds.filter((id) => id !== senderId);
       // A recipient whose socket does not acknowledge receives the event below, in this same
       // turn; one that acknowledges marks it delivered when its device has applied it.
       const delivered = recipients.some((id) => ctx.registry.takesUnacknowledged(id));
-      await runFixed(tx, insertMessage(tx, { ...row, delivered_at: delivered ? now : null }));
+      const stored = { ...row, delivered_at: delivered ? now : null };
+      await runFixed(tx, insertMessage(tx, stored));
       // Only a chat someone hid needs the write (most sends have none).
       if (members.some((m) => m.hidden_at !== null)) {
         await tx
@@ -172,8 +190,12 @@ export async function postMessage(
           .where('hidden_at', 'is not', null)
           .execute();
       }
-      const message = await loadMessageJson(tx, row.id);
-      if (!message) throw new Error('message vanished after insert');
+      // The row just written is the message: nobody has read it yet, and its quote was checked.
+      const message = newMessageJson(
+        stored,
+        { login: senderLogin, name: sender.name },
+        input.replyTo,
+      );
       const event = { type: 'message.new', message } as const;
       return { message, deliveries: await recordEvent(tx, memberIds, event, clientMessageId) };
     });

@@ -2,7 +2,7 @@ import type { ConversationJson, MessageJson } from '../../../protocol/records.js
 import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
-import type { UsersTable } from '../db/schema.js';
+import type { MessagesTable, UsersTable } from '../db/schema.js';
 import { publicUser } from '../users/public-user.js';
 import type { SocketRegistry } from '../ws/registry.js';
 import type { ConversationRow, MemberRow } from './access.js';
@@ -77,6 +77,38 @@ export function messageJson(r: MessageRecord): MessageJson {
     reply_to_id: r.reply_to_id,
     reply_to_body: replyGone ? null : r.reply_body,
     reply_to_sender_login: replyGone ? null : r.reply_login,
+  };
+}
+
+/**
+ * A message just written, as a read of it would give it: nobody has read it yet, and the author
+ * and the quoted message are those the send looked up. Written out key by key: spreading the row
+ * into a record for messageJson cost more than the rest of building the answer.
+ */
+export function newMessageJson(
+  row: Omit<MessagesTable, 'seq'>,
+  sender: { login: string; name: string | null },
+  replyTo: { body: string; senderLogin: string } | null,
+): MessageJson {
+  return {
+    id: row.id,
+    conversation_id: row.conversation_id,
+    sender_id: row.sender_id,
+    sender_login: sender.login,
+    sender_name: sender.name,
+    kind: row.kind,
+    body: row.body,
+    edited_at: row.edited_at,
+    media_url: row.media_url,
+    media_content_type: row.media_content_type,
+    media_size: row.media_size,
+    delivered_at: row.delivered_at,
+    read_at: null,
+    read_count: 0,
+    created_at: row.created_at,
+    reply_to_id: row.reply_to_id,
+    reply_to_body: replyTo ? replyTo.body : null,
+    reply_to_sender_login: replyTo ? replyTo.senderLogin : null,
   };
 }
 

@@ -1,6 +1,5 @@
 import type { MessageJson } from '../../../protocol/records.js';
 import {
-  findMembership,
   isPlausibleId,
   requireMember,
   rights,
@@ -160,11 +159,11 @@ export async function sendText(
     const stored = await retried(ctx, conversation, userId, clientMessageId);
     if (stored) return stored;
   }
-  const replyToId = await checkReplyTarget(ctx, conversation.id, body.reply_to_id);
+  const replyTo = await checkReplyTarget(ctx, conversation.id, body.reply_to_id);
   return postMessage(ctx, conversation, userId, {
     kind: 'text',
     body: text,
-    replyToId,
+    replyTo,
     clientMessageId,
   });
 }
@@ -190,14 +189,12 @@ export async function sendMedia(
       await dropCopy();
       return stored;
     }
-    const replyToId = await checkReplyTarget(ctx, conversation.id, fields.reply_to_id);
-    // The member may have been removed while the file was uploading.
-    if (!(await findMembership(ctx.db, conversation.id, userId)))
-      throw forbidden('not_a_member', 'you are not a member of this conversation');
+    const replyTo = await checkReplyTarget(ctx, conversation.id, fields.reply_to_id);
+    // A member removed while the file was uploading is refused by the store itself.
     const message = await postMessage(ctx, conversation, userId, {
       kind: 'media',
       body: caption,
-      replyToId,
+      replyTo,
       media: {
         url: file.url,
         contentType: file.contentType,
