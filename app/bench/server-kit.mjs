@@ -36,7 +36,10 @@ export async function startNerova(env = {}) {
   const collector = spawn(process.execPath, ['-e', COLLECTOR], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_SERVER_NODE_ARGS passes node's own flags to the server, e.g. "--cpu-prof
+  // --cpu-prof-dir=/tmp/prof" for a profile of what the bench drives.
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -49,6 +52,10 @@ export async function startNerova(env = {}) {
       ARGON2_TIME_COST: '1',
       RATE_LIMIT_MAX: '100000',
       MESSAGES_PER_MINUTE: '1000000',
+      // The bench drives the server at its capacity on purpose: a saturated loop would turn a
+      // share of the measured requests away (the floors shed nothing). The shedder's other
+      // checks still run on every request.
+      MAX_EVENT_LOOP_UTILIZATION: '0',
       ...env,
     },
     stdio: ['ignore', collector.stdin, 'inherit'],

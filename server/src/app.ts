@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import multipart from '@fastify/multipart';
-import type { Logger as PinoLogger } from 'pino';
+import { destination, type Logger as PinoLogger } from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import { serveClient } from './client-files.js';
@@ -19,6 +18,8 @@ import { RedisBus } from './bus/redis-bus.js';
 import { setCallRelay } from './ws/calls.js';
 import { RedisCallBook, RedisPendingOffers } from './ws/redis-calls.js';
 import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
+import { LogBatch } from './lib/log-batch.js';
+import { answeredLine, redactUrl, requestForLog } from './lib/request-log.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -36,12 +37,6 @@ export interface BuiltApp {
 
 /** A socket closed because its instance is stopping: the client reconnects (to another one). */
 export const CLOSE_SERVICE_RESTART = 1012;
-
-/** Paths that are never written to the log with their query (tokens must not reach logs). */
-function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : `${url.slice(0, q)}?…`;
-}
 
 /** The socket address ("wss://host") of a public base URL, or null when it is not one. */
 export function socketOrigin(publicBaseUrl: string): string | null {
@@ -125,13 +120,24 @@ function isDataException(err: unknown): boolean {
 
 /** Builds the whole server (routes, sockets, static client) without listening. */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
+  // Standard output, in batches of lines (see LogBatch); what waits is written at exit.
+  const stdout =
+    config.logLevel === 'silent'
+      ? null
+      : destination({ dest: 1, sync: true, contentMode: 'buffer' });
+  // In "buffer" mode the destination takes bytes (its declared type knows only text).
+  const out = stdout as unknown as { write(bytes: Buffer): boolean } | null;
+  const logStream = out ? new LogBatch((bytes) => out.write(bytes)) : null;
+  const flushLog = () => logStream?.flush();
+  if (logStream) process.on('exit', flushLog);
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
       // A request is logged by this serializer only, which writes no header: tokens never reach
       // a line (a redaction pass on top cloned every line's objects for nothing).
       serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        req: requestForLog,
       },
     },
     // One line per request (below), not Fastify's two.
@@ -311,12 +317,10 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
-  if (logAnswers) {
+  if (logAnswers && logStream) {
+    const line = answeredLine(logger);
     app.addHook('onResponse', (request, reply, done) => {
-      reply.log.info(
-        { req: request, res: reply, responseTime: reply.elapsedTime },
-        'request completed',
-      );
+      logStream.write(line(request, reply));
       done();
     });
   }
@@ -324,9 +328,6 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   await app.register(rateLimit, {
     global: false,
     ...(bus ? { redis: bus.pub, nameSpace: 'nerova:rate:' } : {}),
-  });
-  await app.register(multipart, {
-    limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols } });
 
@@ -382,6 +383,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       await app.close();
       await bus?.close();
       await database.close();
+      flushLog();
+      process.off('exit', flushLog);
     },
   };
 }

@@ -25,6 +25,12 @@ describe('server shell', () => {
       'application/json',
       413,
     ],
+    [
+      'a file form sent to a route that takes no file',
+      '--x\r\ncontent-disposition: form-data; name="login"\r\n\r\na\r\n--x--\r\n',
+      'multipart/form-data; boundary=x',
+      415,
+    ],
   ])('answers %s with a 4xx and an error code', async (_name, body, type, status) => {
     const res = await fetch(`${server.baseUrl}/auth/login`, {
       method: 'POST',

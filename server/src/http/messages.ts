@@ -14,6 +14,7 @@ import {
   sendText,
 } from '../services/messages.js';
 import { bodyOf, messageAnswer, messagePageAnswer, optionalText, text } from './schemas.js';
+import { uploadRoutes } from './uploads.js';
 
 type IdParams = { Params: { id: string } };
 
@@ -61,15 +62,17 @@ export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Pro
     },
   );
 
-  app.post<IdParams>(
-    '/conversations/:id/messages/media',
-    { ...posting, schema: posted },
-    async (request, reply) => {
-      const message = await sendMedia(ctx, request.userId, request.params.id, () =>
-        ctx.media.receive(request, request.userId),
-      );
-      return reply.code(201).send(message);
-    },
+  await uploadRoutes(app, ctx, (uploads) =>
+    uploads.post<IdParams>(
+      '/conversations/:id/messages/media',
+      { ...posting, schema: posted },
+      async (request, reply) => {
+        const message = await sendMedia(ctx, request.userId, request.params.id, () =>
+          ctx.media.receive(request, request.userId),
+        );
+        return reply.code(201).send(message);
+      },
+    ),
   );
 
   app.patch<IdParams>(

@@ -10,6 +10,7 @@ import {
   viewStory,
 } from '../services/stories.js';
 import { itemsOf, storyAnswer, storyFeedAnswer } from './schemas.js';
+import { uploadRoutes } from './uploads.js';
 
 const SWEEP_MS = 10 * 60 * 1000;
 
@@ -18,13 +19,15 @@ type IdParams = { Params: { id: string } };
 export async function storiesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
 
-  app.post(
-    '/stories',
-    { ...auth, schema: { response: { 201: storyAnswer } } },
-    async (request, reply) => {
-      const upload = await ctx.media.receive(request, request.userId, ['preview']);
-      return reply.code(201).send(await postStory(ctx, request.userId, upload));
-    },
+  await uploadRoutes(app, ctx, (uploads) =>
+    uploads.post(
+      '/stories',
+      { ...auth, schema: { response: { 201: storyAnswer } } },
+      async (request, reply) => {
+        const upload = await ctx.media.receive(request, request.userId, ['preview']);
+        return reply.code(201).send(await postStory(ctx, request.userId, upload));
+      },
+    ),
   );
 
   app.get(

@@ -12,6 +12,7 @@ import {
   updateMe,
 } from '../services/users.js';
 import { bodyOf, itemsOf, meAnswer, optionalText, userAnswer } from './schemas.js';
+import { uploadRoutes } from './uploads.js';
 
 export async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const requireUser = authenticate(ctx);
@@ -32,8 +33,10 @@ export async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request) => updateMe(ctx, request.userId, asObject(request.body)),
   );
 
-  app.post('/me/avatar', { ...auth, ...meSchema }, async (request) =>
-    setAvatar(ctx, request.userId, await ctx.media.receive(request, request.userId)),
+  await uploadRoutes(app, ctx, (uploads) =>
+    uploads.post('/me/avatar', { ...auth, ...meSchema }, async (request) =>
+      setAvatar(ctx, request.userId, await ctx.media.receive(request, request.userId)),
+    ),
   );
 
   app.delete('/me/avatar', { ...auth, ...meSchema }, async (request) =>

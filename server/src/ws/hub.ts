@@ -15,12 +15,15 @@ import {
 } from './calls.js';
 import { APP_PING_FRAME, socketOptions, socketToken, WS_PROTOCOL_ACKS } from './protocols.js';
 import type { ClientSocket, SocketKind } from './registry.js';
+import { TurnWrites, type Corkable } from './turn-writes.js';
 
 /** Close codes the clients read as "the access token was not accepted". */
 export const CLOSE_UNAUTHORIZED = 4001;
 export const CLOSE_TOKEN_EXPIRED = 4003;
 
 const OPEN = 1;
+/** Frames go out as text whatever holds their bytes: the clients read text frames only. */
+const TEXT_FRAME = { binary: false } as const;
 /** Frames waiting for their turn on one socket; a client that floods beyond it loses frames. */
 const MAX_QUEUED_FRAMES = 256;
 /** How often a socket kept past its token's expiry for a call looks again. */
@@ -46,6 +49,7 @@ interface Connection {
 class SocketHub {
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly writes = new TurnWrites();
 
   // Dead peers (a phone that lost its network, a frozen tab) are found by a ping every interval.
   constructor(private readonly ctx: AppContext) {
@@ -139,13 +143,19 @@ class SocketHub {
         expire(result.expiresAtMs - Date.now());
         const acknowledges = socket.protocol === WS_PROTOCOL_ACKS;
         const kind: SocketKind = options.kind;
+        // The upgraded connection itself, which `ws` writes its frames to.
+        const raw: Partial<Corkable> = request.raw.socket;
+        const stream = typeof raw.cork === 'function' ? (raw as Corkable) : null;
+        const writes = this.writes;
         const self: ClientSocket = {
           userId: id,
           sessionId: result.sessionId,
           acknowledges,
           kind,
-          send(data: string) {
-            if (socket.readyState === OPEN) socket.send(data);
+          send(data: string | Buffer) {
+            if (socket.readyState !== OPEN) return;
+            if (stream) writes.beforeWrite(stream);
+            socket.send(data, TEXT_FRAME);
           },
           close(code?: number, reason?: string) {
             socket.close(code, reason);

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import {
-  withSeq,
   type Bus,
   type BusMessage,
   type NumberedText,
@@ -34,7 +33,8 @@ export interface ClientSocket {
   readonly acknowledges?: boolean;
   /** What it carries; "both" when absent. */
   readonly kind?: SocketKind;
-  send(data: string): void;
+  /** One text frame; bytes are its UTF-8 text, encoded once for all the sockets it goes to. */
+  send(data: string | Buffer): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -75,7 +75,11 @@ export class SocketRegistry {
 
   private fromBus(m: BusMessage): void {
     if (m.kind === 'frame') {
-      for (const id of m.userIds) this.sendLocal(id, m.text, m.type, m.except);
+      let frame: Buffer | null = null;
+      for (const id of m.userIds) {
+        if (this.byUser.has(id))
+          this.sendLocal(id, (frame ??= Buffer.from(m.text)), m.type, m.except);
+      }
     } else if (m.kind === 'socket') {
       const socket = this.byId.get(m.socketId);
       if (socket) sendQuietly(socket, m.text);
@@ -272,12 +276,12 @@ export class SocketRegistry {
     const text = JSON.stringify(event);
     const type = eventType(event);
     this.bus?.publish({ kind: 'frame', userIds: [userId], text, type, except });
-    return this.sendLocal(userId, text, type, except);
+    return this.byUser.has(userId) ? this.sendLocal(userId, Buffer.from(text), type, except) : 0;
   }
 
   private sendLocal(
     userId: string,
-    text: string,
+    frame: Buffer,
     type: string | undefined,
     except?: string,
   ): number {
@@ -288,7 +292,7 @@ export class SocketRegistry {
       if (!carries(s.kind, type)) continue;
       if (except !== undefined && this.ids.get(s) === except) continue;
       try {
-        s.send(text);
+        s.send(frame);
         n += 1;
       } catch {
         // a socket that is closing; its close handler removes it
@@ -318,10 +322,14 @@ export class SocketRegistry {
     this.sendNumberedLocal(events);
   }
 
+  /** The event's JSON is encoded once; each user's frame is those bytes with its number. */
   private sendNumberedLocal(events: NumberedText[]): void {
     for (const e of events) {
+      let bytes: Buffer | null = null;
       for (const [userId, seq] of e.users) {
-        if (this.byUser.has(userId)) this.sendLocal(userId, withSeq(e.text, seq), e.type);
+        if (!this.byUser.has(userId)) continue;
+        bytes ??= Buffer.from(e.text);
+        this.sendLocal(userId, numberedFrame(bytes, seq), e.type);
       }
     }
   }
@@ -332,7 +340,10 @@ export class SocketRegistry {
     const text = JSON.stringify(event);
     const type = eventType(event);
     this.bus?.publish({ kind: 'frame', userIds: ids, text, type });
-    for (const id of ids) this.sendLocal(id, text, type);
+    let frame: Buffer | null = null;
+    for (const id of ids) {
+      if (this.byUser.has(id)) this.sendLocal(id, (frame ??= Buffer.from(text)), type);
+    }
   }
 
   /** Sockets open on this instance. */
@@ -357,6 +368,19 @@ function presenceOf(sockets: Iterable<ClientSocket>): Presence {
     p.unackedChat ||= chat && !s.acknowledges;
   }
   return p;
+}
+
+/**
+ * The frame of a numbered event for one user from the event's UTF-8 bytes: `"seq"` added as the
+ * last field, as `withSeq` does to its text, by copying bytes instead of encoding the text again.
+ */
+export function numberedFrame(eventBytes: Buffer, seq: number): Buffer {
+  const open = eventBytes.length - 1;
+  const tail = `,"seq":${seq}}`;
+  const frame = Buffer.allocUnsafe(open + tail.length);
+  eventBytes.copy(frame, 0, 0, open);
+  frame.write(tail, open, 'latin1');
+  return frame;
 }
 
 /** The `type` of an event, which decides the kind of socket that carries it. */

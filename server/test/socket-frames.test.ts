@@ -1,0 +1,72 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { withSeq } from '../src/bus/bus.js';
+import { numberedFrame } from '../src/ws/registry.js';
+import { TurnWrites } from '../src/ws/turn-writes.js';
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('numbered frames from bytes', () => {
+  it.each([
+    ['an ascii event', { type: 'message.new', message: { body: 'hi' } }, 1],
+    ['a Cyrillic body and an emoji', { type: 'message.new', message: { body: 'привет 👋' } }, 0],
+    ['a large number', { type: 'conversation.changed', conversation_id: 'c' }, 2 ** 31 + 7],
+  ])('writes %s exactly as the text form would', (_name, event, seq) => {
+    const text = JSON.stringify(event);
+    const frame = numberedFrame(Buffer.from(text), seq);
+    expect(frame.toString('utf8')).toBe(withSeq(text, seq));
+    expect(JSON.parse(frame.toString('utf8'))).toEqual({ ...event, seq });
+  });
+
+  it('leaves the shared bytes as they were for the next user', () => {
+    const bytes = Buffer.from(JSON.stringify({ type: 'message.new' }));
+    const copy = Buffer.from(bytes);
+    numberedFrame(bytes, 12);
+    expect(numberedFrame(bytes, 3).toString()).toBe('{"type":"message.new","seq":3}');
+    expect(bytes).toEqual(copy);
+  });
+});
+
+describe('writes held for a turn', () => {
+  /** A stream that records each write the system would be asked for. */
+  function recordingStream() {
+    const writes: string[][] = [];
+    const stream = new Writable({
+      writev(chunks, done) {
+        writes.push(chunks.map((c) => String(c.chunk)));
+        done();
+      },
+      write(chunk, _encoding, done) {
+        writes.push([String(chunk)]);
+        done();
+      },
+    });
+    return { stream, writes };
+  }
+
+  it("sends a socket's first frame of a turn at once and the rest of the turn's in one write", async () => {
+    const turns = new TurnWrites();
+    const a = recordingStream();
+    const b = recordingStream();
+    const send = (s: ReturnType<typeof recordingStream>, frame: string) => {
+      turns.beforeWrite(s.stream);
+      s.stream.write(frame);
+    };
+    send(a, '1');
+    send(b, 'x');
+    expect(a.writes).toEqual([['1']]);
+    expect(b.writes).toEqual([['x']]);
+    send(a, '2');
+    send(a, '3');
+    expect(a.writes).toEqual([['1']]);
+
+    await nextTurn();
+    expect(a.writes).toEqual([['1'], ['2', '3']]);
+    // A new turn: its first frame waits for nothing again, and nothing is left held.
+    send(a, '4');
+    expect(a.writes.at(-1)).toEqual(['4']);
+    a.stream.write('5');
+    expect(a.writes.at(-1)).toEqual(['5']);
+    expect(b.writes).toEqual([['x']]);
+  });
+});
