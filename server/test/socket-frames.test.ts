@@ -1,6 +1,5 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { withSeq } from '../src/bus/bus.js';
 import { numberedFrame } from '../src/ws/registry.js';
 import { TurnWrites } from '../src/ws/turn-writes.js';
 
@@ -14,7 +13,7 @@ describe('numbered frames from bytes', () => {
   ])('writes %s exactly as the text form would', (_name, event, seq) => {
     const text = JSON.stringify(event);
     const frame = numberedFrame(Buffer.from(text), seq);
-    expect(frame.toString('utf8')).toBe(withSeq(text, seq));
+    expect(frame.toString('utf8')).toBe(`${text.slice(0, -1)},"seq":${seq}}`);
     expect(JSON.parse(frame.toString('utf8'))).toEqual({ ...event, seq });
   });
 

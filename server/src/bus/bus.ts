@@ -73,11 +73,6 @@ export interface NumberedText {
   users: [userId: string, seq: number][];
 }
 
-/** The frame of a numbered event for one user: its text with `"seq"` added as the last field. */
-export function withSeq(text: string, seq: number): string {
-  return `${text.slice(0, -1)},"seq":${seq}}`;
-}
-
 /**
  * The run of the instance that holds a socket, from the socket's id in the service
  * (`instance.run:count`, see SocketRegistry): what `Bus.liveRuns` is asked about.

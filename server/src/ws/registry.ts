@@ -372,7 +372,7 @@ function presenceOf(sockets: Iterable<ClientSocket>): Presence {
 
 /**
  * The frame of a numbered event for one user from the event's UTF-8 bytes: `"seq"` added as the
- * last field, as `withSeq` does to its text, by copying bytes instead of encoding the text again.
+ * last field, by copying bytes instead of encoding the text again.
  */
 export function numberedFrame(eventBytes: Buffer, seq: number): Buffer {
   const open = eventBytes.length - 1;
