@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Compilable, type OperationNodeSource } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
@@ -44,28 +44,31 @@ function conversationOf(event: ChatEvent): string {
   return (event as { conversation_id: string }).conversation_id;
 }
 
-const insertEvent = fixedQuery(
-  (
-    db,
-    type: string,
-    conversationId: string,
-    messageId: string | null,
-    payload: string | null,
-    createdAt: string,
-  ) =>
-    db
-      .insertInto('events')
-      .values({
-        type,
-        conversation_id: conversationId,
-        message_id: messageId,
-        payload,
-        created_at: createdAt,
-      })
-      .returning('id'),
-);
+/** An event's row: its type, conversation, message, payload (when no message) and time. */
+type EventColumns = [
+  type: string,
+  conversationId: string,
+  messageId: string | null,
+  payload: string | null,
+  createdAt: string,
+];
 
-/** Takes each user's next event number (one text per number of users, at most 300). */
+function eventRow(db: Db, ...[type, conversationId, messageId, payload, createdAt]: EventColumns) {
+  return db
+    .insertInto('events')
+    .values({
+      type,
+      conversation_id: conversationId,
+      message_id: messageId,
+      payload,
+      created_at: createdAt,
+    })
+    .returning('id');
+}
+
+const insertEvent = fixedQuery((db, ...columns: EventColumns) => eventRow(db, ...columns));
+
+/** Takes each user's next event number (one text per number of users, at most NUMBER_CHUNK). */
 const numberUsers = fixedQueryPerLength((db, ...userIds: string[]) =>
   db
     .insertInto('user_event_seqs')
@@ -92,6 +95,41 @@ const insertUserEvents = fixedQueryPerLength(
 );
 
 /**
+ * PostgreSQL takes the event, the users' numbers and their journal rows in one statement (one
+ * round trip instead of three): the first chunk of users writes the event too, later chunks name
+ * the event written. The numbers are taken in the order of the users given, as above.
+ */
+const logAndNumber = fixedQueryPerLength((db, ...args: [...EventColumns, ...string[]]) =>
+  journalStatement(
+    db,
+    eventRow(db, ...(args.slice(0, 5) as EventColumns)),
+    args.slice(5) as string[],
+  ),
+);
+const numberForEvent = fixedQueryPerLength((db, eventId: number, ...userIds: string[]) =>
+  journalStatement(db, sql`select cast(${eventId} as integer) as id`, userIds),
+);
+
+function journalStatement(
+  db: Db,
+  event: OperationNodeSource,
+  userIds: string[],
+): Compilable<{ user_id: string; seq: number; event_id: number }> {
+  const numbers = sql.join(userIds.map((id) => sql`(${id}, 1)`));
+  const query = sql<{ user_id: string; seq: number; event_id: number }>`with e as (${event}),
+    n as (insert into user_event_seqs (user_id, last_seq) values ${numbers}
+      on conflict (user_id) do update set last_seq = user_event_seqs.last_seq + 1
+      returning user_id, last_seq)
+    insert into user_events (user_id, seq, event_id)
+    select n.user_id, n.last_seq, e.id from n cross join e
+    returning user_id, seq, event_id`;
+  return { compile: () => query.compile(db) };
+}
+
+/** How many users one statement numbers: a channel's subscribers take a few, not one each. */
+const NUMBER_CHUNK = 300;
+
+/**
  * Writes the event for these users inside the caller's transaction and gives each user's number.
  * `clientMessageId` goes to the author's copy of a message event.
  */
@@ -105,33 +143,42 @@ export async function recordEvent(
   const users = [...new Set(userIds)].sort();
   if (users.length === 0) return [];
   const message = messageOf(event);
-  const [row] = await runFixed(
-    tx,
-    insertEvent(
-      tx,
-      event.type,
-      conversationOf(event),
-      message ? message.id : event.type === 'message.deleted' ? event.message_id : null,
-      message ? null : JSON.stringify(event),
-      nowIso(),
-    ),
-  );
-  if (!row) throw new Error('event not stored');
+  const columns: EventColumns = [
+    event.type,
+    conversationOf(event),
+    message ? message.id : event.type === 'message.deleted' ? event.message_id : null,
+    message ? null : JSON.stringify(event),
+    nowIso(),
+  ];
   const out: Delivery[] = [];
-  // In chunks: a channel's subscribers are numbered in a few statements, not one per member.
-  for (let i = 0; i < users.length; i += 300) {
-    const numbered = await runFixed(tx, numberUsers(tx, ...users.slice(i, i + 300)));
+  const add = (numbered: { user_id: string; seq: number }[]) => {
+    for (const n of numbered) {
+      out.push({
+        userId: n.user_id,
+        seq: n.seq,
+        event: forUser(event, n.user_id, clientMessageId),
+      });
+    }
+  };
+  if (isPostgres(tx)) {
+    const first = await runFixed(tx, logAndNumber(tx, ...columns, ...users.slice(0, NUMBER_CHUNK)));
+    const eventId = first[0]?.event_id;
+    if (eventId === undefined) throw new Error('event not stored');
+    add(first);
+    for (let i = NUMBER_CHUNK; i < users.length; i += NUMBER_CHUNK) {
+      add(await runFixed(tx, numberForEvent(tx, eventId, ...users.slice(i, i + NUMBER_CHUNK))));
+    }
+    return out;
+  }
+  const [row] = await runFixed(tx, insertEvent(tx, ...columns));
+  if (!row) throw new Error('event not stored');
+  for (let i = 0; i < users.length; i += NUMBER_CHUNK) {
+    const numbered = await runFixed(tx, numberUsers(tx, ...users.slice(i, i + NUMBER_CHUNK)));
     await runFixed(
       tx,
       insertUserEvents(tx, row.id, ...numbered.flatMap((n) => [n.user_id, n.last_seq])),
     );
-    for (const n of numbered) {
-      out.push({
-        userId: n.user_id,
-        seq: n.last_seq,
-        event: forUser(event, n.user_id, clientMessageId),
-      });
-    }
+    add(numbered.map((n) => ({ user_id: n.user_id, seq: n.last_seq })));
   }
   return out;
 }

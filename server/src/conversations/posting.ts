@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
-import type { MessagesTable } from '../db/schema.js';
+import type { QueryCreator } from 'kysely';
+import type { Database, MessagesTable } from '../db/schema.js';
 import { conflict, forbidden, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isPlausibleId, type ConversationRow } from './access.js';
@@ -7,7 +8,7 @@ import { recordForMembers, type ChatEvent, type OwnMessageJson } from './events.
 import { deliver, recordEvent, type Delivery } from './journal.js';
 import { loadMessageJson, newMessageJson, previewOf, type MessageJson } from './serialize.js';
 import type { Db } from '../db/database.js';
-import { isUniqueViolation } from '../db/dialect.js';
+import { isPostgres, isUniqueViolation } from '../db/dialect.js';
 import { fixedQuery, runFixed } from '../db/fixed-query.js';
 import { groupCommit } from '../db/group-commit.js';
 
@@ -91,12 +92,41 @@ const touchConversation = fixedQuery((db, id: string, at: string) =>
 );
 /** The members, and the author's name on the author's own row (the new message carries it). */
 const membersOf = fixedQuery((db, conversationId: string, senderId: string) =>
-  db
+  selectMembers(db, conversationId, senderId),
+);
+function selectMembers(
+  db: Pick<QueryCreator<Database>, 'selectFrom'>,
+  conversationId: string,
+  senderId: string,
+) {
+  return db
     .selectFrom('members as mb')
     .leftJoin('users as u', (j) => j.onRef('u.id', '=', 'mb.user_id').on('u.id', '=', senderId))
     .select(['mb.user_id', 'mb.hidden_at', 'u.login', 'u.name'])
-    .where('mb.conversation_id', '=', conversationId),
+    .where('mb.conversation_id', '=', conversationId);
+}
+/**
+ * Both in one round trip on PostgreSQL, which runs a write in a WITH whether or not the query
+ * reads it; SQLite has no writes there.
+ */
+const touchAndListMembers = fixedQuery((db, conversationId: string, at: string, senderId: string) =>
+  selectMembers(
+    db.with('touched', (w) =>
+      w
+        .updateTable('conversations')
+        .set({ last_message_at: at })
+        .where('id', '=', conversationId)
+        .returning('id'),
+    ),
+    conversationId,
+    senderId,
+  ),
 );
+async function lockAndListMembers(tx: Db, conversationId: string, at: string, senderId: string) {
+  if (isPostgres(tx)) return runFixed(tx, touchAndListMembers(tx, conversationId, at, senderId));
+  await runFixed(tx, touchConversation(tx, conversationId, at));
+  return runFixed(tx, membersOf(tx, conversationId, senderId));
+}
 /** Every column of a new message; the type makes a column added to the table come here too. */
 const MESSAGE_COLUMNS = Object.keys({
   id: true,
@@ -167,8 +197,7 @@ export async function postMessage(
       // The conversation's row is locked before the message takes its number, so that within a
       // conversation numbers follow commit order: a read mark "up to this message" never takes
       // in an earlier-numbered one that commits later and was never shown.
-      await runFixed(tx, touchConversation(tx, conversation.id, now));
-      const members = await runFixed(tx, membersOf(tx, conversation.id, senderId));
+      const members = await lockAndListMembers(tx, conversation.id, now, senderId);
       const sender = members.find((m) => m.user_id === senderId);
       const senderLogin = sender?.login;
       // Removed since the request was checked (or while its file was uploading).
