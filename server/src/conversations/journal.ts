@@ -1,4 +1,4 @@
-import { sql, type Compilable, type OperationNodeSource } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type OperationNodeSource } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
@@ -114,9 +114,15 @@ function journalStatement(
   db: Db,
   event: OperationNodeSource,
   userIds: string[],
+  alongside?: OperationNodeSource,
 ): Compilable<{ user_id: string; seq: number; event_id: number }> {
   const numbers = sql.join(userIds.map((id) => sql`(${id}, 1)`));
-  const query = sql<{ user_id: string; seq: number; event_id: number }>`with e as (${event}),
+  const write = alongside ? sql`w as (${alongside}), ` : sql``;
+  const query = sql<{
+    user_id: string;
+    seq: number;
+    event_id: number;
+  }>`with ${write}e as (${event}),
     n as (insert into user_event_seqs (user_id, last_seq) values ${numbers}
       on conflict (user_id) do update set last_seq = user_event_seqs.last_seq + 1
       returning user_id, last_seq)
@@ -124,6 +130,36 @@ function journalStatement(
     select n.user_id, n.last_seq, e.id from n cross join e
     returning user_id, seq, event_id`;
   return { compile: () => query.compile(db) };
+}
+
+/**
+ * A write of one fixed shape that goes with an event (a new message with its "message.new"): on
+ * PostgreSQL it is made in the event's own statement, elsewhere as a statement before it.
+ */
+export interface WriteAlongside {
+  alone: (db: Db, ...values: unknown[]) => CompiledQuery<unknown>;
+  withJournal: (
+    db: Db,
+    ...values: unknown[]
+  ) => CompiledQuery<{ user_id: string; seq: number; event_id: number }>;
+}
+
+/** `build` takes exactly `arity` values, each used as it is (see fixedQuery). */
+export function writeAlongside(
+  arity: number,
+  build: (db: Db, ...values: unknown[]) => Compilable<unknown> & OperationNodeSource,
+): WriteAlongside {
+  return {
+    alone: fixedQuery(build),
+    withJournal: fixedQueryPerLength((db, ...args: unknown[]) =>
+      journalStatement(
+        db,
+        eventRow(db, ...(args.slice(arity, arity + 5) as EventColumns)),
+        args.slice(arity + 5) as string[],
+        build(db, ...args.slice(0, arity)),
+      ),
+    ),
+  };
 }
 
 /** How many users one statement numbers: a channel's subscribers take a few, not one each. */
@@ -138,9 +174,14 @@ export async function recordEvent(
   userIds: Iterable<string>,
   event: ChatEvent,
   clientMessageId: string | null = null,
+  alongside?: { write: WriteAlongside; values: unknown[] },
 ): Promise<Delivery[]> {
   // In one order everywhere: transactions numbering the same users lock their rows alike.
   const users = [...new Set(userIds)].sort();
+  const postgres = isPostgres(tx);
+  if (alongside && (!postgres || users.length === 0)) {
+    await runFixed(tx, alongside.write.alone(tx, ...alongside.values));
+  }
   if (users.length === 0) return [];
   const message = messageOf(event);
   const columns: EventColumns = [
@@ -160,8 +201,14 @@ export async function recordEvent(
       });
     }
   };
-  if (isPostgres(tx)) {
-    const first = await runFixed(tx, logAndNumber(tx, ...columns, ...users.slice(0, NUMBER_CHUNK)));
+  if (postgres) {
+    const firstUsers = users.slice(0, NUMBER_CHUNK);
+    const first = await runFixed(
+      tx,
+      alongside
+        ? alongside.write.withJournal(tx, ...alongside.values, ...columns, ...firstUsers)
+        : logAndNumber(tx, ...columns, ...firstUsers),
+    );
     const eventId = first[0]?.event_id;
     if (eventId === undefined) throw new Error('event not stored');
     add(first);

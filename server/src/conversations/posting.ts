@@ -5,7 +5,7 @@ import { conflict, forbidden, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isPlausibleId, type ConversationRow } from './access.js';
 import { recordForMembers, type ChatEvent, type OwnMessageJson } from './events.js';
-import { deliver, recordEvent, type Delivery } from './journal.js';
+import { deliver, recordEvent, writeAlongside, type Delivery } from './journal.js';
 import { loadMessageJson, newMessageJson, previewOf, type MessageJson } from './serialize.js';
 import type { Db } from '../db/database.js';
 import { isPostgres, isUniqueViolation } from '../db/dialect.js';
@@ -145,7 +145,8 @@ const MESSAGE_COLUMNS = Object.keys({
   delivered_at: true,
   client_message_id: true,
 } satisfies Record<keyof Omit<MessagesTable, 'seq'>, true>) as (keyof Omit<MessagesTable, 'seq'>)[];
-const insertMessageColumns = fixedQuery((db, ...values: unknown[]) =>
+/** The new message, written with its event (in the same statement where the database can). */
+const insertMessage = writeAlongside(MESSAGE_COLUMNS.length, (db, ...values: unknown[]) =>
   db
     .insertInto('messages')
     .values(
@@ -155,9 +156,6 @@ const insertMessageColumns = fixedQuery((db, ...values: unknown[]) =>
       >,
     ),
 );
-function insertMessage(db: Db, row: Omit<MessagesTable, 'seq'>) {
-  return insertMessageColumns(db, ...MESSAGE_COLUMNS.map((c) => row[c]));
-}
 
 /**
  * Stores a message and fans it out: every member's sockets get "message.new", members without a
@@ -209,7 +207,6 @@ export async function postMessage(
       // turn; one that acknowledges marks it delivered when its device has applied it.
       const delivered = recipients.some((id) => ctx.registry.takesUnacknowledged(id));
       const stored = { ...row, delivered_at: delivered ? now : null };
-      await runFixed(tx, insertMessage(tx, stored));
       // Only a chat someone hid needs the write (most sends have none).
       if (members.some((m) => m.hidden_at !== null)) {
         await tx
@@ -219,14 +216,18 @@ export async function postMessage(
           .where('hidden_at', 'is not', null)
           .execute();
       }
-      // The row just written is the message: nobody has read it yet, and its quote was checked.
+      // The row as written is the message: nobody has read it yet, and its quote was checked.
       const message = newMessageJson(
         stored,
         { login: senderLogin, name: sender.name },
         input.replyTo,
       );
       const event = { type: 'message.new', message } as const;
-      return { message, deliveries: await recordEvent(tx, memberIds, event, clientMessageId) };
+      const deliveries = await recordEvent(tx, memberIds, event, clientMessageId, {
+        write: insertMessage,
+        values: MESSAGE_COLUMNS.map((c) => stored[c]),
+      });
+      return { message, deliveries };
     });
   } catch (err) {
     // This send was stored already (by an earlier try, or one racing this one).
