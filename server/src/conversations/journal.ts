@@ -427,38 +427,35 @@ export async function markDelivered(
   alsoLock: string[] = [],
 ): Promise<Delivery[]> {
   if (messageIds !== null && messageIds.length === 0) return [];
-  const undelivered = (chunk: string[] | null) => {
+  const now = nowIso();
+  // Found and marked in one statement: the rows it changed are the ones to tell.
+  const markUndelivered = (chunk: string[] | null) => {
     let q = tx
-      .selectFrom('messages')
-      .innerJoin('members', (j) =>
-        j
-          .onRef('members.conversation_id', '=', 'messages.conversation_id')
-          .on('members.user_id', '=', userId),
-      )
-      .select(['messages.id', 'messages.seq'])
-      .where('messages.sender_id', '!=', userId)
-      .where('messages.delivered_at', 'is', null)
-      .where('messages.deleted_at', 'is', null);
-    if (chunk !== null) q = q.where('messages.id', 'in', chunk);
-    return q.execute();
+      .updateTable('messages')
+      .set({ delivered_at: now })
+      .where('sender_id', '!=', userId)
+      .where('delivered_at', 'is', null)
+      .where('deleted_at', 'is', null)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('members')
+            .select('members.user_id')
+            .whereRef('members.conversation_id', '=', 'messages.conversation_id')
+            .where('members.user_id', '=', userId),
+        ),
+      );
+    if (chunk !== null) q = q.where('id', 'in', chunk);
+    return q.returning(['id', 'seq']).execute();
   };
   const rows: { id: string; seq: number }[] = [];
-  if (messageIds === null) rows.push(...(await undelivered(null)));
+  if (messageIds === null) rows.push(...(await markUndelivered(null)));
   else {
     for (let i = 0; i < messageIds.length; i += 400)
-      rows.push(...(await undelivered(messageIds.slice(i, i + 400))));
+      rows.push(...(await markUndelivered(messageIds.slice(i, i + 400))));
   }
   if (rows.length === 0) return [];
   const ids = rows.sort((a, b) => Number(a.seq) - Number(b.seq)).map((r) => r.id);
-  const now = nowIso();
-  for (let i = 0; i < ids.length; i += 400) {
-    await tx
-      .updateTable('messages')
-      .set({ delivered_at: now })
-      .where('id', 'in', ids.slice(i, i + 400))
-      .where('delivered_at', 'is', null)
-      .execute();
-  }
   return recordUpdatesForSenders(tx, ids.slice(-MAX_UPDATES_PER_RECEIPT), alsoLock);
 }
 
