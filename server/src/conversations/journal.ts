@@ -52,6 +52,7 @@ type EventColumns = [
   payload: string | null,
   createdAt: string,
 ];
+const EVENT_ARITY = 5;
 
 function eventRow(db: Db, ...[type, conversationId, messageId, payload, createdAt]: EventColumns) {
   return db
@@ -102,8 +103,8 @@ const insertUserEvents = fixedQueryPerLength(
 const logAndNumber = fixedQueryPerLength((db, ...args: [...EventColumns, ...string[]]) =>
   journalStatement(
     db,
-    eventRow(db, ...(args.slice(0, 5) as EventColumns)),
-    args.slice(5) as string[],
+    eventRow(db, ...(args.slice(0, EVENT_ARITY) as EventColumns)),
+    args.slice(EVENT_ARITY) as string[],
   ),
 );
 const numberForEvent = fixedQueryPerLength((db, eventId: number, ...userIds: string[]) =>
@@ -154,8 +155,8 @@ export function writeAlongside(
     withJournal: fixedQueryPerLength((db, ...args: unknown[]) =>
       journalStatement(
         db,
-        eventRow(db, ...(args.slice(arity, arity + 5) as EventColumns)),
-        args.slice(arity + 5) as string[],
+        eventRow(db, ...(args.slice(arity, arity + EVENT_ARITY) as EventColumns)),
+        args.slice(arity + EVENT_ARITY) as string[],
         build(db, ...args.slice(0, arity)),
       ),
     ),
