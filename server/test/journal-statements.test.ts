@@ -1,12 +1,13 @@
 // The journal numbers each user's events in one run with no gaps, however many users an event
-// has, and on PostgreSQL the statements of a send are prepared once per connection.
+// has, and on PostgreSQL the statements of a send are prepared once per connection (and again
+// on a new one when the schema changed under them).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../src/db/database.js';
-import { preparedName } from '../src/db/fixed-query.js';
+import { fixedQuery, preparedName, runFixed } from '../src/db/fixed-query.js';
 import { recordEvent } from '../src/conversations/journal.js';
 import type { ChatEvent } from '../src/conversations/events.js';
 import { createTestDatabase, type TestDatabase } from './databases.js';
@@ -83,4 +84,26 @@ it('prepares the fixed queries on PostgreSQL under one name a text, and nothing 
   const twoUsers = prepared.filter((p) => /\(\$6, 1\), \(\$7, 1\)\s/.test(p.statement));
   expect(twoUsers).toHaveLength(1);
   expect(prepared.some((p) => p.statement.includes('"users"'))).toBe(false);
+});
+
+it('replaces a connection whose prepared statement the schema changed under', async () => {
+  if (opened.kind !== 'postgres') return;
+  const { db } = opened;
+  await sql`create table probe (k text primary key)`.execute(db);
+  await sql`insert into probe (k) values ('a')`.execute(db);
+  // Every column: a column added later changes the prepared statement's rows.
+  const probe = fixedQuery((d, k: string) =>
+    (d as unknown as Kysely<{ probe: { k: string } }>)
+      .selectFrom('probe')
+      .selectAll()
+      .where('k', '=', k),
+  );
+  expect(await runFixed(db, probe(db, 'a'))).toEqual([{ k: 'a' }]);
+  const backend = async () =>
+    (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0]!.pid;
+  const before = await backend();
+  await sql`alter table probe add column v integer`.execute(db);
+  await expect(runFixed(db, probe(db, 'a'))).rejects.toMatchObject({ code: '0A000' });
+  expect(await runFixed(db, probe(db, 'a'))).toEqual([{ k: 'a', v: null }]);
+  expect(await backend()).not.toBe(before);
 });
