@@ -2,7 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
-import { fixedQuery, fixedQueryPerLength, runFixed } from '../src/db/fixed-query.js';
+import { fixedQuery, fixedQueryPerLength, preparedName, runFixed } from '../src/db/fixed-query.js';
 
 const opened: Db[] = [];
 afterEach(async () => {
@@ -50,6 +50,15 @@ it('keeps one compiled text per dialect', () => {
   expect(onPg.sql).toContain('"name" = $1');
   expect(byNameNotLogin(sqlite, 'p', 'q').sql).toBe(onSqlite.sql);
   expect(onPg.parameters).toEqual(['y', 'x', 5]);
+  // PostgreSQL keeps it prepared under a name of its own; SQLite's cache goes by the text.
+  const other = fixedQuery((db, id: string) =>
+    db.selectFrom('users').select('id').where('id', '=', id),
+  );
+  const names = [preparedName(onPg.sql), preparedName(other(pg, 'a').sql)];
+  expect(names[0]).toBeDefined();
+  expect(new Set(names).size).toBe(2);
+  expect(preparedName(byNameNotLogin(pg, 'p', 'q').sql)).toBe(names[0]);
+  expect(preparedName(onSqlite.sql)).toBeUndefined();
 });
 
 it('compiles a query whose shape follows its arguments once for each number of them', async () => {

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type OperationNodeSource } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
@@ -44,28 +44,32 @@ function conversationOf(event: ChatEvent): string {
   return (event as { conversation_id: string }).conversation_id;
 }
 
-const insertEvent = fixedQuery(
-  (
-    db,
-    type: string,
-    conversationId: string,
-    messageId: string | null,
-    payload: string | null,
-    createdAt: string,
-  ) =>
-    db
-      .insertInto('events')
-      .values({
-        type,
-        conversation_id: conversationId,
-        message_id: messageId,
-        payload,
-        created_at: createdAt,
-      })
-      .returning('id'),
-);
+/** An event's row: its type, conversation, message, payload (when no message) and time. */
+type EventColumns = [
+  type: string,
+  conversationId: string,
+  messageId: string | null,
+  payload: string | null,
+  createdAt: string,
+];
+const EVENT_ARITY = 5;
 
-/** Takes each user's next event number (one text per number of users, at most 300). */
+function eventRow(db: Db, ...[type, conversationId, messageId, payload, createdAt]: EventColumns) {
+  return db
+    .insertInto('events')
+    .values({
+      type,
+      conversation_id: conversationId,
+      message_id: messageId,
+      payload,
+      created_at: createdAt,
+    })
+    .returning('id');
+}
+
+const insertEvent = fixedQuery((db, ...columns: EventColumns) => eventRow(db, ...columns));
+
+/** Takes each user's next event number (one text per number of users, at most NUMBER_CHUNK). */
 const numberUsers = fixedQueryPerLength((db, ...userIds: string[]) =>
   db
     .insertInto('user_event_seqs')
@@ -92,6 +96,77 @@ const insertUserEvents = fixedQueryPerLength(
 );
 
 /**
+ * PostgreSQL takes the event, the users' numbers and their journal rows in one statement (one
+ * round trip instead of three): the first chunk of users writes the event too, later chunks name
+ * the event written. The numbers are taken in the order of the users given, as above.
+ */
+const logAndNumber = fixedQueryPerLength((db, ...args: [...EventColumns, ...string[]]) =>
+  journalStatement(
+    db,
+    eventRow(db, ...(args.slice(0, EVENT_ARITY) as EventColumns)),
+    args.slice(EVENT_ARITY) as string[],
+  ),
+);
+const numberForEvent = fixedQueryPerLength((db, eventId: number, ...userIds: string[]) =>
+  journalStatement(db, sql`select cast(${eventId} as integer) as id`, userIds),
+);
+
+function journalStatement(
+  db: Db,
+  event: OperationNodeSource,
+  userIds: string[],
+  alongside?: OperationNodeSource,
+): Compilable<{ user_id: string; seq: number; event_id: number }> {
+  const numbers = sql.join(userIds.map((id) => sql`(${id}, 1)`));
+  const write = alongside ? sql`w as (${alongside}), ` : sql``;
+  const query = sql<{
+    user_id: string;
+    seq: number;
+    event_id: number;
+  }>`with ${write}e as (${event}),
+    n as (insert into user_event_seqs (user_id, last_seq) values ${numbers}
+      on conflict (user_id) do update set last_seq = user_event_seqs.last_seq + 1
+      returning user_id, last_seq)
+    insert into user_events (user_id, seq, event_id)
+    select n.user_id, n.last_seq, e.id from n cross join e
+    returning user_id, seq, event_id`;
+  return { compile: () => query.compile(db) };
+}
+
+/**
+ * A write of one fixed shape that goes with an event (a new message with its "message.new"): on
+ * PostgreSQL it is made in the event's own statement, elsewhere as a statement before it.
+ */
+export interface WriteAlongside {
+  alone: (db: Db, ...values: unknown[]) => CompiledQuery<unknown>;
+  withJournal: (
+    db: Db,
+    ...values: unknown[]
+  ) => CompiledQuery<{ user_id: string; seq: number; event_id: number }>;
+}
+
+/** `build` takes exactly `arity` values, each used as it is (see fixedQuery). */
+export function writeAlongside(
+  arity: number,
+  build: (db: Db, ...values: unknown[]) => Compilable<unknown> & OperationNodeSource,
+): WriteAlongside {
+  return {
+    alone: fixedQuery(build),
+    withJournal: fixedQueryPerLength((db, ...args: unknown[]) =>
+      journalStatement(
+        db,
+        eventRow(db, ...(args.slice(arity, arity + EVENT_ARITY) as EventColumns)),
+        args.slice(arity + EVENT_ARITY) as string[],
+        build(db, ...args.slice(0, arity)),
+      ),
+    ),
+  };
+}
+
+/** How many users one statement numbers: a channel's subscribers take a few, not one each. */
+const NUMBER_CHUNK = 300;
+
+/**
  * Writes the event for these users inside the caller's transaction and gives each user's number.
  * `clientMessageId` goes to the author's copy of a message event.
  */
@@ -100,38 +175,58 @@ export async function recordEvent(
   userIds: Iterable<string>,
   event: ChatEvent,
   clientMessageId: string | null = null,
+  alongside?: { write: WriteAlongside; values: unknown[] },
 ): Promise<Delivery[]> {
   // In one order everywhere: transactions numbering the same users lock their rows alike.
   const users = [...new Set(userIds)].sort();
+  const postgres = isPostgres(tx);
+  if (alongside && (!postgres || users.length === 0)) {
+    await runFixed(tx, alongside.write.alone(tx, ...alongside.values));
+  }
   if (users.length === 0) return [];
   const message = messageOf(event);
-  const [row] = await runFixed(
-    tx,
-    insertEvent(
-      tx,
-      event.type,
-      conversationOf(event),
-      message ? message.id : event.type === 'message.deleted' ? event.message_id : null,
-      message ? null : JSON.stringify(event),
-      nowIso(),
-    ),
-  );
-  if (!row) throw new Error('event not stored');
+  const columns: EventColumns = [
+    event.type,
+    conversationOf(event),
+    message ? message.id : event.type === 'message.deleted' ? event.message_id : null,
+    message ? null : JSON.stringify(event),
+    nowIso(),
+  ];
   const out: Delivery[] = [];
-  // In chunks: a channel's subscribers are numbered in a few statements, not one per member.
-  for (let i = 0; i < users.length; i += 300) {
-    const numbered = await runFixed(tx, numberUsers(tx, ...users.slice(i, i + 300)));
+  const add = (numbered: { user_id: string; seq: number }[]) => {
+    for (const n of numbered) {
+      out.push({
+        userId: n.user_id,
+        seq: n.seq,
+        event: forUser(event, n.user_id, clientMessageId),
+      });
+    }
+  };
+  if (postgres) {
+    const firstUsers = users.slice(0, NUMBER_CHUNK);
+    const first = await runFixed(
+      tx,
+      alongside
+        ? alongside.write.withJournal(tx, ...alongside.values, ...columns, ...firstUsers)
+        : logAndNumber(tx, ...columns, ...firstUsers),
+    );
+    const eventId = first[0]?.event_id;
+    if (eventId === undefined) throw new Error('event not stored');
+    add(first);
+    for (let i = NUMBER_CHUNK; i < users.length; i += NUMBER_CHUNK) {
+      add(await runFixed(tx, numberForEvent(tx, eventId, ...users.slice(i, i + NUMBER_CHUNK))));
+    }
+    return out;
+  }
+  const [row] = await runFixed(tx, insertEvent(tx, ...columns));
+  if (!row) throw new Error('event not stored');
+  for (let i = 0; i < users.length; i += NUMBER_CHUNK) {
+    const numbered = await runFixed(tx, numberUsers(tx, ...users.slice(i, i + NUMBER_CHUNK)));
     await runFixed(
       tx,
       insertUserEvents(tx, row.id, ...numbered.flatMap((n) => [n.user_id, n.last_seq])),
     );
-    for (const n of numbered) {
-      out.push({
-        userId: n.user_id,
-        seq: n.last_seq,
-        event: forUser(event, n.user_id, clientMessageId),
-      });
-    }
+    add(numbered.map((n) => ({ user_id: n.user_id, seq: n.last_seq })));
   }
   return out;
 }
@@ -333,38 +428,35 @@ export async function markDelivered(
   alsoLock: string[] = [],
 ): Promise<Delivery[]> {
   if (messageIds !== null && messageIds.length === 0) return [];
-  const undelivered = (chunk: string[] | null) => {
+  const now = nowIso();
+  // Found and marked in one statement: the rows it changed are the ones to tell.
+  const markUndelivered = (chunk: string[] | null) => {
     let q = tx
-      .selectFrom('messages')
-      .innerJoin('members', (j) =>
-        j
-          .onRef('members.conversation_id', '=', 'messages.conversation_id')
-          .on('members.user_id', '=', userId),
-      )
-      .select(['messages.id', 'messages.seq'])
-      .where('messages.sender_id', '!=', userId)
-      .where('messages.delivered_at', 'is', null)
-      .where('messages.deleted_at', 'is', null);
-    if (chunk !== null) q = q.where('messages.id', 'in', chunk);
-    return q.execute();
+      .updateTable('messages')
+      .set({ delivered_at: now })
+      .where('sender_id', '!=', userId)
+      .where('delivered_at', 'is', null)
+      .where('deleted_at', 'is', null)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('members')
+            .select('members.user_id')
+            .whereRef('members.conversation_id', '=', 'messages.conversation_id')
+            .where('members.user_id', '=', userId),
+        ),
+      );
+    if (chunk !== null) q = q.where('id', 'in', chunk);
+    return q.returning(['id', 'seq']).execute();
   };
   const rows: { id: string; seq: number }[] = [];
-  if (messageIds === null) rows.push(...(await undelivered(null)));
+  if (messageIds === null) rows.push(...(await markUndelivered(null)));
   else {
     for (let i = 0; i < messageIds.length; i += 400)
-      rows.push(...(await undelivered(messageIds.slice(i, i + 400))));
+      rows.push(...(await markUndelivered(messageIds.slice(i, i + 400))));
   }
   if (rows.length === 0) return [];
   const ids = rows.sort((a, b) => Number(a.seq) - Number(b.seq)).map((r) => r.id);
-  const now = nowIso();
-  for (let i = 0; i < ids.length; i += 400) {
-    await tx
-      .updateTable('messages')
-      .set({ delivered_at: now })
-      .where('id', 'in', ids.slice(i, i + 400))
-      .where('delivered_at', 'is', null)
-      .execute();
-  }
   return recordUpdatesForSenders(tx, ids.slice(-MAX_UPDATES_PER_RECEIPT), alsoLock);
 }
 

@@ -1,13 +1,14 @@
 import type { AppContext } from '../context.js';
-import type { MessagesTable } from '../db/schema.js';
+import type { QueryCreator } from 'kysely';
+import type { Database, MessagesTable } from '../db/schema.js';
 import { conflict, forbidden, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
 import { isPlausibleId, type ConversationRow } from './access.js';
 import { recordForMembers, type ChatEvent, type OwnMessageJson } from './events.js';
-import { deliver, recordEvent, type Delivery } from './journal.js';
+import { deliver, recordEvent, writeAlongside, type Delivery } from './journal.js';
 import { loadMessageJson, newMessageJson, previewOf, type MessageJson } from './serialize.js';
 import type { Db } from '../db/database.js';
-import { isUniqueViolation } from '../db/dialect.js';
+import { isPostgres, isUniqueViolation } from '../db/dialect.js';
 import { fixedQuery, runFixed } from '../db/fixed-query.js';
 import { groupCommit } from '../db/group-commit.js';
 
@@ -91,12 +92,41 @@ const touchConversation = fixedQuery((db, id: string, at: string) =>
 );
 /** The members, and the author's name on the author's own row (the new message carries it). */
 const membersOf = fixedQuery((db, conversationId: string, senderId: string) =>
-  db
+  selectMembers(db, conversationId, senderId),
+);
+function selectMembers(
+  db: Pick<QueryCreator<Database>, 'selectFrom'>,
+  conversationId: string,
+  senderId: string,
+) {
+  return db
     .selectFrom('members as mb')
     .leftJoin('users as u', (j) => j.onRef('u.id', '=', 'mb.user_id').on('u.id', '=', senderId))
     .select(['mb.user_id', 'mb.hidden_at', 'u.login', 'u.name'])
-    .where('mb.conversation_id', '=', conversationId),
+    .where('mb.conversation_id', '=', conversationId);
+}
+/**
+ * Both in one round trip on PostgreSQL, which runs a write in a WITH whether or not the query
+ * reads it; SQLite has no writes there.
+ */
+const touchAndListMembers = fixedQuery((db, conversationId: string, at: string, senderId: string) =>
+  selectMembers(
+    db.with('touched', (w) =>
+      w
+        .updateTable('conversations')
+        .set({ last_message_at: at })
+        .where('id', '=', conversationId)
+        .returning('id'),
+    ),
+    conversationId,
+    senderId,
+  ),
 );
+async function lockAndListMembers(tx: Db, conversationId: string, at: string, senderId: string) {
+  if (isPostgres(tx)) return runFixed(tx, touchAndListMembers(tx, conversationId, at, senderId));
+  await runFixed(tx, touchConversation(tx, conversationId, at));
+  return runFixed(tx, membersOf(tx, conversationId, senderId));
+}
 /** Every column of a new message; the type makes a column added to the table come here too. */
 const MESSAGE_COLUMNS = Object.keys({
   id: true,
@@ -115,7 +145,8 @@ const MESSAGE_COLUMNS = Object.keys({
   delivered_at: true,
   client_message_id: true,
 } satisfies Record<keyof Omit<MessagesTable, 'seq'>, true>) as (keyof Omit<MessagesTable, 'seq'>)[];
-const insertMessageColumns = fixedQuery((db, ...values: unknown[]) =>
+/** The new message, written with its event (in the same statement where the database can). */
+const insertMessage = writeAlongside(MESSAGE_COLUMNS.length, (db, ...values: unknown[]) =>
   db
     .insertInto('messages')
     .values(
@@ -125,9 +156,6 @@ const insertMessageColumns = fixedQuery((db, ...values: unknown[]) =>
       >,
     ),
 );
-function insertMessage(db: Db, row: Omit<MessagesTable, 'seq'>) {
-  return insertMessageColumns(db, ...MESSAGE_COLUMNS.map((c) => row[c]));
-}
 
 /**
  * Stores a message and fans it out: every member's sockets get "message.new", members without a
@@ -167,8 +195,7 @@ export async function postMessage(
       // The conversation's row is locked before the message takes its number, so that within a
       // conversation numbers follow commit order: a read mark "up to this message" never takes
       // in an earlier-numbered one that commits later and was never shown.
-      await runFixed(tx, touchConversation(tx, conversation.id, now));
-      const members = await runFixed(tx, membersOf(tx, conversation.id, senderId));
+      const members = await lockAndListMembers(tx, conversation.id, now, senderId);
       const sender = members.find((m) => m.user_id === senderId);
       const senderLogin = sender?.login;
       // Removed since the request was checked (or while its file was uploading).
@@ -180,7 +207,6 @@ export async function postMessage(
       // turn; one that acknowledges marks it delivered when its device has applied it.
       const delivered = recipients.some((id) => ctx.registry.takesUnacknowledged(id));
       const stored = { ...row, delivered_at: delivered ? now : null };
-      await runFixed(tx, insertMessage(tx, stored));
       // Only a chat someone hid needs the write (most sends have none).
       if (members.some((m) => m.hidden_at !== null)) {
         await tx
@@ -190,14 +216,18 @@ export async function postMessage(
           .where('hidden_at', 'is not', null)
           .execute();
       }
-      // The row just written is the message: nobody has read it yet, and its quote was checked.
+      // The row as written is the message: nobody has read it yet, and its quote was checked.
       const message = newMessageJson(
         stored,
         { login: senderLogin, name: sender.name },
         input.replyTo,
       );
       const event = { type: 'message.new', message } as const;
-      return { message, deliveries: await recordEvent(tx, memberIds, event, clientMessageId) };
+      const deliveries = await recordEvent(tx, memberIds, event, clientMessageId, {
+        write: insertMessage,
+        values: MESSAGE_COLUMNS.map((c) => stored[c]),
+      });
+      return { message, deliveries };
     });
   } catch (err) {
     // This send was stored already (by an earlier try, or one racing this one).

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { Database } from './schema.js';
 import { Checkpointer } from './checkpointer.js';
 import { withStatementCache } from './statement-cache.js';
+import { withPreparedStatements } from './prepared-pool.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-security.js';
 import * as m003 from './migrations/003-lossless.js';
@@ -112,10 +113,19 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 function openPostgres(url: string, poolSize: number): OpenedDatabase {
   if (!/^postgres(ql)?:\/\//.test(url))
     throw new Error('DATABASE_URL must be a postgres:// address');
-  const pool = new pg.Pool({ connectionString: url, max: Math.max(1, poolSize) });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Math.max(1, poolSize),
+    // Idle connections are kept while the service runs (pg closes them after 10 s otherwise):
+    // traffic after a pause would wait for new backends, which also lose their prepared
+    // statements. The pool stays within `max`, so the backends it keeps are bounded.
+    idleTimeoutMillis: 0,
+  });
   // An idle connection the server drops (restart, failover) must not crash the process.
   pool.on('error', () => {});
-  const db = retryingTransactions(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+  const db = retryingTransactions(
+    new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) }),
+  );
   return {
     db,
     kind: 'postgres',

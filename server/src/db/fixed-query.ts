@@ -8,6 +8,23 @@ const STAND_IN = '\u0000nerova-argument:';
 type Parameter = { argument: number } | { constant: unknown };
 
 /**
+ * PostgreSQL plans a statement again every time it comes unnamed; a named one is parsed and
+ * planned once per connection. Names come from this one map of texts, so a name always stands
+ * for the same text (`pg` refuses a name reused for another) and a text has one name. It stays
+ * bounded because only fixed queries are named.
+ */
+const statementNames = new Map<string, string>();
+
+function nameStatement(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `nerova_${statementNames.size + 1}`);
+}
+
+/** The name under which PostgreSQL keeps this text prepared, if it is a fixed query's. */
+export function preparedName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
+/**
  * A query whose shape never changes, built and compiled once per dialect: kysely builds and
  * compiles every query again on every run, which cost as much as running most of our statements.
  * `build` is called once with stand-ins for the arguments (so it must use them as plain values,
@@ -40,6 +57,7 @@ export function fixedQuery<A extends unknown[], R>(
       if (args.some((_, i) => !used.has(i))) {
         throw new Error('a fixed query must use every argument as a value');
       }
+      if (postgres) nameStatement(shape.sql);
       compiled.set(postgres, shape);
     }
     const values = shape.parameters.map((p) => ('argument' in p ? args[p.argument] : p.constant));
