@@ -1,3 +1,5 @@
+import { StateStore } from '../../lib/state-store';
+
 /**
  * Which of the home screen's tabs have been drawn: the first tab at once, every other one once
  * the first tab's content (or its error) has been painted, or when the user opens it. A drawn
@@ -7,34 +9,30 @@
  * is drawn at once.
  */
 export class TabMounts {
-  #mounted: readonly boolean[];
-  readonly #listeners = new Set<() => void>();
+  readonly #store: StateStore<{ mounted: readonly boolean[] }>;
   #pending: (() => void) | null = null;
   #stopped = false;
 
   constructor(count: number, first: number) {
-    this.#mounted = Array.from({ length: count }, (_, i) => i === first);
+    this.#store = new StateStore({ mounted: Array.from({ length: count }, (_, i) => i === first) });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);
 
-  readonly getSnapshot = (): readonly boolean[] => this.#mounted;
+  readonly getSnapshot = (): readonly boolean[] => this.#store.getSnapshot().mounted;
 
   /** Draws tab `index` (the user opened it). */
   readonly mount = (index: number): void => {
-    if (this.#mounted[index] !== false) return;
-    this.#set(this.#mounted.map((m, i) => m || i === index));
+    const mounted = this.getSnapshot();
+    if (mounted[index] !== false) return;
+    this.#store.update({ mounted: mounted.map((m, i) => m || i === index) });
   };
 
   /** Draws every tab. */
   readonly mountAll = (): void => {
-    if (this.#mounted.every(Boolean)) return;
-    this.#set(this.#mounted.map(() => true));
+    const mounted = this.getSnapshot();
+    if (mounted.every(Boolean)) return;
+    this.#store.update({ mounted: mounted.map(() => true) });
   };
 
   /** The first tab has its content: the others are drawn once it is painted and all is idle. */
@@ -50,11 +48,6 @@ export class TabMounts {
       this.#pending?.();
       this.#pending = null;
     };
-  }
-
-  #set(next: readonly boolean[]): void {
-    this.#mounted = next;
-    for (const l of [...this.#listeners]) l();
   }
 }
 
