@@ -1,7 +1,11 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { destination, type Logger as PinoLogger } from 'pino';
 import rateLimit from '@fastify/rate-limit';
-import websocket from '@fastify/websocket';
 import { serveClient } from './client-files.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
@@ -12,7 +16,6 @@ import { ApiError } from './lib/errors.js';
 import { LoadShedder } from './lib/load-shedding.js';
 import { MediaStore } from './media/store.js';
 import { createPushNotifier } from './push/service.js';
-import { handleProtocols } from './ws/protocols.js';
 import { SocketRegistry } from './ws/registry.js';
 import { RedisBus } from './bus/redis-bus.js';
 import { setCallRelay } from './ws/calls.js';
@@ -118,6 +121,15 @@ function isDataException(err: unknown): boolean {
   return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
 }
 
+/**
+ * An upgrade request answered over HTTP (turned away, or sent to a route that is no socket) owns
+ * its connection: Node's parser has let go of it, so nothing else would end it after the answer.
+ */
+function closeAfterAnswer(reply: FastifyReply): void {
+  const connection = reply.raw.socket;
+  reply.raw.on('finish', () => connection?.destroy());
+}
+
 /** Builds the whole server (routes, sockets, static client) without listening. */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   // Standard output, in batches of lines (see LogBatch); what waits is written at exit.
@@ -197,13 +209,9 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     });
   }
 
-  // Requests being answered, for a shutdown that lets them finish.
+  // Requests being answered, for a shutdown that lets them finish (counted in the request hook).
   let inFlight = 0;
   let draining = false;
-  app.server.on('request', (_req, res) => {
-    inFlight += 1;
-    res.once('close', () => (inFlight -= 1));
-  });
 
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', null);
@@ -261,11 +269,18 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const debug = logger.isLevelEnabled('debug');
   const logAnswers = logger.isLevelEnabled('info');
 
+  const answerClosed = () => (inFlight -= 1);
+
   // Every request passes here first, so it is one hook in the callback form: each further hook,
   // and each promise of an async one, was a measurable part of a short request.
   app.addHook('onRequest', (request, reply, done) => {
+    // Set by Node for a request that came as an upgrade, not for one that only names the header.
+    const upgrade = (request.raw as { upgrade?: boolean }).upgrade === true;
+    if (upgrade) closeAfterAnswer(reply);
+    else inFlight += 1;
     // A stopping instance takes no new sockets: the client's retry lands on another one.
     if (draining && request.url.startsWith('/ws')) {
+      if (!upgrade) reply.raw.on('close', answerClosed);
       reply
         .code(503)
         .header('retry-after', '1')
@@ -277,6 +292,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     // Before anything else is done for it: a request turned away costs as little as possible.
     const retryAfter = shedder.admit();
     if (retryAfter !== null) {
+      if (!upgrade) reply.raw.on('close', answerClosed);
       reply
         .code(503)
         .header('retry-after', String(retryAfter))
@@ -284,10 +300,14 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       return;
     }
     // A socket lives for the session: it is no request in the queue once it is open.
-    if (request.headers.upgrade) shedder.release();
+    if (upgrade) shedder.release();
     else {
       const admitted = performance.now();
-      reply.raw.once('close', () => shedder.release(performance.now() - admitted));
+      // One listener for the count and the shedder, and no `once`: an answer closes once.
+      reply.raw.on('close', () => {
+        inFlight -= 1;
+        shedder.release(performance.now() - admitted);
+      });
     }
     if (debug) request.log.debug({ req: request }, 'incoming request');
 
@@ -329,7 +349,6 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     global: false,
     ...(bus ? { redis: bus.pub, nameSpace: 'nerova:rate:' } : {}),
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols } });
 
   const hasClient = await serveClient(app, config.clientDir);
   // The manifest's share target posts here; the service worker answers it when it is installed.
