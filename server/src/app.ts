@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import type { ServerResponse } from 'node:http';
 import { destination, type Logger as PinoLogger } from 'pino';
 import rateLimit from '@fastify/rate-limit';
 import { serveClient } from './client-files.js';
@@ -22,7 +23,7 @@ import { setCallRelay } from './ws/calls.js';
 import { RedisCallBook, RedisPendingOffers } from './ws/redis-calls.js';
 import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
 import { LogBatch } from './lib/log-batch.js';
-import { answeredLine, redactUrl, requestForLog } from './lib/request-log.js';
+import { answeredLine, lazyChildLogger, redactUrl, requestForLog } from './lib/request-log.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -121,6 +122,9 @@ function isDataException(err: unknown): boolean {
   return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
 }
 
+const admittedAt = Symbol('admitted at');
+type AdmittedAnswer = ServerResponse & { [admittedAt]: number };
+
 /**
  * An upgrade request answered over HTTP (turned away, or sent to a route that is no socket) owns
  * its connection: Node's parser has let go of it, so nothing else would end it after the answer.
@@ -152,6 +156,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
         req: requestForLog,
       },
     },
+    // A request's own logger is made when it writes its first line (most never do).
+    childLoggerFactory: lazyChildLogger,
     // One line per request (below), not Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
@@ -269,7 +275,13 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const debug = logger.isLevelEnabled('debug');
   const logAnswers = logger.isLevelEnabled('info');
 
+  // The answers' close listeners are shared, not a closure per request; an admitted request's
+  // answer carries the time it was taken.
   const answerClosed = () => (inFlight -= 1);
+  function admittedAnswerClosed(this: AdmittedAnswer): void {
+    inFlight -= 1;
+    shedder.release(performance.now() - this[admittedAt]);
+  }
 
   // Every request passes here first, so it is one hook in the callback form: each further hook,
   // and each promise of an async one, was a measurable part of a short request.
@@ -302,12 +314,10 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     // A socket lives for the session: it is no request in the queue once it is open.
     if (upgrade) shedder.release();
     else {
-      const admitted = performance.now();
+      const answer = reply.raw as AdmittedAnswer;
+      answer[admittedAt] = performance.now();
       // One listener for the count and the shedder, and no `once`: an answer closes once.
-      reply.raw.on('close', () => {
-        inFlight -= 1;
-        shedder.release(performance.now() - admitted);
-      });
+      answer.on('close', admittedAnswerClosed);
     }
     if (debug) request.log.debug({ req: request }, 'incoming request');
 
