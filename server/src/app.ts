@@ -1,9 +1,4 @@
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { destination, type Logger as PinoLogger } from 'pino';
 import rateLimit from '@fastify/rate-limit';
@@ -23,7 +18,12 @@ import { setCallRelay } from './ws/calls.js';
 import { RedisCallBook, RedisPendingOffers } from './ws/redis-calls.js';
 import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
 import { LogBatch } from './lib/log-batch.js';
-import { answeredLine, lazyChildLogger, redactUrl, requestForLog } from './lib/request-log.js';
+import {
+  AnsweredRequestLog,
+  lazyChildLogger,
+  redactUrl,
+  requestForLog,
+} from './lib/request-log.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -146,6 +146,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const logStream = out ? new LogBatch((bytes) => out.write(bytes)) : null;
   const flushLog = () => logStream?.flush();
   if (logStream) process.on('exit', flushLog);
+  const answers = new AnsweredRequestLog();
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -158,8 +159,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     },
     // A request's own logger is made when it writes its first line (most never do).
     childLoggerFactory: lazyChildLogger,
-    // One line per request (below), not Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    // One line per request (`AnsweredRequestLog`), not Fastify's two.
+    logController: answers,
     bodyLimit: 1024 * 1024,
     // A body is checked as sent: a number is no string, and nothing is dropped or filled in.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -347,13 +348,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
-  if (logAnswers && logStream) {
-    const line = answeredLine(logger);
-    app.addHook('onResponse', (request, reply, done) => {
-      logStream.write(line(request, reply));
-      done();
-    });
-  }
+  if (logAnswers && logStream) answers.writeTo(logger, (line) => logStream.write(line));
   // With several instances the counts live in Redis, so a limit holds whichever one is asked.
   await app.register(rateLimit, {
     global: false,

@@ -1,4 +1,9 @@
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { symbols, type Bindings, type ChildLoggerOptions, type Logger } from 'pino';
 
 /** Paths that are never written to the log with their query (tokens must not reach logs). */
@@ -36,6 +41,35 @@ export function answeredLine(
       `,"msg":"request completed"}\n`
     );
   };
+}
+
+/**
+ * Fastify's log controller, its own request lines off, writing the line of each answered request
+ * (`answeredLine`) once `writeTo` is called. Fastify calls it for every answer, whether or not
+ * the route has answer hooks: written from a hook, the line cost that hook's run on each request.
+ */
+export class AnsweredRequestLog extends LogController {
+  private line: ((request: FastifyRequest, reply: FastifyReply) => string) | null = null;
+  private sink: (line: string) => void = () => {};
+
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  /** Writes each answered request's line, in `logger`'s format, to `sink` from now on. */
+  writeTo(logger: Logger, sink: (line: string) => void): void {
+    this.line = answeredLine(logger);
+    this.sink = sink;
+  }
+
+  // An answer that failed to go out gets the same line, as it did when a hook wrote it.
+  override requestCompleted(
+    _error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.line) this.sink(this.line(request, reply));
+  }
 }
 
 type LogArgs = [unknown, ...unknown[]];
