@@ -15,6 +15,7 @@ import {
 } from './calls.js';
 import { APP_PING_FRAME, socketOptions, socketToken, WS_PROTOCOL_ACKS } from './protocols.js';
 import type { ClientSocket, SocketKind } from './registry.js';
+import { ACCEPTED_FRAMES, SEND_FRAME, sendOverSocket, type SendingSocket } from './socket-send.js';
 import { TurnWrites, type Corkable } from './turn-writes.js';
 
 /** Close codes the clients read as "the access token was not accepted". */
@@ -26,6 +27,14 @@ const OPEN = 1;
 const TEXT_FRAME = { binary: false } as const;
 /** Frames waiting for their turn on one socket; a client that floods beyond it loses frames. */
 const MAX_QUEUED_FRAMES = 256;
+/** What a socket that asked for it ("?hello=1") hears first once its token is accepted. */
+const HELLO_FRAME = JSON.stringify({ type: 'hello', accepts: ACCEPTED_FRAMES });
+/** The answer to a frame that is no JSON object with a type; the socket stays. */
+const INVALID_FRAME = JSON.stringify({
+  type: 'error',
+  error: 'invalid_frame',
+  message: 'a frame is a JSON object with a "type"',
+});
 /** How often a socket kept past its token's expiry for a call looks again. */
 const CALL_EXPIRY_RECHECK_MS = 10_000;
 /** setTimeout's limit; a token that lives longer is checked again by the next connection. */
@@ -164,8 +173,15 @@ class SocketHub {
         client = self;
         this.ctx.registry.add(self);
         const warnOnce = onceLogger(this.ctx, id);
-        const queue = new FrameQueue((text) => this.onFrame(self, text, warnOnce));
+        const sender: SendingSocket = {
+          client: self,
+          expiresAtMs: result.expiresAtMs,
+          isOpen: () => !closed,
+        };
+        const queue = new FrameQueue((text) => this.onFrame(sender, text, warnOnce));
         handle = (text) => queue.push(text);
+        // Before any frame is answered: a client learns what it may send before it sends it.
+        if (options.hello) self.send(HELLO_FRAME);
         for (const text of early.splice(0)) queue.push(text);
         // A callee whose app was closed, or who opens another device, still gets a ringing call.
         await deliverPendingOffers(this.ctx, self).catch((err: unknown) =>
@@ -215,29 +231,39 @@ class SocketHub {
 
   /** One frame from a client; whatever it holds, nothing escapes to the socket or the process. */
   private async onFrame(
-    client: ClientSocket,
+    sender: SendingSocket,
     text: string,
     warn: (why: string) => void,
   ): Promise<void> {
+    const { client } = sender;
     const userId = client.userId;
+    const refuse = (why: string) => {
+      warn(why);
+      client.send(INVALID_FRAME);
+    };
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      warn('not JSON');
+      refuse('not JSON');
       return;
     }
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      warn('not an object');
+      refuse('not an object');
       return;
     }
     const f = frame as Record<string, unknown>;
     const type = f.type;
     if (typeof type !== 'string') {
-      warn('no type');
+      refuse('no type');
       return;
     }
     if (type === 'ping' || type === 'pong') return;
+    if (type === SEND_FRAME) {
+      // It answers every outcome itself, a fault of the server included.
+      await sendOverSocket(this.ctx, sender, f);
+      return;
+    }
     try {
       if (type === 'message.read') {
         await markRead(this.ctx, userId, f.conversation_id, f.up_to_message_id);
