@@ -17,6 +17,7 @@ import { APP_PING_FRAME, socketOptions, socketToken, WS_PROTOCOL_ACKS } from './
 import type { ClientSocket, SocketKind } from './registry.js';
 import { ACCEPTED_FRAMES, SEND_FRAME, sendOverSocket, type SendingSocket } from './socket-send.js';
 import { TurnWrites, type Corkable } from './turn-writes.js';
+import { AckBatch } from './ack-batch.js';
 
 /** Close codes the clients read as "the access token was not accepted". */
 export const CLOSE_UNAUTHORIZED = 4001;
@@ -35,6 +36,11 @@ const INVALID_FRAME = JSON.stringify({
   error: 'invalid_frame',
   message: 'a frame is a JSON object with a "type"',
 });
+/**
+ * How long a socket's acks wait for the next ones before the highest is written: a delivery mark
+ * shows this much later, and a device acking each event as it comes costs one write per window.
+ */
+const ACK_DELAY_MS = 20;
 /** How often a socket kept past its token's expiry for a call looks again. */
 const CALL_EXPIRY_RECHECK_MS = 10_000;
 /** setTimeout's limit; a token that lives longer is checked again by the next connection. */
@@ -98,6 +104,7 @@ class SocketHub {
     let client: ClientSocket | null = null;
     let closed = false;
     let expiry: NodeJS.Timeout | null = null;
+    let acks: AckBatch | null = null;
 
     socket.on('error', () => {});
     socket.on('pong', () => {
@@ -113,6 +120,8 @@ class SocketHub {
     socket.on('close', () => {
       closed = true;
       if (expiry) clearTimeout(expiry);
+      // What the device applied stays applied after it goes.
+      void acks?.flush();
       this.connections.delete(conn);
       // The registry tells presence when the last socket of a user goes.
       if (client) {
@@ -173,12 +182,14 @@ class SocketHub {
         client = self;
         this.ctx.registry.add(self);
         const warnOnce = onceLogger(this.ctx, id);
+        acks = new AckBatch((seq) => acknowledge(this.ctx, id, seq), ACK_DELAY_MS);
         const sender: SendingSocket = {
           client: self,
           expiresAtMs: result.expiresAtMs,
           isOpen: () => !closed,
         };
-        const queue = new FrameQueue((text) => this.onFrame(sender, text, warnOnce));
+        const batch = acks;
+        const queue = new FrameQueue((text) => this.onFrame(sender, batch, text, warnOnce));
         handle = (text) => queue.push(text);
         // Before any frame is answered: a client learns what it may send before it sends it.
         if (options.hello) self.send(HELLO_FRAME);
@@ -232,6 +243,7 @@ class SocketHub {
   /** One frame from a client; whatever it holds, nothing escapes to the socket or the process. */
   private async onFrame(
     sender: SendingSocket,
+    acks: AckBatch,
     text: string,
     warn: (why: string) => void,
   ): Promise<void> {
@@ -268,7 +280,7 @@ class SocketHub {
       if (type === 'message.read') {
         await markRead(this.ctx, userId, f.conversation_id, f.up_to_message_id);
       } else if (type === 'ack') {
-        await acknowledge(this.ctx, userId, f.seq);
+        acks.add(f.seq);
       } else if (type === 'typing') {
         await relayTyping(this.ctx, userId, f);
       } else if (CALL_TYPES.has(type)) {
