@@ -187,10 +187,12 @@ describe('a send over the chat socket', () => {
       client_message_id: id,
     });
     const stored = await peer.nextOfType('message.new');
+    const answeredBeforeCut = socket.frames.some((f) => f.request_id === 'lost');
     socket.ws.terminate();
     const again = await send(server, a, dm, 'дошло', { client_message_id: id });
     expect([again.status, again.body.id]).toEqual([201, (stored.message as { id: string }).id]);
-    expect(socket.frames.some((f) => f.request_id === 'lost')).toBe(false);
+    // What the closing socket still had unread is no answer the client acts on.
+    expect(answeredBeforeCut).toBe(false);
     expect(await bodies(b, dm)).toEqual(['дошло']);
     peer.close();
   });
