@@ -1,7 +1,7 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { ServerResponse } from 'node:http';
 import { destination, type Logger as PinoLogger } from 'pino';
 import rateLimit from '@fastify/rate-limit';
-import websocket from '@fastify/websocket';
 import { serveClient } from './client-files.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
@@ -12,14 +12,18 @@ import { ApiError, isDataException } from './lib/errors.js';
 import { LoadShedder } from './lib/load-shedding.js';
 import { MediaStore } from './media/store.js';
 import { createPushNotifier } from './push/service.js';
-import { handleProtocols } from './ws/protocols.js';
 import { SocketRegistry } from './ws/registry.js';
 import { RedisBus } from './bus/redis-bus.js';
 import { setCallRelay } from './ws/calls.js';
 import { RedisCallBook, RedisPendingOffers } from './ws/redis-calls.js';
 import { localTokenBuckets, redisTokenBuckets } from './lib/token-bucket.js';
 import { LogBatch } from './lib/log-batch.js';
-import { answeredLine, redactUrl, requestForLog } from './lib/request-log.js';
+import {
+  AnsweredRequestLog,
+  lazyChildLogger,
+  redactUrl,
+  requestForLog,
+} from './lib/request-log.js';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -112,6 +116,18 @@ export function securityHeaders(publicBaseUrl: string): {
   };
 }
 
+const admittedAt = Symbol('admitted at');
+type AdmittedAnswer = ServerResponse & { [admittedAt]: number };
+
+/**
+ * An upgrade request answered over HTTP (turned away, or sent to a route that is no socket) owns
+ * its connection: Node's parser has let go of it, so nothing else would end it after the answer.
+ */
+function closeAfterAnswer(reply: FastifyReply): void {
+  const connection = reply.raw.socket;
+  reply.raw.on('finish', () => connection?.destroy());
+}
+
 /** Builds the whole server (routes, sockets, static client) without listening. */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   // Standard output, in batches of lines (see LogBatch); what waits is written at exit.
@@ -124,6 +140,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const logStream = out ? new LogBatch((bytes) => out.write(bytes)) : null;
   const flushLog = () => logStream?.flush();
   if (logStream) process.on('exit', flushLog);
+  const answers = new AnsweredRequestLog();
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -134,8 +151,10 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
         req: requestForLog,
       },
     },
-    // One line per request (below), not Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    // A request's own logger is made when it writes its first line (most never do).
+    childLoggerFactory: lazyChildLogger,
+    // One line per request (`AnsweredRequestLog`), not Fastify's two.
+    logController: answers,
     bodyLimit: 1024 * 1024,
     // A body is checked as sent: a number is no string, and nothing is dropped or filled in.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -191,13 +210,9 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     });
   }
 
-  // Requests being answered, for a shutdown that lets them finish.
+  // Requests being answered, for a shutdown that lets them finish (counted in the request hook).
   let inFlight = 0;
   let draining = false;
-  app.server.on('request', (_req, res) => {
-    inFlight += 1;
-    res.once('close', () => (inFlight -= 1));
-  });
 
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', null);
@@ -256,11 +271,24 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const debug = logger.isLevelEnabled('debug');
   const logAnswers = logger.isLevelEnabled('info');
 
+  // The answers' close listeners are shared, not a closure per request; an admitted request's
+  // answer carries the time it was taken.
+  const answerClosed = () => (inFlight -= 1);
+  function admittedAnswerClosed(this: AdmittedAnswer): void {
+    inFlight -= 1;
+    shedder.release(performance.now() - this[admittedAt]);
+  }
+
   // Every request passes here first, so it is one hook in the callback form: each further hook,
   // and each promise of an async one, was a measurable part of a short request.
   app.addHook('onRequest', (request, reply, done) => {
+    // Set by Node for a request that came as an upgrade, not for one that only names the header.
+    const upgrade = (request.raw as { upgrade?: boolean }).upgrade === true;
+    if (upgrade) closeAfterAnswer(reply);
+    else inFlight += 1;
     // A stopping instance takes no new sockets: the client's retry lands on another one.
     if (draining && request.url.startsWith('/ws')) {
+      if (!upgrade) reply.raw.on('close', answerClosed);
       reply
         .code(503)
         .header('retry-after', '1')
@@ -272,6 +300,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     // Before anything else is done for it: a request turned away costs as little as possible.
     const retryAfter = shedder.admit();
     if (retryAfter !== null) {
+      if (!upgrade) reply.raw.on('close', answerClosed);
       reply
         .code(503)
         .header('retry-after', String(retryAfter))
@@ -279,10 +308,12 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       return;
     }
     // A socket lives for the session: it is no request in the queue once it is open.
-    if (request.headers.upgrade) shedder.release();
+    if (upgrade) shedder.release();
     else {
-      const admitted = performance.now();
-      reply.raw.once('close', () => shedder.release(performance.now() - admitted));
+      const answer = reply.raw as AdmittedAnswer;
+      answer[admittedAt] = performance.now();
+      // One listener for the count and the shedder, and no `once`: an answer closes once.
+      answer.on('close', admittedAnswerClosed);
     }
     if (debug) request.log.debug({ req: request }, 'incoming request');
 
@@ -312,19 +343,12 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     if (request.url.startsWith('/auth/')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
-  if (logAnswers && logStream) {
-    const line = answeredLine(logger);
-    app.addHook('onResponse', (request, reply, done) => {
-      logStream.write(line(request, reply));
-      done();
-    });
-  }
+  if (logAnswers && logStream) answers.writeTo(logger, (line) => logStream.write(line));
   // With several instances the counts live in Redis, so a limit holds whichever one is asked.
   await app.register(rateLimit, {
     global: false,
     ...(bus ? { redis: bus.pub, nameSpace: 'nerova:rate:' } : {}),
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols } });
 
   const hasClient = await serveClient(app, config.clientDir);
   // The manifest's share target posts here; the service worker answers it when it is installed.

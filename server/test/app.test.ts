@@ -1,4 +1,7 @@
+import { once } from 'node:events';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +74,26 @@ describe('server shell', () => {
     });
     expect(res.status).toBe(422);
     expect(await res.json()).toMatchObject({ error: code });
+  });
+
+  // Only "/ws" takes a socket; elsewhere the upgrade is ignored, and the connection, which Node
+  // has handed over for the upgrade, must not stay open after the answer.
+  it.each([
+    ['a plain route', '/push/vapid-public-key', 200, 'public_key'],
+    ['no route', '/no/such/route', 404, 'not_found'],
+  ])('answers an upgrade request to %s over HTTP and closes', async (_name, path, status, text) => {
+    const connection = connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+    let received = '';
+    connection.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    connection.write(
+      `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await once(connection, 'close');
+    expect(received.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    expect(received.toLowerCase()).toContain('\r\ncontent-security-policy: ');
+    expect(received.toLowerCase()).toContain('\r\nx-content-type-options: nosniff\r\n');
+    expect(received).toContain(text);
   });
 
   it('checks the sign-in before the body of a message', async () => {
@@ -155,6 +178,7 @@ describe('security headers by kind of answer', () => {
   const documentOnly = ['x-frame-options', 'cross-origin-opener-policy'];
   it.each([
     ['a JSON answer', '/no/such/route', 'application/json', false],
+    ['a plain route', '/push/vapid-public-key', 'application/json', false],
     ['the page', '/', 'text/html', true],
     ['a community link', '/c/some-community', 'text/html', true],
   ])('%s carries the headers it needs', async (_name, path, type, isDocument) => {

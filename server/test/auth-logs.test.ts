@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -93,7 +94,19 @@ describe('server log', () => {
     expect(reset.status).toBe(204);
     await call(server, 'GET', '/me', { token: 'not-a-jwt-but-secret-looking' });
 
-    expect(output).toContain('incoming request');
+    // Each request's lines carry its id: the one written through the request's own logger and
+    // the answered line written apart from it.
+    // Lines leave in batches: wait for the one of the first request's answer.
+    const registered = /"url":"\/auth\/register"[^\n]*"msg":"request completed"/;
+    while (!registered.test(output)) await once(child.stdout!, 'data');
+    const lines = output
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { msg?: string; reqId?: string; req?: { url?: string } });
+    const ofRegister = (msg: string) =>
+      lines.find((l) => l.msg === msg && l.req?.url === '/auth/register');
+    expect(ofRegister('incoming request')?.reqId).toMatch(/^req-/);
+    expect(ofRegister('request completed')?.reqId).toBe(ofRegister('incoming request')?.reqId);
     for (const secret of [
       password,
       newPassword,

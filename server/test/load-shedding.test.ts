@@ -238,26 +238,33 @@ describe('a server at its capacity', () => {
     throw new Error(`still ${status} after 100 requests`);
   }
 
-  it('answers 503 with Retry-After while full, and serves again once a request ends', async () => {
-    server = await startTestServer({ MAX_IN_FLIGHT_REQUESTS: '1' });
-    // A post whose body never ends stays in flight.
-    const held = httpRequest(`${server.baseUrl}/share-target`, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain', 'transfer-encoding': 'chunked' },
-    });
-    held.write('partial');
-    const heldAnswer = once(held, 'response');
-    // The held request is counted once the server has read its head.
-    const busy = await answerOtherThan(404);
-    expect(busy.status).toBe(503);
-    expect(busy.headers.get('retry-after')).toBe('1');
-    expect(await busy.json()).toMatchObject({ error: 'overloaded' });
+  // Only a request Node took as an upgrade leaves the count; naming the header is not enough.
+  it.each([
+    ['a request', {}],
+    ['a request that names an upgrade it does not ask for', { upgrade: 'websocket' }],
+  ])(
+    'answers 503 with Retry-After while %s is in flight, and serves again once it ends',
+    async (_name, extraHeaders) => {
+      server = await startTestServer({ MAX_IN_FLIGHT_REQUESTS: '1' });
+      // A post whose body never ends stays in flight.
+      const held = httpRequest(`${server.baseUrl}/share-target`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain', 'transfer-encoding': 'chunked', ...extraHeaders },
+      });
+      held.write('partial');
+      const heldAnswer = once(held, 'response');
+      // The held request is counted once the server has read its head.
+      const busy = await answerOtherThan(404);
+      expect(busy.status).toBe(503);
+      expect(busy.headers.get('retry-after')).toBe('1');
+      expect(await busy.json()).toMatchObject({ error: 'overloaded' });
 
-    held.end();
-    const [answer] = (await heldAnswer) as [{ statusCode: number; resume(): void }];
-    expect(answer.statusCode).toBe(303);
-    answer.resume();
-    // It is released when its answer has gone out, which the client may see first.
-    expect((await answerOtherThan(503)).status).toBe(404);
-  });
+      held.end();
+      const [answer] = (await heldAnswer) as [{ statusCode: number; resume(): void }];
+      expect(answer.statusCode).toBe(303);
+      answer.resume();
+      // It is released when its answer has gone out, which the client may see first.
+      expect((await answerOtherThan(503)).status).toBe(404);
+    },
+  );
 });

@@ -44,4 +44,22 @@ describe('the log written in batches', () => {
     log.flush();
     expect(writes).toEqual([line, line, long, 'end\n']);
   });
+
+  // Lines of one-, two-, three- and four-byte text around a batch's end: none is cut or lost.
+  it('keeps every byte of lines in any script across batches', () => {
+    const writes: Buffer[] = [];
+    const log = new LogBatch(
+      (bytes) => writes.push(bytes),
+      () => {},
+    );
+    const lines: string[] = [];
+    for (let i = 0; i < 400; i += 1) {
+      const text = ['x', 'ж', '中', '😀'][i % 4]!.repeat(100 + ((i * 37) % 300));
+      lines.push(`${i} ${text}\n`);
+      log.write(lines[i]!);
+    }
+    log.flush();
+    expect(Buffer.concat(writes).toString('utf8')).toBe(lines.join(''));
+    for (const batch of writes) expect(batch.length).toBeLessThanOrEqual(64 * 1024);
+  });
 });

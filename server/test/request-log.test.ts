@@ -1,7 +1,7 @@
 import { pino } from 'pino';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { answeredLine, requestForLog } from '../src/lib/request-log.js';
+import { answeredLine, lazyChildLogger, requestForLog } from '../src/lib/request-log.js';
 
 /** What the logger itself writes for the answered request, with the server's settings. */
 function loggersOwnLine(request: FastifyRequest, reply: FastifyReply): string {
@@ -38,5 +38,52 @@ describe('the line of an answered request', () => {
     expect(Object.keys(ourFields)).toEqual(Object.keys(theirFields));
     expect(Math.abs(Number(ourTime) - Number(theirTime))).toBeLessThan(60_000);
     expect(ours).not.toContain('secret');
+  });
+});
+
+describe("a request's own logger", () => {
+  /** A logger that keeps its lines, as the server's is set up. */
+  function keptLines() {
+    const lines: Record<string, unknown>[] = [];
+    const logger = pino(
+      { level: 'info', serializers: { req: requestForLog } },
+      { write: (line: string) => lines.push(JSON.parse(line) as Record<string, unknown>) },
+    );
+    return { logger, lines };
+  }
+  const withoutTime = (lines: Record<string, unknown>[]) =>
+    lines.map(({ time: _time, ...fields }) => fields);
+
+  it.each([
+    ['no options', {}],
+    ['a level of its own', { level: 'warn' }],
+    ['serializers of its own', { serializers: { extra: (v: unknown) => `seen ${String(v)}` } }],
+  ])('writes what pino’s own child writes, with %s', (_name, options) => {
+    const ours = keptLines();
+    const theirs = keptLines();
+    const err = new Error('boom');
+    const write = (log: FastifyBaseLogger) => {
+      log.info({ extra: 1 }, 'an info line');
+      log.warn('a warning of %s', 'x');
+      log.error({ err }, 'request failed');
+      log.debug('not written at info');
+      log.child({ userId: 'u1' }).warn('from a child');
+    };
+    write(lazyChildLogger(ours.logger, { reqId: 'req-7' }, options));
+    write(theirs.logger.child({ reqId: 'req-7' }, options));
+    expect(withoutTime(ours.lines)).toEqual(withoutTime(theirs.lines));
+    expect(ours.lines.length).toBeGreaterThan(0);
+    for (const line of ours.lines) expect(line.reqId).toBe('req-7');
+  });
+
+  it('reports and changes its level as a child would', () => {
+    const { logger, lines } = keptLines();
+    const log = lazyChildLogger(logger, { reqId: 'req-8' }, { level: 'error' });
+    expect(log.level).toBe('error');
+    log.warn('dropped');
+    log.level = 'warn';
+    log.warn('kept');
+    expect(lines.map((l) => l.msg)).toEqual(['kept']);
+    expect(logger.level).toBe('info');
   });
 });

@@ -1,6 +1,8 @@
+import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { socketRoutes } from '../ws/hub.js';
+import { handleProtocols } from '../ws/protocols.js';
 import { authRoutes } from './auth.js';
 import { callsRoutes } from './calls.js';
 import { communitiesRoutes } from './communities.js';
@@ -26,5 +28,11 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   await mediaRoutes(app, ctx);
   await eventsRoutes(app, ctx);
   await callsRoutes(app, ctx);
-  await socketRoutes(app, ctx);
+  // In a scope of its own: the socket plugin's hooks and its wrapper of each route's handler are
+  // for "/ws" only, not for every request. A plain route answers an upgrade request over HTTP (a
+  // server may ignore an upgrade), and the request hook closes the connection after the answer.
+  await app.register(async (sockets) => {
+    await sockets.register(websocket, { options: { maxPayload: 64 * 1024, handleProtocols } });
+    await socketRoutes(sockets, ctx);
+  });
 }

@@ -18,5 +18,10 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  app.get('/push/vapid-public-key', async () => vapidPublicKey(ctx));
+  // The same answer for the instance's life: written once, and sent without a promise.
+  let publicKey: string | null = null;
+  app.get('/push/vapid-public-key', (_request, reply) => {
+    publicKey ??= JSON.stringify(vapidPublicKey(ctx));
+    reply.type('application/json; charset=utf-8').send(publicKey);
+  });
 }

@@ -33,6 +33,16 @@ export class LogBatch {
   ) {}
 
   write(line: string): void {
+    // A UTF-16 unit takes at most 3 bytes: a line that fits even so is not measured first.
+    if (line.length * 3 > BATCH_BYTES - this.used) this.writeMeasured(line);
+    else this.used += this.buffer.write(line, this.used);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      this.later(this.flushLater);
+    }
+  }
+
+  private writeMeasured(line: string): void {
     const length = Buffer.byteLength(line);
     if (length > BATCH_BYTES - this.used) {
       this.flush();
@@ -42,10 +52,6 @@ export class LogBatch {
       }
     }
     this.used += this.buffer.write(line, this.used);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      this.later(this.flushLater);
-    }
   }
 
   flush(): void {
