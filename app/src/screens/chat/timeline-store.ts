@@ -5,7 +5,7 @@ import { StateStore } from '../../lib/state-store';
 import type { ChatCache } from '../../storage/chat-cache';
 import type { ChatSocket } from './chat-socket';
 import { PendingView, type OutboxView } from './pending-messages';
-import { upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
+import { indexOfId, upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
 import {
   EMPTY_WINDOW,
   PageReader,
@@ -267,9 +267,7 @@ export class TimelineStore {
 
   /** An edited message in place of the shown one; nothing when it is no longer shown. */
   replaceEdited(answer: MessageItem): void {
-    this.#change((list) =>
-      list.some((m) => m.id === answer.id) ? mergeAnswer(list, answer) : list,
-    );
+    this.#change((list) => (indexOfId(list, answer.id) >= 0 ? mergeAnswer(list, answer) : list));
   }
 
   remove(messageId: string): void {
@@ -376,7 +374,7 @@ export class TimelineStore {
       socket.messages.subscribe((m) => {
         if (m.conversationId !== conversationId) return;
         // Past a gap (the list opened far back), a new message waits until the end is loaded.
-        const known = this.messages.some((k) => k.id === m.id);
+        const known = indexOfId(this.messages, m.id) >= 0;
         if (!known && this.#store.getSnapshot().hasNewer) return;
         this.#change((list) => upsertById(list, m));
         if (m.senderId !== currentUserId) void this.#markRead(m.id);

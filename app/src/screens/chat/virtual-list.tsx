@@ -33,6 +33,8 @@ export interface VirtualListProps<T> {
   firstItemIndex: number;
   itemKey: (item: T) => string;
   renderItem: (index: number, item: T) => ReactElement;
+  /** Classes of each row's own box besides "virtual-row": what a row draws needs no box of its own. */
+  rowClassName?: string;
   /** Where the list first shows; the newest row at the bottom when absent. */
   initialLocation?: ListLocation;
   /** Rows are kept in the document this far beyond each edge of the view. */
@@ -111,7 +113,14 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   // measured in the document needs no new draw, its box is already right.
   const [, setGuessed] = useState(0);
 
-  const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
+  // An item that stayed keeps its key: a live message in a long history costs one key, not one
+  // for every row.
+  const keyed = useRef<{ items: readonly T[]; keys: readonly string[] }>({ items: [], keys: [] });
+  const keys = useMemo(() => {
+    const made = keysAfter(keyed.current, items, itemKey);
+    keyed.current = { items, keys: made };
+    return made;
+  }, [items, itemKey]);
   const version = heights.version;
   const offsets = useMemo(
     () => offsetsOf(keys, heights),
@@ -363,6 +372,7 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
 
   const top = offsets[rowsDrawn.start] ?? 0;
   const bottom = (offsets[keys.length] ?? 0) - (offsets[rowsDrawn.end] ?? 0);
+  const rowClass = p.rowClassName ? `virtual-row ${p.rowClassName}` : 'virtual-row';
   const rows: ReactElement[] = [];
   for (let i = rowsDrawn.start; i < rowsDrawn.end && i < items.length; i++) {
     const key = keys[i]!;
@@ -374,6 +384,7 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
         item={items[i]!}
         before={items[i - 1]}
         renderItem={p.renderItem}
+        className={rowClass}
         observer={rowObserver}
       />,
     );
@@ -394,6 +405,7 @@ interface RowProps<T> {
   /** The item above, which a row may draw differently by (a day that starts with it). */
   before: T | undefined;
   renderItem: (index: number, item: T) => ReactElement;
+  className: string;
   observer: { get(): ResizeObserver; added(el: HTMLElement): void };
 }
 
@@ -403,7 +415,14 @@ interface RowProps<T> {
  * row alone, not every row in the document.
  */
 const Row = memo(RowImpl, (a, b) => {
-  const same: (keyof RowProps<unknown>)[] = ['rowKey', 'index', 'item', 'before', 'renderItem'];
+  const same: (keyof RowProps<unknown>)[] = [
+    'rowKey',
+    'index',
+    'item',
+    'before',
+    'renderItem',
+    'className',
+  ];
   return same.every((k) => a[k] === b[k]);
 }) as <T>(p: RowProps<T>) => ReactElement;
 
@@ -419,13 +438,24 @@ function RowImpl<T>(p: RowProps<T>): ReactElement {
     return () => ro.unobserve(el);
   }, [observer]);
   return (
-    <div ref={ref} className="virtual-row" data-key={p.rowKey} data-index={p.index}>
+    <div ref={ref} className={p.className} data-key={p.rowKey} data-index={p.index}>
       {p.renderItem(p.index, p.item)}
     </div>
   );
 }
 
 const LAST: ListLocation = { index: 'LAST', align: 'end' };
+
+function keysAfter<T>(
+  before: { items: readonly T[]; keys: readonly string[] },
+  items: readonly T[],
+  itemKey: (item: T) => string,
+): string[] {
+  const keys = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++)
+    keys[i] = items[i] === before.items[i] ? before.keys[i]! : itemKey(items[i]!);
+  return keys;
+}
 
 /** Offsets of each row's top in the list, from the heights known now; one more for the end. */
 function offsetsOf(keys: readonly string[], heights: RowHeights): number[] {
