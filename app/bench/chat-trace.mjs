@@ -18,7 +18,9 @@ try {
   if (process.env.BENCH_EXTRA_CSS) await page.addStyleTag({ content: process.env.BENCH_EXTRA_CSS });
   const cdp = await page.context().newCDPSession(page);
   // The first messages compile what the later ones run.
+  await page.evaluate(() => window.__chatBench.prepare(10));
   await page.evaluate(() => window.__chatBench.paced(10, 100, false));
+  await page.evaluate((count) => window.__chatBench.prepare(count), EVENTS);
   const events = [];
   cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
   // BENCH_PROFILE=0 leaves the JS profiler off: its sampling inflates the script's time, so the

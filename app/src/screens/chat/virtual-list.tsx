@@ -60,7 +60,7 @@ const PLACING_FRAMES = 120;
  * Rows not yet laid out count as the mean of the first ones that were: a guess that moved with
  * every row measured would move the spacers, and the rows in view with them.
  */
-class RowHeights {
+export class RowHeights {
   readonly #byKey = new Map<string, number>();
   #guess = GUESS_PX;
   #guessed = false;
@@ -122,8 +122,10 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
     return made;
   }, [items, itemKey]);
   const version = heights.version;
+  // The offsets last made: the next ones are made again only from the first row that changed.
+  const made = useRef<MadeOffsets | null>(null);
   const offsets = useMemo(
-    () => offsetsOf(keys, heights),
+    () => (made.current = offsetsAfter(made.current, keys, heights)).offsets,
     // `version` stands for the heights' changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [keys, heights, version],
@@ -293,18 +295,25 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   // Made on first use: the rows' effects, which observe, run before the list's own.
   const observer = useRef<ResizeObserver | null>(null);
   const measure = (entries: readonly { target: Element; height: number | undefined }[]) => {
+    const { keys: k, p: props } = live.current;
     let changed = false;
+    // The first row whose height changed: the offsets above it stay.
+    let changedAt = k.length;
     for (const entry of entries) {
       const el = entry.target as HTMLElement;
       const key = el.dataset.key;
       if (key === undefined) continue;
-      if (heights.set(key, entry.height ?? el.offsetHeight)) changed = true;
+      if (!heights.set(key, entry.height ?? el.offsetHeight)) continue;
+      changed = true;
+      const at = Number(el.dataset.index) - props.firstItemIndex;
+      changedAt = Math.min(changedAt, k[at] === key ? at : 0);
     }
     const guessed = heights.guessOnce();
     if (!changed && !guessed) return;
     // Layout is clean here: reading the list's place costs nothing.
     readListTop();
-    live.current = { ...live.current, offsets: offsetsOf(live.current.keys, heights) };
+    made.current = offsetsAfter(made.current, k, heights, guessed ? 0 : changedAt);
+    live.current = { ...live.current, offsets: made.current.offsets };
     settle();
     if (guessed) setGuessed((n) => n + 1);
   };
@@ -457,12 +466,34 @@ function keysAfter<T>(
   return keys;
 }
 
-/** Offsets of each row's top in the list, from the heights known now; one more for the end. */
-function offsetsOf(keys: readonly string[], heights: RowHeights): number[] {
-  const list = new Array<number>(keys.length + 1);
-  list[0] = 0;
-  for (let i = 0; i < keys.length; i++) list[i + 1] = list[i]! + heights.of(keys[i]!);
-  return list;
+/** Offsets of rows' tops, one more for the end, with the keys and heights they were made from. */
+export interface MadeOffsets {
+  readonly keys: readonly string[];
+  readonly offsets: readonly number[];
+  /** The heights' version they were made with. */
+  readonly version: number;
+}
+
+/**
+ * Offsets of each row's top in the list, from the heights known now; one more for the end. The
+ * rows before the first one whose key differs from the last offsets' are taken from those, when
+ * no height changed since (or only heights from `changedAt` on): a row coming in at the end of
+ * a long history costs its own offset, not a sum over every row.
+ */
+export function offsetsAfter(
+  last: MadeOffsets | null,
+  keys: readonly string[],
+  heights: Pick<RowHeights, 'of' | 'version'>,
+  changedAt = keys.length,
+): MadeOffsets {
+  let from = 0;
+  if (last && (last.version === heights.version || changedAt < keys.length)) {
+    const same = Math.min(changedAt, last.keys.length, keys.length);
+    while (from < same && last.keys[from] === keys[from]) from++;
+  }
+  const offsets = last && from > 0 ? last.offsets.slice(0, from + 1) : [0];
+  for (let i = from; i < keys.length; i++) offsets[i + 1] = offsets[i]! + heights.of(keys[i]!);
+  return { keys, offsets, version: heights.version };
 }
 
 function resolve(index: number | 'LAST', length: number): number {
