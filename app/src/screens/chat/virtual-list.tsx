@@ -543,8 +543,9 @@ function shiftWindow(
   if (before.length === 0 || win.end <= win.start) return { start: 0, end: after.length };
   const firstKey = before[win.start]!;
   const lastKey = before[win.end - 1]!;
-  let start = after.indexOf(firstKey);
-  let end = after.lastIndexOf(lastKey) + 1;
+  // Rows added at the end leave the window's rows where they were: no search of a long list.
+  let start = after[win.start] === firstKey ? win.start : after.indexOf(firstKey);
+  let end = after[win.end - 1] === lastKey ? win.end : after.lastIndexOf(lastKey) + 1;
   // A row of the window that has gone: the window keeps its place by index.
   if (start < 0) start = Math.min(win.start, after.length - 1);
   if (end <= 0) end = Math.min(win.end, after.length);
