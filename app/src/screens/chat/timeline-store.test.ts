@@ -1,26 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FakeKeyValueStore } from '../../platform/key-value-store.fake';
 import { ChatCache } from '../../storage/chat-cache';
-import type { MessageItem } from '../../api/models';
-import { Emitter } from '../../lib/emitter';
+import { fakeChatSocket } from '../../test/chat-socket-fake';
 import { msg } from '../../test/messages';
-import type { ChatSocket } from './chat-socket';
 import { TimelineStore } from './timeline-store';
 
 const ME = 'u-me';
 
 async function openChat() {
-  const reads: string[] = [];
+  const socket = fakeChatSocket();
+  const reads = socket.readsSent;
   const http: string[] = [];
-  const socket = {
-    messages: new Emitter<MessageItem>(),
-    updatedMessages: new Emitter<MessageItem>(),
-    deletedMessageIds: new Emitter<string>(),
-    clearedConversationIds: new Emitter<string>(),
-    connect: async () => undefined,
-    sendRead: (_c: string, id: string) => void reads.push(id),
-    getSnapshot: () => 'open',
-  } satisfies ChatSocket;
   const timeline = new TimelineStore({
     chatApi: {
       listMessagesPage: async () => ({
