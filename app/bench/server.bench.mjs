@@ -1,7 +1,8 @@
 // The server's hot paths against their floors, both measured in this run on loopback:
-// P5 send → the peer's socket in a direct chat (median of sequential sends, from the request to
-// the frame on the peer's socket; the next send waits for the answer too) next to a raw `ws`
-// relay, P6 a route
+// P5 send → the peer's socket in a direct chat (median of sequential sends over the chat
+// socket, as the app sends, from the frame sent to the frame on the peer's socket; the next send
+// waits for the answer too) next to a raw `ws` relay, and the same send over HTTP for
+// information, P6 a route
 // without the database next to bare node:http, and one message fanned out to 50 sockets next to
 // a raw `ws` fan-out. The server runs as in production: its own process, the default log level.
 import { spawn } from 'node:child_process';
@@ -38,12 +39,21 @@ async function startFloor(...args) {
   };
 }
 
-/** Connects a socket and resolves once it is open; `next(match)` waits for a matching frame. */
-async function connect(url, protocols) {
+/**
+ * Connects a socket and resolves once it is open, and when `first` is given once a frame that
+ * matches it has come (the server's hello); `next(match)` waits for a matching frame. With
+ * `acks` each numbered event is acknowledged, as the app's chat socket does.
+ */
+async function connect(url, protocols, { first, acks = false } = {}) {
   const socket = new WebSocket(url, protocols);
   const waiting = [];
+  const next = (match) => new Promise((resolve) => waiting.push({ match, resolve }));
+  const firstFrame = first ? next(first) : null;
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString());
+    if (acks && typeof frame.seq === 'number') {
+      socket.send(JSON.stringify({ type: 'ack', seq: frame.seq }));
+    }
     for (let i = 0; i < waiting.length; i += 1) {
       if (waiting[i].match(frame)) {
         waiting.splice(i, 1)[0].resolve(frame);
@@ -52,11 +62,15 @@ async function connect(url, protocols) {
     }
   });
   await once(socket, 'open');
-  return {
-    socket,
-    next: (match) => new Promise((resolve) => waiting.push({ match, resolve })),
-  };
+  await firstFrame;
+  return { socket, next };
 }
+
+/** The peer of a direct chat as the app connects it: a chat socket that acknowledges. */
+const peerOf = (server, chat) =>
+  connect(`${server.wsUrl}?kind=chat&ping=app`, ['nerova.v2', `bearer.${chat.tokens[1]}`], {
+    acks: true,
+  });
 
 /** A group of `members` users, all joined; the first one is the sender. */
 async function groupOf(server, members) {
@@ -87,8 +101,42 @@ async function directChat(server, group) {
   return { id: dm.id, tokens: [sender, peer] };
 }
 
-async function nerovaSendLatency(server, chat) {
-  const peer = await connect(server.wsUrl, ['nerova.v1', `bearer.${chat.tokens[1]}`]);
+/** Sends over the chat socket, as the app's outbox does while the socket is live. */
+async function nerovaSocketSendLatency(server, chat) {
+  const peer = await peerOf(server, chat);
+  const sender = await connect(
+    `${server.wsUrl}?kind=chat&ping=app&hello=1`,
+    ['nerova.v2', `bearer.${chat.tokens[0]}`],
+    { first: (frame) => frame.type === 'hello', acks: true },
+  );
+  const times = [];
+  for (let i = 0; i < SENDS; i += 1) {
+    const requestId = `b${i}`;
+    const arrived = peer.next(isNewMessage).then(() => performance.now());
+    const answered = sender.next((frame) => frame.request_id === requestId);
+    const start = performance.now();
+    sender.socket.send(
+      JSON.stringify({
+        type: 'message.send',
+        request_id: requestId,
+        conversation_id: chat.id,
+        body: `latency ${i}`,
+        client_message_id: randomUUID(),
+      }),
+    );
+    times.push((await arrived) - start);
+    const answer = await answered;
+    if (answer.type !== 'message.send.ok')
+      throw new Error(`send refused: ${JSON.stringify(answer)}`);
+  }
+  sender.socket.close();
+  peer.socket.close();
+  return median(times);
+}
+
+/** Sends over HTTP, as the app does while its socket is down (and did before). */
+async function nerovaHttpSendLatency(server, chat) {
+  const peer = await peerOf(server, chat);
   const times = [];
   for (let i = 0; i < SENDS; i += 1) {
     const arrived = peer.next(isNewMessage).then(() => performance.now());
@@ -192,7 +240,12 @@ const server = await startNerova();
 try {
   const group = await groupOf(server, FAN_OUT_SOCKETS + 1);
 
-  const ours = await nerovaSendLatency(server, await directChat(server, group));
+  const chat = await directChat(server, group);
+  // Both ways warm up first, so that neither pays for the server's JIT inside its figure.
+  await nerovaSocketSendLatency(server, chat);
+  await nerovaHttpSendLatency(server, chat);
+  const ours = await nerovaSocketSendLatency(server, chat);
+  const overHttp = await nerovaHttpSendLatency(server, chat);
   const relay = await rawRelayLatency();
   reportLine({
     measure: 'P5 send → peer socket, median',
@@ -201,6 +254,14 @@ try {
     baselineName: 'raw ws relay',
     unit: 'ms',
     goal: '≤ 3×',
+  });
+  reportLine({
+    measure: 'P5 send over HTTP → peer socket',
+    ours: overHttp,
+    baseline: relay,
+    baselineName: 'raw ws relay',
+    unit: 'ms',
+    goal: 'for information',
   });
 
   const route = `${server.baseUrl}/push/vapid-public-key`;

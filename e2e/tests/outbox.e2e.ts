@@ -53,37 +53,93 @@ async function typeAndSend(chat: ChatPage, text: string): Promise<void> {
   await expect(chat.input).toHaveValue('');
 }
 
-test('a send whose answer is lost on the way back is stored and shown once, on both sides', async ({
-  api,
-  newDevice,
-}) => {
-  const chat = await directChat(api, newDevice);
-  const { a, b } = chat;
-  const posts: string[] = [];
+/**
+ * The device's chat socket passes through the test. Over "http" the server's hello is kept from
+ * the device, which then sends as to a server that takes no sends on the socket; over "socket"
+ * the first send goes through to the server and its answer is dropped as the socket is cut.
+ * Gives every try: the way it went and its client message id.
+ */
+async function loseFirstAnswer(
+  page: Page,
+  way: 'http' | 'socket',
+): Promise<{ via: string; id: string }[]> {
+  const tries: { via: string; id: string }[] = [];
   let lost = false;
-  await a.page.route('**/conversations/*/messages', async (route) => {
+  await page.context().routeWebSocket(/\/ws(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    if (!ws.url().includes('kind=chat')) return;
+    let lostRequest: string | null = null;
+    ws.onMessage((text) => {
+      const frame = JSON.parse(String(text)) as Record<string, unknown>;
+      if (frame.type === 'message.send') {
+        tries.push({ via: 'socket', id: String(frame.client_message_id) });
+        if (!lost) {
+          lost = true;
+          lostRequest = String(frame.request_id);
+        }
+      }
+      server.send(text);
+    });
+    server.onMessage((text) => {
+      const frame = JSON.parse(String(text)) as Record<string, unknown>;
+      if (way === 'http' && frame.type === 'hello') return;
+      if (lostRequest !== null && frame.request_id === lostRequest) {
+        // The server has stored it and answered; the answer never reaches the device.
+        lostRequest = null;
+        void server.close({ code: 1011 });
+        void ws.close({ code: 1011 });
+        return;
+      }
+      ws.send(text);
+    });
+  });
+  await page.route('**/conversations/*/messages', async (route) => {
     if (route.request().method() !== 'POST') return route.continue();
-    posts.push(JSON.parse(route.request().postData() ?? '{}').client_message_id);
+    tries.push({
+      via: 'http',
+      id: JSON.parse(route.request().postData() ?? '{}').client_message_id,
+    });
     if (lost) return route.continue();
-    // The server takes the message and answers; the answer never reaches the device.
     lost = true;
     await route.fetch();
     await route.abort('connectionreset');
   });
-  await typeAndSend(a, 'Дошло?');
-  await expect(a.check(a.bubble('Дошло?'))).toBeVisible();
-  await expect(b.bubble('Дошло?')).toHaveCount(1);
-  await expect(a.bubble('Дошло?')).toHaveCount(1);
-  // The stored copy reaches the sender by the retry's answer or, first, by its own socket; a
-  // socket that wins leaves the retry unsent. Either way every try carried the one id.
-  expect(posts.length).toBeGreaterThanOrEqual(1);
-  expect(new Set(posts).size).toBe(1);
-  expect(await storedTexts(api, chat)).toEqual(['Дошло?']);
-  // Nothing doubles after a reload either.
-  await a.page.reload();
-  await a.openFromList('Борис');
-  await expect(a.bubble('Дошло?')).toHaveCount(1);
-});
+  return tries;
+}
+
+for (const way of ['http', 'socket'] as const) {
+  test(`a send over ${way} whose answer is lost on the way back is stored and shown once, on both sides`, async ({
+    api,
+    newDevice,
+  }) => {
+    const userA = await api.createUser({ name: 'Аня' });
+    const userB = await api.createUser({ name: 'Борис' });
+    const { id } = await api.createDm(userA, userB);
+    const [devA, devB] = [await newDevice(), await newDevice()];
+    const tries = await loseFirstAnswer(devA.page, way);
+    await signIn(devA.page, userA);
+    await signIn(devB.page, userB);
+    const a = new ChatPage(devA.page);
+    const b = new ChatPage(devB.page);
+    await a.openFromList('Борис');
+    await b.openFromList('Аня');
+    const chat: Chat = { a, b, userA, userB, conversationId: id };
+
+    await typeAndSend(a, 'Дошло?');
+    await expect(a.check(a.bubble('Дошло?'))).toBeVisible();
+    await expect(b.bubble('Дошло?')).toHaveCount(1);
+    await expect(a.bubble('Дошло?')).toHaveCount(1);
+    // The stored copy reaches the sender by the repeat's answer or, first, by its own socket; a
+    // socket that wins leaves the repeat unsent. Either way every try carried the one id.
+    expect(tries[0]?.via).toBe(way);
+    expect(new Set(tries.map((t) => t.id)).size).toBe(1);
+    expect(await storedTexts(api, chat)).toEqual(['Дошло?']);
+    // Nothing doubles after a reload either.
+    await a.page.reload();
+    await a.openFromList('Борис');
+    await expect(a.bubble('Дошло?')).toHaveCount(1);
+  });
+}
 
 test('three messages typed while the server is down are delivered once, in order, after it restarts', async ({
   api,

@@ -8,7 +8,7 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { registerRoutes } from './http/index.js';
 import { validationCode } from './http/schemas.js';
-import { ApiError } from './lib/errors.js';
+import { ApiError, isDataException } from './lib/errors.js';
 import { LoadShedder } from './lib/load-shedding.js';
 import { MediaStore } from './media/store.js';
 import { createPushNotifier } from './push/service.js';
@@ -110,12 +110,6 @@ export function securityHeaders(publicBaseUrl: string): {
       'x-xss-protection': '0',
     },
   };
-}
-
-/** A PostgreSQL "data exception" (SQLSTATE class 22): a value the column cannot hold. */
-function isDataException(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
 }
 
 /** Builds the whole server (routes, sockets, static client) without listening. */
@@ -252,6 +246,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     maxEventLoopUtilization: config.maxEventLoopUtilization,
   });
   app.addHook('onClose', async () => shedder.stop());
+  ctx.shedder = shedder;
   // The Android app's WebView runs on its own origin and calls the API cross-origin with bearer
   // tokens (no cookies), so only those origins are allowed and credentials are never.
   const corsOrigins = new Set(config.corsOrigins);

@@ -12,10 +12,12 @@ import { createTestDatabase, type TestDatabase } from './databases.js';
 import {
   call,
   community,
+  connectSending,
   connectUser,
   dmBetween,
   makeUser,
   send,
+  sendOverSocket,
   setRole,
   SocketProbe,
   type TestUser,
@@ -129,6 +131,19 @@ describe('two instances', () => {
     expect(bodiesOf(vOnB, dm)).toEqual(['первое', 'второе', 'третье']);
     expect(bodiesOf(vOnA, dm)).toEqual(['первое', 'второе', 'третье']);
     vOnA.close();
+    vOnB.close();
+  });
+
+  it('delivers a message sent over a socket of one to the peer on the other', async () => {
+    const [u, v] = [await makeUser(a), await makeUser(a)];
+    const dm = await dmBetween(a, u, v);
+    const vOnB = await connectUser(b, v);
+    const uOnA = await connectSending(a, u);
+    const answer = await sendOverSocket(uOnA, { conversation_id: dm, body: 'через сокет' });
+    expect(answer.type).toBe('message.send.ok');
+    const got = await vOnB.nextOfType('message.new');
+    expect(got.message).toMatchObject({ id: (answer.message as { id: string }).id });
+    uOnA.close();
     vOnB.close();
   });
 

@@ -227,3 +227,31 @@ export async function connectListening(server: TestServer, user: TestUser): Prom
   }
   throw new Error('the socket was never signed in');
 }
+
+/**
+ * Opens a chat socket that asks for the hello frame (as the app's does) and waits for it: from
+ * then on the server acts on the socket's frames.
+ */
+export async function connectSending(server: TestServer, user: TestUser): Promise<SocketProbe> {
+  const ws = new WebSocket(`${server.wsUrl}?kind=chat&hello=1`, [
+    'nerova.v2',
+    `bearer.${user.token}`,
+  ]);
+  const probe = new SocketProbe(ws);
+  await probe.opened;
+  await probe.nextOfType('hello');
+  return probe;
+}
+
+let requestCounter = 0;
+
+/** Sends a message over the socket and resolves with the frame that answers it. */
+export function sendOverSocket(
+  probe: SocketProbe,
+  fields: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  requestCounter += 1;
+  const requestId = `r${requestCounter}`;
+  probe.send({ type: 'message.send', request_id: requestId, ...fields });
+  return probe.next((f) => f.request_id === requestId);
+}

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AckBatch } from '../src/ws/ack-batch.js';
 import { numberedFrame } from '../src/ws/registry.js';
 import { TurnWrites } from '../src/ws/turn-writes.js';
 
@@ -67,5 +68,60 @@ describe('writes held for a turn', () => {
     a.stream.write('5');
     expect(a.writes.at(-1)).toEqual(['5']);
     expect(b.writes).toEqual([['x']]);
+  });
+});
+
+describe("a socket's acknowledgements", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A batch whose writes finish when the test says so. */
+  function batch() {
+    vi.useFakeTimers();
+    const written: number[] = [];
+    const finish: (() => void)[] = [];
+    const acks = new AckBatch((seq) => {
+      written.push(seq);
+      return new Promise<void>((resolve) => finish.push(resolve));
+    }, 20);
+    const done = async () => {
+      for (const f of finish.splice(0)) f();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { acks, written, done };
+  }
+
+  it('writes the highest of the acks of a window, one write at a time, and drops bad numbers', async () => {
+    const { acks, written, done } = batch();
+    for (const seq of [3, 1, 'x', 0, -2, 2.5, 7, 5]) acks.add(seq);
+    await vi.advanceTimersByTimeAsync(19);
+    expect(written).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written).toEqual([7]);
+    // While 7 is being written: 6 is covered, 9 and 8 wait for it and then for their window.
+    for (const seq of [6, 9, 8]) acks.add(seq);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(written).toEqual([7]);
+    await done();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(written).toEqual([7, 9]);
+    await done();
+    acks.add(9);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(written).toEqual([7, 9]);
+  });
+
+  it('writes what waits at once when the socket closes', async () => {
+    const { acks, written, done } = batch();
+    acks.add(4);
+    const flushed = acks.flush();
+    // Well before its window would have ended.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written).toEqual([4]);
+    await done();
+    await flushed;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(written).toEqual([4]);
   });
 });

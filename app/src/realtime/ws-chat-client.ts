@@ -1,6 +1,6 @@
 import type { EventsApi } from '../api/events-api';
 import { seqOf } from '../api/events-api';
-import type { JsonObject } from '../api/http-body';
+import { RequestFailedError, type JsonObject } from '../api/http-body';
 import { MessageItem } from '../api/models';
 import { AppConfig } from '../config';
 import { Emitter } from '../lib/emitter';
@@ -13,7 +13,7 @@ import {
   type BackoffPolicy,
   type SocketClientOptions,
 } from './reconnecting-socket';
-import { parseJsonObject } from './ws-support';
+import { parseJsonObject, systemTimers, type WsTimers } from './ws-support';
 
 export type { WsConnectionState } from './ws-support';
 
@@ -52,6 +52,45 @@ export interface ChatSyncOptions {
 }
 
 export type WsChatClientOptions = SocketClientOptions & { sync?: ChatSyncOptions };
+
+/** How long a send over the socket waits for its answer before it goes over HTTP instead. */
+export const SOCKET_SEND_TIMEOUT_MS = 10_000;
+
+/**
+ * A send over the socket that has no answer: the socket is not there, the server does not take
+ * sends on it, the socket went or the answer was too slow. The message may have been stored;
+ * repeated over HTTP under the same client message id, it is stored once.
+ */
+export class SocketSendLost extends Error {
+  constructor(reason: string) {
+    super(`socket_send_lost: ${reason}`);
+    this.name = 'SocketSendLost';
+  }
+}
+
+/** What a text send carries; the client message id makes a repeat of it safe. */
+export interface SocketSendOptions {
+  readonly clientMessageId?: string | null;
+  readonly replyToId?: string | null;
+}
+
+interface PendingSend {
+  resolve(message: MessageItem): void;
+  reject(error: Error): void;
+  timer: unknown;
+}
+
+/** The client frame of a send over the socket, and the server's two answers to it. */
+const SEND_FRAME = 'message.send';
+const SENT_FRAME = 'message.send.ok';
+const SEND_REFUSED_FRAME = 'message.send.error';
+
+/** The socket's address asking for the server's hello, which says what the socket takes. */
+function askingHello(base: string): string {
+  const url = new URL(base);
+  url.searchParams.set('hello', '1');
+  return url.toString();
+}
 
 /** The chat socket's retry schedule. */
 export const CHAT_BACKOFF: BackoffPolicy = { firstMs: 500, maxMs: 30_000, stableAfterMs: 10_000 };
@@ -98,6 +137,11 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
 
   readonly #catchUp: CatchUp | null;
   readonly #releases: Array<() => void> = [];
+  readonly #timers: WsTimers;
+  readonly #sends = new Map<string, PendingSend>();
+  #sendCount = 0;
+  /** The present socket's server said it takes sends ("hello"); reset with every socket. */
+  #takesSends = false;
   /** Someone else is typing in a conversation; never stored, never replayed. */
   readonly typing = new Emitter<TypingNotice>();
 
@@ -105,7 +149,7 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
     const { sync, webSocketFactory } = options;
     super({
       ...options,
-      url: options.url ?? AppConfig.wsUri().toString(),
+      url: askingHello(options.url ?? AppConfig.wsUri().toString()),
       kind: 'chat',
       backoff: CHAT_BACKOFF,
       closeIsFinal: true,
@@ -113,6 +157,16 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
         ? (url, token) => webSocketFactory(url, token, ACKING_DEVICE_OFFER)
         : webSocketFactory,
     });
+    this.#timers = options.timers ?? systemTimers;
+    // A socket that stops being live takes its unanswered sends with it; the next one says again
+    // what it takes.
+    this.#releases.push(
+      this.subscribeStatus(() => {
+        if (this.getStatus().live) return;
+        this.#takesSends = false;
+        this.#failSends('the socket closed');
+      }),
+    );
     this.#catchUp = sync
       ? new CatchUp({
           events: sync.events,
@@ -157,9 +211,82 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
     this.socket.send(JSON.stringify({ type: 'typing', conversation_id: conversationId }));
   }
 
+  /** Whether a send can go over the socket now: it is live and its server takes sends. */
+  canSend(): boolean {
+    return this.#takesSends && this.getStatus().live;
+  }
+
+  /**
+   * Sends a text message over the socket; resolves with the stored message. Rejects with the
+   * server's refusal as a `RequestFailedError` (as the HTTP send would), or with
+   * `SocketSendLost` when there is no answer: then the caller sends it over HTTP.
+   */
+  sendMessage(
+    conversationId: string,
+    text: string,
+    options: SocketSendOptions = {},
+  ): Promise<MessageItem> {
+    if (!this.canSend()) return Promise.reject(new SocketSendLost('the socket takes no sends'));
+    this.#sendCount += 1;
+    const requestId = `s${this.#sendCount.toString(36)}`;
+    const frame: Record<string, string> = {
+      type: SEND_FRAME,
+      request_id: requestId,
+      conversation_id: conversationId,
+      body: text,
+    };
+    if (options.replyToId) frame['reply_to_id'] = options.replyToId;
+    if (options.clientMessageId) frame['client_message_id'] = options.clientMessageId;
+    return new Promise<MessageItem>((resolve, reject) => {
+      const timer = this.#timers.setTimeout(() => {
+        if (this.#sends.delete(requestId)) reject(new SocketSendLost('no answer in time'));
+      }, SOCKET_SEND_TIMEOUT_MS);
+      this.#sends.set(requestId, { resolve, reject, timer });
+      this.socket.send(JSON.stringify(frame));
+    });
+  }
+
+  #failSends(reason: string): void {
+    const sends = [...this.#sends.values()];
+    this.#sends.clear();
+    for (const send of sends) {
+      this.#timers.clearTimeout(send.timer);
+      send.reject(new SocketSendLost(reason));
+    }
+  }
+
+  /** The answer to a send: the stored message or the refusal, under the send's request id. */
+  #answer(json: JsonObject, type: unknown): void {
+    const requestId = ownField(json, 'request_id');
+    const send = typeof requestId === 'string' ? this.#sends.get(requestId) : undefined;
+    if (!send || typeof requestId !== 'string') return;
+    this.#sends.delete(requestId);
+    this.#timers.clearTimeout(send.timer);
+    if (type === SEND_REFUSED_FRAME) {
+      const status = ownField(json, 'status');
+      const refusal = JSON.stringify({
+        error: ownField(json, 'error'),
+        message: ownField(json, 'message'),
+      });
+      send.reject(
+        typeof status === 'number'
+          ? new RequestFailedError('send', status, refusal)
+          : new SocketSendLost('an unreadable refusal'),
+      );
+      return;
+    }
+    try {
+      send.resolve(MessageItem.fromJson(ownField(json, 'message')));
+    } catch {
+      send.reject(new SocketSendLost('an unreadable answer'));
+    }
+  }
+
   /** Closes for good: no socket is opened afterwards, by the timer or by `connect`. */
   close(): Promise<void> {
     for (const release of this.#releases.splice(0)) release();
+    this.#takesSends = false;
+    this.#failSends('the client closed');
     this.#catchUp?.dispose();
     return this.socket.close();
   }
@@ -167,6 +294,16 @@ export class WsChatClient extends ReconnectingClient implements ChatEvents {
   protected onFrame(data: unknown): void {
     const json = parseJsonObject(data);
     if (!json) return;
+    const type = ownField(json, 'type');
+    if (type === 'hello') {
+      const accepts = ownField(json, 'accepts');
+      this.#takesSends = Array.isArray(accepts) && accepts.includes(SEND_FRAME);
+      return;
+    }
+    if (type === SENT_FRAME || type === SEND_REFUSED_FRAME) {
+      this.#answer(json, type);
+      return;
+    }
     const seq = this.#catchUp ? seqOf(json) : null;
     if (seq !== null) this.#catchUp!.offer(seq, json);
     else this.#publish(json);

@@ -1,11 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DecodeError, RequestFailedError } from '../api/http-body';
-import type { MessageItem } from '../api/models';
+import { MessageItem } from '../api/models';
 import { Emitter } from '../lib/emitter';
 import { FakeAppLifecycle } from '../platform/app-lifecycle.fake';
 import { transportError } from '../platform/http-transport';
 import { FakeNetworkWatch } from '../platform/web-socket.fake';
 import { MemoryOutboxStore, type OutboxEntry } from '../storage/outbox-store';
+import { SOCKET_SEND_TIMEOUT_MS, WsChatClient } from '../realtime/ws-chat-client';
+import {
+  eventually,
+  setupSocketClient,
+  teardownSocketClient,
+  waitForState,
+  type ServerConnection,
+  type SocketClientSetup,
+} from '../realtime/ws.test-kit';
 import { msg } from '../test/messages';
 import {
   isPermanentRefusal,
@@ -257,6 +266,138 @@ interface Triggers {
   statusChanged: Emitter<void>;
   status: { live: boolean };
 }
+
+describe('OutboxSender over the chat socket', () => {
+  let kit: SocketClientSetup<WsChatClient> | undefined;
+  afterEach(async () => {
+    await teardownSocketClient(kit);
+    kit = undefined;
+  });
+
+  type SendFrame = { request_id: string; body: string; client_message_id: string };
+
+  /**
+   * An outbox whose texts may go over a live chat socket, and the test server's end of that
+   * socket; `hello` is what the server says it takes (nothing: an older server). HTTP sends go
+   * to the fake server, which keeps what the socket's server stored.
+   */
+  async function socketOutbox(hello: object | null) {
+    kit = await setupSocketClient((deps) => new WsChatClient(deps));
+    const http = fakeServer();
+    const { outbox, delivered } = sender({ chatApi: http.chatApi, socketSends: kit.client });
+    await kit.client.connect();
+    const conn = await kit.server.connection(0);
+    await waitForState(kit.client, 'open');
+    if (hello) conn.sendJson(hello);
+    // Frames are read in order: once this one is through, so is the hello.
+    const through: string[] = [];
+    kit.client.clearedConversationIds.subscribe((id) => through.push(id));
+    conn.sendJson({ type: 'conversation.cleared', conversation_id: 'after-hello' });
+    await eventually(() => expect(through).toEqual(['after-hello']));
+    await outbox.start();
+    return { outbox, delivered, http, conn, clock: kit.clock };
+  }
+
+  const sendFrames = (conn: ServerConnection) =>
+    conn.frames
+      .map((f) => JSON.parse(f) as { type: string })
+      .filter((f) => f.type === 'message.send') as unknown as SendFrame[];
+
+  /** The stored record the server answers a send with, kept for an HTTP repeat of it. */
+  function store(http: ReturnType<typeof fakeServer>, frame: SendFrame) {
+    const json = {
+      id: `m-${frame.client_message_id}`,
+      conversation_id: 'c1',
+      sender_id: 'me',
+      body: frame.body,
+      created_at: '2026-12-20T09:30:00.000Z',
+      client_message_id: frame.client_message_id,
+    };
+    http.stored.set(frame.client_message_id, MessageItem.fromJson(json));
+    return json;
+  }
+
+  const HELLO = { type: 'hello', accepts: ['message.send'] };
+
+  it('sends a text over the socket when its server takes sends, and over HTTP when not', async () => {
+    const { outbox, delivered, http, conn } = await socketOutbox(HELLO);
+    expect(kit!.client.canSend()).toBe(true);
+    await outbox.enqueue({ conversationId: 'c1', body: 'по сокету' });
+    const [frame] = await eventually(() => {
+      expect(sendFrames(conn)).toHaveLength(1);
+      return sendFrames(conn);
+    });
+    expect(frame).toMatchObject({ conversation_id: 'c1', body: 'по сокету' });
+    conn.sendJson({
+      type: 'message.send.ok',
+      request_id: frame!.request_id,
+      message: store(http, frame!),
+    });
+    await eventually(() => expect(delivered).toEqual(['по сокету']));
+    expect(http.tries).toEqual([]);
+    expect(outbox.entries).toEqual([]);
+
+    // A refusal is the server's answer, as over HTTP: the message waits for the user.
+    await outbox.enqueue({ conversationId: 'c2', body: 'нельзя' });
+    const refused = await eventually(() => {
+      expect(sendFrames(conn)).toHaveLength(2);
+      return sendFrames(conn)[1]!;
+    });
+    conn.sendJson({
+      type: 'message.send.error',
+      request_id: refused.request_id,
+      status: 403,
+      error: 'not_a_member',
+      message: 'you are not a member of this conversation',
+    });
+    await eventually(() => expect(outbox.entries[0]?.failure).toContain('not_a_member'));
+    expect(http.tries).toEqual([]);
+  });
+
+  it.each([
+    ['an older server that says nothing', null],
+    ['a server that takes other frames', { type: 'hello', accepts: ['something.else'] }],
+  ])('sends over HTTP to %s', async (_name, hello) => {
+    const { outbox, delivered, http, conn } = await socketOutbox(hello);
+    expect(kit!.client.canSend()).toBe(false);
+    await outbox.enqueue({ conversationId: 'c1', body: 'по http' });
+    await eventually(() => expect(delivered).toEqual(['по http']));
+    expect(http.tries.map((t) => t.body)).toEqual(['по http']);
+    expect(sendFrames(conn)).toEqual([]);
+  });
+
+  it.each([
+    ['the socket closes after the server stored it, before the answer', 'close'],
+    ['the answer does not come in time', 'silence'],
+  ] as const)('repeats a send over HTTP, stored and shown once, when %s', async (_name, loss) => {
+    const { outbox, delivered, http, conn, clock } = await socketOutbox(HELLO);
+    const shown: string[] = [];
+    outbox.delivered.subscribe(({ message }) => shown.push(message.id));
+    await outbox.enqueue({ conversationId: 'c1', body: 'дойдёт' });
+    const frame = await eventually(() => {
+      expect(sendFrames(conn)).toHaveLength(1);
+      return sendFrames(conn)[0]!;
+    });
+    const stored = store(http, frame);
+    if (loss === 'close') await conn.close(1011);
+    else await clock.advance(SOCKET_SEND_TIMEOUT_MS);
+    await eventually(() => expect(delivered).toEqual(['дойдёт']));
+    // The repeat carried the first try's id, so the server answered what it had stored.
+    expect(http.tries).toEqual([{ body: 'дойдёт', clientMessageId: frame.client_message_id }]);
+    expect(shown).toEqual([stored.id]);
+    if (loss === 'silence') {
+      // The late answer finds nothing waiting for it.
+      conn.sendJson({ type: 'message.send.ok', request_id: frame.request_id, message: stored });
+      conn.sendJson({ type: 'conversation.cleared', conversation_id: 'marker' });
+      const cleared: string[] = [];
+      kit!.client.clearedConversationIds.subscribe((id) => cleared.push(id));
+      await eventually(() => expect(cleared).toEqual(['marker']));
+    }
+    expect(shown).toEqual([stored.id]);
+    expect(outbox.entries).toEqual([]);
+    expect(http.stored.size).toBe(1);
+  });
+});
 
 describe('withRetries', () => {
   it.each([

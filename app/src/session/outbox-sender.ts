@@ -6,6 +6,7 @@ import { StateStore } from '../lib/state-store';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import { localFileFromBytes, type LocalFile } from '../platform/local-file';
 import type { NetworkWatch } from '../platform/web-socket';
+import { SocketSendLost, type WsChatClient } from '../realtime/ws-chat-client';
 import { MemoryOutboxStore } from '../storage/outbox-store';
 import type { OutboxEntry, OutboxFile, OutboxReply, OutboxStore } from '../storage/outbox-store';
 
@@ -90,8 +91,13 @@ export interface SocketOpenings {
   getStatus(): { readonly live: boolean };
 }
 
+/** Text sends over the chat socket, when it is live and its server takes them. */
+export type SocketSends = Pick<WsChatClient, 'canSend' | 'sendMessage'>;
+
 export interface OutboxSenderDeps {
   readonly chatApi: Pick<ChatApi, 'sendMessage' | 'sendMediaMessage'>;
+  /** Texts go here first; over HTTP when it cannot take them or its answer does not come. */
+  readonly socketSends?: SocketSends;
   readonly store: OutboxStore;
   readonly network?: NetworkWatch;
   readonly appLifecycle?: Pick<AppLifecycle, 'onResume'>;
@@ -308,10 +314,7 @@ export class OutboxSender {
             entry.body,
             { ...options, contentType: entry.file.contentType || null },
           )
-        : await chatApi.sendMessage(entry.conversationId, entry.body, {
-            ...options,
-            replyToId: entry.reply?.id ?? null,
-          });
+        : await this.#sendText(entry, options);
       if (this.#disposed) return 'retry';
       // The stored message is shown before the pending one goes, so nothing blinks.
       this.#delivered.emit({ entry, message });
@@ -325,6 +328,30 @@ export class OutboxSender {
       await this.#deps.store.put(refused).catch(() => undefined);
       return 'refused';
     }
+  }
+
+  /**
+   * Over the socket when it takes sends, else, or when its answer is lost, over HTTP: the same
+   * client message id makes the second try answer what the first one stored.
+   */
+  async #sendText(
+    entry: OutboxEntry,
+    options: { clientMessageId: string; signal: AbortSignal },
+  ): Promise<MessageItem> {
+    const { chatApi, socketSends } = this.#deps;
+    const replyToId = entry.reply?.id ?? null;
+    if (socketSends?.canSend()) {
+      try {
+        return await socketSends.sendMessage(entry.conversationId, entry.body, {
+          clientMessageId: entry.clientMessageId,
+          replyToId,
+        });
+      } catch (e) {
+        if (!(e instanceof SocketSendLost)) throw e;
+      }
+      if (this.#disposed) throw new SocketSendLost('the outbox closed');
+    }
+    return chatApi.sendMessage(entry.conversationId, entry.body, { ...options, replyToId });
   }
 
   #retryLater(): void {

@@ -95,6 +95,7 @@ export function createSessionServices(
     store: deviceOutboxStore(ownId),
     network: platform.network,
     socket: wsClient,
+    socketSends: wsClient,
   });
   registerOutbox(chatApi, outbox);
   void outbox.start();

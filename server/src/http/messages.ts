@@ -12,6 +12,7 @@ import {
   readUpTo,
   sendMedia,
   sendText,
+  takeSendToken,
 } from '../services/messages.js';
 import { bodyOf, messageAnswer, messagePageAnswer, optionalText, text } from './schemas.js';
 import { uploadRoutes } from './uploads.js';
@@ -22,15 +23,13 @@ const messageBody = bodyOf({ body: text, client_message_id: optionalText }, ['bo
 
 export async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const auth = { preHandler: authenticate(ctx) };
-  // Messages per account and minute, in bursts of at most as many.
-  const sent = ctx.tokenBuckets('messages', ctx.config.messagesPerMinute, 60_000);
   // The sign-in is checked before the body (a stranger learns nothing from a 422).
   const signedIn = { preValidation: auth.preHandler };
   const posting = {
     ...signedIn,
     preHandler: [
       async (request: FastifyRequest, reply: FastifyReply) => {
-        const wait = await sent.take(request.userId);
+        const wait = await takeSendToken(ctx, request.userId);
         if (wait > 0) {
           reply.header('retry-after', String(wait));
           throw new ApiError(429, 'rate_limited', `too many messages; retry in ${wait} s`);

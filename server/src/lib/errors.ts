@@ -21,3 +21,9 @@ export const tooLarge = (code = 'payload_too_large', message?: string) =>
   new ApiError(413, code, message);
 export const invalid = (code = 'validation_failed', message?: string) =>
   new ApiError(422, code, message);
+
+/** A PostgreSQL "data exception" (SQLSTATE class 22): a value the column cannot hold. */
+export function isDataException(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
+}

@@ -20,6 +20,7 @@ import { loadMessageJson, messageJson, messageQuery } from '../conversations/ser
 import { notHiddenFor } from '../conversations/unread.js';
 import type { AppContext } from '../context.js';
 import { forbidden, invalid, notFound } from '../lib/errors.js';
+import type { SharedTokenBuckets } from '../lib/token-bucket.js';
 import { nowIso } from '../lib/ids.js';
 import { reqString } from '../lib/validate.js';
 import type { MultipartUpload } from '../media/store.js';
@@ -117,6 +118,22 @@ export async function messagePage(
     .execute();
   const page = rows.slice(0, limit).reverse().map(messageJson);
   return paged ? { items: page, has_more: rows.length > limit } : { items: page };
+}
+
+const sendBuckets = new WeakMap<AppContext, SharedTokenBuckets>();
+
+/**
+ * Spends one of the user's messages of the minute, whichever way the message comes (a request or
+ * the socket, a text or a file): resolves to 0 when it may be sent, else the seconds to wait.
+ */
+export function takeSendToken(ctx: AppContext, userId: string): Promise<number> {
+  let buckets = sendBuckets.get(ctx);
+  if (!buckets) {
+    // Messages per account and minute, in bursts of at most as many.
+    buckets = ctx.tokenBuckets('messages', ctx.config.messagesPerMinute, 60_000);
+    sendBuckets.set(ctx, buckets);
+  }
+  return buckets.take(userId);
 }
 
 function readText(body: Record<string, unknown>): string {

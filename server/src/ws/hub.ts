@@ -15,7 +15,9 @@ import {
 } from './calls.js';
 import { APP_PING_FRAME, socketOptions, socketToken, WS_PROTOCOL_ACKS } from './protocols.js';
 import type { ClientSocket, SocketKind } from './registry.js';
+import { ACCEPTED_FRAMES, SEND_FRAME, sendOverSocket, type SendingSocket } from './socket-send.js';
 import { TurnWrites, type Corkable } from './turn-writes.js';
+import { AckBatch } from './ack-batch.js';
 
 /** Close codes the clients read as "the access token was not accepted". */
 export const CLOSE_UNAUTHORIZED = 4001;
@@ -26,6 +28,19 @@ const OPEN = 1;
 const TEXT_FRAME = { binary: false } as const;
 /** Frames waiting for their turn on one socket; a client that floods beyond it loses frames. */
 const MAX_QUEUED_FRAMES = 256;
+/** What a socket that asked for it ("?hello=1") hears first once its token is accepted. */
+const HELLO_FRAME = JSON.stringify({ type: 'hello', accepts: ACCEPTED_FRAMES });
+/** The answer to a frame that is no JSON object with a type; the socket stays. */
+const INVALID_FRAME = JSON.stringify({
+  type: 'error',
+  error: 'invalid_frame',
+  message: 'a frame is a JSON object with a "type"',
+});
+/**
+ * How long a socket's acks wait for the next ones before the highest is written: a delivery mark
+ * shows this much later, and a device acking each event as it comes costs one write per window.
+ */
+const ACK_DELAY_MS = 20;
 /** How often a socket kept past its token's expiry for a call looks again. */
 const CALL_EXPIRY_RECHECK_MS = 10_000;
 /** setTimeout's limit; a token that lives longer is checked again by the next connection. */
@@ -89,6 +104,7 @@ class SocketHub {
     let client: ClientSocket | null = null;
     let closed = false;
     let expiry: NodeJS.Timeout | null = null;
+    let acks: AckBatch | null = null;
 
     socket.on('error', () => {});
     socket.on('pong', () => {
@@ -104,6 +120,8 @@ class SocketHub {
     socket.on('close', () => {
       closed = true;
       if (expiry) clearTimeout(expiry);
+      // What the device applied stays applied after it goes.
+      void acks?.flush();
       this.connections.delete(conn);
       // The registry tells presence when the last socket of a user goes.
       if (client) {
@@ -164,8 +182,17 @@ class SocketHub {
         client = self;
         this.ctx.registry.add(self);
         const warnOnce = onceLogger(this.ctx, id);
-        const queue = new FrameQueue((text) => this.onFrame(self, text, warnOnce));
+        acks = new AckBatch((seq) => acknowledge(this.ctx, id, seq), ACK_DELAY_MS);
+        const sender: SendingSocket = {
+          client: self,
+          expiresAtMs: result.expiresAtMs,
+          isOpen: () => !closed,
+        };
+        const batch = acks;
+        const queue = new FrameQueue((text) => this.onFrame(sender, batch, text, warnOnce));
         handle = (text) => queue.push(text);
+        // Before any frame is answered: a client learns what it may send before it sends it.
+        if (options.hello) self.send(HELLO_FRAME);
         for (const text of early.splice(0)) queue.push(text);
         // A callee whose app was closed, or who opens another device, still gets a ringing call.
         await deliverPendingOffers(this.ctx, self).catch((err: unknown) =>
@@ -215,34 +242,45 @@ class SocketHub {
 
   /** One frame from a client; whatever it holds, nothing escapes to the socket or the process. */
   private async onFrame(
-    client: ClientSocket,
+    sender: SendingSocket,
+    acks: AckBatch,
     text: string,
     warn: (why: string) => void,
   ): Promise<void> {
+    const { client } = sender;
     const userId = client.userId;
+    const refuse = (why: string) => {
+      warn(why);
+      client.send(INVALID_FRAME);
+    };
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      warn('not JSON');
+      refuse('not JSON');
       return;
     }
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      warn('not an object');
+      refuse('not an object');
       return;
     }
     const f = frame as Record<string, unknown>;
     const type = f.type;
     if (typeof type !== 'string') {
-      warn('no type');
+      refuse('no type');
       return;
     }
     if (type === 'ping' || type === 'pong') return;
+    if (type === SEND_FRAME) {
+      // It answers every outcome itself, a fault of the server included.
+      await sendOverSocket(this.ctx, sender, f);
+      return;
+    }
     try {
       if (type === 'message.read') {
         await markRead(this.ctx, userId, f.conversation_id, f.up_to_message_id);
       } else if (type === 'ack') {
-        await acknowledge(this.ctx, userId, f.seq);
+        acks.add(f.seq);
       } else if (type === 'typing') {
         await relayTyping(this.ctx, userId, f);
       } else if (CALL_TYPES.has(type)) {

@@ -40,22 +40,25 @@ export interface SocketOptions {
   kind: SocketKind;
   /** The client asked for the server's pings as frames ("?ping=app"), and answers them. */
   appPing: boolean;
+  /** The client asked for the hello frame ("?hello=1"): what the socket accepts beyond events. */
+  hello: boolean;
 }
 
 /**
  * What the socket's address asks for: "?kind=chat" or "?kind=call" (both when absent or
- * unknown) and "ping=app". Clients that say nothing get what they always had.
+ * unknown), "ping=app" and "hello=1". Clients that say nothing get what they always had.
  */
 export function socketOptions(url: string): SocketOptions {
   let params: URLSearchParams;
   try {
     params = new URL(url, 'http://localhost').searchParams;
   } catch {
-    return { kind: 'both', appPing: false };
+    return { kind: 'both', appPing: false, hello: false };
   }
   const kind = params.get('kind');
   return {
     kind: kind === 'chat' || kind === 'call' ? kind : 'both',
     appPing: params.get('ping') === 'app',
+    hello: params.get('hello') === '1',
   };
 }
