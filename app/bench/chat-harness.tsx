@@ -1,5 +1,7 @@
 // A page that opens ChatScreen over fake services with a history of ?n= messages, for the
-// chat benchmarks. It reports through window.__chatBench. ?from=server answers pages from the
+// chat benchmarks. It reports through window.__chatBench. Live messages come in as the
+// server's frames, read by the app's own chat socket client: the parse and the record are
+// part of what a message costs. ?from=server answers pages from the
 // history's JSON (decoded after the clock starts, as the app decodes a real answer); ?from=cache
 // opens with the server held back and the cache as this app leaves it (the newest messages),
 // ?from=legacy-cache with a cache of the whole history, as older versions kept it.
@@ -10,16 +12,16 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import type { ChatApi, MessagePage, MessagePageQuery } from '../src/api/chat-api';
 import { ConversationItem, MessageItem, UserPublic } from '../src/api/models';
 import type { UserApi } from '../src/api/user-api';
-import { Emitter } from '../src/lib/emitter';
 import { PlatformContext } from '../src/app-platform';
 import { RootNavigator } from '../src/navigation';
 import { createFakePlatform } from '../src/platform/platform.fake';
 import type { WsCallClient } from '../src/realtime/ws-call-client';
+import { WsChatClient } from '../src/realtime/ws-chat-client';
+import type { WebSocketLike } from '../src/platform/web-socket';
 import { ChatCache } from '../src/storage/chat-cache';
 import { CACHED_MESSAGES } from '../src/screens/chat/timeline-store';
 import { FakeKeyValueStore } from '../src/platform/key-value-store.fake';
 import { ChatScreen } from '../src/screens/chat/ChatScreen';
-import type { ChatSocket } from '../src/screens/chat/chat-socket';
 
 // No page transition: the numbers are the screen's own work.
 setupIonicReact({ mode: 'md', animated: false });
@@ -54,15 +56,42 @@ const from = new URLSearchParams(location.search).get('from') ?? 'server';
 const stored = Array.from({ length: n }, (_, i) => JSON.stringify(message(i).toCacheJson()));
 const storedIds = Array.from({ length: n }, (_, i) => `m${i}`);
 
-class BenchSocket implements ChatSocket {
-  readonly messages = new Emitter<MessageItem>();
-  readonly updatedMessages = new Emitter<MessageItem>();
-  readonly deletedMessageIds = new Emitter<string>();
-  readonly clearedConversationIds = new Emitter<string>();
-  connect = async () => {};
-  sendRead(): void {}
-  getSnapshot = () => 'open';
+/** The server's end of the chat socket, in the page: it opens at once and sends what it is given. */
+class BenchWire implements WebSocketLike {
+  readyState = 0;
+  protocol = '';
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor() {
+    queueMicrotask(() => {
+      this.readyState = 1;
+      this.onopen?.({});
+    });
+  }
+  send(): void {}
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({ code: 1000, reason: '' });
+  }
+  frame(text: string): void {
+    this.onmessage?.({ data: text });
+  }
 }
+
+let wire: BenchWire | null = null;
+const socket = new WsChatClient({
+  tokenStore: {
+    getAccessToken: async () => 'bench',
+    getRefreshToken: async () => null,
+    saveTokens: async () => {},
+  },
+  authApi: { refresh: () => Promise.reject(new Error('no refresh in the bench')) },
+  url: 'ws://127.0.0.1/ws',
+  page: null,
+  webSocketFactory: () => (wire = new BenchWire()),
+});
 
 /** One page as the server answers it, decoded here as the app decodes an answer's text. */
 function answer(query: MessagePageQuery): MessagePage {
@@ -86,7 +115,6 @@ function answer(query: MessagePageQuery): MessagePage {
   };
 }
 
-const socket = new BenchSocket();
 // Each arriving message is new: a repeated id would replace a bubble, not add one.
 let arrived = 0;
 const chatApi = {
@@ -117,14 +145,21 @@ interface BenchResult {
 
 const bench = {
   ready: null as Promise<BenchResult> | null,
+  /** The server's frames of the next `count` new messages, made before the clock starts. */
+  frames: [] as string[],
+  prepare(count: number): void {
+    bench.frames = Array.from({ length: count }, () =>
+      JSON.stringify({ type: 'message.new', message: message(n + arrived++).toCacheJson() }),
+    );
+  },
   /**
-   * Emits `count` new messages of the peer `paceMs` apart, as they arrive in a live chat; with
-   * `idle`, the same wait and nothing emitted (the floor of the same pacing). The caller reads the
-   * main thread's task time around it.
+   * Sends the prepared frames `paceMs` apart, as messages arrive in a live chat; with `idle`,
+   * the same wait and nothing sent (the floor of the same pacing). The caller reads the main
+   * thread's task time around it.
    */
   async paced(count: number, paceMs: number, idle: boolean): Promise<void> {
     for (let i = 0; i < count; i++) {
-      if (!idle) socket.messages.emit(message(n + arrived++));
+      if (!idle) wire?.frame(bench.frames[i]!);
       await new Promise((resolve) => setTimeout(resolve, paceMs));
     }
   },

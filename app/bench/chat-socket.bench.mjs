@@ -1,6 +1,6 @@
 /* global window -- used only inside page.evaluate callbacks, which run in the browser */
-// New messages arriving through the socket into an open chat of 100 and of 10,000 messages,
-// paced as in a live chat (a frame and more between them): the main thread's task time per
+// New messages arriving through the socket into an open chat of 100 and of 10,000 messages (the
+// server's frames, read by the app's chat socket client), paced as in a live chat (a frame and more between them): the main thread's task time per
 // message (handler, render, commit, layout, paint and what the browser does later), next to the
 // same pacing with nothing arriving, measured in the same page. Goal: at most 4 ms a message.
 import { reportLine } from './bench-report.mjs';
@@ -26,6 +26,7 @@ try {
           ),
         );
       idle.push((await run(true)) / EVENTS);
+      await page.evaluate((count) => window.__chatBench.prepare(count), EVENTS);
       busy.push((await run(false)) / EVENTS);
     }
     const nodes = await page.evaluate(() => window.__chatBench.timelineNodes());

@@ -18,28 +18,36 @@ try {
   if (process.env.BENCH_EXTRA_CSS) await page.addStyleTag({ content: process.env.BENCH_EXTRA_CSS });
   const cdp = await page.context().newCDPSession(page);
   // The first messages compile what the later ones run.
+  await page.evaluate(() => window.__chatBench.prepare(10));
   await page.evaluate(() => window.__chatBench.paced(10, 100, false));
+  await page.evaluate((count) => window.__chatBench.prepare(count), EVENTS);
   const events = [];
   cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  // BENCH_PROFILE=0 leaves the JS profiler off: its sampling inflates the script's time, so the
+  // renderer's figures without it are the ones to compare with the benchmark's.
+  const profiling = process.env.BENCH_PROFILE !== '0';
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  }
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
     transferMode: 'ReportEvents',
   });
-  await cdp.send('Profiler.start');
+  if (profiling) await cdp.send('Profiler.start');
   await page.evaluate(
     ([count, pace]) => window.__chatBench.paced(count, pace, false),
     [EVENTS, PACE_MS],
   );
-  const { profile } = await cdp.send('Profiler.stop');
+  const profile = profiling ? (await cdp.send('Profiler.stop')).profile : null;
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.end');
   await complete;
   // BENCH_TRACE_OUT=<file> keeps the trace, for DevTools' performance panel.
   if (process.env.BENCH_TRACE_OUT) {
     await writeFile(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
-    await writeFile(`${process.env.BENCH_TRACE_OUT}.cpuprofile`, JSON.stringify(profile));
+    if (profile)
+      await writeFile(`${process.env.BENCH_TRACE_OUT}.cpuprofile`, JSON.stringify(profile));
   }
 
   const main = new Set(
@@ -70,25 +78,27 @@ try {
       `${name.padEnd(28)} ${(ms / EVENTS).toFixed(2).padStart(6)} ${(cpu.get(name) / EVENTS).toFixed(2).padStart(6)} ${(count.get(name) / EVENTS).toFixed(1).padStart(6)}`,
     );
 
-  // Inclusive time of each function: a sample counts once for every distinct frame above it.
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-  const parent = new Map();
-  for (const node of profile.nodes)
-    for (const child of node.children ?? []) parent.set(child, node.id);
-  const inclusive = new Map();
-  profile.samples.forEach((sample, i) => {
-    const seen = new Set();
-    for (let id = sample; id !== undefined; id = parent.get(id)) {
-      const { functionName, url, lineNumber } = nodes.get(id).callFrame;
-      const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      inclusive.set(key, (inclusive.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-    }
-  });
-  console.log('\nfunctions per message, inclusive ms');
-  for (const [key, ms] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 40))
-    console.log(`${key.slice(0, 90).padEnd(90)} ${(ms / EVENTS).toFixed(3)}`);
+  if (profile) {
+    // Inclusive time of each function: a sample counts once for every distinct frame above it.
+    const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+    const parent = new Map();
+    for (const node of profile.nodes)
+      for (const child of node.children ?? []) parent.set(child, node.id);
+    const inclusive = new Map();
+    profile.samples.forEach((sample, i) => {
+      const seen = new Set();
+      for (let id = sample; id !== undefined; id = parent.get(id)) {
+        const { functionName, url, lineNumber } = nodes.get(id).callFrame;
+        const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        inclusive.set(key, (inclusive.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      }
+    });
+    console.log('\nfunctions per message, inclusive ms');
+    for (const [key, ms] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 40))
+      console.log(`${key.slice(0, 90).padEnd(90)} ${(ms / EVENTS).toFixed(3)}`);
+  }
 } finally {
   await bench.close();
 }

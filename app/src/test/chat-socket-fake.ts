@@ -3,7 +3,7 @@ import { Emitter } from '../lib/emitter';
 import type { OpenHook } from '../realtime/reconnecting-socket';
 import type { TypingNotice, WsChatClient } from '../realtime/ws-chat-client';
 
-/** A chat socket whose events a test emits itself; it records the typing notices sent. */
+/** A chat socket whose events a test emits itself; it records the typing notices and read marks sent. */
 export function fakeChatSocket() {
   const openHooks = new Set<OpenHook>();
   const fake = {
@@ -19,7 +19,11 @@ export function fakeChatSocket() {
     sendTyping(conversationId: string) {
       fake.typingSent.push(conversationId);
     },
-    sendRead() {},
+    /** The ids read marks were sent up to. */
+    readsSent: [] as string[],
+    sendRead(_conversationId: string, upToMessageId: string) {
+      fake.readsSent.push(upToMessageId);
+    },
     connects: 0,
     async connect() {
       fake.connects += 1;

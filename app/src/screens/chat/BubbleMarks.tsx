@@ -23,7 +23,6 @@ function Mark(p: {
       strokeLinejoin="round"
       {...(p.label ? { role: 'img', 'aria-label': p.label } : { 'aria-hidden': true })}
     >
-      {p.label && <title>{p.label}</title>}
       {p.children}
     </svg>
   );
@@ -37,14 +36,7 @@ export function DeliveryMark(p: {
 }): ReactElement {
   return (
     <Mark className={p.className} label={p.label}>
-      {p.double ? (
-        <>
-          <path d="M1.5 12.5l5 5 10-11" />
-          <path d="M11.5 17l.5.5 10-11" />
-        </>
-      ) : (
-        <path d="M4.5 12.5l5 5 10-11" />
-      )}
+      <path d={p.double ? 'M1.5 12.5l5 5 10-11M11.5 17l.5.5 10-11' : 'M4.5 12.5l5 5 10-11'} />
     </Mark>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
 import { linkTarget, splitLinks, visibleLinkText, type TextPiece } from './linkify';
 
 /** The tap handler of one link; it reacts only while attached to a shown view. */
@@ -77,7 +77,8 @@ export function LinkifiedText({
     [text, linkColor],
   );
   const handlers = spans.handlers;
-  useEffect(() => {
+  // A layout effect: an effect after paint would cost every new bubble a task of its own.
+  useLayoutEffect(() => {
     for (const h of handlers) h.attach();
     onHandlersChanged?.(handlers);
     return () => _clearRecognizers(spans);

@@ -63,7 +63,11 @@ describe('the delivery mark of an own bubble', () => {
   ] as const)('"%s" draws its checks at the footer’s icon size', (name, times, checks, colour) => {
     renderBubble(msg(times), false, true);
     const mark = screen.getByRole('img', { name });
-    expect(mark.querySelectorAll('path')).toHaveLength(checks);
+    // Each check is one stroke: a move-to in the picture's paths.
+    const strokes = [...mark.querySelectorAll('path')].flatMap(
+      (path) => path.getAttribute('d')?.match(/M/g) ?? [],
+    );
+    expect(strokes).toHaveLength(checks);
     // An inline picture without a size of its own would be drawn 300 × 150.
     const box = mark.getBoundingClientRect();
     expect([box.width, box.height]).toEqual([15, 15]);

@@ -262,76 +262,75 @@ export const MessageBubble = memo(function MessageBubble({
   const time = bubbleTime(message.createdAt);
   const delivery = deliveryState(message);
   const status = outboxStatus(message);
+  const side = isOwn ? 'chat-bubble own' : 'chat-bubble other';
   return (
-    <div className={`chat-row ${isOwn ? 'own' : 'other'}`}>
-      <div
-        className={highlighted ? 'chat-bubble is-highlighted' : 'chat-bubble'}
-        role="article"
-        aria-label={`${authorLabel}, ${time}`}
-        tabIndex={0}
-        {...press}
-      >
-        {showSender && (
-          <div
-            className="chat-sender"
-            dir="auto"
-            style={{ color: AvatarColors.forKey(message.senderId) }}
-          >
-            {senderTitle(message)}
-          </div>
-        )}
-        {message.replyToId !== null && (
-          <button
-            type="button"
-            className="chat-quote"
-            onClick={(e) => {
-              // The tap is the quote's, not the bubble's.
-              e.stopPropagation();
-              actions.openQuote(message);
-            }}
-          >
-            {message.replyToSenderLogin !== null && (
-              <span className="chat-quote-author" dir="auto">
-                {message.replyToSenderLogin}
-              </span>
-            )}
-            <span className="chat-quote-body" dir="auto">
-              {message.replyToBody ?? DELETED_QUOTE_TEXT}
-            </span>
-          </button>
-        )}
-        <Content message={message} isOwn={isOwn} isPlaying={isPlaying} actions={actions} />
-        <div className="chat-footer">
-          {message.editedAt && <span className="chat-edited">{T.edited}</span>}
-          <time dateTime={message.createdAt.toISOString()}>{time}</time>
-          {status === 'sending' && (
-            <SendingMark className="chat-check sending" label={OUTBOX_TEXTS.sending} />
-          )}
-          {status === 'failed' && (
-            <span className="chat-failed" role="status">
-              <FailedMark />
-              {OUTBOX_TEXTS.failed}
-            </span>
-          )}
-          {isOwn && status === null && (
-            <DeliveryMark
-              className={`chat-check ${delivery}`}
-              double={delivery !== 'sent'}
-              label={DELIVERY_LABELS[delivery]}
-            />
-          )}
+    <div
+      className={highlighted ? `${side} is-highlighted` : side}
+      role="article"
+      aria-label={`${authorLabel}, ${time}`}
+      tabIndex={0}
+      {...press}
+    >
+      {showSender && (
+        <div
+          className="chat-sender"
+          dir="auto"
+          style={{ color: AvatarColors.forKey(message.senderId) }}
+        >
+          {senderTitle(message)}
         </div>
+      )}
+      {message.replyToId !== null && (
+        <button
+          type="button"
+          className="chat-quote"
+          onClick={(e) => {
+            // The tap is the quote's, not the bubble's.
+            e.stopPropagation();
+            actions.openQuote(message);
+          }}
+        >
+          {message.replyToSenderLogin !== null && (
+            <span className="chat-quote-author" dir="auto">
+              {message.replyToSenderLogin}
+            </span>
+          )}
+          <span className="chat-quote-body" dir="auto">
+            {message.replyToBody ?? DELETED_QUOTE_TEXT}
+          </span>
+        </button>
+      )}
+      <Content message={message} isOwn={isOwn} isPlaying={isPlaying} actions={actions} />
+      <div className="chat-footer">
+        {message.editedAt && <span className="chat-edited">{T.edited}</span>}
+        <time dateTime={message.createdAt.toISOString()}>{time}</time>
+        {status === 'sending' && (
+          <SendingMark className="chat-check sending" label={OUTBOX_TEXTS.sending} />
+        )}
         {status === 'failed' && (
-          <div className="chat-failed-actions">
-            <button type="button" onClick={() => actions.retrySend?.(message)}>
-              {OUTBOX_TEXTS.retry}
-            </button>
-            <button type="button" onClick={() => actions.discardSend?.(message)}>
-              {OUTBOX_TEXTS.discard}
-            </button>
-          </div>
+          <span className="chat-failed" role="status">
+            <FailedMark />
+            {OUTBOX_TEXTS.failed}
+          </span>
+        )}
+        {isOwn && status === null && (
+          <DeliveryMark
+            className={`chat-check ${delivery}`}
+            double={delivery !== 'sent'}
+            label={DELIVERY_LABELS[delivery]}
+          />
         )}
       </div>
+      {status === 'failed' && (
+        <div className="chat-failed-actions">
+          <button type="button" onClick={() => actions.retrySend?.(message)}>
+            {OUTBOX_TEXTS.retry}
+          </button>
+          <button type="button" onClick={() => actions.discardSend?.(message)}>
+            {OUTBOX_TEXTS.discard}
+          </button>
+        </div>
+      )}
     </div>
   );
 });

@@ -61,8 +61,10 @@ const TimelineRow = memo(
     // the same day to come in above it, the pill would vanish and the rows in view would move.
     const newDay = previous ? !isSameDay(previous.createdAt, message.createdAt) : startsHistory;
     const author = isOwn ? FEED_TEXTS.you : showSenders ? senderTitle(message) : peerTitle;
+    // The list's row box is the item's (class "chat-item"): the separators and the bubble are
+    // its children, with no box between.
     return (
-      <div className="chat-item">
+      <>
         {newDay && <DaySeparator day={message.createdAt} />}
         {firstUnread && (
           <div className="chat-unread-line" role="separator" aria-label={NEW_MESSAGES_TEXT}>
@@ -78,7 +80,7 @@ const TimelineRow = memo(
           highlighted={highlighted}
           actions={actions}
         />
-      </div>
+      </>
     );
   },
   // A row depends on its previous message only through the day it was written.
@@ -240,6 +242,7 @@ const TimelineList = memo(function TimelineList(
         items={messages}
         firstItemIndex={firstItemIndex}
         itemKey={rowKey}
+        rowClassName="chat-item"
         initialLocation={firstView(state)}
         onStartReached={hasOlder ? view.loadOlder : undefined}
         onEndReached={state.hasNewer ? view.loadNewer : undefined}

@@ -5,7 +5,7 @@ import { StateStore } from '../../lib/state-store';
 import type { ChatCache } from '../../storage/chat-cache';
 import type { ChatSocket } from './chat-socket';
 import { PendingView, type OutboxView } from './pending-messages';
-import { upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
+import { indexOfId, upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
 import {
   EMPTY_WINDOW,
   PageReader,
@@ -89,6 +89,8 @@ export class TimelineStore {
   #edgeInFlight: Promise<void> | null = null;
   #highlightTimer: ReturnType<typeof setTimeout> | null = null;
   #releaseLive: (() => void) | null = null;
+  /** The newest live message of others whose read mark is still to be sent. */
+  #liveRead: string | null = null;
 
   readonly #deps: TimelineDeps;
   readonly #pending: PendingView<TimelineState>;
@@ -267,9 +269,7 @@ export class TimelineStore {
 
   /** An edited message in place of the shown one; nothing when it is no longer shown. */
   replaceEdited(answer: MessageItem): void {
-    this.#change((list) =>
-      list.some((m) => m.id === answer.id) ? mergeAnswer(list, answer) : list,
-    );
+    this.#change((list) => (indexOfId(list, answer.id) >= 0 ? mergeAnswer(list, answer) : list));
   }
 
   remove(messageId: string): void {
@@ -376,10 +376,10 @@ export class TimelineStore {
       socket.messages.subscribe((m) => {
         if (m.conversationId !== conversationId) return;
         // Past a gap (the list opened far back), a new message waits until the end is loaded.
-        const known = this.messages.some((k) => k.id === m.id);
+        const known = indexOfId(this.messages, m.id) >= 0;
         if (!known && this.#store.getSnapshot().hasNewer) return;
         this.#change((list) => upsertById(list, m));
-        if (m.senderId !== currentUserId) void this.#markRead(m.id);
+        if (m.senderId !== currentUserId) this.#markLiveRead(m.id);
       }),
       socket.updatedMessages.subscribe((m) => {
         if (m.conversationId === conversationId) this.#change((list) => upsertById(list, m));
@@ -401,6 +401,21 @@ export class TimelineStore {
     const release = this.#releaseLive;
     this.#releaseLive = null;
     release?.();
+  }
+
+  /**
+   * Marks read up to a live message of others, once for all that come in the same task (the
+   * events caught up after a reconnect): the newest covers the ones before it.
+   */
+  #markLiveRead(messageId: string): void {
+    const queued = this.#liveRead !== null;
+    this.#liveRead = messageId;
+    if (queued) return;
+    queueMicrotask(() => {
+      const newest = this.#liveRead;
+      this.#liveRead = null;
+      if (newest) void this.#markRead(newest);
+    });
   }
 
   // Not cancelled with the screen: the user has seen the message, so the mark stands. Both

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { dedupeById, upsertById, mergeAnswer, readMarkTarget, removeById } from './timeline';
+import {
+  dedupeById,
+  indexOfId,
+  upsertById,
+  mergeAnswer,
+  readMarkTarget,
+  removeById,
+} from './timeline';
+import type { MessageItem } from '../../api/models';
 import { msg } from '../../test/messages';
 
 describe('upsertById', () => {
@@ -21,6 +29,86 @@ describe('upsertById', () => {
     ]);
     expect(next).not.toBe(list);
     expect(list[1]!.body).toBe('old');
+  });
+});
+
+// Lists made from one another share what they know of their ids' places, including lists made
+// from an older version than the newest (a view that kept a list, a list replaced meanwhile):
+// each step names the version it starts from, and every version must read as a plain scan reads.
+describe('upsertById over versions of a list', () => {
+  type Step = { from: number; op: 'upsert' | 'remove' | 'answer'; id: string };
+  const naiveUpsert = (list: readonly MessageItem[], m: MessageItem) => {
+    const at = list.findIndex((k) => k.id === m.id);
+    return at < 0 ? [...list, m] : list.map((k, i) => (i === at ? m : k));
+  };
+  it.each<{ name: string; steps: Step[] }>([
+    {
+      name: 'appends and replaces on the newest version',
+      steps: [
+        { from: 0, op: 'upsert', id: 'c' },
+        { from: 1, op: 'upsert', id: 'a' },
+        { from: 2, op: 'upsert', id: 'c' },
+        { from: 3, op: 'upsert', id: 'd' },
+      ],
+    },
+    {
+      name: 'two lists appended from the same one, each with its own new id',
+      steps: [
+        { from: 0, op: 'upsert', id: 'x' },
+        { from: 0, op: 'upsert', id: 'y' },
+        { from: 2, op: 'upsert', id: 'x' },
+        { from: 1, op: 'upsert', id: 'y' },
+        { from: 3, op: 'upsert', id: 'x' },
+      ],
+    },
+    {
+      name: 'an id appended again after its removal, and in an older version',
+      steps: [
+        { from: 0, op: 'upsert', id: 'x' },
+        { from: 1, op: 'remove', id: 'a' },
+        { from: 2, op: 'upsert', id: 'a' },
+        { from: 1, op: 'upsert', id: 'a' },
+        { from: 0, op: 'upsert', id: 'a' },
+      ],
+    },
+    {
+      name: 'send answers merged among live messages',
+      steps: [
+        { from: 0, op: 'answer', id: 'n' },
+        { from: 1, op: 'upsert', id: 'n' },
+        { from: 0, op: 'upsert', id: 'n' },
+        { from: 3, op: 'answer', id: 'n' },
+        { from: 2, op: 'answer', id: 'o' },
+      ],
+    },
+  ])('$name', ({ steps }) => {
+    const base = [msg({ id: 'a' }), msg({ id: 'b' })];
+    const versions: MessageItem[][] = [base];
+    const expected: MessageItem[][] = [base];
+    for (const { from, op, id } of steps) {
+      const m = msg({ id });
+      const list = versions[from]!;
+      const plain = expected[from]!;
+      if (op === 'upsert') {
+        versions.push(upsertById(list, m));
+        expected.push(naiveUpsert(plain, m));
+      } else if (op === 'answer') {
+        versions.push(mergeAnswer(list, m));
+        expected.push(naiveUpsert(plain, m));
+      } else {
+        versions.push([...removeById(list, id)]);
+        expected.push(plain.filter((k) => k.id !== id));
+      }
+    }
+    expect(versions.map((v) => v.map((m) => m.id))).toEqual(
+      expected.map((v) => v.map((m) => m.id)),
+    );
+    // The very objects, and each id where a scan finds it, in every version.
+    versions.forEach((v, i) => {
+      expect(v).toEqual(expected[i]);
+      for (const id of ['a', 'b', 'c', 'd', 'n', 'o', 'x', 'y', 'z'])
+        expect(indexOfId(v, id)).toBe(v.findIndex((m) => m.id === id));
+    });
   });
 });
 

@@ -1,14 +1,53 @@
 import { MessageItem } from '../../api/models';
 
 /**
+ * Where each id first stands, shared by the lists made from one another by appending: a live
+ * message finds its place without a scan of a long history. An entry is a hint, checked against
+ * the list it is asked for (a list made from an older one may have put another id there); an id
+ * with no entry is in none of the lists the index serves.
+ */
+const positions = new WeakMap<readonly MessageItem[], Map<string, number>>();
+
+function positionsOf(list: readonly MessageItem[]): Map<string, number> {
+  let index = positions.get(list);
+  if (!index) {
+    index = new Map();
+    for (let i = 0; i < list.length; i++) if (!index.has(list[i]!.id)) index.set(list[i]!.id, i);
+    positions.set(list, index);
+  }
+  return index;
+}
+
+/** The position of the first message of that id in `list`, or -1. */
+export function indexOfId(list: readonly MessageItem[], id: string): number {
+  const at = positionsOf(list).get(id);
+  if (at === undefined) return -1;
+  if (at < list.length && list[at]!.id === id) return at;
+  return list.findIndex((m) => m.id === id);
+}
+
+/** The list with `message` after its last one; the index of `list` serves it as well. */
+function appended(list: readonly MessageItem[], message: MessageItem): MessageItem[] {
+  const index = positionsOf(list);
+  const next = [...list, message];
+  const known = index.get(message.id);
+  // Another list made from the same one may have put this id elsewhere: its hint stays.
+  if (known === undefined) index.set(message.id, list.length);
+  positions.set(next, known === undefined ? index : positionsOf(next));
+  return next;
+}
+
+/**
  * The list with `message` in place of the first message of the same id, or appended at the end
  * when the id is new. The given list is never changed: views holding it keep what they drew.
  */
 export function upsertById(list: readonly MessageItem[], message: MessageItem): MessageItem[] {
-  const index = list.findIndex((m) => m.id === message.id);
+  const index = indexOfId(list, message.id);
+  if (index < 0) return appended(list, message);
   const next = [...list];
-  if (index < 0) next.push(message);
-  else next[index] = message;
+  next[index] = message;
+  // The same ids at the same places.
+  positions.set(next, positionsOf(list));
   return next;
 }
 
@@ -60,6 +99,6 @@ function keepMarks(answer: MessageItem, known: MessageItem): MessageItem {
  * marks never go back, so the answer never takes away a delivery or read mark already shown.
  */
 export function mergeAnswer(list: readonly MessageItem[], answer: MessageItem): MessageItem[] {
-  if (!list.some((m) => m.id === answer.id)) return [...list, answer];
+  if (indexOfId(list, answer.id) < 0) return appended(list, answer);
   return list.map((m) => (m.id === answer.id ? keepMarks(answer, m) : m));
 }

@@ -33,6 +33,8 @@ export interface VirtualListProps<T> {
   firstItemIndex: number;
   itemKey: (item: T) => string;
   renderItem: (index: number, item: T) => ReactElement;
+  /** Classes of each row's own box besides "virtual-row": what a row draws needs no box of its own. */
+  rowClassName?: string;
   /** Where the list first shows; the newest row at the bottom when absent. */
   initialLocation?: ListLocation;
   /** Rows are kept in the document this far beyond each edge of the view. */
@@ -58,7 +60,7 @@ const PLACING_FRAMES = 120;
  * Rows not yet laid out count as the mean of the first ones that were: a guess that moved with
  * every row measured would move the spacers, and the rows in view with them.
  */
-class RowHeights {
+export class RowHeights {
   readonly #byKey = new Map<string, number>();
   #guess = GUESS_PX;
   #guessed = false;
@@ -111,10 +113,19 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   // measured in the document needs no new draw, its box is already right.
   const [, setGuessed] = useState(0);
 
-  const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
+  // An item that stayed keeps its key: a live message in a long history costs one key, not one
+  // for every row.
+  const keyed = useRef<{ items: readonly T[]; keys: readonly string[] }>({ items: [], keys: [] });
+  const keys = useMemo(() => {
+    const made = keysAfter(keyed.current, items, itemKey);
+    keyed.current = { items, keys: made };
+    return made;
+  }, [items, itemKey]);
   const version = heights.version;
+  // The offsets last made: the next ones are made again only from the first row that changed.
+  const made = useRef<MadeOffsets | null>(null);
   const offsets = useMemo(
-    () => offsetsOf(keys, heights),
+    () => (made.current = offsetsAfter(made.current, keys, heights)).offsets,
     // `version` stands for the heights' changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [keys, heights, version],
@@ -284,18 +295,25 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
   // Made on first use: the rows' effects, which observe, run before the list's own.
   const observer = useRef<ResizeObserver | null>(null);
   const measure = (entries: readonly { target: Element; height: number | undefined }[]) => {
+    const { keys: k, p: props } = live.current;
     let changed = false;
+    // The first row whose height changed: the offsets above it stay.
+    let changedAt = k.length;
     for (const entry of entries) {
       const el = entry.target as HTMLElement;
       const key = el.dataset.key;
       if (key === undefined) continue;
-      if (heights.set(key, entry.height ?? el.offsetHeight)) changed = true;
+      if (!heights.set(key, entry.height ?? el.offsetHeight)) continue;
+      changed = true;
+      const at = Number(el.dataset.index) - props.firstItemIndex;
+      changedAt = Math.min(changedAt, k[at] === key ? at : 0);
     }
     const guessed = heights.guessOnce();
     if (!changed && !guessed) return;
     // Layout is clean here: reading the list's place costs nothing.
     readListTop();
-    live.current = { ...live.current, offsets: offsetsOf(live.current.keys, heights) };
+    made.current = offsetsAfter(made.current, k, heights, guessed ? 0 : changedAt);
+    live.current = { ...live.current, offsets: made.current.offsets };
     settle();
     if (guessed) setGuessed((n) => n + 1);
   };
@@ -363,6 +381,7 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
 
   const top = offsets[rowsDrawn.start] ?? 0;
   const bottom = (offsets[keys.length] ?? 0) - (offsets[rowsDrawn.end] ?? 0);
+  const rowClass = p.rowClassName ? `virtual-row ${p.rowClassName}` : 'virtual-row';
   const rows: ReactElement[] = [];
   for (let i = rowsDrawn.start; i < rowsDrawn.end && i < items.length; i++) {
     const key = keys[i]!;
@@ -374,6 +393,7 @@ function VirtualListImpl<T>(p: VirtualListProps<T>): ReactElement {
         item={items[i]!}
         before={items[i - 1]}
         renderItem={p.renderItem}
+        className={rowClass}
         observer={rowObserver}
       />,
     );
@@ -394,6 +414,7 @@ interface RowProps<T> {
   /** The item above, which a row may draw differently by (a day that starts with it). */
   before: T | undefined;
   renderItem: (index: number, item: T) => ReactElement;
+  className: string;
   observer: { get(): ResizeObserver; added(el: HTMLElement): void };
 }
 
@@ -403,7 +424,14 @@ interface RowProps<T> {
  * row alone, not every row in the document.
  */
 const Row = memo(RowImpl, (a, b) => {
-  const same: (keyof RowProps<unknown>)[] = ['rowKey', 'index', 'item', 'before', 'renderItem'];
+  const same: (keyof RowProps<unknown>)[] = [
+    'rowKey',
+    'index',
+    'item',
+    'before',
+    'renderItem',
+    'className',
+  ];
   return same.every((k) => a[k] === b[k]);
 }) as <T>(p: RowProps<T>) => ReactElement;
 
@@ -419,7 +447,7 @@ function RowImpl<T>(p: RowProps<T>): ReactElement {
     return () => ro.unobserve(el);
   }, [observer]);
   return (
-    <div ref={ref} className="virtual-row" data-key={p.rowKey} data-index={p.index}>
+    <div ref={ref} className={p.className} data-key={p.rowKey} data-index={p.index}>
       {p.renderItem(p.index, p.item)}
     </div>
   );
@@ -427,12 +455,45 @@ function RowImpl<T>(p: RowProps<T>): ReactElement {
 
 const LAST: ListLocation = { index: 'LAST', align: 'end' };
 
-/** Offsets of each row's top in the list, from the heights known now; one more for the end. */
-function offsetsOf(keys: readonly string[], heights: RowHeights): number[] {
-  const list = new Array<number>(keys.length + 1);
-  list[0] = 0;
-  for (let i = 0; i < keys.length; i++) list[i + 1] = list[i]! + heights.of(keys[i]!);
-  return list;
+function keysAfter<T>(
+  before: { items: readonly T[]; keys: readonly string[] },
+  items: readonly T[],
+  itemKey: (item: T) => string,
+): string[] {
+  const keys = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++)
+    keys[i] = items[i] === before.items[i] ? before.keys[i]! : itemKey(items[i]!);
+  return keys;
+}
+
+/** Offsets of rows' tops, one more for the end, with the keys and heights they were made from. */
+export interface MadeOffsets {
+  readonly keys: readonly string[];
+  readonly offsets: readonly number[];
+  /** The heights' version they were made with. */
+  readonly version: number;
+}
+
+/**
+ * Offsets of each row's top in the list, from the heights known now; one more for the end. The
+ * rows before the first one whose key differs from the last offsets' are taken from those, when
+ * no height changed since (or only heights from `changedAt` on): a row coming in at the end of
+ * a long history costs its own offset, not a sum over every row.
+ */
+export function offsetsAfter(
+  last: MadeOffsets | null,
+  keys: readonly string[],
+  heights: Pick<RowHeights, 'of' | 'version'>,
+  changedAt = keys.length,
+): MadeOffsets {
+  let from = 0;
+  if (last && (last.version === heights.version || changedAt < keys.length)) {
+    const same = Math.min(changedAt, last.keys.length, keys.length);
+    while (from < same && last.keys[from] === keys[from]) from++;
+  }
+  const offsets = last && from > 0 ? last.offsets.slice(0, from + 1) : [0];
+  for (let i = from; i < keys.length; i++) offsets[i + 1] = offsets[i]! + heights.of(keys[i]!);
+  return { keys, offsets, version: heights.version };
 }
 
 function resolve(index: number | 'LAST', length: number): number {
@@ -482,8 +543,9 @@ function shiftWindow(
   if (before.length === 0 || win.end <= win.start) return { start: 0, end: after.length };
   const firstKey = before[win.start]!;
   const lastKey = before[win.end - 1]!;
-  let start = after.indexOf(firstKey);
-  let end = after.lastIndexOf(lastKey) + 1;
+  // Rows added at the end leave the window's rows where they were: no search of a long list.
+  let start = after[win.start] === firstKey ? win.start : after.indexOf(firstKey);
+  let end = after[win.end - 1] === lastKey ? win.end : after.lastIndexOf(lastKey) + 1;
   // A row of the window that has gone: the window keeps its place by index.
   if (start < 0) start = Math.min(win.start, after.length - 1);
   if (end <= 0) end = Math.min(win.end, after.length);
