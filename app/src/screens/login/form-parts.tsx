@@ -16,12 +16,7 @@ import { PasswordToggle } from './PasswordToggle';
 import './form-parts.css';
 import { LOGIN, NEW_PASSWORD, PASSWORD } from './login-texts';
 
-/** A key handler that runs `action` on Enter in place of the field's default. */
-export const onEnter = (action: () => void) => (ev: KeyboardEvent) => {
-  if (ev.key !== 'Enter') return;
-  ev.preventDefault();
-  action();
-};
+export { onEnter } from './form-keys';
 
 /**
  * A form's filled submit button: named by `label` always, showing a spinner in its place while
