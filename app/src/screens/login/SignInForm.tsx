@@ -1,29 +1,21 @@
-import { useRef, useSyncExternalStore, type ReactElement } from 'react';
-import {
-  chatbubblesOutline,
-  eyeOffOutline,
-  eyeOutline,
-  lockClosedOutline,
-  personOutline,
-} from 'ionicons/icons';
+import { useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { chatbubblesOutline } from 'ionicons/icons';
 import type { AuthApi, TokenPair } from '../../api/auth-api';
 import { useScreenModel, useUnmountSignal } from '../../lib/use-mounted';
 import type { TokenStore } from '../../storage/token-store';
 import { InlineIcon } from '../../widgets/InlineIcon';
 import { ErrorBox } from './ErrorBox';
-import { FormRun } from './form-run';
-import { onEnter } from './form-keys';
-import { normalizeLogin, registrationProblem, signInProblem } from './login-checks';
 import {
-  FORGOT_PASSWORD,
-  HIDE_PASSWORD,
-  LOGIN,
-  PASSWORD,
-  REGISTER,
-  SHOW_PASSWORD,
-  SIGN_IN,
-  TAGLINE,
-} from './login-texts';
+  FormButton,
+  LoginField,
+  PasswordField,
+  SubmitButton,
+  type PasswordState,
+} from './form-parts';
+import { onEnter } from './form-keys';
+import { FormRun } from './form-run';
+import { normalizeLogin, registrationProblem, signInProblem } from './login-checks';
+import { FORGOT_PASSWORD, REGISTER, SIGN_IN, TAGLINE } from './login-texts';
 import type { SignInDraft } from './sign-in-draft';
 import './sign-in-form.css';
 
@@ -55,7 +47,17 @@ export function SignInForm({
   // React drops state set after unmount; only the hand-over needs the check.
   const gone = useUnmountSignal();
   const [form, { busy, error }] = useScreenModel(() => new FormRun());
-  const passwordInput = useRef<HTMLInputElement>(null);
+  const input = useRef<HTMLInputElement>(null);
+  const passwordState = useMemo<PasswordState>(
+    () => ({
+      value: password,
+      setValue: draft.setPassword,
+      hidden,
+      toggle: draft.toggleHidden,
+      input,
+    }),
+    [draft, password, hidden],
+  );
 
   const start = (action: 'login' | 'register') => {
     const normalized = normalizeLogin(login);
@@ -74,7 +76,6 @@ export function SignInForm({
     });
   };
 
-  const toggleLabel = hidden ? SHOW_PASSWORD : HIDE_PASSWORD;
   return (
     <div className="nerova-sign-in">
       <header className="nerova-login-header">
@@ -92,80 +93,31 @@ export function SignInForm({
           start('login');
         }}
       >
-        <div className="nerova-plain-field">
-          <InlineIcon icon={personOutline} className="nerova-plain-field-icon" />
-          <label>
-            <span className="nerova-plain-field-label">{LOGIN}</span>
-            <input
-              name="username"
-              autoComplete="username"
-              autoCorrect="off"
-              autoCapitalize="off"
-              spellCheck={false}
-              enterKeyHint="next"
-              placeholder="ivan.petrov"
-              value={login}
-              disabled={busy}
-              onChange={(ev) => draft.setLogin(ev.target.value)}
-              onKeyDown={onEnter(() => passwordInput.current?.focus())}
-            />
-          </label>
-        </div>
-        <div className="nerova-plain-field">
-          <InlineIcon icon={lockClosedOutline} className="nerova-plain-field-icon" />
-          <label>
-            <span className="nerova-plain-field-label">{PASSWORD}</span>
-            <input
-              ref={passwordInput}
-              name="password"
-              type={hidden ? 'password' : 'text'}
-              autoComplete="current-password"
-              autoCorrect="off"
-              autoCapitalize="off"
-              spellCheck={false}
-              enterKeyHint="go"
-              value={password}
-              disabled={busy}
-              onChange={(ev) => draft.setPassword(ev.target.value)}
-              onKeyDown={onEnter(() => start('login'))}
-            />
-          </label>
-          {/* Usable while busy: what was typed may be checked while the request runs. */}
-          <button
-            type="button"
-            className="nerova-plain-toggle"
-            aria-label={toggleLabel}
-            title={toggleLabel}
-            onClick={draft.toggleHidden}
-          >
-            <InlineIcon icon={hidden ? eyeOffOutline : eyeOutline} />
-          </button>
-        </div>
+        <LoginField
+          value={login}
+          onValue={draft.setLogin}
+          disabled={busy}
+          enterkeyhint="next"
+          placeholder="ivan.petrov"
+          name="username"
+          onKeyDown={onEnter(() => input.current?.focus())}
+        />
+        <PasswordField
+          kind="current"
+          state={passwordState}
+          disabled={busy}
+          toggleWhileDisabled
+          enterkeyhint="go"
+          onKeyDown={onEnter(() => start('login'))}
+        />
         <ErrorBox text={error} />
-        <button
-          type="submit"
-          className="nerova-plain-button is-filled"
-          aria-label={SIGN_IN}
-          disabled={busy}
-        >
-          {busy ? <span className="nerova-plain-spinner" aria-hidden="true" /> : SIGN_IN}
-        </button>
-        <button
-          type="button"
-          className="nerova-plain-button is-outlined"
-          disabled={busy}
-          onClick={() => start('register')}
-        >
+        <SubmitButton busy={busy} label={SIGN_IN} onClick={() => start('login')} />
+        <FormButton look="outlined" disabled={busy} onClick={() => start('register')}>
           {REGISTER}
-        </button>
-        <button
-          type="button"
-          className="nerova-plain-button is-text"
-          disabled={busy}
-          onClick={onForgotPassword}
-        >
+        </FormButton>
+        <FormButton look="text" disabled={busy} onClick={onForgotPassword}>
           {FORGOT_PASSWORD}
-        </button>
+        </FormButton>
       </form>
     </div>
   );
