@@ -1,3 +1,5 @@
+// First: its evaluation starts the stored token's read.
+import { startPlatform } from './start-platform';
 import { useState, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '@fontsource/roboto/400.css';
@@ -7,7 +9,6 @@ import '@fontsource/roboto/700.css';
 import './theme/theme.css';
 import './theme/dark.css';
 import { AuthApi } from './api/auth-api';
-import { createPlatform } from './platform';
 import type { Platform } from './platform/platform';
 import { PushToken } from './push/push-token';
 import { handOverSignIn, SignInDraft } from './screens/login/sign-in-draft';
@@ -34,7 +35,7 @@ const loadApp = () => import('./main');
  */
 export async function start(): Promise<Root> {
   const theme = appThemeController();
-  const platform = await createPlatform();
+  const platform = await startPlatform;
   void theme.attach(platform.keyValueStore);
   const tokenStore = new TokenStore(platform.secureStore);
   const authApi = new AuthApi(platform.createHttpTransport(), undefined, platform.kind);
@@ -47,7 +48,14 @@ export async function start(): Promise<Root> {
     return showApp({ ...objects, firstTokenRead });
   }
   root.render(<SignInStart objects={objects} />);
-  afterFirstPaint(() => void loadApp().then((app) => app.prepareApp(platform)));
+  // A failed load here is tried again by the hand-over.
+  afterFirstPaint(
+    () =>
+      void loadApp().then(
+        (app) => app.prepareApp(platform),
+        () => undefined,
+      ),
+  );
   return root;
 }
 
@@ -62,8 +70,14 @@ function SignInStart({ objects }: { objects: StartObjects }): ReactElement {
       if (started) return;
       started = true;
       leave?.();
-      const { showApp } = await loadApp();
-      showApp({ ...objects, firstTokenRead });
+      try {
+        const { showApp } = await loadApp();
+        showApp({ ...objects, firstTokenRead });
+      } catch (err) {
+        // The code did not arrive (offline, a deploy meanwhile): the next tap asks for it again.
+        started = false;
+        throw err;
+      }
     };
   });
   return (
@@ -75,7 +89,9 @@ function SignInStart({ objects }: { objects: StartObjects }): ReactElement {
         draft={draft}
         onSignedIn={() => handOver(tokenStore.getAccessToken())}
         onForgotPassword={() =>
-          void handOver(Promise.resolve(null), () => handOverSignIn(draft, 'forgot-password'))
+          void handOver(Promise.resolve(null), () =>
+            handOverSignIn(draft, 'forgot-password'),
+          ).catch(() => undefined)
         }
       />
     </div>
