@@ -4,6 +4,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// The screens' dark corrections: the sign-in form needs none, so they come with the application.
+import './theme/dark.css';
 import { NerovaApp } from './NerovaApp';
 import type { Platform } from './platform/platform';
 import { backController } from './navigation';

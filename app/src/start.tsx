@@ -6,8 +6,9 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
+// Before Ionic's global styles now, which come with the application: where both style the same
+// element (the body's colours) they name the same theme values.
 import './theme/theme.css';
-import './theme/dark.css';
 import { AuthApi } from './api/auth-api';
 import type { Platform } from './platform/platform';
 import { PushToken } from './push/push-token';
