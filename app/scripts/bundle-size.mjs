@@ -7,8 +7,11 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { OWN_FILES } from './deploy-assets.mjs';
 
-/** The module whose chunk the first screen (sign-in) renders, next to the page's own entry. */
-export const FIRST_SCREEN_MODULES = ['index.html', 'src/screens/login/LoginScreen.tsx'];
+/**
+ * The modules whose chunks the first screen (sign-in) needs: the page's own entry, which draws
+ * the sign-in form of a start without a session itself.
+ */
+export const FIRST_SCREEN_MODULES = ['index.html'];
 
 const SIZED = /\.(?:js|css)$/;
 

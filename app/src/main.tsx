@@ -1,43 +1,49 @@
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { iosTransitionAnimation, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import './theme/theme.css';
+// The screens' dark corrections: the sign-in form needs none, so they come with the application.
 import './theme/dark.css';
-import { AuthApi } from './api/auth-api';
 import { NerovaApp } from './NerovaApp';
-import { createPlatform } from './platform';
-import { appThemeController } from './theme/theme-controller';
+import type { Platform } from './platform/platform';
 import { backController } from './navigation';
 import { bootstrapServices, startupBridges } from './start-bridges';
-import { TokenStore } from './storage/token-store';
 import { preloadHomeScreen } from './screens/home/lazy';
 import { preloadLoginScreen } from './screens/login/lazy';
+import type { StartObjects } from './start';
 
-/** The process entry: the process-wide objects, the root view, then the bridges (not awaited). */
-export async function main(): Promise<Root> {
+let prepared = false;
+
+/**
+ * What the application needs before its navigator, once per process: the UI toolkit's setup,
+ * the last back step, then the bridges (not awaited).
+ */
+export function prepareApp(platform: Platform): void {
+  if (prepared) return;
+  prepared = true;
   // The same horizontal slide on Android as on iOS; the rest of the look is Material.
   setupIonicReact({ mode: 'md', navAnimation: iosTransitionAnimation });
-  const theme = appThemeController();
-  const platform = await createPlatform();
-  void theme.attach(platform.keyValueStore);
   backController.setCloseApp(() => platform.appLifecycle.exitApp());
-  const tokenStore = new TokenStore(platform.secureStore);
-  const authApi = new AuthApi(platform.createHttpTransport(), undefined, platform.kind);
+  void bootstrapServices(startupBridges(platform));
+}
+
+/** The root view in `root`, its gate deciding from `firstTokenRead`. */
+export function showApp({
+  platform,
+  tokenStore,
+  authApi,
+  root,
+  firstTokenRead,
+}: StartObjects & { firstTokenRead: Promise<string | null> }): Root {
+  prepareApp(platform);
   // One read for both: the first screen's code is asked for while React draws the progress
   // page, not after, and the gate decides from the same token.
-  const firstTokenRead = tokenStore.getAccessToken();
   void firstTokenRead.then(
     (token) => (token ? preloadHomeScreen() : preloadLoginScreen()),
     () => undefined,
   );
-  const root = createRoot(document.getElementById('root')!);
   root.render(
     <NerovaApp
       tokenStore={tokenStore}
@@ -46,9 +52,5 @@ export async function main(): Promise<Root> {
       firstTokenRead={firstTokenRead}
     />,
   );
-  void bootstrapServices(startupBridges(platform));
   return root;
 }
-
-/** The running application's root (tests unmount it). */
-export const appRoot: Promise<Root> = main();

@@ -13,7 +13,9 @@ export class LoginPage {
 
   constructor(readonly page: Page) {
     // Scoped to this screen: the reset screen, pushed above it, has a login field too.
-    this.root = page.locator('div.ion-page', { has: page.getByText('Общайся без границ') }).last();
+    this.root = page
+      .locator('.nerova-sign-in', { has: page.getByText('Общайся без границ') })
+      .last();
     this.login = this.root.getByLabel('Логин', { exact: true });
     this.password = this.root.getByLabel('Пароль', { exact: true });
     this.signInButton = this.root.getByRole('button', { name: 'Войти', exact: true });

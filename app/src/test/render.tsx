@@ -65,12 +65,16 @@ const IONIC_BUTTONS = 'ion-button, ion-back-button, ion-fab-button, ion-tab-butt
  * jsdom; these helpers find them by the same accessible name a screen reader announces.
  */
 export function queryIonButton(name: string | RegExp): Named | null {
-  const all = [...document.querySelectorAll<HTMLElement>(IONIC_BUTTONS)];
+  const named = (el: Element) => {
+    const n = ionButtonName(el);
+    return typeof name === 'string' ? n === name : name.test(n);
+  };
+  // A plain button of that name when no Ionic one has it: the sign-in form is drawn from plain
+  // elements, and root views reach it through these helpers too.
   return (
-    all.find((el) => {
-      const n = ionButtonName(el);
-      return typeof name === 'string' ? n === name : name.test(n);
-    }) ?? null
+    [...document.querySelectorAll<HTMLElement>(IONIC_BUTTONS)].find(named) ??
+    [...document.querySelectorAll<HTMLElement>('button')].find(named) ??
+    null
   );
 }
 

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { keyOutline, mailOutline } from 'ionicons/icons';
 import type { AuthApi } from '../../api/auth-api';
 import { friendlyError } from '../../api/app-error';
@@ -8,6 +8,7 @@ import { showSnackBar, useNav } from '../../navigation';
 import { ErrorBox } from '../login/ErrorBox';
 import { FormRun } from '../login/form-run';
 import {
+  FormButton,
   LoginField,
   onEnter,
   PasswordField,
@@ -184,7 +185,7 @@ function NewPasswordStep({
           two-word event with a scratch inline handler on every update, which the content
           security policy refuses and reports. */}
       <div
-        onKeyDown={onEnter(() => void newPassword.input.current?.setFocus())}
+        onKeyDown={onEnter(() => newPassword.input.current?.focus())}
         onPaste={(ev) => {
           // The field's length limit would cut a pasted " 123456" to " 12345" before any
           // input event could drop the space, so the paste is inserted here instead.
@@ -227,9 +228,9 @@ function NewPasswordStep({
       />
       <ErrorBox text={error} />
       <SubmitButton busy={busy} label={CHANGE_PASSWORD} onClick={onSubmit} />
-      <IonButton className="nerova-text" fill="clear" disabled={busy} onClick={onRequestAgain}>
+      <FormButton look="text" disabled={busy} onClick={onRequestAgain}>
         {REQUEST_CODE_AGAIN}
-      </IonButton>
+      </FormButton>
     </>
   );
 }

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
+import { InlineIcon } from '../../widgets/InlineIcon';
+import './error-box.css';
 
 /** The light red box of a form's error text; it opens and closes with a 200 ms size animation. */
 export function ErrorBox({ text }: { text: string | null }): ReactElement {
@@ -10,7 +11,7 @@ export function ErrorBox({ text }: { text: string | null }): ReactElement {
       <div>
         {isOpen && (
           <div className="nerova-error-box-inner" role="alert">
-            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+            <InlineIcon icon={alertCircleOutline} className="nerova-error-icon" />
             <span>{text}</span>
           </div>
         )}

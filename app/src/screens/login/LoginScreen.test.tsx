@@ -1,17 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { TokenStore } from '../../storage/token-store';
 import { fakeAuthApi } from '../../test/fake-auth-api';
-import {
-  clickIonButton,
-  deferred,
-  fillField,
-  getIonButton,
-  isIonDisabled,
-  pressEnter,
-  renderScreen,
-} from '../../test/render';
+import { clickIonButton, deferred, fillField, pressEnter, renderScreen } from '../../test/render';
 import type { TokenPair } from '../../api/auth-api';
 import { LoginScreen } from './LoginScreen';
 import '../home/HomeScreen';
@@ -37,6 +29,16 @@ function setup(options: { pushToken?: string | null; api?: ReturnType<typeof fak
   };
 }
 
+/** The form's buttons are plain ones, found by role and name. */
+const plainButton = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+async function click(name: string) {
+  const target = await screen.findByRole('button', { name });
+  await act(async () => {
+    fireEvent.click(target);
+  });
+}
+
 async function fill(login: string, password: string) {
   await fillField('Логин', login);
   await fillField('Пароль', password);
@@ -58,7 +60,7 @@ describe('LoginScreen', () => {
       const { authApi, render } = setup();
       await render();
       await fill(login, password);
-      await clickIonButton(button);
+      await click(button);
       expect((await screen.findByRole('alert')).textContent).toBe(text);
       expect(authApi.login).not.toHaveBeenCalled();
       expect(authApi.register).not.toHaveBeenCalled();
@@ -69,7 +71,7 @@ describe('LoginScreen', () => {
     const { authApi, secure, render } = setup();
     await render();
     await fill('  Ivan.Petrov ', '12345');
-    await clickIonButton('Войти');
+    await click('Войти');
     await screen.findByRole('tab', { name: 'Чаты' });
     expect(authApi.login).toHaveBeenCalledWith('ivan.petrov', '12345', 'push-42');
     expect(secure.values.get('access_token')).toBe('access-1');
@@ -81,7 +83,7 @@ describe('LoginScreen', () => {
     const { authApi, render } = setup({ pushToken: null });
     await render();
     await fill('newbie', 'secret12');
-    await clickIonButton('Зарегистрироваться');
+    await click('Зарегистрироваться');
     await screen.findByRole('tab', { name: 'Профиль' });
     expect(authApi.register).toHaveBeenCalledWith('newbie', 'secret12', null);
   });
@@ -116,12 +118,12 @@ describe('LoginScreen', () => {
       const { tokenStore, render } = setup({ api });
       await render();
       await fill('ivan', 'secret12');
-      await clickIonButton(button);
+      await click(button);
       expect((await screen.findByRole('alert')).textContent).toBe(text);
       expect((screen.getByLabelText('Логин') as HTMLInputElement).value).toBe('ivan');
       expect((screen.getByLabelText('Пароль') as HTMLInputElement).value).toBe('secret12');
       expect(await tokenStore.getAccessToken()).toBeNull();
-      await waitFor(() => expect(isIonDisabled(getIonButton('Войти'))).toBe(false));
+      await waitFor(() => expect(plainButton('Войти').disabled).toBe(false));
     },
   );
 
@@ -132,13 +134,17 @@ describe('LoginScreen', () => {
     await render();
     await fill('ivan', 'secret12');
     await pressEnter('Пароль');
-    await waitFor(() => expect(isIonDisabled(getIonButton('Войти'))).toBe(true));
+    await waitFor(() => expect(plainButton('Войти').disabled).toBe(true));
     for (const name of ['Зарегистрироваться', 'Забыли пароль?']) {
-      expect(isIonDisabled(getIonButton(name))).toBe(true);
+      expect(plainButton(name).disabled).toBe(true);
     }
-    expect(isIonDisabled(document.querySelector('ion-input')!)).toBe(true);
+    for (const label of ['Логин', 'Пароль']) {
+      expect((screen.getByLabelText(label) as HTMLInputElement).disabled).toBe(true);
+    }
+    // The eye button stays: what was typed may be checked while the request runs.
+    expect(plainButton('Показать пароль').disabled).toBe(false);
     await pressEnter('Пароль');
-    await clickIonButton('Войти');
+    await click('Войти');
     expect(api.login).toHaveBeenCalledTimes(1);
     pending.reject(new Error('login_failed_401: {}'));
     expect((await screen.findByRole('alert')).textContent).toBe('Неверный логин или пароль');
@@ -149,9 +155,9 @@ describe('LoginScreen', () => {
     await render();
     const field = (await screen.findByLabelText('Пароль')) as HTMLInputElement;
     expect(field.type).toBe('password');
-    await clickIonButton('Показать пароль');
+    await click('Показать пароль');
     await waitFor(() => expect(field.type).toBe('text'));
-    await clickIonButton('Скрыть пароль');
+    await click('Скрыть пароль');
     await waitFor(() => expect(field.type).toBe('password'));
   });
 
@@ -159,7 +165,7 @@ describe('LoginScreen', () => {
     const { render } = setup();
     await render();
     await fillField('Логин', 'ivan');
-    await clickIonButton('Забыли пароль?');
+    await click('Забыли пароль?');
     expect(await screen.findByText('Восстановление')).toBeTruthy();
     await clickIonButton('Назад');
     await waitFor(() => expect(screen.queryByText('Восстановление')).toBeNull());

@@ -6,22 +6,17 @@ import {
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
-  type Ref,
   type RefObject,
 } from 'react';
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
-import { lockClosedOutline, personOutline } from 'ionicons/icons';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { InlineIcon } from '../../widgets/InlineIcon';
-import { PasswordToggle } from './PasswordToggle';
 import './form-parts.css';
-import { LOGIN, NEW_PASSWORD, PASSWORD } from './login-texts';
+import { HIDE_PASSWORD, LOGIN, NEW_PASSWORD, PASSWORD, SHOW_PASSWORD } from './login-texts';
 
-/** A key handler that runs `action` on Enter in place of the field's default. */
-export const onEnter = (action: () => void) => (ev: KeyboardEvent) => {
-  if (ev.key !== 'Enter') return;
-  ev.preventDefault();
-  action();
-};
+// The parts are plain elements and styles with the look the UI toolkit gives its fields and
+// buttons: the sign-in form is drawn with them before the toolkit has loaded.
+
+export { onEnter } from './form-keys';
 
 /**
  * A form's filled submit button: named by `label` always, showing a spinner in its place while
@@ -32,29 +27,47 @@ export function SubmitButton({
   label,
   onClick,
   disabled = false,
-  expand,
 }: {
   busy: boolean;
   label: string;
   onClick: () => void;
   /** Disabled for another reason than a running request. */
   disabled?: boolean;
-  expand?: 'block';
 }): ReactElement {
   return (
-    <IonButton
-      className="nerova-filled"
-      expand={expand}
+    <button
+      type="button"
+      className="nerova-plain-button is-filled"
       aria-label={label}
       disabled={busy || disabled}
       onClick={onClick}
     >
-      {busy ? (
-        <IonSpinner name="circular" className="nerova-button-spinner" aria-hidden="true" />
-      ) : (
-        label
-      )}
-    </IonButton>
+      {busy ? <span className="nerova-plain-spinner" aria-hidden="true" /> : label}
+    </button>
+  );
+}
+
+/** A form's outlined or text button. */
+export function FormButton({
+  look,
+  disabled,
+  onClick,
+  children,
+}: {
+  look: 'outlined' | 'text';
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className={`nerova-plain-button is-${look}`}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -73,6 +86,10 @@ function CredentialInput({
   onValue,
   onKeyDown,
   icon,
+  label,
+  enterkeyhint,
+  autocomplete,
+  inputRef,
   children,
   ...attributes
 }: CredentialFieldProps & {
@@ -81,28 +98,29 @@ function CredentialInput({
   type?: 'password' | 'text';
   autocomplete: 'username' | 'current-password' | 'new-password';
   placeholder?: string;
-  ref?: Ref<HTMLIonInputElement>;
+  inputRef?: RefObject<HTMLInputElement | null>;
   children?: ReactNode;
 }): ReactElement {
-  // The key handler stays off Ionic components: some of their wrappers test each two-word event
-  // with a scratch inline handler on every update, which the content security policy refuses.
+  // An empty field out of focus shows its label in the text's place, as a floating label does.
   return (
-    <div onKeyDown={onKeyDown}>
-      <IonInput
-        {...attributes}
-        className="nerova-field"
-        labelPlacement="floating"
-        value={value}
-        autocorrect={false}
-        autocapitalize="off"
-        spellcheck={false}
-        onIonInput={(ev) => onValue(String(ev.detail.value ?? ''))}
-      >
-        <span slot="start" className="nerova-field-icon">
-          <InlineIcon icon={icon} />
-        </span>
-        {children}
-      </IonInput>
+    <div className={value === '' ? 'nerova-plain-field is-empty' : 'nerova-plain-field'}>
+      <InlineIcon icon={icon} className="nerova-plain-field-icon" />
+      <label>
+        <span className="nerova-plain-field-label">{label}</span>
+        <input
+          {...attributes}
+          ref={inputRef}
+          autoComplete={autocomplete}
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          enterKeyHint={enterkeyhint}
+          value={value}
+          onChange={(ev) => onValue(ev.target.value)}
+          onKeyDown={onKeyDown}
+        />
+      </label>
+      {children}
     </div>
   );
 }
@@ -116,14 +134,14 @@ export interface PasswordState {
   readonly setValue: (value: string) => void;
   readonly hidden: boolean;
   readonly toggle: () => void;
-  readonly input: RefObject<HTMLIonInputElement | null>;
+  readonly input: RefObject<HTMLInputElement | null>;
 }
 
 export function usePasswordState(): PasswordState {
   const [value, setValue] = useState('');
   const [hidden, setHidden] = useState(true);
   const toggle = useCallback(() => setHidden((h) => !h), []);
-  const input = useRef<HTMLIonInputElement>(null);
+  const input = useRef<HTMLInputElement>(null);
   return useMemo(() => ({ value, setValue, hidden, toggle, input }), [value, hidden, toggle]);
 }
 
@@ -152,21 +170,27 @@ export function PasswordField({
   state,
   ...field
 }: PasswordFieldProps): ReactElement {
+  const label = state.hidden ? SHOW_PASSWORD : HIDE_PASSWORD;
   return (
     <CredentialInput
       {...field}
       {...PASSWORD_KINDS[kind]}
-      ref={state.input}
+      inputRef={state.input}
       value={state.value}
       onValue={state.setValue}
       icon={lockClosedOutline}
       type={state.hidden ? 'password' : 'text'}
     >
-      <PasswordToggle
-        hidden={state.hidden}
+      <button
+        type="button"
+        className="nerova-plain-toggle"
+        aria-label={label}
+        title={label}
         disabled={toggleWhileDisabled ? undefined : field.disabled}
-        onToggle={state.toggle}
-      />
+        onClick={state.toggle}
+      >
+        <InlineIcon icon={state.hidden ? eyeOffOutline : eyeOutline} />
+      </button>
     </CredentialInput>
   );
 }

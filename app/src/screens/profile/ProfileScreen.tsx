@@ -125,7 +125,6 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
             <SubmitButton
               busy={state.busy}
               label={SAVE}
-              expand="block"
               disabled={state.profile === null}
               onClick={() => void model.save()}
             />
