@@ -336,6 +336,17 @@ describe('ChatScreen scrolled to the newest message', () => {
       observer.observe(el);
     });
 
+  /**
+   * The first bubble the reader sees and where on the screen: what "the view did not move" means
+   * to the reader. The scroll position itself may change under a still view, as rows above that
+   * the list draws are measured and held in place.
+   */
+  const seenRow = (view: Element) => {
+    const top = view.getBoundingClientRect().top;
+    const row = bubbles().find((b) => b.getBoundingClientRect().bottom > top)!;
+    return { text: row.textContent, top: Math.round(row.getBoundingClientRect().top - top) };
+  };
+
   /** Scrolls the reader's way: by `px`, waiting for the list to hear of it. */
   const scrollBy = async (view: HTMLElement, px: number) => {
     const scrolled = new Promise((resolve) =>
@@ -366,15 +377,17 @@ describe('ChatScreen scrolled to the newest message', () => {
     ['scrolled up, does not move the view', [-400, 50]],
   ])('when the bottom bubble grows late (a link preview), %s', async (_, scrolls) => {
     const { view } = await openScrolled(scrolls);
-    const top = view.scrollTop;
-    const feed = screen.getByRole('region', { name: 'Сообщения' });
-    const grown = grownTo(feed, feed.getBoundingClientRect().height + GROWTH_PX);
+    const bubble = lastBubble()!;
+    // The bubble's own size, not the feed's: rows drawn above meanwhile (the list answers a
+    // scroll in the next frame) change the feed's height by their measured heights.
+    const grown = grownTo(bubble, bubble.getBoundingClientRect().height + GROWTH_PX);
+    const seen = seenRow(view);
     const preview = document.createElement('div');
     preview.style.height = `${GROWTH_PX}px`;
-    lastBubble()!.append(preview);
-    // Reported after the screen's own observer has seen the same growth.
+    bubble.append(preview);
+    // Reported after the screen's own observers have seen the same growth.
     await grown;
-    if (scrolls.length > 0) expect(view.scrollTop).toBe(top);
+    if (scrolls.length > 0) expect(seenRow(view)).toEqual(seen);
     else await waitFor(() => expect(inView(lastBubble()!, view)).toBe(true));
   });
 
