@@ -39,13 +39,24 @@ interface Pending {
 class Group {
   private readonly queue: Pending[] = [];
   private scheduled = false;
+  /** A write has started at once in this turn of the event loop; later ones wait for the turn's end. */
+  private startedThisTurn = false;
 
   constructor(private readonly db: Db) {}
 
   add<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      this.schedule();
+      // A lone write has nothing to wait for: holding it to the end of the turn only delays its
+      // answer. The first of a turn starts at once; the others of that turn share the next commit.
+      if (!this.scheduled && !this.startedThisTurn) {
+        this.startedThisTurn = true;
+        setImmediate(() => {
+          this.startedThisTurn = false;
+        });
+        this.scheduled = true;
+        void this.flush();
+      } else this.schedule();
     });
   }
 
