@@ -266,7 +266,9 @@ export async function postMessage(
       throw forbidden('channel_read_only', 'only the owner and admins post in a channel');
     throw forbidden('not_a_member', 'you are not a member of this conversation');
   }
-  deliver(ctx, committed.deliveries);
+  // The others first: the author's devices have the answer coming too, the others only this.
+  const own = committed.deliveries.filter((d) => d.userId === senderId);
+  deliver(ctx, [...committed.deliveries.filter((d) => d.userId !== senderId), ...own]);
   // The stored message carries its author's name: no second look-up for the push.
   const senderName = committed.message.sender_name?.trim() || committed.message.sender_login || '';
   if (recipients.length > 0) {
