@@ -78,7 +78,7 @@ it('answers every write of a busy moment after its commit, with its own result o
 
 // PostgreSQL gives each write its own transaction; the sharing is SQLite's.
 it.skipIf(testsUsePostgres())(
-  'commits a lone write at once, and the writes of one turn behind it together',
+  'commits a write after a quiet turn at once, and the writes of a busy loop together',
   async () => {
     const begin = opened.db.transaction.bind(opened.db);
     let transactions = 0;
@@ -86,7 +86,11 @@ it.skipIf(testsUsePostgres())(
       transactions += 1;
       return begin();
     };
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
     try {
+      // Quiet turns first: the earlier test's writes are behind us.
+      await nextTurn();
+      await nextTurn();
       // Anything that waited for the end of the turn would see it after this callback ran.
       let turnEnded = false;
       setImmediate(() => {
@@ -99,13 +103,21 @@ it.skipIf(testsUsePostgres())(
         transactions: 1,
       });
 
-      // Queued in one turn: the first starts at once, the rest share one commit after it.
-      await new Promise((resolve) => setImmediate(resolve));
+      // Behind it in the same turn: they share one commit.
       transactions = 0;
-      const keys = Array.from({ length: 10 }, (_, i) => `turn${i}`);
+      const keys = Array.from({ length: 5 }, (_, i) => `turn${i}`);
       await Promise.all(keys.map((k, i) => groupCommit(opened.db, (tx) => put(tx, k, i))));
-      expect(transactions).toBe(2);
-      expect(keys.every((k) => committed(k))).toBe(true);
+      expect({ transactions, visible: keys.every((k) => committed(k)) }).toEqual({
+        transactions: 1,
+        visible: true,
+      });
+
+      // While writes keep coming, a write waits for the end of its turn, for others to join it.
+      let ended = false;
+      setImmediate(() => {
+        ended = true;
+      });
+      expect(await groupCommit(opened.db, (tx) => put(tx, 'busy', 1).then(() => ended))).toBe(true);
     } finally {
       opened.db.transaction = begin;
     }
