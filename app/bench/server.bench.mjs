@@ -5,6 +5,7 @@
 // information, P6 a route
 // without the database next to bare node:http, and one message fanned out to 50 sockets next to
 // a raw `ws` fan-out. The server runs as in production: its own process, the default log level.
+// `BENCH_LINES=P5` runs only the lines whose measure starts so (several: comma-separated).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
@@ -20,6 +21,8 @@ const SENDS = 300;
 const FAN_OUT_SOCKETS = 50;
 const FAN_OUT_MESSAGES = 400;
 const LOAD_SECONDS = 4;
+const LINES = (process.env.BENCH_LINES ?? '').split(',').filter(Boolean);
+const wanted = (measure) => LINES.length === 0 || LINES.some((l) => measure.startsWith(l));
 
 /** One floor of server-floors.mjs in its own process. */
 async function startFloor(...args) {
@@ -240,6 +243,13 @@ const server = await startNerova();
 try {
   const group = await groupOf(server, FAN_OUT_SOCKETS + 1);
 
+  if (wanted('P5')) await sendLatencies(server, group);
+  if (wanted('P6')) await routeAndFanOut(server, group);
+} finally {
+  await server.close();
+}
+
+async function sendLatencies(server, group) {
   const chat = await directChat(server, group);
   // Both ways warm up first, so that neither pays for the server's JIT inside its figure.
   await nerovaSocketSendLatency(server, chat);
@@ -263,7 +273,9 @@ try {
     unit: 'ms',
     goal: 'for information',
   });
+}
 
+async function routeAndFanOut(server, group) {
   const route = `${server.baseUrl}/push/vapid-public-key`;
   const body = JSON.stringify(await api(server.baseUrl, 'GET', '/push/vapid-public-key'));
   // Warm both up so that neither pays for its JIT inside the measured seconds.
@@ -291,6 +303,4 @@ try {
     goal: '≥ 50 %',
     higherIsBetter: true,
   });
-} finally {
-  await server.close();
 }

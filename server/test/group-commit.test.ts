@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase, type Db, type OpenedDatabase } from '../src/db/database.js';
 import { groupCommit, MAX_GROUP } from '../src/db/group-commit.js';
-import { createTestDatabase, type TestDatabase } from './databases.js';
+import { createTestDatabase, testsUsePostgres, type TestDatabase } from './databases.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'nerova-group-'));
 let database: TestDatabase | null = null;
@@ -75,3 +75,51 @@ it('answers every write of a busy moment after its commit, with its own result o
   const rows = await sql<{ n: number }>`select count(*) as n from probe`.execute(opened.db);
   expect(Number(rows.rows[0]!.n)).toBe(1 + count - failing.size);
 });
+
+// PostgreSQL gives each write its own transaction; the sharing is SQLite's.
+it.skipIf(testsUsePostgres())(
+  'commits a write after a quiet turn at once, and the writes of a busy loop together',
+  async () => {
+    const begin = opened.db.transaction.bind(opened.db);
+    let transactions = 0;
+    opened.db.transaction = () => {
+      transactions += 1;
+      return begin();
+    };
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      // Quiet turns first: the earlier test's writes are behind us.
+      await nextTurn();
+      await nextTurn();
+      // Anything that waited for the end of the turn would see it after this callback ran.
+      let turnEnded = false;
+      setImmediate(() => {
+        turnEnded = true;
+      });
+      const lone = await groupCommit(opened.db, (tx) => put(tx, 'lone', 1).then(() => turnEnded));
+      expect({ turnEnded: lone, visible: committed('lone'), transactions }).toEqual({
+        turnEnded: false,
+        visible: true,
+        transactions: 1,
+      });
+
+      // Behind it in the same turn: they share one commit.
+      transactions = 0;
+      const keys = Array.from({ length: 5 }, (_, i) => `turn${i}`);
+      await Promise.all(keys.map((k, i) => groupCommit(opened.db, (tx) => put(tx, k, i))));
+      expect({ transactions, visible: keys.every((k) => committed(k)) }).toEqual({
+        transactions: 1,
+        visible: true,
+      });
+
+      // While writes keep coming, a write waits for the end of its turn, for others to join it.
+      let ended = false;
+      setImmediate(() => {
+        ended = true;
+      });
+      expect(await groupCommit(opened.db, (tx) => put(tx, 'busy', 1).then(() => ended))).toBe(true);
+    } finally {
+      opened.db.transaction = begin;
+    }
+  },
+);

@@ -188,6 +188,37 @@ describe('sending and listing', () => {
     expect((await send(server, stranger, dm, 'x')).status).toBe(403);
     expect((await call(server, stranger, 'GET', '/conversations/nope/messages')).status).toBe(404);
   });
+
+  it("refuses an outsider before looking at the body, and keeps the members' sends beside it", async () => {
+    const a = await makeUser(server);
+    const b = await makeUser(server);
+    const dm = await dmBetween(server, a, b);
+    const stranger = await makeUser(server);
+    const refusals: [string, Record<string, unknown>, number, string][] = [
+      [dm, { body: 'x' }, 403, 'not_a_member'],
+      [dm, { body: ' ' }, 403, 'not_a_member'],
+      [dm, { body: 'x', client_message_id: 'not-a-uuid' }, 403, 'not_a_member'],
+      ['nope', { body: 'x' }, 404, 'conversation_not_found'],
+      ['nope', { body: '' }, 404, 'conversation_not_found'],
+    ];
+    // Sent together, so that refused and accepted sends meet in one commit.
+    const [refused, accepted] = await Promise.all([
+      Promise.all(
+        refusals.map(([id, body]) =>
+          call(server, stranger, 'POST', `/conversations/${id}/messages`, body),
+        ),
+      ),
+      Promise.all(['один', 'два', 'три'].map((text, i) => send(server, i % 2 ? b : a, dm, text))),
+    ]);
+    expect(refused.map((r) => [r.status, r.body.error])).toEqual(
+      refusals.map(([, , status, code]) => [status, code]),
+    );
+    expect(accepted.map((r) => r.status)).toEqual([201, 201, 201]);
+    const history = await call(server, a, 'GET', `/conversations/${dm}/messages`);
+    expect(history.body.items.map((m: { body: string }) => m.body).sort()).toEqual(
+      ['один', 'два', 'три'].sort(),
+    );
+  });
 });
 
 describe('the rights table', () => {

@@ -104,7 +104,7 @@ export const isManager = (m: Pick<MemberRow, 'role'>) => m.role === 'owner' || m
 
 /** Who may do what, in one place (the tests hold the same table). */
 export const rights = {
-  post(c: ConversationRow, m: MemberRow): boolean {
+  post(c: Pick<ConversationRow, 'type'>, m: Pick<MemberRow, 'role'>): boolean {
     return c.type !== 'channel' || isManager(m);
   },
   edit(senderId: string, userId: string): boolean {

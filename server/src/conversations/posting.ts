@@ -3,11 +3,10 @@ import type { QueryCreator } from 'kysely';
 import type { Database, MessagesTable } from '../db/schema.js';
 import { conflict, forbidden, invalid, notFound } from '../lib/errors.js';
 import { newId, nowIso } from '../lib/ids.js';
-import { isPlausibleId, type ConversationRow } from './access.js';
+import { isPlausibleId, requireMember, rights, type ConversationRow } from './access.js';
 import { recordForMembers, type ChatEvent, type OwnMessageJson } from './events.js';
 import { deliver, recordEvent, writeAlongside, type Delivery } from './journal.js';
 import { loadMessageJson, newMessageJson, previewOf, type MessageJson } from './serialize.js';
-import type { Db } from '../db/database.js';
 import { isPostgres, isUniqueViolation } from '../db/dialect.js';
 import { fixedQuery, runFixed } from '../db/fixed-query.js';
 import { groupCommit } from '../db/group-commit.js';
@@ -90,7 +89,12 @@ export async function storedByClientId(
 const touchConversation = fixedQuery((db, id: string, at: string) =>
   db.updateTable('conversations').set({ last_message_at: at }).where('id', '=', id),
 );
-/** The members, and the author's name on the author's own row (the new message carries it). */
+/**
+ * The members, with what the send needs of its conversation and author: the chat's kind and
+ * title (the right to post, the push), each member's role, and the author's name on the
+ * author's own row (the new message carries it). The send checks its author's membership here,
+ * in its own transaction, rather than with a query of its own before it.
+ */
 const membersOf = fixedQuery((db, conversationId: string, senderId: string) =>
   selectMembers(db, conversationId, senderId),
 );
@@ -101,8 +105,9 @@ function selectMembers(
 ) {
   return db
     .selectFrom('members as mb')
+    .innerJoin('conversations as c', 'c.id', 'mb.conversation_id')
     .leftJoin('users as u', (j) => j.onRef('u.id', '=', 'mb.user_id').on('u.id', '=', senderId))
-    .select(['mb.user_id', 'mb.hidden_at', 'u.login', 'u.name'])
+    .select(['mb.user_id', 'mb.role', 'mb.hidden_at', 'u.login', 'u.name', 'c.type', 'c.title'])
     .where('mb.conversation_id', '=', conversationId);
 }
 /**
@@ -122,11 +127,6 @@ const touchAndListMembers = fixedQuery((db, conversationId: string, at: string, 
     senderId,
   ),
 );
-async function lockAndListMembers(tx: Db, conversationId: string, at: string, senderId: string) {
-  if (isPostgres(tx)) return runFixed(tx, touchAndListMembers(tx, conversationId, at, senderId));
-  await runFixed(tx, touchConversation(tx, conversationId, at));
-  return runFixed(tx, membersOf(tx, conversationId, senderId));
-}
 /** Every column of a new message; the type makes a column added to the table come here too. */
 const MESSAGE_COLUMNS = Object.keys({
   id: true,
@@ -157,14 +157,20 @@ const insertMessage = writeAlongside(MESSAGE_COLUMNS.length, (db, ...values: unk
     ),
 );
 
+/** The author may not post here (any more): nothing was written, the caller finds out why. */
+const REFUSED = Symbol('refused');
+
 /**
  * Stores a message and fans it out: every member's sockets get "message.new", members without a
  * socket get a push, and a dm hidden by either side comes back into their lists. A send that
- * repeats a client message id of this sender answers the message stored the first time.
+ * repeats a client message id of this sender answers the message stored the first time. The
+ * author's membership and right to post are checked in the store's own transaction (404 for an
+ * unknown conversation, 403 for an outsider or a channel's subscriber), so that a caller needs no
+ * check of its own before it, and one removed meanwhile is refused all the same.
  */
 export async function postMessage(
   ctx: AppContext,
-  conversation: ConversationRow,
+  conversation: Pick<ConversationRow, 'id'>,
   senderId: string,
   input: NewMessage,
 ): Promise<OwnMessageJson> {
@@ -188,19 +194,32 @@ export async function postMessage(
     client_message_id: clientMessageId,
   };
   let recipients: string[] = [];
-  let committed: { message: MessageJson; deliveries: Delivery[] };
+  let chat: { type: string; title: string | null } = { type: 'dm', title: null };
+  let committed: { message: MessageJson; deliveries: Delivery[] } | typeof REFUSED;
   try {
     // Runs again alone if another send of its commit fails (see groupCommit): it only writes.
     committed = await groupCommit(ctx.db, async (tx) => {
       // The conversation's row is locked before the message takes its number, so that within a
       // conversation numbers follow commit order: a read mark "up to this message" never takes
-      // in an earlier-numbered one that commits later and was never shown.
-      const members = await lockAndListMembers(tx, conversation.id, now, senderId);
+      // in an earlier-numbered one that commits later and was never shown. (SQLite's one
+      // connection writes one transaction at a time: it needs no lock, and lists first.)
+      const postgres = isPostgres(tx);
+      const members = await runFixed(
+        tx,
+        postgres
+          ? touchAndListMembers(tx, conversation.id, now, senderId)
+          : membersOf(tx, conversation.id, senderId),
+      );
       const sender = members.find((m) => m.user_id === senderId);
       const senderLogin = sender?.login;
-      // Removed since the request was checked (or while its file was uploading).
-      if (!sender || senderLogin == null)
-        throw forbidden('not_a_member', 'you are not a member of this conversation');
+      if (!sender || senderLogin == null || !rights.post(sender, sender)) {
+        // PostgreSQL has touched the conversation already: its transaction must roll back. On
+        // SQLite nothing is written yet, and the others sharing the commit keep it.
+        if (postgres) throw REFUSED;
+        return REFUSED;
+      }
+      if (!postgres) await runFixed(tx, touchConversation(tx, conversation.id, now));
+      chat = sender;
       const memberIds = members.map((m) => m.user_id);
       recipients = memberIds.filter((id) => id !== senderId);
       // A recipient whose socket does not acknowledge receives the event below, in this same
@@ -230,22 +249,33 @@ export async function postMessage(
       return { message, deliveries };
     });
   } catch (err) {
-    // This send was stored already (by an earlier try, or one racing this one).
-    if (clientMessageId && isUniqueViolation(err)) {
-      const stored = await storedByClientId(ctx, conversation.id, senderId, clientMessageId);
-      if (stored) return stored;
+    if (err !== REFUSED) {
+      // This send was stored already (by an earlier try, or one racing this one).
+      if (clientMessageId && isUniqueViolation(err)) {
+        const stored = await storedByClientId(ctx, conversation.id, senderId, clientMessageId);
+        if (stored) return stored;
+      }
+      throw err;
     }
-    throw err;
+    committed = REFUSED;
   }
-  deliver(ctx, committed.deliveries);
+  if (committed === REFUSED) {
+    // Why, as every request of a chat is answered: no such chat, not a member, or read-only.
+    const found = await requireMember(ctx.db, conversation.id, senderId);
+    if (!rights.post(found.conversation, found.member))
+      throw forbidden('channel_read_only', 'only the owner and admins post in a channel');
+    throw forbidden('not_a_member', 'you are not a member of this conversation');
+  }
+  // The others first: the author's devices have the answer coming too, the others only this.
+  const own = committed.deliveries.filter((d) => d.userId === senderId);
+  deliver(ctx, [...committed.deliveries.filter((d) => d.userId !== senderId), ...own]);
   // The stored message carries its author's name: no second look-up for the push.
   const senderName = committed.message.sender_name?.trim() || committed.message.sender_login || '';
   if (recipients.length > 0) {
     ctx.push
       .notifyNewMessage(recipients, {
         conversationId: conversation.id,
-        conversationTitle:
-          conversation.type === 'dm' ? senderName : (conversation.title ?? '').trim(),
+        conversationTitle: chat.type === 'dm' ? senderName : (chat.title ?? '').trim(),
         messageId: row.id,
         senderId,
         senderName,

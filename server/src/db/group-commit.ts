@@ -39,14 +39,44 @@ interface Pending {
 class Group {
   private readonly queue: Pending[] = [];
   private scheduled = false;
+  /** Writes came in this turn of the event loop or the one before: the loop is busy with them. */
+  private busy = false;
+  private addedSinceCheck = false;
+  private checking = false;
 
   constructor(private readonly db: Db) {}
 
   add<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      this.schedule();
+      // A write after a quiet turn has nobody to share its commit with: holding it to the end
+      // of the turn would only delay its answer. While writes keep coming, turn after turn,
+      // each waits for the end of its turn, so that those read in one turn share a commit.
+      const atOnce = !this.busy && !this.scheduled;
+      this.noteWrite();
+      if (atOnce) {
+        this.scheduled = true;
+        void this.flush();
+      } else this.schedule();
     });
+  }
+
+  /** Keeps `busy` until a whole turn has passed without a write. */
+  private noteWrite(): void {
+    this.busy = true;
+    this.addedSinceCheck = true;
+    if (this.checking) return;
+    this.checking = true;
+    const check = () => {
+      if (this.addedSinceCheck) {
+        this.addedSinceCheck = false;
+        setImmediate(check);
+        return;
+      }
+      this.busy = false;
+      this.checking = false;
+    };
+    setImmediate(check);
   }
 
   // After the requests read in this turn of the event loop have queued theirs.

@@ -166,16 +166,30 @@ export async function sendText(
   conversationId: string,
   body: Record<string, unknown>,
 ): Promise<OwnMessageJson> {
-  const { conversation } = await requirePoster(ctx, conversationId, userId);
-  const text = readText(body);
-  const clientMessageId = readClientMessageId(body.client_message_id);
-  // A retry answers what was stored, even if the quoted message has been deleted since. Without
-  // a quote the store itself finds a retry (its client message id is taken): a statement fewer
-  // for every first try.
-  if (hasReplyTarget(body.reply_to_id)) {
-    const stored = await retried(ctx, conversation, userId, clientMessageId);
-    if (stored) return stored;
+  let text: string;
+  let clientMessageId: string | null;
+  try {
+    text = readText(body);
+    clientMessageId = readClientMessageId(body.client_message_id);
+  } catch (err) {
+    // An outsider learns nothing of the chat from how a bad body is refused: rights come first.
+    await requirePoster(ctx, conversationId, userId);
+    throw err;
   }
+  if (!hasReplyTarget(body.reply_to_id)) {
+    // The store checks the membership and the right to post in its own transaction, and finds a
+    // retry itself (its client message id is taken): no statement before it.
+    return postMessage(ctx, { id: conversationId }, userId, {
+      kind: 'text',
+      body: text,
+      replyTo: null,
+      clientMessageId,
+    });
+  }
+  const { conversation } = await requirePoster(ctx, conversationId, userId);
+  // A retry answers what was stored, even if the quoted message has been deleted since.
+  const stored = await retried(ctx, conversation, userId, clientMessageId);
+  if (stored) return stored;
   const replyTo = await checkReplyTarget(ctx, conversation.id, body.reply_to_id);
   return postMessage(ctx, conversation, userId, {
     kind: 'text',
