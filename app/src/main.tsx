@@ -16,7 +16,9 @@ import { createPlatform } from './platform';
 import { appThemeController } from './theme/theme-controller';
 import { backController } from './navigation';
 import { bootstrapServices, startupBridges } from './start-bridges';
+import { startFirstListRead } from './storage/first-list-read';
 import { TokenStore } from './storage/token-store';
+import { accessTokenSubject } from './session/user-id';
 import { preloadHomeScreen } from './screens/home/lazy';
 import { preloadLoginScreen } from './screens/login/lazy';
 
@@ -34,7 +36,13 @@ export async function main(): Promise<Root> {
   // page, not after, and the gate decides from the same token.
   const firstTokenRead = tokenStore.getAccessToken();
   void firstTokenRead.then(
-    (token) => (token ? preloadHomeScreen() : preloadLoginScreen()),
+    (token) => {
+      if (!token) return preloadLoginScreen();
+      // The cached list is read while the home screen's code is on its way, not after it.
+      const userId = accessTokenSubject(token);
+      if (userId) startFirstListRead(platform.keyValueStore, userId);
+      return preloadHomeScreen();
+    },
     () => undefined,
   );
   const root = createRoot(document.getElementById('root')!);
