@@ -1,9 +1,8 @@
 import { memo, useRef, type ReactElement } from 'react';
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import type { ConversationItem } from '../../api/models';
 import { AvatarCircle } from '../../widgets/AvatarCircle';
-import { InlineIcon } from '../../widgets/InlineIcon';
 import { formatTime, titleFor, communityLetter } from './conversation-rules';
 import { DELETE_ROW, DRAFT_PREFIX, unreadBadgeText, unreadLabel } from './conversation-texts';
 import { useRowExtras } from './row-extras';
@@ -171,10 +170,7 @@ export const ConversationRow = memo(function ConversationRow({
           title={DELETE_ROW}
           onClick={deleteBySwipe}
         >
-          {/* Drawn with the row: an ion-icon in every row parses its picture while the list paints. */}
-          <span slot="icon-only" className="nerova-conv-delete-icon">
-            <InlineIcon icon={trashOutline} />
-          </span>
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           {/* The option's inner button takes its name from its content only. */}
           <span className="nerova-visually-hidden">{DELETE_ROW}</span>
         </IonItemOption>

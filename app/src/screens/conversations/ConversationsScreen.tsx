@@ -44,7 +44,6 @@ import { ConversationRow } from './ConversationRow';
 import { chatsWithUnread, listChangesOf } from './live-list';
 import { RowExtras, RowExtrasContext } from './row-extras';
 import { LazyChatScreen } from './lazy-screens';
-import { afterNextPaint } from '../home/tab-mounts';
 import '../../widgets/count-badge.css';
 import './conversations.css';
 import '../user-search/user-search.css';
@@ -137,12 +136,11 @@ export function ConversationsScreen({
     onUnreadChats?.(unreadChats);
   }, [onUnreadChats, unreadChats]);
 
-  // Fetched once the list has painted, so that opening a chat does not wait for its code; asked
-  // for before that paint, its fetch and evaluation were part of it.
+  // Fetched while the list is read, so that opening a chat does not wait for its code.
   useEffect(() => {
     if (loading) return;
     onListShown?.();
-    return afterNextPaint(() => void LazyChatScreen.preload().catch(() => undefined), 0);
+    void LazyChatScreen.preload().catch(() => undefined);
   }, [loading, onListShown]);
 
   const onOpen = useCallback((c: ConversationItem) => void model.openChat(c), [model]);
