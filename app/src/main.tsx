@@ -10,6 +10,8 @@ import { NerovaApp } from './NerovaApp';
 import type { Platform } from './platform/platform';
 import { backController } from './navigation';
 import { bootstrapServices, startupBridges } from './start-bridges';
+import { startFirstListRead } from './storage/first-list-read';
+import { accessTokenSubject } from './session/user-id';
 import { preloadHomeScreen } from './screens/home/lazy';
 import { preloadLoginScreen } from './screens/login/lazy';
 import type { StartObjects } from './start';
@@ -41,7 +43,13 @@ export function showApp({
   // One read for both: the first screen's code is asked for while React draws the progress
   // page, not after, and the gate decides from the same token.
   void firstTokenRead.then(
-    (token) => (token ? preloadHomeScreen() : preloadLoginScreen()),
+    (token) => {
+      if (!token) return preloadLoginScreen();
+      // The cached list is read while the home screen's code is on its way, not after it.
+      const userId = accessTokenSubject(token);
+      if (userId) startFirstListRead(platform.keyValueStore, userId);
+      return preloadHomeScreen();
+    },
     () => undefined,
   );
   root.render(

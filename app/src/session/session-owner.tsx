@@ -16,6 +16,7 @@ import {
 } from '../screens/incoming-call/incoming-calls';
 import { LazyLoginScreen } from '../screens/login/lazy';
 import { ShareReceiver, type SharePayload } from '../share/share-receiver';
+import { takeFirstListRead, type FirstListRead } from '../storage/first-list-read';
 import type { TokenStore } from '../storage/token-store';
 import { wipeOutboxes } from '../storage/outbox-store';
 import { dropUnscopedCache, wipeUserStores } from '../storage/user-store';
@@ -57,6 +58,7 @@ export class SessionOwner {
   private ending: Promise<void> | null = null;
   private ownId = '';
   private ownIdRequest: Promise<string> | null = null;
+  private firstListRead: FirstListRead | null;
 
   constructor(
     private readonly authApi: AuthApi,
@@ -67,6 +69,7 @@ export class SessionOwner {
     // The user's cache is named by their id: known from a token read already, the list's cache
     // read does not wait for another read and decryption of the same token.
     this.ownId = accessTokenSubject(knownAccessToken ?? null) ?? '';
+    this.firstListRead = takeFirstListRead(this.ownId);
     this.services = createSessionServices(authApi, tokenStore, platform, (userApi) =>
       this.ownUserId(userApi).then((id) => id || null),
     );
@@ -77,6 +80,13 @@ export class SessionOwner {
       ownUserId: () => this.ownUserId(),
     });
   }
+
+  /** This user's cached list as start-up read it, for the chats list; given out once. */
+  readonly takeFirstListRead = (): FirstListRead | null => {
+    const read = this.firstListRead;
+    this.firstListRead = null;
+    return read;
+  };
 
   private get isLive(): boolean {
     return this.home !== null && this.ending === null && !this.disposed;

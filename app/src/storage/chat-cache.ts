@@ -1,9 +1,9 @@
 import { ConversationItem, Me, MessageItem, type RecordReader } from '../api/models';
 import type { KeyValueStore } from '../platform/key-value-store';
+import { CONVERSATIONS_KEY, ME_KEY } from './cache-keys';
 
-export const CONVERSATIONS_KEY = 'cache_v1_conversations';
+export { CONVERSATIONS_KEY, ME_KEY };
 export const MESSAGES_KEY_PREFIX = 'cache_v2_msgs_';
-export const ME_KEY = 'cache_v1_me';
 
 /** Where messages were kept as one JSON text of whole records; such keys are dropped when met. */
 const OLD_MESSAGES_KEY_PREFIX = 'cache_v1_msgs_';
@@ -48,6 +48,32 @@ function encoded(record: { toCacheJson(): unknown }): string {
 
 function encodeList(records: ReadonlyArray<{ toCacheJson(): unknown }>): string {
   return `[${records.map(encoded).join(',')}]`;
+}
+
+/** A cached conversation list's stored text as records; empty for none or a bad one. */
+export function decodeConversations(text: string | null): ConversationItem[] {
+  return decodeList(text, ConversationItem);
+}
+
+/** A cached profile's stored text as its record, or null. */
+export function decodeMe(text: string | null): Me | null {
+  if (text === null) return null;
+  try {
+    return Me.fromJson(JSON.parse(text) as unknown);
+  } catch {
+    return null;
+  }
+}
+
+function decodeList<T>(text: string | null, type: RecordReader<T>): T[] {
+  if (text === null) return [];
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (!Array.isArray(value)) return [];
+    return value.map((item) => type.fromJson(item));
+  } catch {
+    return [];
+  }
 }
 
 interface PendingWrite {
@@ -102,8 +128,8 @@ export class ChatCache {
   }
 
   /** The cached conversation list; empty when there is none or it cannot be read. */
-  loadConversations(): Promise<ConversationItem[]> {
-    return this.loadList(CONVERSATIONS_KEY, ConversationItem);
+  async loadConversations(): Promise<ConversationItem[]> {
+    return decodeConversations(await this.read(CONVERSATIONS_KEY).catch(() => null));
   }
 
   /** Replaces the cached conversation list. */
@@ -157,13 +183,7 @@ export class ChatCache {
 
   /** The cached own profile, or null. */
   async loadMe(): Promise<Me | null> {
-    try {
-      const text = await this.read(ME_KEY);
-      if (text === null) return null;
-      return Me.fromJson(JSON.parse(text) as unknown);
-    } catch {
-      return null;
-    }
+    return decodeMe(await this.read(ME_KEY).catch(() => null));
   }
 
   /** Replaces the cached own profile. */
@@ -176,18 +196,6 @@ export class ChatCache {
     await Promise.all(
       [...this.pending.keys(), ...this.writing.keys()].map((key) => this.settled(key)),
     );
-  }
-
-  private async loadList<T>(key: string, type: RecordReader<T>): Promise<T[]> {
-    try {
-      const text = await this.read(key);
-      if (text === null) return [];
-      const value = JSON.parse(text) as unknown;
-      if (!Array.isArray(value)) return [];
-      return value.map((item) => type.fromJson(item));
-    } catch {
-      return [];
-    }
   }
 
   // Removes an entry that cannot be read, unless a newer value is already on its way there.

@@ -16,6 +16,7 @@ import { ErrorView } from '../../widgets/ErrorView';
 import { NotificationBanner } from '../../widgets/NotificationBanner';
 import type { NotificationPermission } from '../../push/notification-permission';
 import type { ChatServices } from '../../session/session-services';
+import type { FirstListRead } from '../../storage/first-list-read';
 import { IconButton } from '../../widgets/IconButton';
 import { LoadingBody } from '../../widgets/LoadingSpinner';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -57,6 +58,8 @@ export interface ConversationsScreenProps {
   onListShown?: () => void;
   /** The session's notification permission; the list offers it once when given. */
   notifications?: NotificationPermission;
+  /** Gives the cached list that start-up read already for this user, if any (asked once). */
+  firstListRead?: () => FirstListRead | null;
 }
 
 /** The list's model, made once, started on mount and disposed on unmount; and its state. */
@@ -80,6 +83,7 @@ export function ConversationsScreen({
   onUnreadChats,
   onListShown,
   notifications,
+  firstListRead,
 }: ConversationsScreenProps): ReactElement {
   const { chatApi, userApi, wsClient, chatCache } = services;
   const nav = useNav();
@@ -123,6 +127,7 @@ export function ConversationsScreen({
     chatCache,
     prompts,
     changes: listChangesOf(wsClient),
+    firstRead: firstListRead,
   });
   const [extras] = useState(() => new RowExtras(wsClient, chatCache.keyValueStore));
   useEffect(() => () => extras.dispose(), [extras]);
@@ -179,6 +184,9 @@ export function ConversationsScreen({
           <Virtuoso
             customScrollParent={scrollParent}
             data={items}
+            // The first rows are drawn in the list's first commit, not a frame later after
+            // the list has measured its viewport.
+            initialItemCount={Math.min(items.length, FIRST_ROWS)}
             computeItemKey={(_, c) => c.id}
             increaseViewportBy={400}
             components={LIST_COMPONENTS}
@@ -253,5 +261,8 @@ function ConversationListItem({
     </div>
   );
 }
+
+// About a phone screen of rows.
+const FIRST_ROWS = 12;
 
 const LIST_COMPONENTS = { List: ConversationList, Item: ConversationListItem };

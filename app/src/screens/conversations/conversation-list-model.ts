@@ -3,7 +3,8 @@ import type { ChatApi } from '../../api/chat-api';
 import type { ConversationItem, Me, UserPublic } from '../../api/models';
 import type { UserApi } from '../../api/user-api';
 import { StateStore } from '../../lib/state-store';
-import type { ChatCache } from '../../storage/chat-cache';
+import { decodeConversations, decodeMe, type ChatCache } from '../../storage/chat-cache';
+import type { FirstListRead } from '../../storage/first-list-read';
 import type { CommunityKind, CreateMenuChoice } from './community-dialogs';
 import { CoalescedRun, type ListChanges } from './live-list';
 import {
@@ -45,6 +46,20 @@ export interface ConversationListDeps {
   readonly prompts: ConversationListPrompts;
   /** When given, the list follows the server's changes as they are told. */
   readonly changes?: ListChanges;
+  /**
+   * This user's cached list as start-up read it: the first load takes it in place of reading
+   * the cache, and the first render draws it when it is already there. Asked once.
+   */
+  readonly firstRead?: () => FirstListRead | null;
+}
+
+interface CachedList {
+  readonly me: Me | null;
+  readonly items: ConversationItem[];
+}
+
+function decodeCached(texts: { me: string | null; list: string | null }): CachedList {
+  return { me: decodeMe(texts.me), items: decodeConversations(texts.list) };
 }
 
 /**
@@ -64,11 +79,21 @@ export class ConversationListModel {
   #deleting = false;
   #started = false;
   #releaseChanges: (() => void) | null = null;
+  #firstRead: Promise<CachedList> | null = null;
 
   readonly #deps: ConversationListDeps;
 
   constructor(deps: ConversationListDeps) {
     this.#deps = deps;
+    const firstRead = deps.firstRead?.();
+    if (!firstRead) return;
+    if (firstRead.settled) {
+      const cached = decodeCached(firstRead.settled);
+      this.#show(cached);
+      this.#firstRead = Promise.resolve(cached);
+    } else {
+      this.#firstRead = firstRead.texts.then(decodeCached);
+    }
   }
 
   readonly subscribe = this.#store.subscribe;
@@ -98,12 +123,14 @@ export class ConversationListModel {
     const { chatApi, userApi, chatCache } = this.#deps;
     const { signal } = this.#life;
     this.#store.update({ error: null });
-    const cachedMe = chatCache ? await chatCache.loadMe() : null;
-    const cachedList = chatCache ? await chatCache.loadConversations() : [];
-    if (!this.#disposed && (cachedMe !== null || cachedList.length > 0)) {
-      if (cachedMe) this.#me = cachedMe;
-      this.#store.update({ items: cachedList, loading: false });
-    }
+    const firstRead = this.#firstRead;
+    this.#firstRead = null;
+    const cached = firstRead
+      ? await firstRead
+      : chatCache
+        ? { me: await chatCache.loadMe(), items: await chatCache.loadConversations() }
+        : { me: null, items: [] };
+    if (!this.#disposed) this.#show(cached);
     this.#store.update({ refreshing: true });
     try {
       const me = await userApi.getMe({ signal });
@@ -120,6 +147,12 @@ export class ConversationListModel {
       this.#store.update({ refreshing: false });
     }
   };
+
+  #show({ me, items }: CachedList): void {
+    if (me === null && items.length === 0) return;
+    if (me) this.#me = me;
+    this.#store.update({ items, loading: false });
+  }
 
   /** The server's list in place of the shown one, with no progress shown; failures wait. */
   readonly #refreshQuietly = async (): Promise<void> => {

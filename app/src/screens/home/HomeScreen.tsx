@@ -6,6 +6,7 @@ import { backController, StackHost, StackNavigator, usePopHandler } from '../../
 import { preloadCallScreens } from '../../session/preload';
 import { SessionOwner, type SessionHome } from '../../session/session-owner';
 import type { SessionServices } from '../../session/session-services';
+import type { FirstListRead } from '../../storage/first-list-read';
 import type { TokenStore } from '../../storage/token-store';
 import { LazyProfileScreen } from '../profile/lazy';
 import { LazyStoriesFeedScreen } from '../stories/lazy';
@@ -38,12 +39,14 @@ function tabRoot(
   logout: () => Promise<void>,
   tally: UnreadTally,
   onListShown: () => void,
+  firstListRead: () => FirstListRead | null,
 ) {
   const { session } = services;
   if (index === 0) {
     return () => (
       <LazyConversationsScreen
         services={session}
+        firstListRead={firstListRead}
         onUnreadChats={tally.set}
         onListShown={onListShown}
         notifications={session.notifications}
@@ -152,7 +155,14 @@ export function HomeScreen({ authApi, tokenStore, accessToken }: HomeScreenProps
   const unreadChats = useSyncExternalStore(tally.subscribe, tally.getSnapshot);
   const [roots] = useState(() =>
     HOME_TABS.map((_, i) =>
-      tabRoot(i as HomeTabIndex, owner.services, () => owner.logout(), tally, mounts.firstTabShown),
+      tabRoot(
+        i as HomeTabIndex,
+        owner.services,
+        () => owner.logout(),
+        tally,
+        mounts.firstTabShown,
+        owner.takeFirstListRead,
+      ),
     ),
   );
 
