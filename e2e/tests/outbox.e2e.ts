@@ -18,12 +18,20 @@ interface Chat {
   conversationId: string;
 }
 
-/** Аня and Борис with a direct chat, each on a device of their own with the chat open. */
-async function directChat(api: Api, newDevice: () => Promise<{ page: Page }>): Promise<Chat> {
+/**
+ * Аня and Борис with a direct chat, each on a device of their own with the chat open;
+ * `prepareA` runs on Аня's page before she signs in.
+ */
+async function directChat(
+  api: Api,
+  newDevice: () => Promise<{ page: Page }>,
+  prepareA?: (page: Page) => Promise<void>,
+): Promise<Chat> {
   const userA = await api.createUser({ name: 'Аня' });
   const userB = await api.createUser({ name: 'Борис' });
   const { id } = await api.createDm(userA, userB);
   const [devA, devB] = [await newDevice(), await newDevice()];
+  await prepareA?.(devA.page);
   await signIn(devA.page, userA);
   await signIn(devB.page, userB);
   const a = new ChatPage(devA.page);
@@ -112,18 +120,11 @@ for (const way of ['http', 'socket'] as const) {
     api,
     newDevice,
   }) => {
-    const userA = await api.createUser({ name: 'Аня' });
-    const userB = await api.createUser({ name: 'Борис' });
-    const { id } = await api.createDm(userA, userB);
-    const [devA, devB] = [await newDevice(), await newDevice()];
-    const tries = await loseFirstAnswer(devA.page, way);
-    await signIn(devA.page, userA);
-    await signIn(devB.page, userB);
-    const a = new ChatPage(devA.page);
-    const b = new ChatPage(devB.page);
-    await a.openFromList('Борис');
-    await b.openFromList('Аня');
-    const chat: Chat = { a, b, userA, userB, conversationId: id };
+    let tries: { via: string; id: string }[] = [];
+    const chat = await directChat(api, newDevice, async (page) => {
+      tries = await loseFirstAnswer(page, way);
+    });
+    const { a, b } = chat;
 
     await typeAndSend(a, 'Дошло?');
     await expect(a.check(a.bubble('Дошло?'))).toBeVisible();
